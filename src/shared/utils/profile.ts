@@ -1,0 +1,155 @@
+import { ByteIndexError } from '../../core/byte_errors';
+import { CONFIG_BYTE_LENGTH, RemotePeripheralConfig } from '../../core/peripheral_config';
+
+/** The 16-bit length fields limit a name or a description to this many UTF-8 bytes. */
+export const MAX_TEXT_BYTES = 0xffff;
+
+/** A name, a description or a profile record runs past the end of its input. */
+export class ProfileRangeError extends RangeError {
+  constructor(what: string, start: number, length: number, available: number) {
+    super(`${what} of ${length} bytes at offset ${start} runs past the end of ${available} bytes`);
+    this.name = 'ProfileRangeError';
+  }
+}
+
+/** A stored name or description is not well-formed UTF-8. */
+export class ProfileFormatError extends Error {
+  constructor(what: string, cause: unknown) {
+    super(`${what} is not valid UTF-8`, { cause });
+    this.name = 'ProfileFormatError';
+  }
+}
+
+const encoder = new TextEncoder();
+// ignoreBOM keeps a leading U+FEFF in the text, so what was written is what is read back.
+const strictDecoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+const lenientDecoder = new TextDecoder('utf-8', { ignoreBOM: true });
+
+/** Largest prefix of a UTF-8 byte string within maxBytes that does not split a character. */
+function utf8CutPoint(bytes: Uint8Array, maxBytes: number): number {
+  if (bytes.length <= maxBytes) return bytes.length;
+  let cut = maxBytes;
+  while (cut > 0 && ((bytes[cut] ?? 0) & 0xc0) === 0x80) cut--;
+  return cut;
+}
+
+/**
+ * The longest start of `text` whose UTF-8 form fits in maxBytes, cut between characters.
+ * A text that already fits comes back unchanged.
+ */
+export function fitUtf8(text: string, maxBytes: number = MAX_TEXT_BYTES): string {
+  const limit = Math.max(0, Math.floor(maxBytes));
+  // A UTF-16 unit never takes more than 3 UTF-8 bytes: skip the encoding for short texts.
+  if (text.length * 3 <= limit) return text;
+  const bytes = encoder.encode(text);
+  if (bytes.length <= limit) return text;
+  return lenientDecoder.decode(bytes.subarray(0, utf8CutPoint(bytes, limit)));
+}
+
+function encodeText(text: string): Uint8Array {
+  const bytes = encoder.encode(text);
+  return bytes.subarray(0, utf8CutPoint(bytes, MAX_TEXT_BYTES));
+}
+
+function asBytes(bytes: ArrayLike<number>): Uint8Array {
+  return bytes instanceof Uint8Array ? bytes : Uint8Array.from(bytes);
+}
+
+function readUint(bytes: Uint8Array, at: number, width: number): number {
+  let value = 0;
+  for (let i = at; i < at + width; i++) {
+    const byte = bytes[i];
+    if (byte === undefined) throw new ByteIndexError(i, bytes.length);
+    value = value * 256 + byte;
+  }
+  return value;
+}
+
+function decodeText(bytes: Uint8Array, start: number, length: number, what: string): string {
+  if (start + length > bytes.length) throw new ProfileRangeError(what, start, length, bytes.length);
+  try {
+    return strictDecoder.decode(bytes.subarray(start, start + length));
+  } catch (e) {
+    throw new ProfileFormatError(what, e);
+  }
+}
+
+/** One stimulation programme: its device settings, name and description. */
+export class Profile {
+  constructor(
+    readonly config: RemotePeripheralConfig,
+    public name: string,
+    public description: string,
+  ) {}
+
+  /**
+   * Settings, then name and description each behind a big-endian 16-bit byte length.
+   * Texts over 65535 UTF-8 bytes are cut between characters so each length matches its bytes.
+   */
+  toBytes(): Uint8Array {
+    const name = encodeText(this.name);
+    const description = encodeText(this.description);
+    const out = new Uint8Array(CONFIG_BYTE_LENGTH + 4 + name.length + description.length);
+    out.set(this.config.toBytes(), 0);
+    let p = CONFIG_BYTE_LENGTH;
+    for (const text of [name, description]) {
+      out[p] = text.length >> 8;
+      out[p + 1] = text.length & 0xff;
+      out.set(text, p + 2);
+      p += 2 + text.length;
+    }
+    return out;
+  }
+
+  /**
+   * Decodes one record from the start of `bytes`; anything after it is ignored.
+   * Throws ByteIndexError, ProfileRangeError or ProfileFormatError.
+   */
+  static fromBytes(bytes: ArrayLike<number>): Profile {
+    const b = asBytes(bytes);
+    const config = RemotePeripheralConfig.fromBytes(b.subarray(0, CONFIG_BYTE_LENGTH));
+    const nameLength = readUint(b, CONFIG_BYTE_LENGTH, 2);
+    const nameStart = CONFIG_BYTE_LENGTH + 2;
+    const name = decodeText(b, nameStart, nameLength, 'name');
+    const descriptionLength = readUint(b, nameStart + nameLength, 2);
+    const description = decodeText(b, nameStart + nameLength + 2, descriptionLength, 'description');
+    return new Profile(config, name, description);
+  }
+}
+
+/** The whole profile file: a 32-bit count, then each record behind its 32-bit length. */
+export const ProfileListSerialization = {
+  toBytes(profiles: readonly Profile[]): Uint8Array {
+    const records = profiles.map((p) => p.toBytes());
+    const out = new Uint8Array(4 + records.reduce((sum, r) => sum + 4 + r.length, 0));
+    const view = new DataView(out.buffer);
+    view.setUint32(0, records.length);
+    let p = 4;
+    for (const record of records) {
+      view.setUint32(p, record.length);
+      out.set(record, p + 4);
+      p += 4 + record.length;
+    }
+    return out;
+  },
+
+  /**
+   * A new list of the stored profiles in stored order; bytes after the last record are ignored.
+   * Every record takes at least 4 bytes, so a corrupt count ends in an error, not a long loop.
+   */
+  fromBytes(bytes: ArrayLike<number>): Profile[] {
+    const b = asBytes(bytes);
+    const count = readUint(b, 0, 4);
+    const profiles: Profile[] = [];
+    let p = 4;
+    for (let i = 0; i < count; i++) {
+      const length = readUint(b, p, 4);
+      const start = p + 4;
+      if (start + length > b.length)
+        throw new ProfileRangeError(`profile record ${i}`, start, length, b.length);
+      profiles.push(Profile.fromBytes(b.subarray(start, start + length)));
+      p = start + length;
+    }
+    return profiles;
+  },
+};
