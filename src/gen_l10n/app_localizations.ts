@@ -1,0 +1,26 @@
+import { createContext, useContext } from 'react';
+
+/** The texts that exist in English and German. Every other text of the app is German only. */
+export abstract class AppLocalizations {
+  abstract readonly localeName: 'de' | 'en';
+  abstract readonly select: string;
+  abstract readonly selectDevice: string;
+  abstract readonly bluetoothAdapterIs: string;
+  abstract readonly on: string;
+  abstract readonly off: string;
+  abstract readonly editProfile: string;
+  abstract readonly cancelEditing: string;
+  abstract readonly saveChanges: string;
+  abstract readonly profileName: string;
+  abstract readonly description: string;
+  abstract readonly profileUpdatedSuccessfully: string;
+}
+
+export const AppLocalizationsContext = createContext<AppLocalizations | null>(null);
+
+/** The variant chosen for the device's languages; the app root always provides one. */
+export function useAppLocalizations(): AppLocalizations {
+  const localizations = useContext(AppLocalizationsContext);
+  if (localizations === null) throw new Error('no AppLocalizations above this component');
+  return localizations;
+}

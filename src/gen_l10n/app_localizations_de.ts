@@ -1,0 +1,17 @@
+import { AppLocalizations } from './app_localizations';
+
+// The German texts stand as the product ships them, spelling included.
+export class AppLocalizationsDe extends AppLocalizations {
+  readonly localeName = 'de';
+  readonly select = 'AUSWÄHLEN';
+  readonly selectDevice = 'Gerät auswählen';
+  readonly bluetoothAdapterIs = 'Bluetooth-Adapter ist ';
+  readonly on = 'an';
+  readonly off = 'aus';
+  readonly editProfile = 'Editire Profil';
+  readonly cancelEditing = 'Abbrechen';
+  readonly saveChanges = 'Soeicher änderungen';
+  readonly profileName = 'Profil Name';
+  readonly description = 'Beschreibung';
+  readonly profileUpdatedSuccessfully = 'Profil erfolgreich geändert';
+}

@@ -1,0 +1,16 @@
+import { AppLocalizations } from './app_localizations';
+
+export class AppLocalizationsEn extends AppLocalizations {
+  readonly localeName = 'en';
+  readonly select = 'SELECT';
+  readonly selectDevice = 'Select device';
+  readonly bluetoothAdapterIs = 'Bluetooth Adapter is ';
+  readonly on = 'on';
+  readonly off = 'off';
+  readonly editProfile = 'Edit profile';
+  readonly cancelEditing = 'Cancel editing';
+  readonly saveChanges = 'Save changes';
+  readonly profileName = 'Profile Name';
+  readonly description = 'Description';
+  readonly profileUpdatedSuccessfully = 'Profile updated successfully';
+}
