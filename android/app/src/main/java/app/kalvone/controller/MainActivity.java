@@ -1,0 +1,5 @@
+package app.kalvone.controller;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
