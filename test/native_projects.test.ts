@@ -1,0 +1,183 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import capacitorConfig from '../capacitor.config';
+
+const read = (path: string): string => readFileSync(path, 'utf8');
+const parseXml = (text: string): Document => {
+  const doc = new DOMParser().parseFromString(text, 'application/xml');
+  if (doc.getElementsByTagName('parsererror').length > 0) throw new Error('not well-formed XML');
+  return doc;
+};
+
+const APP_MANIFEST = 'android/app/src/main/AndroidManifest.xml';
+const INFO_PLIST = 'ios/App/App/Info.plist';
+
+type Permission = Record<string, string>;
+
+function permissionsOf(manifest: Document): Map<string, Permission> {
+  const result = new Map<string, Permission>();
+  for (const element of Array.from(manifest.getElementsByTagName('uses-permission'))) {
+    const attributes: Permission = {};
+    for (const attribute of Array.from(element.attributes)) attributes[attribute.name] = attribute.value;
+    const name = attributes['android:name'];
+    if (name) result.set(name, attributes);
+  }
+  return result;
+}
+
+/**
+ * What the Gradle manifest merger makes of one permission, modelled on the safe side: an element
+ * marked `tools:node="replace"` wins whole; otherwise a restriction (an SDK cap, usage flags)
+ * survives only if every declaration carries it, because the merger keeps the broadest grant.
+ */
+function mergePermissions(app: Map<string, Permission>, libraries: Map<string, Permission>[]) {
+  const merged = new Map<string, Permission>();
+  const names = new Set([...app.keys(), ...libraries.flatMap((lib) => [...lib.keys()])]);
+  for (const name of names) {
+    const ours = app.get(name);
+    if (ours?.['tools:node'] === 'replace') {
+      merged.set(name, ours);
+      continue;
+    }
+    if (ours?.['tools:node'] === 'remove') continue;
+    const declarations = [ours, ...libraries.map((lib) => lib.get(name))].filter(
+      (d): d is Permission => d !== undefined,
+    );
+    const result: Permission = { 'android:name': name };
+    for (const key of ['android:maxSdkVersion', 'android:usesPermissionFlags']) {
+      const values = new Set(declarations.map((d) => d[key]));
+      const [only] = values;
+      if (values.size === 1 && only !== undefined) result[key] = only;
+    }
+    merged.set(name, result);
+  }
+  return merged;
+}
+
+/** The Android library projects Gradle merges into the app, as the Capacitor CLI wired them. */
+function pluginManifests(): Map<string, Permission>[] {
+  const settings = read('android/capacitor.settings.gradle');
+  const dirs = [...settings.matchAll(/projectDir = new File\('\.\.\/([^']+)'\)/g)].map((m) => m[1]);
+  expect(dirs).toContain('node_modules/@capacitor-community/bluetooth-le/android');
+  return dirs.map((dir) => permissionsOf(parseXml(read(`${dir}/src/main/AndroidManifest.xml`))));
+}
+
+type PlistValue = string | boolean | PlistValue[] | { [key: string]: PlistValue };
+
+function plistValue(element: Element): PlistValue {
+  switch (element.tagName) {
+    case 'string':
+      return element.textContent ?? '';
+    case 'true':
+      return true;
+    case 'false':
+      return false;
+    case 'array':
+      return Array.from(element.children).map(plistValue);
+    case 'dict': {
+      const result: { [key: string]: PlistValue } = {};
+      const children = Array.from(element.children);
+      for (let i = 0; i + 1 < children.length; i += 2) {
+        const key = children[i];
+        const value = children[i + 1];
+        if (key && value) result[key.textContent ?? ''] = plistValue(value);
+      }
+      return result;
+    }
+    default:
+      throw new Error(`unexpected plist element ${element.tagName}`);
+  }
+}
+
+describe('the Capacitor configuration', () => {
+  it('names the app KalVone with an id of our own and ships the Vite build', () => {
+    expect(capacitorConfig).toMatchObject({ appName: 'KalVone', webDir: 'dist' });
+    expect(capacitorConfig.appId).toMatch(/^[a-z][a-z0-9]*(\.[a-z][a-z0-9_]*){2,}$/);
+    expect(capacitorConfig.appId).not.toMatch(/getcapacitor|ionic|example/);
+  });
+
+  it('is the id and name both native projects are built with', () => {
+    const gradle = read('android/app/build.gradle');
+    expect(gradle).toContain(`applicationId "${capacitorConfig.appId}"`);
+    expect(gradle).toContain(`namespace = "${capacitorConfig.appId}"`);
+    expect(read('android/app/src/main/res/values/strings.xml')).toContain(
+      '<string name="app_name">KalVone</string>',
+    );
+    const pbxproj = read('ios/App/App.xcodeproj/project.pbxproj');
+    const bundleIds = [...pbxproj.matchAll(/PRODUCT_BUNDLE_IDENTIFIER = ([^;]+);/g)].map((m) => m[1]);
+    expect(new Set(bundleIds)).toEqual(new Set([capacitorConfig.appId]));
+  });
+
+  // The copies exist only after `npm run cap:sync`; a stale copy would ship the wrong settings.
+  for (const path of [
+    'android/app/src/main/assets/capacitor.config.json',
+    'ios/App/App/capacitor.config.json',
+  ]) {
+    it.skipIf(!existsSync(path))(`is what the last sync copied into ${path}`, () => {
+      expect(JSON.parse(read(path))).toMatchObject({
+        appId: capacitorConfig.appId,
+        appName: capacitorConfig.appName,
+        webDir: capacitorConfig.webDir,
+      });
+    });
+  }
+});
+
+describe('the Android manifest', () => {
+  const manifest = parseXml(read(APP_MANIFEST));
+
+  it('locks the main activity to portrait, upright and upside down', () => {
+    const activity = manifest.getElementsByTagName('activity')[0];
+    expect(activity?.getAttribute('android:name')).toBe('.MainActivity');
+    expect(activity?.getAttribute('android:screenOrientation')).toBe('sensorPortrait');
+  });
+
+  it('ships Bluetooth permissions that never ask for location from Android 12 on', () => {
+    const merged = mergePermissions(permissionsOf(manifest), pluginManifests());
+    expect(merged.get('android.permission.BLUETOOTH_SCAN')?.['android:usesPermissionFlags']).toBe(
+      'neverForLocation',
+    );
+    expect(merged.has('android.permission.BLUETOOTH_CONNECT')).toBe(true);
+    // Up to Android 11 a scan still needs location access.
+    expect(merged.has('android.permission.ACCESS_FINE_LOCATION')).toBe(true);
+    const location = [...merged.values()].filter((p) => p['android:name']?.includes('LOCATION'));
+    for (const permission of location) expect(permission['android:maxSdkVersion']).toBe('30');
+  });
+
+  it('would leak uncapped location permissions from the Bluetooth plugin without our replacements', () => {
+    const withoutReplace = parseXml(read(APP_MANIFEST).replaceAll('tools:node="replace"', ''));
+    const merged = mergePermissions(permissionsOf(withoutReplace), pluginManifests());
+    expect(merged.get('android.permission.ACCESS_FINE_LOCATION')?.['android:maxSdkVersion']).toBeUndefined();
+    expect(merged.get('android.permission.BLUETOOTH_SCAN')?.['android:usesPermissionFlags']).toBeUndefined();
+  });
+});
+
+describe('the iOS Info.plist', () => {
+  const root = parseXml(read(INFO_PLIST)).documentElement.firstElementChild;
+  const plist = root ? (plistValue(root) as Record<string, PlistValue>) : {};
+
+  it('says in German why the app uses Bluetooth', () => {
+    const reason = plist.NSBluetoothAlwaysUsageDescription;
+    expect(typeof reason).toBe('string');
+    expect(reason).toMatch(/Bluetooth/);
+    expect(reason).toMatch(/\b(und|mit|dein|über)\b/);
+  });
+
+  it.each(['UISupportedInterfaceOrientations', 'UISupportedInterfaceOrientations~ipad'])(
+    'allows only portrait and upside-down portrait in %s',
+    (key) => {
+      expect(plist[key]).toEqual([
+        'UIInterfaceOrientationPortrait',
+        'UIInterfaceOrientationPortraitUpsideDown',
+      ]);
+    },
+  );
+
+  it('asks for full screen on iPad, which a portrait-only app needs there', () => {
+    expect(plist.UIRequiresFullScreen).toBe(true);
+  });
+
+  it('shows the app as KalVone', () => {
+    expect(plist.CFBundleDisplayName).toBe('KalVone');
+  });
+});
