@@ -1,0 +1,96 @@
+import * as log from '../../core/log_service';
+import type { BleError, Subscription } from './ble_central';
+
+interface Entry<T> {
+  listener: (value: T) => void;
+  onError: ((error: BleError) => void) | undefined;
+  delivered: boolean;
+}
+
+/** A listener list for the central's event streams, shared by the adapters. */
+export class EventSource<T> {
+  private _entries = new Set<Entry<T>>();
+
+  constructor(private readonly _label: string) {}
+
+  /** Number of open subscriptions; leak checks read it. */
+  get size(): number {
+    return this._entries.size;
+  }
+
+  /**
+   * `current`, when given, is delivered on the next microtask (as a stream would), unless an event
+   * reached the listener first.
+   */
+  subscribe(
+    listener: (value: T) => void,
+    current?: () => T,
+    onError?: (error: BleError) => void,
+  ): Subscription {
+    const entry: Entry<T> = { listener, onError, delivered: false };
+    this._entries.add(entry);
+    if (current) {
+      void Promise.resolve().then(() => {
+        if (this._entries.has(entry) && !entry.delivered) this._call(entry, current());
+      });
+    }
+    return { cancel: () => this._entries.delete(entry) };
+  }
+
+  emit(value: T): void {
+    for (const entry of [...this._entries]) {
+      if (this._entries.has(entry)) this._call(entry, value);
+    }
+  }
+
+  emitError(error: BleError): void {
+    for (const entry of [...this._entries]) {
+      if (!this._entries.has(entry) || !entry.onError) continue;
+      try {
+        entry.onError(error);
+      } catch (e) {
+        log.error(`${this._label} error listener failed: ${String(e)}`);
+      }
+    }
+  }
+
+  clear(): void {
+    this._entries.clear();
+  }
+
+  private _call(entry: Entry<T>, value: T): void {
+    entry.delivered = true;
+    try {
+      entry.listener(value);
+    } catch (e) {
+      // One faulty listener must not keep the event from the others.
+      log.error(`${this._label} listener failed: ${String(e)}`);
+    }
+  }
+}
+
+/** A promise that settles after `ms` on a plain timer; 0 settles on a microtask, without a timer. */
+export function delay(ms: number): Promise<void> {
+  if (ms <= 0) return Promise.resolve();
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Runs tasks one after another; a failed task does not block the ones behind it. */
+export class SerialQueue {
+  private _tail: Promise<unknown> = Promise.resolve();
+  private _pending = 0;
+
+  get pending(): number {
+    return this._pending;
+  }
+
+  run<R>(task: () => Promise<R>): Promise<R> {
+    this._pending++;
+    const result = this._tail.then(task);
+    const settle = () => {
+      this._pending--;
+    };
+    this._tail = result.then(settle, settle);
+    return result;
+  }
+}

@@ -1,0 +1,274 @@
+import * as log from '../../core/log_service';
+import { CONFIG_BYTE_LENGTH, RemotePeripheralConfig } from '../../core/peripheral_config';
+
+export const WEARABLE_UNUSED_UUID = 0x0010;
+export const WEARABLE_SECOND_BATTERY_UUID = 0x0020;
+export const WEARABLE_BATTERY_UUID = 0x0030;
+export const WEARABLE_START_STOP_UUID = 0x0040;
+export const WEARABLE_CONFIG_UUID = 0x0070;
+
+export const WEARABLE_START = 0x01;
+export const WEARABLE_STOP = 0x02;
+
+export interface SimulatedWearableOptions {
+  remoteId?: string;
+  /** Advertised name. */
+  name?: string;
+  /** The name the phone's system shows for it; the advertised name when not given. */
+  platformName?: string;
+  connectable?: boolean;
+  /** Battery steps of the first and second unit; a unit at 0 sends nothing. */
+  batteryLevels?: readonly [number, number];
+  /** Short UUIDs of the characteristics the wearable has. */
+  characteristics?: readonly number[];
+}
+
+export interface WearableWrite {
+  readonly uuid: number;
+  readonly bytes: Uint8Array;
+}
+
+export interface WearableSession {
+  /** The last configuration received, decoded. */
+  readonly config: RemotePeripheralConfig | null;
+  readonly running: boolean;
+  /** Time left of the running session; what was left when it was stopped; 0 when it ran out. */
+  readonly remainingMs: number;
+}
+
+/** The central's side of an open link, as the wearable sees it. */
+export interface WearableLink {
+  linkDropped(): void;
+  valueNotified(shortUuid: number, bytes: Uint8Array): void;
+}
+
+const DEFAULT_CHARACTERISTICS = [
+  WEARABLE_UNUSED_UUID,
+  WEARABLE_SECOND_BATTERY_UUID,
+  WEARABLE_BATTERY_UUID,
+  WEARABLE_START_STOP_UUID,
+  WEARABLE_CONFIG_UUID,
+] as const;
+
+/**
+ * A virtual two-unit wearable: GATT characteristics, battery notifications, acknowledged writes and its
+ * own session timer. Tests, the demo mode and the browser tests all drive this one class.
+ */
+export class SimulatedWearable {
+  readonly remoteId: string;
+  readonly name: string;
+  readonly platformName: string;
+  readonly connectable: boolean;
+  readonly characteristics: readonly number[];
+
+  private _inRange = true;
+  private _refusing = false;
+  private _rejectingWrites = false;
+  private _battery: [number, number];
+  private _link: WearableLink | null = null;
+  private _notifying = new Set<number>();
+  private _writes: WearableWrite[] = [];
+  private _config: RemotePeripheralConfig | null = null;
+  private _running = false;
+  private _endsAt = 0;
+  private _remainingAtStop = 0;
+  private _sessionTimer: ReturnType<typeof setTimeout> | null = null;
+  private _listeners = new Set<() => void>();
+
+  constructor(options: SimulatedWearableOptions = {}) {
+    this.remoteId = options.remoteId ?? 'SIM-KALVONE-1';
+    this.name = options.name ?? 'KalVone';
+    this.platformName = options.platformName ?? this.name;
+    this.connectable = options.connectable ?? true;
+    const levels = options.batteryLevels ?? [4, 5];
+    this._battery = [levels[0], levels[1]];
+    this.characteristics = [...(options.characteristics ?? DEFAULT_CHARACTERISTICS)];
+  }
+
+  get inRange(): boolean {
+    return this._inRange;
+  }
+
+  get isConnected(): boolean {
+    return this._link !== null;
+  }
+
+  get refusesConnections(): boolean {
+    return this._refusing;
+  }
+
+  get rejectsWrites(): boolean {
+    return this._rejectingWrites;
+  }
+
+  get batteryLevels(): readonly [number, number] {
+    return [this._battery[0], this._battery[1]];
+  }
+
+  /** Every acknowledged write, in order. */
+  get writes(): readonly WearableWrite[] {
+    return this._writes;
+  }
+
+  get session(): WearableSession {
+    const remainingMs = this._running ? Math.max(0, this._endsAt - Date.now()) : this._remainingAtStop;
+    return { config: this._config, running: this._running, remainingMs };
+  }
+
+  /** Called after every change of link, range, session, battery or recorded writes. */
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  }
+
+  /** Out of range: no advertising, connection attempts time out, an open link drops. */
+  setInRange(inRange: boolean): void {
+    this._inRange = inRange;
+    if (!inRange) this._dropLink();
+    this._changed();
+  }
+
+  /** While refusing, connection attempts fail at once. */
+  refuseConnections(refuse: boolean): void {
+    this._refusing = refuse;
+    this._changed();
+  }
+
+  dropLink(): void {
+    this._dropLink();
+    this._changed();
+  }
+
+  setBatteryLevels(first: number, second: number): void {
+    this._battery = [first, second];
+    this._sendBattery(WEARABLE_BATTERY_UUID);
+    this._sendBattery(WEARABLE_SECOND_BATTERY_UUID);
+    this._changed();
+  }
+
+  /** Sends any bytes on a characteristic; reaches the central only while it has notifications on. */
+  notifyRaw(uuid: number, bytes: Uint8Array | readonly number[]): void {
+    if (this._link && this._notifying.has(uuid)) this._link.valueNotified(uuid, Uint8Array.from(bytes));
+  }
+
+  rejectWrites(reject: boolean): void {
+    this._rejectingWrites = reject;
+    this._changed();
+  }
+
+  /** Stops the session timer and forgets the listeners (end of a test or of the demo). */
+  dispose(): void {
+    this._clearSessionTimer();
+    this._listeners.clear();
+  }
+
+  // The radio side, used by SimulatedBleCentral.
+
+  /** Whether a central can see and reach the wearable. */
+  get reachable(): boolean {
+    return this._inRange && this.connectable;
+  }
+
+  openLink(link: WearableLink): void {
+    this._link = link;
+    this._changed();
+  }
+
+  /** The central took the link down. */
+  closeLink(): void {
+    if (!this._link) return;
+    this._link = null;
+    this._notifying.clear();
+    this._changed();
+  }
+
+  setNotifying(uuid: number, enabled: boolean): void {
+    if (!enabled) {
+      this._notifying.delete(uuid);
+      return;
+    }
+    this._notifying.add(uuid);
+    // Like the real units, report the current step as soon as the central listens.
+    this._sendBattery(uuid);
+  }
+
+  /** Handles a write; returns null when acknowledged, else the reason it was rejected. */
+  receiveWrite(uuid: number, bytes: Uint8Array): string | null {
+    if (this._rejectingWrites) return 'Write rejected by peripheral';
+    if (!this.characteristics.includes(uuid)) return 'Attribute not found';
+    if (uuid === WEARABLE_CONFIG_UUID) {
+      if (bytes.length !== CONFIG_BYTE_LENGTH) return 'Invalid attribute value length';
+      this._config = RemotePeripheralConfig.fromBytes(bytes);
+    } else if (uuid === WEARABLE_START_STOP_UUID) {
+      if (bytes.length !== 1) return 'Invalid attribute value length';
+      if (bytes[0] === WEARABLE_START) this._start();
+      else if (bytes[0] === WEARABLE_STOP) this._stop(this.session.remainingMs);
+    } else {
+      return 'Write not permitted';
+    }
+    this._writes.push({ uuid, bytes: Uint8Array.from(bytes) });
+    this._changed();
+    return null;
+  }
+
+  private _start(): void {
+    // Without a configuration the units have nothing to run.
+    if (!this._config) return;
+    const ms = this._config.totalMinutes * 60_000;
+    this._clearSessionTimer();
+    if (ms <= 0) {
+      this._running = false;
+      this._remainingAtStop = 0;
+      return;
+    }
+    this._running = true;
+    this._endsAt = Date.now() + ms;
+    this._sessionTimer = setTimeout(() => {
+      this._sessionTimer = null;
+      this._stop(0);
+      this._changed();
+    }, ms);
+  }
+
+  private _stop(remainingMs: number): void {
+    this._clearSessionTimer();
+    this._remainingAtStop = this._running ? remainingMs : this._remainingAtStop;
+    this._running = false;
+  }
+
+  private _clearSessionTimer(): void {
+    if (this._sessionTimer !== null) clearTimeout(this._sessionTimer);
+    this._sessionTimer = null;
+  }
+
+  private _sendBattery(uuid: number): void {
+    const level =
+      uuid === WEARABLE_BATTERY_UUID
+        ? this._battery[0]
+        : uuid === WEARABLE_SECOND_BATTERY_UUID
+          ? this._battery[1]
+          : null;
+    if (level === null || level === 0 || !this.characteristics.includes(uuid)) return;
+    this.notifyRaw(uuid, [level & 0xff]);
+  }
+
+  private _dropLink(): void {
+    const link = this._link;
+    if (!link) return;
+    this._link = null;
+    this._notifying.clear();
+    link.linkDropped();
+  }
+
+  private _changed(): void {
+    for (const listener of [...this._listeners]) {
+      try {
+        listener();
+      } catch (e) {
+        log.error(`Simulated wearable listener failed: ${String(e)}`);
+      }
+    }
+  }
+}
