@@ -1,0 +1,86 @@
+import * as log from '../core/log_service';
+import type {
+  AdapterState,
+  BleCentral,
+  BleError,
+  ScanResult,
+  Subscription,
+} from '../platform/ble/ble_central';
+import { ABC, prettyException, Snackbar } from '../shared/snackbar';
+import { ChangeNotifier } from './change_notifier';
+
+export const WEARABLE_NAME = 'KalVone';
+
+/** Mirrors the Bluetooth adapter and the device scan for the whole app. */
+export class BleState extends ChangeNotifier {
+  private _adapterState: AdapterState = 'unknown';
+  private _adapterStateSubscription: Subscription | null;
+  private _scanResults: readonly ScanResult[] = [];
+  private _scanResultsSubscription: Subscription | null;
+  private _isScanning = false;
+  private _isScanningSubscription: Subscription | null;
+
+  constructor(private readonly _central: BleCentral) {
+    super();
+    this._adapterStateSubscription = _central.onAdapterState((state) => {
+      this._adapterState = state;
+      this.notifyListeners();
+    });
+    this._isScanningSubscription = _central.onIsScanning((scanning) => {
+      this._isScanning = scanning;
+      this.notifyListeners();
+    });
+    this._scanResultsSubscription = _central.onScanResults(
+      (results) => {
+        this._scanResults = results;
+        this.notifyListeners();
+      },
+      (error: BleError) => {
+        log.warning(`Scan failed: ${String(error)}`);
+        Snackbar.show(ABC.b, prettyException('Scan Result Fehler:', error));
+      },
+    );
+  }
+
+  get adapterState(): AdapterState {
+    return this._adapterState;
+  }
+
+  get scanResults(): readonly ScanResult[] {
+    return this._scanResults;
+  }
+
+  get isScanning(): boolean {
+    return this._isScanning;
+  }
+
+  /** Scans for wearables only; the scan ends by itself after `timeoutMs`. Failures reach the caller. */
+  startScan(timeoutMs: number): Promise<void> {
+    return this._central.startScan({ withNames: [WEARABLE_NAME], timeoutMs });
+  }
+
+  async stopScan(): Promise<void> {
+    try {
+      await this._central.stopScan();
+    } catch (e) {
+      log.warning(`Stopping the scan failed: ${String(e)}`);
+      Snackbar.show(ABC.b, prettyException('Stop Scan Fehler:', e));
+    }
+  }
+
+  /** Asks the system to switch Bluetooth on; failures reach the caller. */
+  turnOn(): Promise<void> {
+    return this._central.turnOn();
+  }
+
+  /** Stops listening; a running scan is left to its time-out. */
+  override dispose(): void {
+    this._adapterStateSubscription?.cancel();
+    this._adapterStateSubscription = null;
+    this._scanResultsSubscription?.cancel();
+    this._scanResultsSubscription = null;
+    this._isScanningSubscription?.cancel();
+    this._isScanningSubscription = null;
+    super.dispose();
+  }
+}
