@@ -1,0 +1,74 @@
+import { Directory, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
+import * as log from '../../core/log_service';
+import { base64ToBytes, bytesToBase64 } from '../../shared/utils/base64';
+import { AtomicFiles, type RawFiles } from './atomic_files';
+import { FileNotFoundError } from './file_errors';
+
+/** The plugin calls we use; tests pass an in-memory fake of them. */
+export type FilesystemCalls = Pick<
+  FilesystemPlugin,
+  'writeFile' | 'readFile' | 'stat' | 'rename' | 'deleteFile' | 'getUri'
+>;
+
+// App-private on both platforms; Directory.Documents is the public folder on Android.
+const DIRECTORY = Directory.Data;
+
+/** Plain file calls through the filesystem plugin; binary content travels as base64. */
+export class CapacitorFiles implements RawFiles {
+  constructor(private readonly _fs: FilesystemCalls) {}
+
+  async exists(name: string): Promise<boolean> {
+    try {
+      return (await this._fs.stat({ path: name, directory: DIRECTORY })).type === 'file';
+    } catch (e) {
+      // stat is the plugin's only existence test: it throws for a missing file.
+      log.debug(`${name} not found: ${String(e)}`);
+      return false;
+    }
+  }
+
+  async read(name: string): Promise<Uint8Array> {
+    if (!(await this.exists(name))) throw new FileNotFoundError(name);
+    const { data } = await this._fs.readFile({ path: name, directory: DIRECTORY });
+    if (typeof data !== 'string') return new Uint8Array(await data.arrayBuffer());
+    return base64ToBytes(data);
+  }
+
+  async write(name: string, bytes: Uint8Array): Promise<void> {
+    await this._fs.writeFile({
+      path: name,
+      data: bytesToBase64(bytes),
+      directory: DIRECTORY,
+      recursive: true,
+    });
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    await this._fs.rename({ from, to, directory: DIRECTORY, toDirectory: DIRECTORY });
+  }
+
+  async remove(name: string): Promise<void> {
+    await this._fs.deleteFile({ path: name, directory: DIRECTORY });
+  }
+}
+
+const scopes = new WeakMap<FilesystemCalls, string>();
+let nextScope = 0;
+
+function scopeOf(fs: FilesystemCalls): string {
+  let scope = scopes.get(fs);
+  if (scope === undefined) {
+    scope = `capacitor:${nextScope++}`;
+    scopes.set(fs, scope);
+  }
+  return scope;
+}
+
+/** The app's private data directory through the Capacitor filesystem plugin. */
+export class CapacitorDocumentsDirectory extends AtomicFiles {
+  constructor(fs: FilesystemCalls = Filesystem) {
+    super(new CapacitorFiles(fs), scopeOf(fs), async () => {
+      return (await fs.getUri({ path: '', directory: DIRECTORY })).uri;
+    });
+  }
+}

@@ -1,0 +1,152 @@
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { toHex } from '../../../test/support/hex';
+import { CapacitorDocumentsDirectory } from './capacitor_documents_directory';
+import type { DocumentsDirectory } from './documents_directory';
+import { FileNotFoundError } from './file_errors';
+import { MemoryFilesystem } from './memory_filesystem';
+import { NodeDocumentsDirectory } from './node_documents_directory';
+
+/** One storage, opened as often as a test likes, plus raw access to plant leftovers. */
+interface Storage {
+  open(): DocumentsDirectory;
+  plant(name: string, bytes: Uint8Array): Promise<void>;
+  names(): Promise<string[]>;
+}
+
+const cleanups: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0)) await cleanup();
+});
+
+async function nodeStorage(): Promise<Storage> {
+  const root = await mkdtemp(join(tmpdir(), 'kalvone-docs-'));
+  cleanups.push(() => rm(root, { recursive: true, force: true }));
+  return {
+    open: () => new NodeDocumentsDirectory(root),
+    plant: (name, bytes) => writeFile(join(root, name), bytes),
+    names: async () => (await readdir(root)).sort(),
+  };
+}
+
+async function capacitorStorage(): Promise<Storage> {
+  const fs = new MemoryFilesystem();
+  return {
+    open: () => new CapacitorDocumentsDirectory(fs),
+    plant: async (name, bytes) => {
+      fs.files.set(`DATA/${name}`, bytes.slice());
+    },
+    names: async () => [...fs.files.keys()].map((k) => k.replace(/^DATA\//, '')).sort(),
+  };
+}
+
+const bytes = (...values: number[]) => Uint8Array.from(values);
+const allByteValues = Uint8Array.from({ length: 256 }, (_, i) => i);
+const large = Uint8Array.from({ length: 100_000 }, (_, i) => (i * 7919) % 251);
+
+describe.each([
+  ['local files', nodeStorage],
+  ['Capacitor filesystem', capacitorStorage],
+])('DocumentsDirectory over %s', (_, makeStorage) => {
+  it('reports a missing file as absent and fails to read it', async () => {
+    const dir = (await makeStorage()).open();
+    expect(await dir.exists('fav.txt')).toBe(false);
+    await expect(dir.read('fav.txt')).rejects.toBeInstanceOf(FileNotFoundError);
+  });
+
+  it.each([
+    ['empty content', new Uint8Array(0)],
+    ['every byte value', allByteValues],
+    ['100 kB', large],
+  ])('reads back exactly what it stored (%s), also through a new directory object', async (_, content) => {
+    const storage = await makeStorage();
+    await storage.open().replace('profiles.txt', content);
+    const again = storage.open();
+    expect(await again.exists('profiles.txt')).toBe(true);
+    // Hex comparison: toEqual on a 100 kB typed array takes half a second.
+    expect(toHex(await again.read('profiles.txt'))).toBe(toHex(content));
+  });
+
+  it('replaces longer content with shorter content completely and leaves no temporary files', async () => {
+    const storage = await makeStorage();
+    const dir = storage.open();
+    await dir.replace('fav.txt', bytes(9, 9, 9, 9));
+    await dir.replace('fav.txt', bytes(2));
+    expect(await dir.read('fav.txt')).toEqual(bytes(2));
+    expect(await storage.names()).toEqual(['fav.txt']);
+  });
+
+  it('stores the bytes as they were when replace was called', async () => {
+    const dir = (await makeStorage()).open();
+    const content = bytes(1, 2, 3);
+    const done = dir.replace('remoteId.txt', content);
+    content.fill(0);
+    await done;
+    expect(await dir.read('remoteId.txt')).toEqual(bytes(1, 2, 3));
+  });
+
+  it('applies overlapping calls on one file in call order, across directory objects', async () => {
+    const storage = await makeStorage();
+    const [a, b] = [storage.open(), storage.open()];
+    const first = a.replace('fav.txt', bytes(1));
+    const second = b.replace('fav.txt', bytes(2));
+    const readBetween = a.read('fav.txt');
+    const third = b.replace('fav.txt', bytes(3));
+    await Promise.all([first, second, third]);
+    expect(await readBetween).toEqual(bytes(2));
+    expect(await a.read('fav.txt')).toEqual(bytes(3));
+  });
+
+  it.each([
+    ['a torn temporary file and no file', { 'fav.txt.tmp': bytes(7) }, null],
+    ['a torn temporary file beside the old file', { 'fav.txt': bytes(1), 'fav.txt.tmp': bytes(7) }, bytes(1)],
+    ['a complete new file and no file', { 'fav.txt.new': bytes(4) }, bytes(4)],
+    ['a complete new file beside the old file', { 'fav.txt': bytes(1), 'fav.txt.new': bytes(4) }, bytes(4)],
+  ])(
+    'after a crash that left %s, finds the old or the new content and saves again',
+    async (_, leftovers, expected) => {
+      const storage = await makeStorage();
+      for (const [name, content] of Object.entries(leftovers)) await storage.plant(name, content);
+      const dir = storage.open();
+      expect(await dir.exists('fav.txt')).toBe(expected !== null);
+      if (expected === null) await expect(dir.read('fav.txt')).rejects.toBeInstanceOf(FileNotFoundError);
+      else expect(await dir.read('fav.txt')).toEqual(expected);
+      await dir.replace('fav.txt', bytes(5));
+      expect(await storage.open().read('fav.txt')).toEqual(bytes(5));
+      expect(await storage.names()).toEqual(['fav.txt']);
+    },
+  );
+
+  it.each(['', '../fav.txt', 'a/b', '.hidden'])('refuses the file name %j', async (name) => {
+    const dir = (await makeStorage()).open();
+    await expect(dir.replace(name, bytes(1))).rejects.toThrow(/file name/);
+    await expect(dir.read(name)).rejects.toThrow(/file name/);
+  });
+
+  it('names its directory', async () => {
+    expect(await (await makeStorage()).open().path()).toMatch(/\S/);
+  });
+});
+
+describe('CapacitorDocumentsDirectory', () => {
+  it('keeps files in the app-private data directory as binary content', async () => {
+    const fs = new MemoryFilesystem();
+    await new CapacitorDocumentsDirectory(fs).replace('profiles.txt', allByteValues);
+    expect([...fs.files.keys()]).toEqual(['DATA/profiles.txt']);
+    expect(fs.files.get('DATA/profiles.txt')).toEqual(allByteValues);
+  });
+});
+
+describe('NodeDocumentsDirectory', () => {
+  it('creates its directory on the first write and reports the path it was given', async () => {
+    const parent = await mkdtemp(join(tmpdir(), 'kalvone-docs-'));
+    cleanups.push(() => rm(parent, { recursive: true, force: true }));
+    const root = join(parent, 'documents');
+    const dir = new NodeDocumentsDirectory(root);
+    await dir.replace('remoteId.txt', bytes(0x41));
+    expect(await readFile(join(root, 'remoteId.txt'))).toEqual(Buffer.from('A'));
+    expect(await dir.path()).toBe(root);
+  });
+});
