@@ -60,7 +60,7 @@ export function installRecordingCanvas(): { current: () => RecordingTarget } {
     }
     last = context;
     return context as unknown as CanvasRenderingContext2D;
-  } as HTMLCanvasElement['getContext']);
+  } as unknown as HTMLCanvasElement['getContext']);
   vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(280);
   vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(280);
   return { current: () => last };
