@@ -440,7 +440,7 @@ class SimulatedDevice implements BleDevice {
 class SimulatedCharacteristic implements BleCharacteristic {
   readonly uuid: string;
   readonly serviceUuid = SIMULATED_SERVICE_UUID;
-  private _lastValue = new Uint8Array(0);
+  private _lastValue: Uint8Array = new Uint8Array(0);
   private _events = new EventSource<Uint8Array>('characteristic value');
 
   constructor(
