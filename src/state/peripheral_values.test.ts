@@ -1,0 +1,230 @@
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { hex, toHex } from '../../test/support/hex';
+import { captureLogs } from '../../test/support/logs';
+import { RemotePeripheralConfig } from '../core/peripheral_config';
+import { StorageService } from '../core/storage_service';
+import type { DocumentsDirectory } from '../platform/files/documents_directory';
+import { NodeDocumentsDirectory } from '../platform/files/node_documents_directory';
+import { Profile, ProfileListSerialization } from '../shared/utils/profile';
+import { PeripheralProfiles } from './peripheral_values';
+
+const logs = captureLogs();
+let root: string;
+let documents: NodeDocumentsDirectory;
+
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), 'kalvone-profiles-'));
+  documents = new NodeDocumentsDirectory(root);
+});
+afterEach(() => rm(root, { recursive: true, force: true }));
+
+const plant = (name: string, bytes: Uint8Array) => writeFile(join(root, name), bytes);
+const stored = (...names: string[]) =>
+  names.map(
+    (n, i) => new Profile(new RemotePeripheralConfig(30 + i, 2, false, 20, 80, 15, 0), n, `about ${n}`),
+  );
+/** Waits for saves started without waiting: a load queues behind them. */
+const favoriteOnDisk = async () => {
+  await new StorageService(documents).loadFavoriteFromFile();
+  return toHex(await readFile(join(root, 'fav.txt')));
+};
+const countNotifications = (p: PeripheralProfiles) => {
+  const counter = { count: 0 };
+  p.addListener(() => counter.count++);
+  return counter;
+};
+
+/** Lets the named files fail to read or every replace fail, over a working directory. */
+function failing(
+  inner: DocumentsDirectory,
+  opts: { read?: string[]; replace?: boolean },
+): DocumentsDirectory {
+  return {
+    path: () => inner.path(),
+    exists: (name) => inner.exists(name),
+    read: async (name) => {
+      if (opts.read?.includes(name)) throw new Error(`I/O error reading ${name}`);
+      return inner.read(name);
+    },
+    replace: async (name, bytes) => {
+      if (opts.replace) throw new Error(`I/O error writing ${name}`);
+      return inner.replace(name, bytes);
+    },
+  };
+}
+
+describe('PeripheralProfiles built-ins', () => {
+  it('starts with the five built-in programmes and their exact settings', () => {
+    const p = new PeripheralProfiles(documents);
+    expect(p.profiles.map((x) => [x.name, toHex(x.config.toBytes())])).toEqual([
+      ['Mit jedem Atemzug', '00 00 00 32 01 00 00 00 00 28 46 00 3C 00 00 00 3C 00 00 00'],
+      ['Schlaf schön', '00 00 00 28 01 00 00 00 00 32 28 00 1E 00 00 00 78 00 00 00'],
+      ['In den Wind entlassen', '00 00 00 32 02 00 00 00 00 31 46 00 3C 00 00 00 19 00 00 00'],
+      ['In die Stille sinken', '00 00 00 3C 01 00 00 00 00 23 3C 00 1E 00 00 00 3C 00 00 00'],
+      ['Benutzerdefiniertes Profil', '00 00 00 3C 01 00 00 00 00 28 32 00 1E 00 00 00 3C 00 00 00'],
+    ]);
+    expect(p.profileCount).toBe(5);
+    expect(p.profiles[4]?.description).toBe('Passe das Profil an deine Bedürfnisse an.');
+    expect(p.profiles.map((x) => x.description.endsWith('.'))).toEqual([true, true, false, false, true]);
+  });
+
+  it('selects the last profile when read before the load, and the first after a load without files', async () => {
+    expect(new PeripheralProfiles(documents).selectedProfile.name).toBe('Benutzerdefiniertes Profil');
+    const p = new PeripheralProfiles(documents);
+    await p.loadFromFile();
+    expect(p.profileCount).toBe(5);
+    expect(p.selectedProfile.name).toBe('Mit jedem Atemzug');
+    expect(p.favoriteProfile).toBeNull();
+  });
+
+  it('gives each collection its own profiles, so edits on one do not leak into another', () => {
+    const a = new PeripheralProfiles(documents);
+    a.selectedProfile.config.intensity = 99;
+    expect(new PeripheralProfiles(documents).selectedProfile.config.intensity).toBe(50);
+  });
+});
+
+describe('PeripheralProfiles.loadFromFile', () => {
+  it('replaces the built-ins whole with a stored list and notifies once when done', async () => {
+    await plant('profiles.txt', ProfileListSerialization.toBytes(stored('A', 'B', 'C')));
+    const p = new PeripheralProfiles(documents);
+    const notified = countNotifications(p);
+    await p.loadFromFile();
+    expect(p.profiles.map((x) => x.name)).toEqual(['A', 'B', 'C']);
+    expect(p.selectedProfile.name).toBe('C');
+    expect(notified.count).toBe(1);
+  });
+
+  it('keeps the built-ins for a file holding zero profiles', async () => {
+    await plant('profiles.txt', hex('00 00 00 00'));
+    const p = new PeripheralProfiles(documents);
+    await p.loadFromFile();
+    expect(p.profileCount).toBe(5);
+    expect(p.selectedProfile.name).toBe('Mit jedem Atemzug');
+  });
+
+  it.each([
+    [5, 5, 4, false],
+    [5, 6, null, true],
+    [5, 0, null, false],
+    [5, 1, 0, false],
+    [3, 4, null, true],
+    [3, 3, 2, false],
+  ])(
+    'with %d profiles and a stored favourite of %d, the favourite is %j',
+    async (count, value, expected, warns) => {
+      if (count !== 5) await plant('profiles.txt', ProfileListSerialization.toBytes(stored('A', 'B', 'C')));
+      await plant('fav.txt', Uint8Array.of(value));
+      const p = new PeripheralProfiles(documents);
+      await p.loadFromFile();
+      expect(p.profileCount).toBe(count);
+      expect(p.favoriteProfile).toBe(expected);
+      const warning = {
+        level: 'warning',
+        message: `read favorite is bigger than any of our profiles: ${value}`,
+      };
+      expect(logs.some((l) => l.level === warning.level && l.message === warning.message)).toBe(warns);
+    },
+  );
+
+  it('ends with the error on a corrupt profile file, keeping the built-ins and allowing a later load', async () => {
+    await plant('profiles.txt', hex('00 00 00 02 00 00 00 05 01 02 03 04 05'));
+    await plant('fav.txt', Uint8Array.of(1));
+    const p = new PeripheralProfiles(documents);
+    await expect(p.loadFromFile()).rejects.toBeInstanceOf(RangeError);
+    expect(p.profileCount).toBe(5);
+    expect(p.favoriteProfile).toBeNull();
+
+    await plant('profiles.txt', ProfileListSerialization.toBytes(stored('A')));
+    await p.loadFromFile();
+    expect(p.profiles.map((x) => x.name)).toEqual(['A']);
+    expect(p.favoriteProfile).toBe(0);
+  });
+
+  it('keeps the loaded profiles when the favourite cannot be read', async () => {
+    await plant('profiles.txt', ProfileListSerialization.toBytes(stored('A', 'B')));
+    await plant('fav.txt', Uint8Array.of(1));
+    const p = new PeripheralProfiles(failing(documents, { read: ['fav.txt'] }));
+    await expect(p.loadFromFile()).rejects.toThrow('I/O error reading fav.txt');
+    expect(p.profiles.map((x) => x.name)).toEqual(['A', 'B']);
+    expect(p.favoriteProfile).toBeNull();
+  });
+
+  it('only warns on a second load, also while the first is still running', async () => {
+    const p = new PeripheralProfiles(documents);
+    const first = p.loadFromFile();
+    const overlapping = p.loadFromFile();
+    await Promise.all([first, overlapping]);
+    await plant('profiles.txt', ProfileListSerialization.toBytes(stored('A')));
+    await p.loadFromFile();
+    expect(p.profileCount).toBe(5);
+    expect(logs.filter((l) => l.level === 'warning')).toHaveLength(2);
+  });
+});
+
+describe('PeripheralProfiles selection', () => {
+  it('selects by index without notifying, and logs an index outside the list', () => {
+    const p = new PeripheralProfiles(documents);
+    const notified = countNotifications(p);
+    p.currentProfile = 2;
+    expect(p.selectedProfile.name).toBe('In den Wind entlassen');
+    p.currentProfile = p.profileCount;
+    expect(p.currentProfile).toBe(5);
+    expect(p.selectedProfile.name).toBe('In den Wind entlassen');
+    expect(logs.filter((l) => l.level === 'error')).toHaveLength(1);
+    expect(notified.count).toBe(0);
+  });
+
+  it('shares the selected profile with the list, so edits reach the next save', () => {
+    const p = new PeripheralProfiles(documents);
+    p.currentProfile = 4;
+    p.selectedProfile.name = 'Mein Profil';
+    expect(p.profiles[4]?.name).toBe('Mein Profil');
+  });
+});
+
+describe('PeripheralProfiles favourite', () => {
+  it('persists a favourite as index + 1 and a cleared one as 0, notifying each time', async () => {
+    const p = new PeripheralProfiles(documents);
+    const notified = countNotifications(p);
+    p.currentProfile = 3;
+    p.favoriteProfile = p.currentProfile;
+    expect(p.favoriteProfile).toBe(3);
+    expect(await favoriteOnDisk()).toBe('04');
+    p.favoriteProfile = null;
+    expect(p.favoriteProfile).toBeNull();
+    expect(await favoriteOnDisk()).toBe('00');
+    expect(notified.count).toBe(2);
+  });
+
+  it('writes the last of quick successive changes', async () => {
+    const p = new PeripheralProfiles(documents);
+    for (const v of [0, 1, null, 2, 4]) p.favoriteProfile = v;
+    expect(await favoriteOnDisk()).toBe('05');
+  });
+
+  it.each([5, 6, -1, 1.5])('ignores the index %d but still notifies', async (index) => {
+    await plant('fav.txt', Uint8Array.of(2));
+    const p = new PeripheralProfiles(documents);
+    p.favoriteProfile = 1;
+    const notified = countNotifications(p);
+    p.favoriteProfile = index;
+    expect(p.favoriteProfile).toBe(1);
+    expect(notified.count).toBe(1);
+    expect(await favoriteOnDisk()).toBe('02');
+  });
+
+  it('keeps the favourite in memory and logs when saving it fails', async () => {
+    const dir = failing(documents, { replace: true });
+    const p = new PeripheralProfiles(dir);
+    p.favoriteProfile = 2;
+    await new StorageService(dir).loadFavoriteFromFile();
+    expect(p.favoriteProfile).toBe(2);
+    expect(logs.filter((l) => l.level === 'error').map((l) => l.message)).toEqual([
+      expect.stringContaining('I/O error writing fav.txt'),
+    ]);
+  });
+});
