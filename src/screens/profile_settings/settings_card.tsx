@@ -1,0 +1,132 @@
+import { IonButton, IonIcon, IonRange, IonToggle } from '@ionic/react';
+import { add, remove } from 'ionicons/icons';
+import { useRef, useState } from 'react';
+import './settings_card.css';
+
+export interface SettingsCardProps {
+  label: string;
+  /** The value in the owner's data; read once, when the card is first shown. */
+  getValue: () => number;
+  /** Stores a value in the owner's data and returns the value to show. */
+  setValue: (value: number) => number;
+  /** Steps up from the value shown; the owner decides where it stops. */
+  increment: (value: number) => number;
+  decrement: (value: number) => number;
+  min: number;
+  max: number;
+  initiallyEnabled: boolean;
+  hasSwitch: boolean;
+  divisions: number;
+}
+
+/**
+ * A slider position as the integer handed to the owner: nearest, halves away from zero. Float
+ * noise of the slider's step arithmetic is snapped off first, so 4.5 stays a half.
+ */
+export function roundSliderValue(position: number): number {
+  const snapped = Math.round(position * 1e9) / 1e9;
+  return Math.sign(snapped) * Math.round(Math.abs(snapped));
+}
+
+/**
+ * One integer device setting: caption, value, slider, minus and plus, and an optional switch.
+ * The card keeps its own copy of the value; only its own controls change it.
+ */
+export function SettingsCard({
+  label,
+  getValue,
+  setValue,
+  increment,
+  decrement,
+  min,
+  max,
+  initiallyEnabled,
+  hasSwitch,
+  divisions,
+}: SettingsCardProps) {
+  const [currentValue, setCurrentValue] = useState(() => getValue());
+  const [isEnabled, setIsEnabled] = useState(initiallyEnabled);
+
+  const store = (value: number) => setCurrentValue(setValue(value));
+  const increase = () => {
+    if (isEnabled) setCurrentValue(increment(currentValue));
+  };
+  const decrease = () => {
+    if (isEnabled) setCurrentValue(decrement(currentValue));
+  };
+  // The range also reports values it is given; only a finger or a key on it counts as a change.
+  const userMoving = useRef(false);
+  const onSlider = (position: unknown) => {
+    if (!isEnabled || typeof position !== 'number') return;
+    store(roundSliderValue(position));
+  };
+  const onSwitch = (on: boolean) => {
+    if (on === isEnabled) return;
+    setIsEnabled(on);
+    store(on ? Math.trunc((min + max) / 2) : 0);
+  };
+
+  const midpoint = (min + max) / 2;
+  // The slider does not clamp what it is given: a value outside the range sits at the nearer end.
+  const position = isEnabled ? Math.min(max, Math.max(min, currentValue)) : midpoint;
+  const step = divisions > 0 ? (max - min) / divisions : 1;
+
+  return (
+    <div className={`settings-card${isEnabled ? '' : ' settings-card--disabled'}`}>
+      <div className="settings-card__switch">
+        {hasSwitch ? (
+          <IonToggle
+            className="settings-card__toggle"
+            checked={isEnabled}
+            aria-label={`${label} an/aus`}
+            onIonChange={(e) => onSwitch(e.detail.checked)}
+          />
+        ) : null}
+      </div>
+      <div className="settings-card__caption">
+        <span className="settings-card__label">{label}</span>
+        <span className="settings-card__value" data-testid="settings-card-value">
+          {isEnabled ? String(currentValue) : ''}
+        </span>
+      </div>
+      <div />
+      <IonButton
+        className="settings-card__step"
+        fill="clear"
+        disabled={!isEnabled}
+        aria-label={`${label} weniger`}
+        onClick={decrease}
+      >
+        <IonIcon slot="icon-only" icon={remove} />
+      </IonButton>
+      <IonRange
+        className="settings-card__slider"
+        aria-label={label}
+        min={min}
+        max={max}
+        step={step}
+        value={position}
+        disabled={!isEnabled}
+        onIonKnobMoveStart={() => {
+          userMoving.current = true;
+        }}
+        onIonKnobMoveEnd={() => {
+          userMoving.current = false;
+        }}
+        onIonInput={(e) => {
+          if (userMoving.current) onSlider(e.detail.value);
+        }}
+        onIonChange={(e) => onSlider(e.detail.value)}
+      />
+      <IonButton
+        className="settings-card__step"
+        fill="clear"
+        disabled={!isEnabled}
+        aria-label={`${label} mehr`}
+        onClick={increase}
+      >
+        <IonIcon slot="icon-only" icon={add} />
+      </IonButton>
+    </div>
+  );
+}
