@@ -21,6 +21,8 @@ export interface SimulatedWearableOptions {
   batteryLevels?: readonly [number, number];
   /** Short UUIDs of the characteristics the wearable has. */
   characteristics?: readonly number[];
+  /** Whether a unit reports its step as soon as the central switches notifications on (default true). */
+  notifiesOnSubscribe?: boolean;
 }
 
 export interface WearableWrite {
@@ -60,6 +62,7 @@ export class SimulatedWearable {
   readonly platformName: string;
   readonly connectable: boolean;
   readonly characteristics: readonly number[];
+  readonly notifiesOnSubscribe: boolean;
 
   private _inRange = true;
   private _refusing = false;
@@ -83,6 +86,7 @@ export class SimulatedWearable {
     const levels = options.batteryLevels ?? [4, 5];
     this._battery = [levels[0], levels[1]];
     this.characteristics = [...(options.characteristics ?? DEFAULT_CHARACTERISTICS)];
+    this.notifiesOnSubscribe = options.notifiesOnSubscribe ?? true;
   }
 
   get inRange(): boolean {
@@ -190,8 +194,7 @@ export class SimulatedWearable {
       return;
     }
     this._notifying.add(uuid);
-    // Like the real units, report the current step as soon as the central listens.
-    this._sendBattery(uuid);
+    if (this.notifiesOnSubscribe) this._sendBattery(uuid);
   }
 
   /** Handles a write; returns null when acknowledged, else the reason it was rejected. */

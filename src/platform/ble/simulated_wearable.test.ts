@@ -1,0 +1,76 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { RemotePeripheralConfig } from '../../core/peripheral_config';
+import { SimulatedWearable } from './simulated_wearable';
+
+const config = (totalMinutes: number) => new RemotePeripheralConfig(60, 2, false, 200, 50, totalMinutes, 30);
+
+describe('SimulatedWearable', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('runs a session from the last configuration until its minutes have elapsed', () => {
+    const wearable = new SimulatedWearable();
+    const changes = vi.fn();
+    wearable.subscribe(changes);
+    expect(wearable.receiveWrite(0x0040, Uint8Array.of(0x01))).toBeNull();
+    expect(wearable.session.running).toBe(false);
+
+    wearable.receiveWrite(0x0070, config(2).toBytes());
+    wearable.receiveWrite(0x0040, Uint8Array.of(0x01));
+    expect(wearable.session).toMatchObject({ running: true, remainingMs: 120_000 });
+    expect(wearable.session.config?.totalMinutes).toBe(2);
+    vi.advanceTimersByTime(30_000);
+    expect(wearable.session.remainingMs).toBe(90_000);
+
+    changes.mockClear();
+    vi.advanceTimersByTime(90_000);
+    expect(wearable.session).toMatchObject({ running: false, remainingMs: 0 });
+    expect(changes).toHaveBeenCalled();
+  });
+
+  it('keeps the time left when stopped and restarts from the configured minutes on the next start', () => {
+    const wearable = new SimulatedWearable();
+    wearable.receiveWrite(0x0070, config(2).toBytes());
+    wearable.receiveWrite(0x0040, Uint8Array.of(0x01));
+    vi.advanceTimersByTime(10_000);
+    wearable.receiveWrite(0x0040, Uint8Array.of(0x02));
+    expect(wearable.session).toMatchObject({ running: false, remainingMs: 110_000 });
+    vi.advanceTimersByTime(200_000);
+    expect(wearable.session.remainingMs).toBe(110_000);
+
+    wearable.receiveWrite(0x0070, config(1).toBytes());
+    wearable.receiveWrite(0x0040, Uint8Array.of(0x01));
+    expect(wearable.session).toMatchObject({ running: true, remainingMs: 60_000 });
+    expect(wearable.writes.map((w) => w.uuid)).toEqual([0x0070, 0x0040, 0x0040, 0x0070, 0x0040]);
+  });
+
+  it.each([
+    ['a configuration of 19 bytes', {}, 0x0070, new Uint8Array(19), 'Invalid attribute value length'],
+    ['a start/stop of two bytes', {}, 0x0040, Uint8Array.of(1, 1), 'Invalid attribute value length'],
+    ['a battery characteristic', {}, 0x0030, Uint8Array.of(1), 'Write not permitted'],
+    [
+      'a missing characteristic',
+      { characteristics: [0x0030] },
+      0x0070,
+      new Uint8Array(20),
+      'Attribute not found',
+    ],
+  ])('rejects a write to %s and records nothing', (_, options, uuid, bytes, reason) => {
+    const wearable = new SimulatedWearable(options);
+    expect(wearable.receiveWrite(uuid, bytes)).toBe(reason);
+    expect(wearable.writes).toEqual([]);
+  });
+
+  it('rejects every write while told to, and accepts them again afterwards', () => {
+    const wearable = new SimulatedWearable();
+    wearable.rejectWrites(true);
+    expect(wearable.receiveWrite(0x0040, Uint8Array.of(0x02))).not.toBeNull();
+    wearable.rejectWrites(false);
+    expect(wearable.receiveWrite(0x0040, Uint8Array.of(0x02))).toBeNull();
+    expect(wearable.writes).toEqual([{ uuid: 0x0040, bytes: Uint8Array.of(0x02) }]);
+  });
+});
