@@ -1,4 +1,83 @@
+import { Capacitor } from '@capacitor/core';
+import { setupIonicReact } from '@ionic/react';
+import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { createAppRegistry } from './app_registry';
+import * as log from './core/log_service';
+import { KalVoneApp } from './kalvone_app';
+import type { HardwareBackButton } from './platform/app/back_button';
+import type { AdapterState, BleCentral } from './platform/ble/ble_central';
+import { CapacitorDocumentsDirectory } from './platform/files/capacitor_documents_directory';
 
-const root = document.getElementById('root');
-if (root) createRoot(root).render(<p>KalVone</p>);
+setupIonicReact({ mode: 'md' });
+
+/** `npm start` and the demo build, or any page opened with `?demo`. */
+function isDemoMode(): boolean {
+  return import.meta.env.MODE === 'demo' || new URLSearchParams(window.location.search).has('demo');
+}
+
+const adapterStates: readonly AdapterState[] = [
+  'unknown',
+  'unavailable',
+  'unauthorized',
+  'turningOn',
+  'on',
+  'turningOff',
+  'off',
+];
+
+// `?demo&adapter=off` starts the simulated phone with Bluetooth off.
+function demoAdapterState(): AdapterState {
+  const wanted = new URLSearchParams(window.location.search).get('adapter');
+  return adapterStates.find((s) => s === wanted) ?? 'on';
+}
+
+function lockPortrait(): void {
+  // Portrait only; the native projects also allow upside down. Web pages can lock only in
+  // full screen, so a refusal there is expected.
+  import('@capacitor/screen-orientation')
+    .then(({ ScreenOrientation }) => ScreenOrientation.lock({ orientation: 'portrait' }))
+    .catch((e: unknown) => log.debug(`Orientation lock not available: ${String(e)}`));
+}
+
+interface Platform {
+  central: BleCentral;
+  backButton: HardwareBackButton | null;
+  overlay: ReactNode;
+}
+
+async function choosePlatform(): Promise<Platform> {
+  if (isDemoMode()) {
+    const [{ SimulatedBleCentral }, { SimulatedWearable }, { DemoOverlay }] = await Promise.all([
+      import('./platform/ble/simulated_ble_central'),
+      import('./platform/ble/simulated_wearable'),
+      import('./demo/demo_overlay'),
+    ]);
+    const wearable = new SimulatedWearable();
+    const central = new SimulatedBleCentral({ wearables: [wearable], adapterState: demoAdapterState() });
+    window.kalvoneDemo = { central, wearable };
+    return { central, backButton: null, overlay: <DemoOverlay central={central} wearable={wearable} /> };
+  }
+  const [{ CapacitorBleCentral }, backButton] = await Promise.all([
+    import('./platform/ble/capacitor_ble_central'),
+    Capacitor.isNativePlatform()
+      ? import('./platform/app/capacitor_back_button').then(
+          ({ CapacitorBackButton }) => new CapacitorBackButton(),
+        )
+      : Promise.resolve(null),
+  ]);
+  return { central: new CapacitorBleCentral(), backButton, overlay: null };
+}
+
+async function main(): Promise<void> {
+  lockPortrait();
+  const { central, backButton, overlay } = await choosePlatform();
+  // The Filesystem plugin keeps files in the app's private directory on a phone and in
+  // IndexedDB in a browser, so the remembered device and profiles survive a reload.
+  const registry = createAppRegistry(central, new CapacitorDocumentsDirectory());
+  const element = document.getElementById('root');
+  if (element === null) throw new Error('index.html has no #root element');
+  createRoot(element).render(<KalVoneApp registry={registry} backButton={backButton} overlay={overlay} />);
+}
+
+main().catch((e: unknown) => log.error(`Start-up failed: ${String(e)}`));

@@ -1,0 +1,19 @@
+import * as log from './core/log_service';
+import type { BleCentral } from './platform/ble/ble_central';
+import type { DocumentsDirectory } from './platform/files/documents_directory';
+import { BleState } from './state/ble_state';
+import { PeripheralProfiles } from './state/peripheral_values';
+import { Registry } from './state/registry';
+import { RemotePeripheralState } from './state/remote_peripheral_state';
+
+/** The three application-wide objects, each created on its first lookup. */
+export function createAppRegistry(central: BleCentral, documents: DocumentsDirectory): Registry {
+  return new Registry()
+    .register(BleState, () => new BleState(central))
+    .register(RemotePeripheralState, () => new RemotePeripheralState(central, documents))
+    .register(PeripheralProfiles, () => {
+      const profiles = new PeripheralProfiles(documents);
+      profiles.loadFromFile().catch((e: unknown) => log.error(`Loading the profiles failed: ${String(e)}`));
+      return profiles;
+    });
+}

@@ -1,0 +1,39 @@
+import { lazy, Suspense, useState } from 'react';
+import type { SimulatedBleCentral } from '../platform/ble/simulated_ble_central';
+import type { SimulatedWearable } from '../platform/ble/simulated_wearable';
+import './demo_overlay.css';
+
+const SimulatorPanel = lazy(() => import('./simulator_panel').then((m) => ({ default: m.SimulatorPanel })));
+
+/** The demo's "Simulator" tab at the screen's edge and, once opened, its panel. */
+export function DemoOverlay({
+  central,
+  wearable,
+}: {
+  central: SimulatedBleCentral;
+  wearable: SimulatedWearable;
+}) {
+  const [open, setOpen] = useState(false);
+  const [loaded, setLoaded] = useState(false);
+  return (
+    <>
+      <button
+        type="button"
+        className="kv-demo-tab"
+        aria-haspopup="dialog"
+        aria-expanded={open}
+        onClick={() => {
+          setLoaded(true);
+          setOpen(true);
+        }}
+      >
+        Simulator
+      </button>
+      {loaded && (
+        <Suspense fallback={null}>
+          <SimulatorPanel central={central} wearable={wearable} open={open} onClose={() => setOpen(false)} />
+        </Suspense>
+      )}
+    </>
+  );
+}

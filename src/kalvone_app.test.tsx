@@ -1,0 +1,57 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { findIonButton, getIonButton } from '../test/ionic_queries';
+import { type AppUnderTest, renderApp } from '../test/render_app';
+import { PeripheralProfiles } from './state/peripheral_values';
+import { RemotePeripheralState } from './state/remote_peripheral_state';
+
+let app: AppUnderTest | null = null;
+afterEach(async () => {
+  await app?.close();
+  app = null;
+});
+
+const homeShown = () => findIonButton('Geführte Programme');
+
+describe('the bottom screen follows the adapter', () => {
+  it('starts on the off screen, reads no file and connects nothing until the adapter is on', async () => {
+    app = await renderApp({ adapterState: 'off', rememberedId: 'SIM-KALVONE-1' });
+    await screen.findByText('Bluetooth-Adapter ist aus');
+    expect(app.registry.isCreated(RemotePeripheralState)).toBe(false);
+    expect(app.registry.isCreated(PeripheralProfiles)).toBe(false);
+
+    act(() => app?.central.setAdapterState('on'));
+    await homeShown();
+    expect(screen.queryByText(/Bluetooth-Adapter ist/)).toBeNull();
+    // Home's first build creates the connection manager, which connects to the remembered device.
+    await waitFor(() => expect(app?.wearables[0]?.isConnected).toBe(true));
+  });
+
+  it.each([
+    { state: 'unauthorized', languages: ['de'], text: 'Bluetooth-Adapter ist unauthorized' },
+    { state: 'turningOn', languages: ['de'], text: 'Bluetooth-Adapter ist turningOn' },
+    { state: 'off', languages: ['en-GB', 'de'], text: 'Bluetooth Adapter is off' },
+    { state: 'off', languages: ['fr'], text: 'Bluetooth-Adapter ist aus' },
+  ] as const)('names the state $state for $languages as "$text"', async ({ state, languages, text }) => {
+    app = await renderApp({ adapterState: state, languages });
+    await screen.findByText(text);
+  });
+
+  it('replaces only the bottom screen: the selection stays open, back leads to the off screen, on gives a new home', async () => {
+    app = await renderApp();
+    await homeShown();
+    fireEvent.click(await findIonButton('GERÄTEWAHL'));
+    await screen.findByText('Gerät auswählen');
+
+    act(() => app?.central.setAdapterState('off'));
+    await waitFor(() => expect(document.querySelector('.kv-bt-off')).not.toBeNull());
+    expect(screen.getByText('Gerät auswählen')).toBeTruthy();
+
+    fireEvent.click(getIonButton('Zurück'));
+    await waitFor(() => expect(screen.queryByText('Gerät auswählen')).toBeNull());
+    expect(screen.getByText('Bluetooth-Adapter ist aus')).toBeTruthy();
+
+    act(() => app?.central.setAdapterState('on'));
+    await homeShown();
+  });
+});

@@ -1,0 +1,66 @@
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import './theme/variables.css';
+import { IonApp } from '@ionic/react';
+import { type ReactNode, useEffect, useState } from 'react';
+import { AppLocalizationsContext } from './gen_l10n/app_localizations';
+import { deviceLanguages, lookupAppLocalizations, resolveLocale } from './gen_l10n/locale_resolution';
+import type { HardwareBackButton } from './platform/app/back_button';
+import { BluetoothOffScreen } from './screens/bluetooth/off_screen';
+import { HomeScreenProvider } from './screens/kalvone_main/home';
+import { NavigationStack } from './shared/navigation';
+import { BleState } from './state/ble_state';
+import { type Registry, RegistryProvider, useWatch } from './state/registry';
+
+/** The bottom of the stack: home while the adapter is on, the Bluetooth-off screen otherwise. */
+function BottomScreen() {
+  const ble = useWatch(BleState);
+  if (ble.adapterState === 'on') return <HomeScreenProvider />;
+  return <BluetoothOffScreen adapterState={ble.adapterState} />;
+}
+
+function useDeviceLocale(languages: () => readonly string[]) {
+  const [locale, setLocale] = useState(() => resolveLocale(languages()));
+  useEffect(() => {
+    const onChange = () => setLocale(resolveLocale(languages()));
+    window.addEventListener('languagechange', onChange);
+    return () => window.removeEventListener('languagechange', onChange);
+  }, [languages]);
+  useEffect(() => {
+    document.documentElement.lang = locale;
+  }, [locale]);
+  return locale;
+}
+
+interface KalVoneAppProps {
+  registry: Registry;
+  backButton?: HardwareBackButton | null;
+  /** The device's languages, most preferred first. */
+  languages?: () => readonly string[];
+  /** Page transitions; off in tests. */
+  animated?: boolean;
+  /** Drawn above the screens (the demo's simulator control). */
+  overlay?: ReactNode;
+}
+
+export function KalVoneApp({
+  registry,
+  backButton = null,
+  languages = deviceLanguages,
+  animated,
+  overlay,
+}: KalVoneAppProps) {
+  const locale = useDeviceLocale(languages);
+  return (
+    <IonApp>
+      <RegistryProvider registry={registry}>
+        <AppLocalizationsContext.Provider value={lookupAppLocalizations(locale)}>
+          <NavigationStack root={() => <BottomScreen />} backButton={backButton} animated={animated} />
+          {overlay}
+        </AppLocalizationsContext.Provider>
+      </RegistryProvider>
+    </IonApp>
+  );
+}

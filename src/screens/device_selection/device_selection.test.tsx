@@ -1,0 +1,134 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { stop } from 'ionicons/icons';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  accessibleName,
+  findIonButton,
+  getIonButton,
+  isDisabled,
+  queryIonButtons,
+} from '../../../test/ionic_queries';
+import { AppLocalizationsContext } from '../../gen_l10n/app_localizations';
+import { lookupAppLocalizations, type SupportedLocale } from '../../gen_l10n/locale_resolution';
+import type { BleDevice } from '../../platform/ble/ble_central';
+import { SimulatedBleCentral } from '../../platform/ble/simulated_ble_central';
+import { SimulatedWearable, type SimulatedWearableOptions } from '../../platform/ble/simulated_wearable';
+import { NavigationStack } from '../../shared/navigation';
+import { BleState } from '../../state/ble_state';
+import { Registry, RegistryProvider } from '../../state/registry';
+import { REFRESH_INDICATOR_MS, SCAN_TIMEOUT_MS, SelectScreen } from './device_selection';
+
+let central: SimulatedBleCentral | null = null;
+afterEach(() => {
+  vi.useRealTimers();
+  central?.dispose();
+  central = null;
+});
+
+async function openSelection(wearables: SimulatedWearableOptions[], locale: SupportedLocale = 'de') {
+  central = new SimulatedBleCentral({
+    wearables: wearables.map((o) => new SimulatedWearable(o)),
+    latencies: { advertiseMs: 0 },
+  });
+  const sim = central;
+  const registry = new Registry().register(BleState, () => new BleState(sim));
+  const chosen: BleDevice[] = [];
+  render(
+    <RegistryProvider registry={registry}>
+      <AppLocalizationsContext.Provider value={lookupAppLocalizations(locale)}>
+        <NavigationStack root={() => <SelectScreen onSelected={(d) => chosen.push(d)} />} animated={false} />
+      </AppLocalizationsContext.Provider>
+    </RegistryProvider>,
+  );
+  await screen.findByText(locale === 'de' ? 'Gerät auswählen' : 'Select device');
+  return { central: sim, chosen, ble: registry.lookup(BleState) };
+}
+
+const scanButton = () => getIonButton(/Nach Geräten suchen|Suche beenden/);
+
+describe('SelectScreen', () => {
+  it('starts no scan by itself; the scan button starts a 15 s scan, turns red with a stop icon, and stops it', async () => {
+    const { central } = await openSelection([{}]);
+    expect(central.isScanning).toBe(false);
+    expect(accessibleName(scanButton())).toBe('Nach Geräten suchen');
+
+    fireEvent.click(scanButton());
+    await findIonButton('Suche beenden');
+    const fab = scanButton();
+    expect(fab.getAttribute('color')).toBe('danger');
+    expect(fab.querySelector('ion-icon')?.getAttribute('icon')).toBe(stop);
+    await screen.findByText('SIM-KALVONE-1');
+
+    fireEvent.click(fab);
+    await findIonButton('Nach Geräten suchen');
+    expect(central.isScanning).toBe(false);
+    // The results of the ended scan stay listed.
+    expect(screen.getByText('SIM-KALVONE-1')).toBeTruthy();
+  });
+
+  it('ends the scan after 15 seconds', async () => {
+    const { central } = await openSelection([{}]);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    fireEvent.click(scanButton());
+    await vi.advanceTimersByTimeAsync(SCAN_TIMEOUT_MS - 1);
+    expect(central.isScanning).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(central.isScanning).toBe(false);
+  });
+
+  it('lists a named device with its identifier, an unnamed one by identifier alone, and disables non-connectable ones', async () => {
+    await openSelection([
+      { remoteId: 'AA:01', platformName: 'KalVone' },
+      { remoteId: 'AA:02', platformName: '' },
+      { remoteId: 'AA:03', platformName: 'KalVone', connectable: false },
+    ]);
+    fireEvent.click(scanButton());
+    const unnamed = await findIonButton('AUSWÄHLEN AA:02');
+    const named = queryIonButtons('AUSWÄHLEN KalVone')[0];
+    expect(named?.closest('ion-item')?.textContent).toContain('AA:01');
+    expect(unnamed.closest('ion-item')?.querySelector('h2')?.textContent).toBe('AA:02');
+    await waitFor(() => expect(queryIonButtons('AUSWÄHLEN KalVone')).toHaveLength(2));
+    const [first, third] = queryIonButtons('AUSWÄHLEN KalVone');
+    expect(third?.closest('ion-item')?.textContent).toContain('AA:03');
+    expect([isDisabled(first as Element), isDisabled(third as Element)]).toEqual([false, true]);
+  });
+
+  it('returns the chosen device and lets the scan run on', async () => {
+    const { central, chosen } = await openSelection([{ remoteId: 'AA:01' }], 'en');
+    fireEvent.click(scanButton());
+    fireEvent.click(await findIonButton('SELECT KalVone'));
+    expect(chosen.map((d) => d.remoteId)).toEqual(['AA:01']);
+    expect(central.isScanning).toBe(true);
+  });
+
+  it('starts a scan on pull-down only when none runs, and hides the indicator after half a second', async () => {
+    const { central } = await openSelection([{}]);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const refresher = document.querySelector('ion-refresher');
+    const pull = () => {
+      let hidden = false;
+      act(() => {
+        refresher?.dispatchEvent(
+          new CustomEvent('ionRefresh', { detail: { complete: () => (hidden = true) } }),
+        );
+      });
+      return () => hidden;
+    };
+
+    const first = pull();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(central.isScanning).toBe(true);
+    await vi.advanceTimersByTimeAsync(REFRESH_INDICATOR_MS - 1);
+    expect(first()).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(first()).toBe(true);
+
+    // A second pull while the scan runs: the scan keeps its original end.
+    await vi.advanceTimersByTimeAsync(SCAN_TIMEOUT_MS - REFRESH_INDICATOR_MS - 100);
+    const second = pull();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(central.isScanning).toBe(false);
+    await vi.advanceTimersByTimeAsync(REFRESH_INDICATOR_MS);
+    expect(second()).toBe(true);
+  });
+});

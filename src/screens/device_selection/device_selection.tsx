@@ -1,0 +1,98 @@
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonHeader,
+  IonIcon,
+  IonList,
+  IonRefresher,
+  IonRefresherContent,
+  IonTitle,
+  IonToolbar,
+  type RefresherCustomEvent,
+} from '@ionic/react';
+import { bluetooth, stop } from 'ionicons/icons';
+import * as log from '../../core/log_service';
+import { useAppLocalizations } from '../../gen_l10n/app_localizations';
+import type { BleDevice, ScanResult } from '../../platform/ble/ble_central';
+import { BannerHost } from '../../shared/banner_host';
+import { ABC } from '../../shared/snackbar';
+import { BleState } from '../../state/ble_state';
+import { useWatch } from '../../state/registry';
+import { ScanResultTile } from './scan_result_tile';
+import './device_selection.css';
+
+export const SCAN_TIMEOUT_MS = 15_000;
+export const REFRESH_INDICATOR_MS = 500;
+
+function startScan(ble: BleState): void {
+  // A failed start is not shown to the user; the button simply stays as it is.
+  ble.startScan(SCAN_TIMEOUT_MS).catch((e: unknown) => log.warning(`Could not start the scan: ${String(e)}`));
+}
+
+export function ScanButton({ isScanning, onPressed }: { isScanning: boolean; onPressed: () => void }) {
+  return (
+    <IonFab vertical="bottom" horizontal="end" slot="fixed">
+      <IonFabButton
+        color={isScanning ? 'danger' : undefined}
+        onClick={onPressed}
+        aria-label={isScanning ? 'Suche beenden' : 'Nach Geräten suchen'}
+        className="kv-scan-button"
+        data-scanning={isScanning}
+      >
+        <IonIcon icon={isScanning ? stop : bluetooth} aria-hidden="true" />
+      </IonFabButton>
+    </IonFab>
+  );
+}
+
+/** Lists the found wearables and returns the chosen one through `onSelected`. */
+export function SelectScreen({ onSelected }: { onSelected: (device: BleDevice) => void }) {
+  const ble = useWatch(BleState);
+  const l10n = useAppLocalizations();
+
+  const onScanButtonPressed = () => {
+    if (ble.isScanning) {
+      ble.stopScan().catch((e: unknown) => log.warning(`Stopping the scan failed: ${String(e)}`));
+    } else {
+      startScan(ble);
+    }
+  };
+
+  const onRefresh = (event: RefresherCustomEvent) => {
+    if (!ble.isScanning) startScan(ble);
+    setTimeout(() => event.detail.complete(), REFRESH_INDICATOR_MS);
+  };
+
+  const buildScanResultTiles = (results: readonly ScanResult[]) =>
+    results.map((result) => (
+      <ScanResultTile key={result.device.remoteId} result={result} onTap={() => onSelected(result.device)} />
+    ));
+
+  return (
+    <BannerHost abc={ABC.c}>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="#" aria-label="Zurück" />
+          </IonButtons>
+          <IonTitle className="kv-accent-title">{l10n.selectDevice}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <IonRefresher slot="fixed" onIonRefresh={onRefresh} className="kv-refresher">
+          <IonRefresherContent />
+        </IonRefresher>
+        <IonList className="kv-scan-results">{buildScanResultTiles(ble.scanResults)}</IonList>
+        {ble.scanResults.length === 0 && (
+          <p className="kv-scan-empty">
+            {ble.isScanning ? 'Suche läuft …' : 'Zum Suchen nach unten ziehen oder die Suchtaste drücken.'}
+          </p>
+        )}
+        <ScanButton isScanning={ble.isScanning} onPressed={onScanButtonPressed} />
+      </IonContent>
+    </BannerHost>
+  );
+}

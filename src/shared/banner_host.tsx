@@ -1,0 +1,51 @@
+import { IonToast } from '@ionic/react';
+import { type ReactNode, useEffect, useState } from 'react';
+import { useIsTopPage } from './navigation';
+import { type ABC, Snackbar } from './snackbar';
+
+// The toolkit's usual display time for a short message.
+export const BANNER_DURATION_MS = 4000;
+
+interface Banner {
+  id: number;
+  message: string;
+}
+
+let nextBannerId = 1;
+
+/**
+ * The banner area of one screen. Banners sent to `abc` show at the bottom of this screen; while
+ * another screen covers it they wait and show when this screen is in front again.
+ */
+export function BannerHost({ abc, children }: { abc: ABC; children?: ReactNode }) {
+  const [banner, setBanner] = useState<Banner | null>(null);
+  const inFront = useIsTopPage();
+
+  useEffect(
+    () =>
+      Snackbar.attachHost(abc, {
+        show: (message) => setBanner({ id: nextBannerId++, message }),
+        hideCurrent: () => setBanner(null),
+      }),
+    [abc],
+  );
+
+  return (
+    <>
+      {children}
+      {banner !== null && inFront && (
+        // A new key unmounts the previous toast, which removes it at once without its exit animation.
+        <IonToast
+          key={banner.id}
+          isOpen
+          message={banner.message}
+          duration={BANNER_DURATION_MS}
+          position="bottom"
+          swipeGesture="vertical"
+          className="kv-banner"
+          onDidDismiss={() => setBanner((current) => (current?.id === banner.id ? null : current))}
+        />
+      )}
+    </>
+  );
+}

@@ -1,0 +1,93 @@
+import { IonButton, IonSpinner } from '@ionic/react';
+import * as log from '../core/log_service';
+import type { BleDevice } from '../platform/ble/ble_central';
+import { useRegistry, useWatch } from '../state/registry';
+import { RemotePeripheralState } from '../state/remote_peripheral_state';
+import { type Navigator, useNavigator } from './navigation';
+import { UNIT_GOLD, UnitIndicator, useUnitStates } from './peripheral_battery';
+import './peripheral_card.css';
+
+type ButtonAction = 'select' | 'disconnect' | 'forceReconnect' | 'connect';
+
+interface ButtonLook {
+  text: 'GERÄTEWAHL' | 'VERBINDE' | 'VERBINDEN';
+  busy: boolean;
+  action: ButtonAction;
+}
+
+/** What the connection button shows and does; the first matching row wins. */
+export function connectionButtonLook(peripheral: {
+  device: unknown;
+  connectionState: string;
+  isConnecting: boolean;
+  autoReconnect: boolean;
+}): ButtonLook {
+  if (peripheral.device === null) return { text: 'GERÄTEWAHL', busy: false, action: 'select' };
+  if (peripheral.connectionState === 'connected')
+    return { text: 'GERÄTEWAHL', busy: false, action: 'select' };
+  if (peripheral.isConnecting) return { text: 'VERBINDE', busy: true, action: 'disconnect' };
+  if (peripheral.autoReconnect) return { text: 'VERBINDEN', busy: false, action: 'forceReconnect' };
+  return { text: 'VERBINDEN', busy: false, action: 'connect' };
+}
+
+/** Opens the device selection and hands a chosen device to the connection manager. */
+export async function gotoDeviceSelectionScreen(
+  nav: Navigator,
+  peripheral: RemotePeripheralState,
+): Promise<void> {
+  const { SelectScreen } = await import('../screens/device_selection/device_selection');
+  const device = await nav.push<BleDevice>((close) => <SelectScreen onSelected={close} />);
+  if (device === undefined) return;
+  await peripheral.updateDevice(device);
+}
+
+export function ConnectionButton() {
+  const peripheral = useWatch(RemotePeripheralState);
+  const nav = useNavigator();
+  const registry = useRegistry();
+  const look = connectionButtonLook(peripheral);
+
+  const onPress = () => {
+    const state = registry.lookup(RemotePeripheralState);
+    const run = (): Promise<void> => {
+      switch (look.action) {
+        case 'select':
+          return gotoDeviceSelectionScreen(nav, state);
+        case 'disconnect':
+          return state.disconnect();
+        case 'forceReconnect':
+          return state.forceReconnect();
+        case 'connect':
+          return state.connect();
+      }
+    };
+    run().catch((e: unknown) => log.error(`Connection button (${look.action}) failed: ${String(e)}`));
+  };
+
+  return (
+    <IonButton className="kv-connection-button" onClick={onPress}>
+      <span className="kv-connection-label">{look.text}</span>
+      {look.busy && (
+        <IonSpinner
+          name="circular"
+          className="kv-connection-spinner"
+          style={{ color: UNIT_GOLD }}
+          aria-hidden="true"
+        />
+      )}
+    </IonButton>
+  );
+}
+
+/** The home screen's status strip: both units and the connection button. */
+export function PeripheralCard() {
+  const { first, second } = useUnitStates();
+  return (
+    <div className="kv-peripheral-card">
+      <UnitIndicator unit={1} {...first} />
+      <UnitIndicator unit={2} {...second} />
+      <span className="kv-peripheral-spacer" />
+      <ConnectionButton />
+    </div>
+  );
+}

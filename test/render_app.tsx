@@ -1,0 +1,69 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { render } from '@testing-library/react';
+import { createAppRegistry } from '../src/app_registry';
+import { StorageService } from '../src/core/storage_service';
+import { KalVoneApp } from '../src/kalvone_app';
+import type { AdapterState } from '../src/platform/ble/ble_central';
+import { SimulatedBleCentral } from '../src/platform/ble/simulated_ble_central';
+import { SimulatedWearable, type SimulatedWearableOptions } from '../src/platform/ble/simulated_wearable';
+import { NodeDocumentsDirectory } from '../src/platform/files/node_documents_directory';
+import type { Registry } from '../src/state/registry';
+
+export interface AppUnderTest {
+  central: SimulatedBleCentral;
+  wearables: SimulatedWearable[];
+  registry: Registry;
+  documents: NodeDocumentsDirectory;
+  /** Ends timers, subscriptions and the temp directory. */
+  close(): Promise<void>;
+}
+
+export interface AppOptions {
+  adapterState?: AdapterState;
+  wearables?: SimulatedWearableOptions[];
+  languages?: readonly string[];
+  /** A remote identifier already remembered from an earlier run. */
+  rememberedId?: string;
+}
+
+/** The whole app over a simulated wearable and a real temp directory, as it starts on a phone. */
+export async function renderApp(options: AppOptions = {}): Promise<AppUnderTest> {
+  const root = await mkdtemp(join(tmpdir(), 'kalvone-app-'));
+  const documents = new NodeDocumentsDirectory(root);
+  if (options.rememberedId !== undefined) {
+    await new StorageService(documents).writeDeviceId(options.rememberedId);
+  }
+  const wearables = (options.wearables ?? [{}]).map((o) => new SimulatedWearable(o));
+  const central = new SimulatedBleCentral({
+    wearables,
+    adapterState: options.adapterState ?? 'on',
+    // Everything settles at once, except the advertisement rhythm of a running scan.
+    latencies: {
+      advertiseMs: 0,
+      connectMs: 0,
+      refuseMs: 0,
+      discoverMs: 0,
+      notifyMs: 0,
+      ackMs: 0,
+      disconnectMs: 0,
+      adapterMs: 0,
+    },
+  });
+  const registry = createAppRegistry(central, documents);
+  const languages = options.languages ?? ['de-DE'];
+  render(<KalVoneApp registry={registry} languages={() => languages} animated={false} />);
+  return {
+    central,
+    wearables,
+    registry,
+    documents,
+    async close() {
+      registry.dispose();
+      central.dispose();
+      for (const w of wearables) w.dispose();
+      await rm(root, { recursive: true, force: true });
+    },
+  };
+}
