@@ -1,0 +1,238 @@
+import * as log from '../../core/log_service';
+import type { RemotePeripheralConfig } from '../../core/peripheral_config';
+import type { ConnectionState } from '../../platform/ble/ble_central';
+import { ChangeNotifier } from '../../state/change_notifier';
+import { type Clock, Countdown } from './countdown';
+import type { DialAnimation } from './radial_slider';
+import {
+  angleToTime,
+  FULL_TURN,
+  MAX_MINUTES,
+  MIN_MINUTES,
+  minutesToAngle,
+  minutesToSend,
+} from './time_mapping';
+
+/** The two device writes a run needs; `RemotePeripheralState` provides them. */
+export interface RunLink {
+  writeConfigToRemote(config: RemotePeripheralConfig): Promise<void>;
+  writeStartStop(start: boolean): Promise<void>;
+}
+
+export const START_TRANSITION_MS = 500;
+
+/**
+ * The run logic of the profile view: the time set on the dial, the start sequence and its
+ * transition, the countdown, stop, transfer and the reset on a lost link. Each change notifies
+ * once; the dial's sweep is read per frame through `valueAt` and notifies nothing.
+ */
+export class ProfileViewScreenState extends ChangeNotifier implements DialAnimation {
+  private _selectedAngle = 0;
+  private _minutes = 5;
+  private _seconds = 0;
+  private _isRunning = false;
+  private _isFinished = false;
+  private _savedAngle = 0;
+  private _isTransitioning = false;
+  private _isInitialized = false;
+  private _lastConnectionState: ConnectionState = 'disconnected';
+  private readonly _countdown: Countdown;
+  private _transitionTimer: ReturnType<typeof setTimeout> | null = null;
+  // Identifies the run under way; a reset or a new start makes every step of the old one stale.
+  private _run = 0;
+  // The run a stop was asked for while its start writes were still under way.
+  private _stopRequestedFor: number | null = null;
+  private _isDisposed = false;
+
+  constructor(
+    private readonly _link: RunLink,
+    now?: Clock,
+  ) {
+    super();
+    this._countdown = new Countdown(now);
+  }
+
+  get selectedAngle(): number {
+    return this._selectedAngle;
+  }
+  get minutes(): number {
+    return this._minutes;
+  }
+  get seconds(): number {
+    return this._seconds;
+  }
+  get isRunning(): boolean {
+    return this._isRunning;
+  }
+  get isFinished(): boolean {
+    return this._isFinished;
+  }
+  get isTransitioning(): boolean {
+    return this._isTransitioning;
+  }
+  get isInitialized(): boolean {
+    return this._isInitialized;
+  }
+  get savedAngle(): number {
+    return this._savedAngle;
+  }
+
+  /** Sets the dial from the profile's minutes, once per screen. */
+  initializeFromProfile(totalMinutes: number): void {
+    if (this._isInitialized) return;
+    const m = Math.min(MAX_MINUTES, Math.max(MIN_MINUTES, Math.trunc(totalMinutes) || MIN_MINUTES));
+    this._selectedAngle = minutesToAngle(m);
+    this._savedAngle = this._selectedAngle;
+    this._minutes = m;
+    this._seconds = 0;
+    this._isInitialized = true;
+    log.info(`Initialized timer with saved time: ${m} minutes`);
+    this._changed();
+  }
+
+  /** The dial's change callback. */
+  updateSliderValue(angle: number): void {
+    this._selectedAngle = angle;
+    this._setTimeFromAngle(angle);
+    this._changed();
+  }
+
+  /** The countdown angle of the run: 0 until the countdown begins, 2π at its end. */
+  valueAt(now: number): number {
+    return this._countdown.progress(now) * FULL_TURN;
+  }
+
+  /**
+   * Stores the minutes to send, switches to the run layout at once, then writes the configuration
+   * and the start command. A failed write resets the screen, so nothing counts down a run the
+   * wearable never started, and reaches the caller.
+   */
+  async start(config: RemotePeripheralConfig): Promise<void> {
+    const t = minutesToSend(this._minutes, this._seconds);
+    config.totalMinutes = t;
+    log.info(`current total time send ${t}`);
+    const run = this._startTimer();
+    this._isRunning = true;
+    this._changed();
+    try {
+      await this._link.writeConfigToRemote(config);
+      if (this._stopRequestedFor === run || run !== this._run) {
+        log.info('run stopped before its start command; start not sent');
+        return;
+      }
+      await this._link.writeStartStop(true);
+    } catch (e) {
+      if (run === this._run && !this._isDisposed) this.resetTimer();
+      throw e;
+    }
+  }
+
+  /** Sends the remaining time, rounded to minutes, with the configuration; the run goes on as it is. */
+  async transfer(config: RemotePeripheralConfig): Promise<void> {
+    const t = minutesToSend(this._minutes, this._seconds);
+    config.totalMinutes = t;
+    log.info(`current total time send ${t}`);
+    await this._link.writeConfigToRemote(config);
+    await this._link.writeStartStop(true);
+  }
+
+  /** Writes the stop command, then returns to the time set at the last start. */
+  async stop(): Promise<void> {
+    const run = this._run;
+    this._stopRequestedFor = run;
+    try {
+      await this._link.writeStartStop(false);
+    } catch (e) {
+      if (this._stopRequestedFor === run) this._stopRequestedFor = null;
+      throw e;
+    }
+    if (this._isDisposed) return;
+    this._isRunning = false;
+    this._isFinished = false;
+    this._changed();
+    this.resetTimer();
+  }
+
+  /** Back to Idle at the time set when the last run started; nothing is written. */
+  resetTimer(): void {
+    this._run++;
+    this._stopRequestedFor = null;
+    this._cancelTimers();
+    this._isRunning = false;
+    this._isFinished = false;
+    this._isTransitioning = false;
+    this._selectedAngle = this._savedAngle;
+    this._setTimeFromAngle(this._selectedAngle);
+    this._changed();
+  }
+
+  /** A link lost during a run resets the screen without writing anything. */
+  checkBluetoothConnectionState(state: ConnectionState): void {
+    if (state !== this._lastConnectionState && state !== 'connected' && this._isRunning) this.resetTimer();
+    this._lastConnectionState = state;
+  }
+
+  /** Ends the transition and the countdown with the screen; the wearable keeps running. */
+  override dispose(): void {
+    this._isDisposed = true;
+    this._run++;
+    this._cancelTimers();
+    super.dispose();
+  }
+
+  private _startTimer(): number {
+    if (this._isRunning) return this._run;
+    const run = ++this._run;
+    const totalSeconds = this._minutes * 60 + this._seconds;
+    this._savedAngle = this._selectedAngle;
+    this._stopRequestedFor = null;
+    this._countdown.cancel();
+    this._isTransitioning = true;
+    this._changed();
+    this._transitionTimer = setTimeout(() => {
+      this._transitionTimer = null;
+      if (run !== this._run || this._isDisposed) return;
+      this._isTransitioning = false;
+      this._isRunning = true;
+      this._isFinished = false;
+      this._changed();
+      this._startCountdown(run, totalSeconds);
+    }, START_TRANSITION_MS);
+    return run;
+  }
+
+  private _startCountdown(run: number, totalSeconds: number): void {
+    this._countdown.start(totalSeconds, {
+      onStep: (remaining) => {
+        if (run !== this._run || !this._isRunning) return;
+        this._minutes = Math.floor(remaining / 60);
+        this._seconds = remaining % 60;
+        this._changed();
+      },
+      onFinished: () => {
+        if (run !== this._run) return;
+        this._isRunning = false;
+        this._isFinished = true;
+        this._minutes = 0;
+        this._seconds = 0;
+        this._changed();
+      },
+    });
+  }
+
+  private _setTimeFromAngle(angle: number): void {
+    const { minutes, seconds } = angleToTime(angle);
+    this._minutes = minutes;
+    this._seconds = seconds;
+  }
+
+  private _cancelTimers(): void {
+    if (this._transitionTimer !== null) clearTimeout(this._transitionTimer);
+    this._transitionTimer = null;
+    this._countdown.cancel();
+  }
+
+  private _changed(): void {
+    if (!this._isDisposed) this.notifyListeners();
+  }
+}
