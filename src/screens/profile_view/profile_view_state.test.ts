@@ -1,0 +1,257 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { RemotePeripheralConfig } from '../../core/peripheral_config';
+import { BleError } from '../../platform/ble/ble_central';
+import { ProfileViewScreenState } from './profile_view_state';
+import { type ConnectedWearable, connectedWearable } from './run_fixture';
+import { formatClock, minutesToAngle } from './time_mapping';
+
+let link: ConnectedWearable;
+let state: ProfileViewScreenState;
+let config: RemotePeripheralConfig;
+
+const shown = () => formatClock(state.minutes, state.seconds);
+const flags = () => ({
+  running: state.isRunning,
+  transitioning: state.isTransitioning,
+  finished: state.isFinished,
+});
+// The dial angle at which it reads minutes:seconds.
+const angleAt = (minutes: number, seconds: number) => ((minutes + seconds / 60 - 1) / 59) * 2 * Math.PI;
+
+async function openAt(minutes: number, seconds: number, latencies = {}) {
+  link = await connectedWearable(latencies);
+  vi.useFakeTimers();
+  config = new RemotePeripheralConfig(60, 1, false, 40, 50, 30, 60);
+  state = new ProfileViewScreenState(link.peripheral);
+  state.initializeFromProfile(config.totalMinutes);
+  state.checkBluetoothConnectionState(link.peripheral.connectionState);
+  link.peripheral.addListener(() => state.checkBluetoothConnectionState(link.peripheral.connectionState));
+  state.updateSliderValue(angleAt(minutes, seconds));
+}
+
+beforeEach(() => {
+  vi.useRealTimers();
+});
+afterEach(() => {
+  state.dispose();
+  link.close();
+  vi.useRealTimers();
+});
+
+describe('starting a run', () => {
+  it('sends the configuration with the minutes to send, then the start command, and counts down after the transition', async () => {
+    await openAt(12, 31);
+    const started = state.start(config);
+    // The run layout comes at once, before any write is acknowledged.
+    expect(flags()).toEqual({ running: true, transitioning: true, finished: false });
+    await started;
+    expect(link.received()).toEqual(['config:13', 'start']);
+    expect(config.totalMinutes).toBe(13);
+    expect(shown()).toBe('12:31');
+    await vi.advanceTimersByTimeAsync(499);
+    expect(state.isTransitioning).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(flags()).toEqual({ running: true, transitioning: false, finished: false });
+    expect(shown()).toBe('12:31');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(shown()).toBe('12:30');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(shown()).toBe('11:30');
+  });
+
+  it.each([
+    [12, 30, 'config:12', 750],
+    [12, 31, 'config:13', 751],
+  ])('at %i:%i sends %s and counts down %i seconds', async (minutes, seconds, sent, total) => {
+    await openAt(minutes, seconds);
+    await state.start(config);
+    expect(link.received()[0]).toBe(sent);
+    await vi.advanceTimersByTimeAsync(500 + (total - 1) * 1000);
+    expect(shown()).toBe('00:01');
+    expect(state.isRunning).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(shown()).toBe('00:00');
+    expect(flags()).toEqual({ running: false, transitioning: false, finished: true });
+    // The end of the countdown writes nothing: the configuration carried the minutes.
+    expect(link.received()).toEqual([sent, 'start']);
+  });
+
+  it('returns to Idle and passes the failure on when the start command is rejected', async () => {
+    await openAt(12, 31);
+    link.rejectWritesAfterConfig();
+    await expect(state.start(config)).rejects.toBeInstanceOf(BleError);
+    expect(flags()).toEqual({ running: false, transitioning: false, finished: false });
+    expect(shown()).toBe('12:31');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(shown()).toBe('12:31');
+    expect(link.received()).toEqual(['config:13']);
+  });
+
+  it('does not write the start command when the configuration is rejected', async () => {
+    await openAt(5, 0);
+    link.wearable.rejectWrites(true);
+    await expect(state.start(config)).rejects.toBeInstanceOf(BleError);
+    expect(state.isRunning).toBe(false);
+    expect(link.received()).toEqual([]);
+  });
+});
+
+describe('stopping and resetting', () => {
+  it('writes the stop command and restores the time set at the start', async () => {
+    await openAt(12, 31);
+    await state.start(config);
+    await vi.advanceTimersByTimeAsync(3500);
+    expect(shown()).toBe('12:28');
+    await state.stop();
+    expect(link.received()).toEqual(['config:13', 'start', 'stop']);
+    expect(flags()).toEqual({ running: false, transitioning: false, finished: false });
+    expect(shown()).toBe('12:31');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(shown()).toBe('12:31');
+  });
+
+  it('never begins the countdown when stopped during the transition', async () => {
+    await openAt(8, 0);
+    await state.start(config);
+    await vi.advanceTimersByTimeAsync(200);
+    await state.stop();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(flags()).toEqual({ running: false, transitioning: false, finished: false });
+    expect(shown()).toBe('08:00');
+  });
+
+  it('does not send the start command when stopped while the configuration is still on its way', async () => {
+    await openAt(8, 0, { ackMs: 100 });
+    const started = state.start(config);
+    const stopped = state.stop();
+    await vi.advanceTimersByTimeAsync(1000);
+    await Promise.all([started, stopped]);
+    expect(link.received()).toEqual(['config:8', 'stop']);
+    expect(link.wearable.session.running).toBe(false);
+    expect(state.isRunning).toBe(false);
+  });
+
+  it('keeps the run when the stop write fails, so stop can be pressed again', async () => {
+    await openAt(8, 0);
+    await state.start(config);
+    await vi.advanceTimersByTimeAsync(2500);
+    link.wearable.rejectWrites(true);
+    await expect(state.stop()).rejects.toBeInstanceOf(BleError);
+    expect(state.isRunning).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(shown()).toBe('07:57');
+    link.wearable.rejectWrites(false);
+    await state.stop();
+    expect(shown()).toBe('08:00');
+  });
+
+  it('steps a run restarted within the same second once per second, without the old chain', async () => {
+    await openAt(3, 0);
+    await state.start(config);
+    await vi.advanceTimersByTimeAsync(1700);
+    await state.stop();
+    await state.start(config);
+    await vi.advanceTimersByTimeAsync(500);
+    const seen: string[] = [];
+    state.addListener(() => seen.push(shown()));
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(seen).toEqual(['02:59', '02:58', '02:57']);
+  });
+
+  it('after the end, the stop action writes stop and drops a time dragged since', async () => {
+    await openAt(1, 0);
+    await state.start(config);
+    await vi.advanceTimersByTimeAsync(60_500);
+    expect(state.isFinished).toBe(true);
+    state.updateSliderValue(minutesToAngle(20));
+    expect(shown()).toBe('20:00');
+    await state.stop();
+    expect(link.received()).toEqual(['config:1', 'start', 'stop']);
+    expect(flags()).toEqual({ running: false, transitioning: false, finished: false });
+    expect(shown()).toBe('01:00');
+  });
+});
+
+describe('the link during a run', () => {
+  it.each([
+    ['starting', 200],
+    ['counting', 4000],
+  ])('a link lost while %s resets the screen and writes nothing more', async (_phase, after) => {
+    await openAt(10, 0);
+    await state.start(config);
+    await vi.advanceTimersByTimeAsync(after);
+    link.wearable.dropLink();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(flags()).toEqual({ running: false, transitioning: false, finished: false });
+    expect(shown()).toBe('10:00');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(shown()).toBe('10:00');
+    expect(link.received()).toEqual(['config:10', 'start']);
+  });
+
+  it('a link lost while idle or finished changes nothing', async () => {
+    await openAt(1, 0);
+    await state.start(config);
+    await vi.advanceTimersByTimeAsync(61_000);
+    link.wearable.dropLink();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(flags()).toEqual({ running: false, transitioning: false, finished: true });
+    expect(shown()).toBe('00:00');
+  });
+});
+
+describe('transfer during a run', () => {
+  it('sends the remaining time rounded to minutes and leaves the countdown as it is', async () => {
+    await openAt(10, 0);
+    await state.start(config);
+    // 09:31 left: sends 10; the countdown goes on.
+    await vi.advanceTimersByTimeAsync(500 + 29_000);
+    expect(shown()).toBe('09:31');
+    config.intensity = 80;
+    await state.transfer(config);
+    expect(link.received()).toEqual(['config:10', 'start', 'config:10', 'start']);
+    expect(link.wearable.session.config?.intensity).toBe(80);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(shown()).toBe('09:30');
+    await state.transfer(config);
+    expect(link.received().at(-2)).toBe('config:9');
+  });
+
+  it('a failed transfer reaches the caller and the run goes on', async () => {
+    await openAt(10, 0);
+    await state.start(config);
+    await vi.advanceTimersByTimeAsync(1500);
+    link.wearable.rejectWrites(true);
+    await expect(state.transfer(config)).rejects.toBeInstanceOf(BleError);
+    expect(flags()).toEqual({ running: true, transitioning: false, finished: false });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(shown()).toBe('09:58');
+  });
+});
+
+describe('opening and closing', () => {
+  it.each([
+    [0, '01:00'],
+    [30, '30:00'],
+    [200, '60:00'],
+  ])('a profile of %i minutes opens at %s, once per screen', async (minutes, opened) => {
+    link = await connectedWearable();
+    state = new ProfileViewScreenState(link.peripheral);
+    state.initializeFromProfile(minutes);
+    expect(shown()).toBe(opened);
+    state.initializeFromProfile(12);
+    expect(shown()).toBe(opened);
+  });
+
+  it('closing the screen ends the countdown but leaves the wearable running', async () => {
+    await openAt(5, 0);
+    await state.start(config);
+    await vi.advanceTimersByTimeAsync(2000);
+    state.dispose();
+    const left = shown();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(shown()).toBe(left);
+    expect(link.wearable.session.running).toBe(true);
+    expect(link.received()).toEqual(['config:5', 'start']);
+  });
+});
