@@ -4,14 +4,21 @@
 //   --runs=N        start-up loads per page (default 9)
 //   --only=a,b      figures to measure: startup,size,screen,latency,countdown,memory
 //   --cycles=N      connect / link-loss cycles for the memory figure (default 500)
+//   --presses=N     "Starten" presses for the latency figure (default 20)
+//   --seconds=N     length of the profile view run (default 20)
 //   --skip-build    reuse bench/work from the last run
+//   --from=tree     build the app from the working tree instead of the last commit
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { resolve } from 'node:path';
+import { AppNotReady } from './lib/app_flows.mjs';
 import { cpuThrottling, launch } from './lib/browser.mjs';
-import { buildTarget, repoRoot, targets } from './lib/build.mjs';
+import { buildTarget, prepareAppSource, repoRoot, targets } from './lib/build.mjs';
+import { measureLatencyAndCountdown } from './lib/latency.mjs';
+import { measureMemory } from './lib/memory.mjs';
 import { figure, printTable } from './lib/report.mjs';
+import { measureScreenRun } from './lib/screen_run.mjs';
 import { serve } from './lib/server.mjs';
 import { measureSize } from './lib/size.mjs';
 import { measureStartup } from './lib/startup.mjs';
@@ -25,6 +32,8 @@ const options = Object.fromEntries(
 );
 const runs = Number(options.runs ?? 9);
 const cycles = Number(options.cycles ?? 500);
+const presses = Number(options.presses ?? 20);
+const screenSeconds = Number(options.seconds ?? 20);
 const only = new Set(
   String(options.only ?? 'startup,size,screen,latency,countdown,memory')
     .split(',')
@@ -50,14 +59,38 @@ const record = {
   figures,
 };
 
+const failedBuilds = new Set();
 if (!options['skip-build']) {
+  record.appSource = prepareAppSource(options.from);
   for (const name of ['react', 'ionic', 'appProduction', 'app']) {
-    const built = await buildTarget(name);
-    record.builds.push({ name, seconds: round(built.seconds, 2) });
+    try {
+      const built = await buildTarget(name);
+      record.builds.push({ name, seconds: round(built.seconds, 2) });
+    } catch (error) {
+      failedBuilds.add(name);
+      const message =
+        String(error.message ?? error)
+          .split('\n')
+          .find((l) => l.trim()) ?? 'failed';
+      record.builds.push({ name, error: message });
+      console.log(`build of ${name} failed: ${message}`);
+    }
   }
 }
 
-if (only.has('size')) {
+const buildError = (name) => record.builds.find((b) => b.name === name)?.error ?? null;
+
+if (only.has('size') && buildError('appProduction')) {
+  figures.push(
+    figure({
+      id: 'size',
+      name: 'initial JS+CSS gzip (production build)',
+      value: null,
+      goalText: '≤ 1.3× bare Ionic',
+      details: { note: `not measured: build failed: ${buildError('appProduction')}` },
+    }),
+  );
+} else if (only.has('size')) {
   const ours = measureSize(targets.appProduction.outDir);
   const demo = measureSize(targets.app.outDir);
   const ionic = measureSize(targets.ionic.outDir);
@@ -86,24 +119,24 @@ if (only.has('size')) {
 const browser = await launch();
 const servers = {};
 const server = async (name, opts) => {
-  servers[name] ??= await serve(targets[name].outDir, opts);
-  return servers[name];
+  const key = `${name}${opts?.isolated ? ':isolated' : ''}`;
+  servers[key] ??= await serve(targets[name].outDir, opts);
+  return servers[key];
 };
 
 try {
   if (only.has('startup')) {
-    const app = await server('app');
     const react = await server('react');
     const ionic = await server('ionic');
-    const result = await measureStartup(
-      browser,
-      [
-        { name: 'app', url: `${app.url}?demo`, label: 'Geführte Programme' },
-        { name: 'ionic', url: ionic.url, label: 'Start' },
-        { name: 'react', url: react.url, label: 'Start' },
-      ],
-      runs,
-    );
+    const pages = [
+      { name: 'ionic', url: ionic.url, label: 'Start' },
+      { name: 'react', url: react.url, label: 'Start' },
+    ];
+    if (!buildError('app')) {
+      pages.unshift({ name: 'app', url: `${(await server('app')).url}?demo`, label: 'Geführte Programme' });
+    }
+    const result = await measureStartup(browser, pages, runs);
+    result.app ??= { medianMs: null, failures: [`build failed: ${buildError('app')}`] };
     const ionicMs = result.ionic.medianMs;
     const reactMs = result.react.medianMs;
     figures.push(
@@ -135,6 +168,135 @@ try {
         },
       }),
       figure({ id: 'startupReact', name: 'start-up, bare React page', value: reactMs, unit: 'ms' }),
+    );
+  }
+
+  // Each screen figure loads the app afresh; a figure whose screens are missing is reported, not fatal.
+  let appBroken = buildError('app') ? `build failed: ${buildError('app')}` : null;
+  const attempt = async (id, fn) => {
+    if (appBroken) return { error: appBroken };
+    try {
+      return await fn();
+    } catch (error) {
+      const message = String(error).split('\n')[0];
+      if (error instanceof AppNotReady) appBroken = message;
+      console.log(`${id}: not measured: ${message}`);
+      return { error: message };
+    }
+  };
+
+  if (only.has('screen')) {
+    const isolated = await server('app', { isolated: true });
+    const run = await attempt('screen', () => measureScreenRun(browser, isolated.url, screenSeconds));
+    const failed = run.error ? { note: `not measured: ${run.error}` } : {};
+    figures.push(
+      figure({
+        id: 'commitsOutsideDial',
+        name: `commits outside the dial per second (${screenSeconds} s run)`,
+        value: run.commitsOutsideDialPerSecond ?? null,
+        unit: '/s',
+        goal: { kind: 'max', value: 0 },
+        goalText: '0',
+        details: {
+          ...run,
+          ...failed,
+          ...(run.commitsOutsideDial > 0
+            ? { note: `by component: ${JSON.stringify(run.outsideDialByComponent)}` }
+            : {}),
+        },
+      }),
+      figure({
+        id: 'dialPaintP95',
+        name: 'dial paint per frame, p95',
+        value: run.paintP95Ms ?? null,
+        unit: 'ms',
+        goal: { kind: 'max', value: 1 },
+        goalText: '≤ 1 ms',
+        details: run.error
+          ? {}
+          : { note: `${run.paints} paints, p50 ${run.paintP50Ms} ms, max ${run.paintMaxMs} ms` },
+      }),
+      figure({
+        id: 'framesOver16_7',
+        name: 'frames over 16.7 ms',
+        value: run.framesOver16_7ms ?? null,
+        unit: `of ${run.frames ?? '?'}`,
+        details: run.error
+          ? {}
+          : {
+              note: `${run.framesLate} frames ≥ 1.5 frame periods apart; p95 gap ${run.frameP95Ms} ms, max ${run.frameMaxMs} ms`,
+            },
+      }),
+    );
+  }
+
+  if (only.has('latency') || only.has('countdown')) {
+    const app = await server('app');
+    const countdown = only.has('countdown')
+      ? { minutes: 2, blockAtSeconds: 10.4, blockSeconds: 5, observeSeconds: 25 }
+      : null;
+    const result = await attempt('latency', () =>
+      measureLatencyAndCountdown(browser, app.url, { presses: only.has('latency') ? presses : 1, countdown }),
+    );
+    if (only.has('latency')) {
+      const latency = result.latency ?? {};
+      figures.push(
+        figure({
+          id: 'startLatency',
+          name: `"Starten" → wearable has the configuration (median of ${presses})`,
+          value: latency.configMedianMs ?? null,
+          unit: 'ms',
+          goal: { kind: 'max', value: round(1000 / 60, 1) },
+          goalText: '≤ 1 frame (16.7 ms)',
+          details: result.error
+            ? { note: `not measured: ${result.error}` }
+            : {
+                ...latency,
+                note: `p95 ${latency.configP95Ms} ms; start byte after ${latency.startByteMedianMs} ms`,
+              },
+        }),
+      );
+    }
+    if (only.has('countdown')) {
+      const clock = result.countdown ?? {};
+      figures.push(
+        figure({
+          id: 'countdownTruth',
+          name: 'countdown after a 5 s block: worst offset from true time',
+          value: clock.worstAfterBlockMs ?? null,
+          unit: 'ms',
+          goal: { kind: 'max', value: 50 },
+          goalText: '≤ 50 ms',
+          details: result.error
+            ? { note: `not measured: ${result.error}` }
+            : {
+                ...clock,
+                note: `run of ${clock.set}; before the block worst ${clock.worstBeforeBlockMs} ms; first change ${clock.catchUp?.afterBlockMs} ms after the block showed ${clock.catchUp?.shown} s (true ${clock.catchUp?.trueRemaining} s)`,
+              },
+        }),
+      );
+    }
+  }
+
+  if (only.has('memory')) {
+    const app = await server('app');
+    const memory = await attempt('memory', () => measureMemory(browser, app.url, cycles));
+    const kb = (bytes) => round(bytes / 1000, 1);
+    figures.push(
+      figure({
+        id: 'heapGrowth',
+        name: `JS heap growth, ${cycles} vs 10 link-loss cycles`,
+        value: memory.error ? null : kb(memory.growthBytes),
+        unit: 'kB',
+        goal: { kind: 'max', value: 1000 },
+        goalText: '< 1 MB',
+        details: memory.error
+          ? { note: `not measured: ${memory.error}` }
+          : {
+              ...memory,
+              note: `heap ${kb(memory.heapAfter10Bytes)} kB after 10, ${kb(memory.heapAfterAllBytes)} kB after ${cycles}; timers ${memory.timeScale}× faster, ${memory.realMsPerReconnect} ms per cycle, ${memory.seconds} s`,
+            },
+      }),
     );
   }
 } finally {

@@ -1,14 +1,17 @@
 // Builds the app and the two baseline pages with the project's own Vite config, so every
 // page shares the same plugins, target and tree-shaking rules; only root, mode and outDir differ.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, rmSync, symlinkSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { build } from 'vite';
 
 export const repoRoot = resolve(import.meta.dirname, '../..');
 export const workDir = resolve(repoRoot, 'bench/work');
+const headDir = resolve(workDir, 'head');
 
 export const targets = {
-  app: { root: repoRoot, mode: 'demo', outDir: resolve(workDir, 'app-demo') },
-  appProduction: { root: repoRoot, mode: 'production', outDir: resolve(workDir, 'app-production') },
+  app: { mode: 'demo', outDir: resolve(workDir, 'app-demo') },
+  appProduction: { mode: 'production', outDir: resolve(workDir, 'app-production') },
   react: {
     root: resolve(repoRoot, 'bench/baselines/react'),
     mode: 'production',
@@ -21,16 +24,35 @@ export const targets = {
   },
 };
 
+/**
+ * Where the app is built from: the last commit (default; unaffected by files being edited) or the
+ * working tree. Returns the commit or 'working tree'.
+ */
+export function prepareAppSource(from) {
+  if (from === 'tree') {
+    targets.app.root = targets.appProduction.root = repoRoot;
+    return 'working tree';
+  }
+  rmSync(headDir, { recursive: true, force: true });
+  mkdirSync(headDir, { recursive: true });
+  const tar = execFileSync('git', ['archive', '--format=tar', 'HEAD'], { cwd: repoRoot, maxBuffer: 1 << 30 });
+  execFileSync('tar', ['-x', '-C', headDir], { input: tar });
+  symlinkSync(resolve(repoRoot, 'node_modules'), resolve(headDir, 'node_modules'), 'dir');
+  targets.app.root = targets.appProduction.root = headDir;
+  return execFileSync('git', ['rev-parse', '--short', 'HEAD'], { cwd: repoRoot, encoding: 'utf8' }).trim();
+}
+
 export async function buildTarget(name) {
   const target = targets[name];
+  const isApp = target.root === repoRoot || target.root === headDir;
   const started = performance.now();
   await build({
-    configFile: resolve(repoRoot, 'vite.config.ts'),
+    configFile: resolve(isApp ? target.root : repoRoot, 'vite.config.ts'),
     root: target.root,
     mode: target.mode,
     logLevel: 'warn',
     // The baselines have no public folder of their own; the app keeps its default.
-    ...(target.root === repoRoot ? {} : { publicDir: false }),
+    ...(isApp ? {} : { publicDir: false }),
     build: { outDir: target.outDir, emptyOutDir: true },
   });
   return { name, outDir: target.outDir, seconds: (performance.now() - started) / 1000 };

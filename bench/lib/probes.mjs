@@ -43,3 +43,193 @@ export function readyProbe(label) {
   };
   requestAnimationFrame(poll);
 }
+
+/**
+ * Counts React commits and which components rendered in each, through the hook React looks for
+ * at load. A component rendered when it is new or did work in this commit; subtrees whose child
+ * list is unchanged bailed out and are skipped. Results in `window.__benchCommits`.
+ */
+export function commitProbe() {
+  const PERFORMED_WORK = 1;
+  // Function, class, forward-ref, memo and simple-memo components.
+  const componentTags = new Set([0, 1, 11, 14, 15]);
+  const hostTags = new Set([5, 6, 26, 27]);
+  const state = { recording: false, commits: [] };
+  window.__benchCommits = state;
+
+  const hostNodesOf = (fiber) => {
+    const nodes = [];
+    const stack = fiber.child ? [fiber.child] : [];
+    while (stack.length > 0) {
+      const f = stack.pop();
+      if (f.sibling) stack.push(f.sibling);
+      if (hostTags.has(f.tag)) nodes.push(f.stateNode);
+      else if (f.child) stack.push(f.child);
+    }
+    if (nodes.length === 0) {
+      for (let f = fiber.return; f; f = f.return) {
+        if (hostTags.has(f.tag)) return [f.stateNode];
+      }
+    }
+    return nodes;
+  };
+
+  const describe = (fiber, nodes) => {
+    const type = fiber.type?.type ?? fiber.type?.render ?? fiber.type;
+    const name = type?.displayName || type?.name || '?';
+    const node = nodes.find((n) => n?.nodeType === 1) ?? nodes[0];
+    let where = '';
+    if (node?.nodeType === 1) {
+      const cls = typeof node.className === 'string' ? node.className.split(/\s+/).filter(Boolean)[0] : '';
+      where = `${node.localName}${cls ? `.${cls}` : ''}`;
+    } else if (node?.nodeType === 3) {
+      where = `"${node.data.slice(0, 20)}"`;
+    }
+    return `${name} <${where}>`;
+  };
+
+  // The dial: the smallest element that holds the canvas and the time shown on it.
+  let dial = null;
+  const findDial = () => {
+    if (dial?.isConnected) return dial;
+    const canvas = document.querySelector('canvas');
+    if (!canvas) return null;
+    let element = canvas.parentElement;
+    while (element && !/\d\d:\d\d/.test(element.textContent ?? '')) element = element.parentElement;
+    dial = element ?? canvas;
+    return dial;
+  };
+
+  const collect = (fiber, prev, out) => {
+    if (componentTags.has(fiber.tag) && (prev === null || (fiber.flags & PERFORMED_WORK) !== 0))
+      out.push(fiber);
+    if (prev !== null && fiber.child === prev.child) return;
+    for (let child = fiber.child; child; child = child.sibling) collect(child, child.alternate ?? null, out);
+  };
+
+  let nextId = 1;
+  window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+    supportsFiber: true,
+    renderers: new Map(),
+    inject(renderer) {
+      const id = nextId++;
+      this.renderers.set(id, renderer);
+      return id;
+    },
+    checkDCE() {},
+    onScheduleFiberRoot() {},
+    onCommitFiberUnmount() {},
+    onPostCommitFiberRoot() {},
+    onCommitFiberRoot(_id, root) {
+      if (!state.recording) return;
+      const t = performance.now();
+      const rendered = [];
+      const current = root.current;
+      collect(current, current.alternate ?? null, rendered);
+      const box = findDial();
+      const outside = [];
+      let inside = 0;
+      for (const fiber of rendered) {
+        const nodes = hostNodesOf(fiber);
+        const within = box !== null && nodes.length > 0 && nodes.every((n) => n && box.contains(n));
+        if (within) inside++;
+        else outside.push(describe(fiber, nodes));
+      }
+      state.commits.push({ t, inside, outside });
+    },
+  };
+}
+
+/**
+ * Times the canvas work of each paint: from the first 2D call of a synchronous run to the end of
+ * its last one. Results in `window.__benchPaints`.
+ */
+export function paintProbe() {
+  const state = { recording: false, paints: [], open: null };
+  window.__benchPaints = state;
+  const close = () => {
+    if (state.recording && state.open) state.paints.push(state.open);
+    state.open = null;
+  };
+  const timed = (fn) =>
+    function (...args) {
+      const start = performance.now();
+      try {
+        return fn.apply(this, args);
+      } finally {
+        const end = performance.now();
+        if (state.open === null) {
+          state.open = { start, end, calls: 0 };
+          queueMicrotask(close);
+        }
+        state.open.end = end;
+        state.open.calls++;
+      }
+    };
+  const wrap = (proto, names) => {
+    for (const name of names) {
+      const d = Object.getOwnPropertyDescriptor(proto, name);
+      if (!d) continue;
+      if (typeof d.value === 'function') {
+        Object.defineProperty(proto, name, { ...d, value: timed(d.value) });
+      } else if (d.set) {
+        Object.defineProperty(proto, name, { ...d, set: timed(d.set) });
+      }
+    }
+  };
+  const ctx = CanvasRenderingContext2D.prototype;
+  wrap(
+    ctx,
+    Object.getOwnPropertyNames(ctx).filter((n) => n !== 'constructor' && n !== 'canvas'),
+  );
+  wrap(HTMLCanvasElement.prototype, ['getContext', 'width', 'height']);
+}
+
+/** Records the gaps between animation frames while `window.__benchFrames.recording` is set. */
+export function frameProbe() {
+  const state = { recording: false, deltas: [], last: null };
+  window.__benchFrames = state;
+  const tick = (now) => {
+    if (state.recording && state.last !== null) state.deltas.push(now - state.last);
+    state.last = now;
+    requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+}
+
+/** Speeds up every timer of the page by `factor`; the page's clocks are left alone. */
+export function timeScaleProbe(factor) {
+  const realSetTimeout = window.setTimeout.bind(window);
+  const realSetInterval = window.setInterval.bind(window);
+  window.__benchRealSetTimeout = realSetTimeout;
+  window.setTimeout = (fn, ms, ...args) => realSetTimeout(fn, (Number(ms) || 0) / factor, ...args);
+  window.setInterval = (fn, ms, ...args) => realSetInterval(fn, (Number(ms) || 0) / factor, ...args);
+}
+
+/** Records every change of the dial's time text ("mm:ss") with its time, in `window.__benchClock`. */
+export function clockProbe() {
+  const state = { changes: [] };
+  window.__benchClock = state;
+  let last = null;
+  const pattern = /^\d\d:\d\d$/;
+  const read = () => {
+    const canvas = document.querySelector('canvas');
+    let element = canvas?.parentElement ?? null;
+    while (element && !/\d\d:\d\d/.test(element.textContent ?? '')) element = element.parentElement;
+    if (!element) return null;
+    const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      const text = n.data.trim();
+      if (pattern.test(text)) return text;
+    }
+    return null;
+  };
+  const observer = new MutationObserver(() => {
+    const text = read();
+    if (text !== null && text !== last) {
+      last = text;
+      state.changes.push({ t: performance.now(), text });
+    }
+  });
+  observer.observe(document, { subtree: true, childList: true, characterData: true });
+}

@@ -10,6 +10,8 @@ export async function measureStartup(browser, pages, runs) {
   // The first round warms the browser's own caches and is not counted.
   for (let run = -1; run < runs; run++) {
     for (const target of pages) {
+      // A page that never becomes ready is not retried for the whole series.
+      if (failures[target.name].length >= 2 && samples[target.name].length === 0) continue;
       const { context, page, errors } = await openPage(browser);
       await page.addInitScript(readyProbe, target.label);
       try {

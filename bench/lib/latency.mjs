@@ -1,0 +1,151 @@
+// Press "Starten" until the simulated wearable holds the configuration, with the wearable
+// acknowledging at once, so what remains is the app's own overhead. Then the countdown under a
+// blocked main thread, on the same page.
+import {
+  connectWearable,
+  ionButton,
+  openApp,
+  openProfileView,
+  secondsOf,
+  setDialMinutes,
+  waitEnabled,
+} from './app_flows.mjs';
+import { clockProbe } from './probes.mjs';
+import { median, quantile, round } from './stats.mjs';
+
+const CONFIG_UUID = 0x0070;
+const START_STOP_UUID = 0x0040;
+
+function installWriteProbe({ configUuid, startStopUuid }) {
+  const { central, wearable } = window.kalvoneDemo;
+  central.latencies.ackMs = 0;
+  const state = { clicks: [], configs: [], starts: [] };
+  window.__benchWrites = state;
+  document.addEventListener(
+    'click',
+    (event) => state.clicks.push({ at: event.timeStamp, text: event.target?.textContent?.trim() ?? '' }),
+    true,
+  );
+  let seen = wearable.writes.length;
+  wearable.subscribe(() => {
+    const now = performance.now();
+    const writes = wearable.writes;
+    for (; seen < writes.length; seen++) {
+      const write = writes[seen];
+      if (write.uuid === configUuid) state.configs.push(now);
+      else if (write.uuid === startStopUuid && write.bytes[0] === 1) state.starts.push(now);
+    }
+  });
+}
+
+export async function measureLatencyAndCountdown(browser, url, { presses, countdown }) {
+  const { context, page, errors } = await openApp(browser, url);
+  try {
+    await connectWearable(page);
+    await openProfileView(page);
+    await page.evaluate(installWriteProbe, { configUuid: CONFIG_UUID, startStopUuid: START_STOP_UUID });
+    const latency = await measureLatency(page, presses);
+    const clock = countdown ? await measureCountdown(page, countdown) : null;
+    return { latency: { ...latency, pageErrors: [...errors] }, countdown: clock };
+  } finally {
+    await context.close();
+  }
+}
+
+async function measureLatency(page, presses) {
+  const toConfig = [];
+  const toStart = [];
+  for (let i = 0; i < presses; i++) {
+    const start = ionButton(page, 'Starten');
+    await waitEnabled(start);
+    await start.click();
+    await page.waitForFunction((n) => window.__benchWrites.starts.length >= n, i + 1, { timeout: 10000 });
+    const { clicks, configs, starts } = await page.evaluate(() => window.__benchWrites);
+    const press = clicks.filter((c) => c.text === 'Starten').at(-1);
+    toConfig.push(configs[i] - press.at);
+    toStart.push(starts[i] - press.at);
+    const stop = ionButton(page, 'BEENDEN');
+    await waitEnabled(stop);
+    await stop.click();
+  }
+  return {
+    presses,
+    configMedianMs: round(median(toConfig), 2),
+    configP95Ms: round(quantile(toConfig, 0.95), 2),
+    startByteMedianMs: round(median(toStart), 2),
+    samplesMs: toConfig.map((v) => round(v, 2)),
+  };
+}
+
+async function measureCountdown(page, { minutes, blockAtSeconds, blockSeconds, observeSeconds }) {
+  await waitEnabled(ionButton(page, 'Starten'));
+  const set = await setDialMinutes(page, minutes);
+  await page.evaluate(clockProbe);
+  await ionButton(page, 'Starten').click();
+  await page.waitForFunction(() => window.__benchWrites.starts.length > 0);
+  const pressAt = await page.evaluate(
+    () => window.__benchWrites.clicks.filter((c) => c.text === 'Starten').at(-1).at,
+  );
+  // Block from inside the page at a fixed time after the press, mid-second.
+  const block = await page.evaluate(
+    ([at, ms]) =>
+      new Promise((resolve) => {
+        const wait = at - performance.now();
+        setTimeout(() => {
+          const start = performance.now();
+          while (performance.now() - start < ms) {
+            // The main thread is busy on purpose.
+          }
+          resolve({ start, end: performance.now() });
+        }, wait);
+      }),
+    [pressAt + blockAtSeconds * 1000, blockSeconds * 1000],
+  );
+  const until = pressAt + observeSeconds * 1000;
+  await page.waitForFunction((t) => performance.now() > t, until, { timeout: observeSeconds * 1000 + 10000 });
+  const changes = await page.evaluate(() => window.__benchClock.changes);
+  await ionButton(page, 'BEENDEN').click();
+  return judgeCountdown({ set, pressAt, block, changes });
+}
+
+/**
+ * The countdown starts 500 ms after the press; from then on the true remaining time is
+ * N − elapsed, and the display should switch to each whole second at its boundary.
+ */
+export function judgeCountdown({ set, pressAt, block, changes }) {
+  const total = secondsOf(set);
+  const origin = pressAt + 500;
+  const boundaryOf = (shown) => origin + (total - shown) * 1000;
+  const steps = changes
+    .filter((c) => c.t > origin + 500)
+    .map((c) => {
+      const shown = secondsOf(c.text);
+      const boundary = boundaryOf(shown);
+      return { t: round(c.t - origin, 1), shown, offsetMs: round(c.t - boundary, 1) };
+    });
+  const before = steps.filter((s) => s.t + origin < block.start);
+  const after = steps.filter((s) => s.t + origin > block.end);
+  const [catchUp, ...rest] = after;
+  // The first change after the block cannot fall on its boundary; it must show the true time.
+  const catchUpWrongByMs = catchUp ? Math.max(0, -catchUp.offsetMs, catchUp.offsetMs - 1000) : null;
+  const restWorst = rest.length ? Math.max(...rest.map((s) => Math.abs(s.offsetMs))) : null;
+  const trueNow = (t) => Math.ceil(total - (t - origin) / 1000);
+  return {
+    set,
+    blockMs: round(block.end - block.start, 1),
+    blockAtMs: round(block.start - origin, 1),
+    worstBeforeBlockMs: before.length ? round(Math.max(...before.map((s) => Math.abs(s.offsetMs))), 1) : null,
+    catchUp: catchUp
+      ? {
+          afterBlockMs: round(catchUp.t + origin - block.end, 1),
+          shown: catchUp.shown,
+          trueRemaining: trueNow(catchUp.t + origin),
+        }
+      : null,
+    worstAfterBlockMs:
+      catchUpWrongByMs === null && restWorst === null
+        ? null
+        : round(Math.max(catchUpWrongByMs ?? 0, restWorst ?? 0), 1),
+    steps,
+  };
+}
