@@ -78,6 +78,11 @@ export class PeripheralProfiles extends ChangeNotifier {
     super();
   }
 
+  /** Where the profiles are stored; the profile view saves the edited list there. */
+  get documents(): DocumentsDirectory {
+    return this._documents;
+  }
+
   /** The list itself, shared with the screens that edit its profiles. */
   get profiles(): Profile[] {
     return this._profiles;
