@@ -1,0 +1,173 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { captureLogs } from '../../test/support/logs';
+import { AtomicFiles, type RawFiles } from '../platform/files/atomic_files';
+import { CapacitorFiles } from '../platform/files/capacitor_documents_directory';
+import {
+  CrashPlan,
+  crashingFiles,
+  type RenameModel,
+  SimulatedCrash,
+} from '../platform/files/crash_injection';
+import { MemoryFilesystem } from '../platform/files/memory_filesystem';
+import { NodeFiles } from '../platform/files/node_documents_directory';
+import { Profile } from '../shared/utils/profile';
+import { RemotePeripheralConfig } from './peripheral_config';
+import { StorageService } from './storage_service';
+
+captureLogs();
+
+/** One persistent storage that survives simulated crashes. */
+interface Backing {
+  files(): RawFiles;
+}
+
+const cleanups: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0)) await cleanup();
+});
+
+const backends: [string, RenameModel, () => Promise<Backing>][] = [
+  [
+    'local files',
+    'atomic',
+    async () => {
+      const root = await mkdtemp(join(tmpdir(), 'kalvone-crash-'));
+      cleanups.push(() => rm(root, { recursive: true, force: true }));
+      return { files: () => new NodeFiles(root) };
+    },
+  ],
+  [
+    'the native filesystem plugin',
+    'delete-then-move',
+    async () => {
+      const fs = new MemoryFilesystem();
+      return { files: () => new CapacitorFiles(fs) };
+    },
+  ],
+  [
+    'the web filesystem plugin',
+    'copy-then-delete',
+    async () => {
+      const fs = new MemoryFilesystem();
+      return { files: () => new CapacitorFiles(fs) };
+    },
+  ],
+];
+
+// Every opening is a new process: a scope of its own, so nothing is known about leftovers yet.
+let processes = 0;
+const open = (files: RawFiles) =>
+  new StorageService(new AtomicFiles(files, `process-${processes++}`, async () => 'docs'));
+
+const named = (...names: string[]) =>
+  names.map((n) => new Profile(new RemotePeripheralConfig(60, 1, false, 40, 50, 30, 60), n, `${n} – ü`));
+
+/** A file's save and load, and four distinct contents to save in turn (null: no file yet). */
+interface Subject<T> {
+  file: string;
+  save(s: StorageService, v: T): Promise<void>;
+  load(s: StorageService): Promise<unknown>;
+  absent: unknown;
+  values: [T, T, T, T];
+  view(v: T): unknown;
+}
+
+// Each subject is typed on its own; the tests below only pass its values back to it.
+const subject = <T>(s: Subject<T>) => s as unknown as Subject<unknown>;
+
+const subjects: Subject<unknown>[] = [
+  subject<Profile[]>({
+    file: 'profiles.txt',
+    save: (s, v) => s.saveProfilesToFile(v),
+    load: async (s) => (await s.loadProfilesFromFile()).map((p) => p.name),
+    absent: [],
+    values: [
+      named('old'),
+      named('first', 'first b'),
+      named('second', 'second b', 'second c'),
+      named('third'),
+    ],
+    view: (v) => v.map((p) => p.name),
+  }),
+  subject<number>({
+    file: 'fav.txt',
+    save: (s, v) => s.saveFavoriteToFile(v),
+    load: (s) => s.loadFavoriteFromFile(),
+    absent: null,
+    values: [1, 2, 3, 4],
+    view: (v) => v,
+  }),
+  subject<string>({
+    file: 'remoteId.txt',
+    save: (s, v) => s.writeDeviceId(v),
+    load: (s) => s.readDeviceId(),
+    absent: null,
+    values: ['AA:AA', 'BB:BB:BB:BB', 'CC:CC:CC', 'DD'],
+    view: (v) => v,
+  }),
+];
+
+/** Saves with a crash at the given step; true when the crash happened before the save finished. */
+async function crashingSave<T>(
+  subject: Subject<T>,
+  backing: Backing,
+  plan: CrashPlan,
+  model: RenameModel,
+  v: T,
+) {
+  try {
+    await subject.save(open(crashingFiles(backing.files(), plan, model)), v);
+  } catch (e) {
+    if (!(e instanceof SimulatedCrash)) throw e;
+  }
+  return plan.crashed;
+}
+
+describe.each(backends)('A crash while saving to %s', (_, model, makeBacking) => {
+  describe.each(subjects.map((s) => [s.file, s] as const))('%s', (_, subject) => {
+    const [old, first, second, third] = subject.values;
+
+    it.each([
+      ['no file', false],
+      ['an old file', true],
+    ])(
+      'at any step, from %s, leaves the old or the new content and the next save works',
+      async (_, hasOld) => {
+        for (const halfWay of [false, true]) {
+          for (let step = 1; ; step++) {
+            const backing = await makeBacking();
+            if (hasOld) await subject.save(open(backing.files()), old);
+            const crashed = await crashingSave(subject, backing, new CrashPlan(step, halfWay), model, first);
+            if (!crashed) {
+              expect(step).toBeGreaterThan(3);
+              break;
+            }
+            const before = hasOld ? subject.view(old) : subject.absent;
+            const after = await subject.load(open(backing.files()));
+            expect([before, subject.view(first)], `step ${step}, half-way ${halfWay}`).toContainEqual(after);
+
+            await subject.save(open(backing.files()), third);
+            expect(await subject.load(open(backing.files()))).toEqual(subject.view(third));
+          }
+        }
+      },
+    );
+
+    it('twice in a row, at any pair of steps, leaves one of the contents saved so far', async () => {
+      for (let firstStep = 1; firstStep <= 4; firstStep++) {
+        for (let secondStep = 1; secondStep <= 5; secondStep++) {
+          const backing = await makeBacking();
+          await subject.save(open(backing.files()), old);
+          await crashingSave(subject, backing, new CrashPlan(firstStep, true), model, first);
+          await crashingSave(subject, backing, new CrashPlan(secondStep, true), model, second);
+          const after = await subject.load(open(backing.files()));
+          const label = `steps ${firstStep} and ${secondStep}`;
+          expect([subject.view(old), subject.view(first), subject.view(second)], label).toContainEqual(after);
+        }
+      }
+    });
+  });
+});
