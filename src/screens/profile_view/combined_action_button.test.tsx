@@ -1,0 +1,138 @@
+import { act, fireEvent, render, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { getIonButton } from '../../../test/ionic_queries';
+import { Registry, RegistryProvider } from '../../state/registry';
+import { RemotePeripheralState } from '../../state/remote_peripheral_state';
+import {
+  CombinedActionButton,
+  type CombinedActionButtonProps,
+  TRANSFER_HOLD_MS,
+} from './combined_action_button';
+import { type ConnectedWearable, connectedWearable } from './run_fixture';
+
+let link: ConnectedWearable;
+
+afterEach(() => {
+  link.close();
+  vi.useRealTimers();
+});
+
+// An action the test settles by hand.
+function pending() {
+  let resolve = () => {};
+  let reject: (e: unknown) => void = () => {};
+  const calls: number[] = [];
+  const action = () => {
+    calls.push(calls.length);
+    return new Promise<void>((res, rej) => {
+      resolve = res;
+      reject = rej;
+    });
+  };
+  return {
+    action,
+    calls,
+    resolve: () => act(async () => resolve()),
+    reject: (e: unknown) => act(async () => reject(e)),
+  };
+}
+
+async function renderButton(props: Partial<CombinedActionButtonProps> = {}) {
+  link = await connectedWearable();
+  const registry = new Registry().register(RemotePeripheralState, () => link.peripheral);
+  const all: CombinedActionButtonProps = {
+    onUpdate: async () => {},
+    onStart: async () => {},
+    onStop: () => {},
+    isRunning: false,
+    isTransitioning: false,
+    isFinished: false,
+    ...props,
+  };
+  const view = render(
+    <RegistryProvider registry={registry}>
+      <CombinedActionButton {...all} />
+    </RegistryProvider>,
+  );
+  const rerender = (more: Partial<CombinedActionButtonProps>) =>
+    view.rerender(
+      <RegistryProvider registry={registry}>
+        <CombinedActionButton {...all} {...more} />
+      </RegistryProvider>,
+    );
+  return { rerender };
+}
+
+const spinning = (button: HTMLElement) => button.querySelector('ion-spinner') !== null;
+// The property the button is given; Ionic reflects it to the attribute only at its next render.
+const isDisabled = (button: HTMLElement) => (button as HTMLIonButtonElement).disabled === true;
+
+describe('CombinedActionButton', () => {
+  it('keeps every control inactive, labels shown, while the wearable is not connected', async () => {
+    const { rerender } = await renderButton();
+    expect(isDisabled(getIonButton('Starten'))).toBe(false);
+    await act(async () => link.wearable.dropLink());
+    await waitFor(() => expect(isDisabled(getIonButton('Starten'))).toBe(true));
+    rerender({ isRunning: true });
+    expect(isDisabled(getIonButton('ÜBERTRAGEN'))).toBe(true);
+    expect(isDisabled(getIonButton('BEENDEN'))).toBe(true);
+  });
+
+  it('shows the spinner while the start runs and keeps stop usable meanwhile', async () => {
+    const start = pending();
+    const stops: number[] = [];
+    const { rerender } = await renderButton({ onStart: start.action, onStop: () => stops.push(1) });
+    fireEvent.click(getIonButton('Starten'));
+    fireEvent.click(getIonButton('Starten'));
+    expect(start.calls).toHaveLength(1);
+    // The owner switches to the run layout within the same step.
+    rerender({ isRunning: true, isTransitioning: true });
+    const transfer = getIonButton(/ÜBERTRAGEN/);
+    expect(spinning(transfer)).toBe(true);
+    expect(isDisabled(transfer)).toBe(true);
+    expect(isDisabled(getIonButton('BEENDEN'))).toBe(false);
+    fireEvent.click(getIonButton('BEENDEN'));
+    fireEvent.click(getIonButton('BEENDEN'));
+    expect(stops).toHaveLength(2);
+    await start.resolve();
+    expect(spinning(getIonButton('ÜBERTRAGEN'))).toBe(false);
+    expect(isDisabled(getIonButton('ÜBERTRAGEN'))).toBe(false);
+  });
+
+  it('clears the spinner at once when the start fails', async () => {
+    const start = pending();
+    await renderButton({ onStart: start.action });
+    fireEvent.click(getIonButton('Starten'));
+    expect(spinning(getIonButton(/Starten/))).toBe(true);
+    await start.reject(new Error('write rejected'));
+    expect(spinning(getIonButton('Starten'))).toBe(false);
+    expect(isDisabled(getIonButton('Starten'))).toBe(false);
+  });
+
+  it('holds the transfer button for 5 s after a transfer, but not after a failed one', async () => {
+    const update = pending();
+    await renderButton({ onUpdate: update.action, isRunning: true });
+    vi.useFakeTimers();
+    fireEvent.click(getIonButton('ÜBERTRAGEN'));
+    await update.resolve();
+    await act(async () => vi.advanceTimersByTime(TRANSFER_HOLD_MS - 1));
+    expect(isDisabled(getIonButton(/ÜBERTRAGEN/))).toBe(true);
+    await act(async () => vi.advanceTimersByTime(1));
+    expect(isDisabled(getIonButton('ÜBERTRAGEN'))).toBe(false);
+    fireEvent.click(getIonButton('ÜBERTRAGEN'));
+    expect(update.calls).toHaveLength(2);
+    await update.reject(new Error('write rejected'));
+    expect(isDisabled(getIonButton('ÜBERTRAGEN'))).toBe(false);
+    expect(spinning(getIonButton('ÜBERTRAGEN'))).toBe(false);
+  });
+
+  it('after the end, "Starten" runs the stop action without a spinner', async () => {
+    const start = pending();
+    const stops: number[] = [];
+    await renderButton({ onStart: start.action, onStop: () => stops.push(1), isFinished: true });
+    fireEvent.click(getIonButton('Starten'));
+    expect(stops).toHaveLength(1);
+    expect(start.calls).toHaveLength(0);
+    expect(spinning(getIonButton('Starten'))).toBe(false);
+  });
+});

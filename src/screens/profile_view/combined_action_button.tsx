@@ -1,0 +1,128 @@
+import { IonButton, IonSpinner } from '@ionic/react';
+import { useEffect, useRef, useState } from 'react';
+import * as log from '../../core/log_service';
+import { useWatch } from '../../state/registry';
+import { RemotePeripheralState } from '../../state/remote_peripheral_state';
+import './combined_action_button.css';
+
+/** How long the transfer button stays busy after a transfer completed. */
+export const TRANSFER_HOLD_MS = 5000;
+
+export interface CombinedActionButtonProps {
+  /** The transfer; the button waits for it. */
+  onUpdate: () => Promise<void>;
+  /** The start; the button waits for it. */
+  onStart: () => Promise<void>;
+  /** The stop; started, not waited for. */
+  onStop: () => void;
+  isRunning: boolean;
+  isTransitioning: boolean;
+  isFinished: boolean;
+}
+
+function Label({ text, busy }: { text: string; busy: boolean }) {
+  return (
+    <span className="kv-action__label">
+      {text}
+      {busy ? <IonSpinner className="kv-action__spinner" name="crescent" aria-label="läuft" /> : null}
+    </span>
+  );
+}
+
+/**
+ * Start outside a run, transfer and stop during one. Every control is inactive without a
+ * connection; a start or transfer shows a spinner while it runs, and a failed one clears it at once.
+ */
+export function CombinedActionButton({
+  onUpdate,
+  onStart,
+  onStop,
+  isRunning,
+  isTransitioning,
+  isFinished,
+}: CombinedActionButtonProps) {
+  const peripheral = useWatch(RemotePeripheralState);
+  const connected = peripheral.connectionState === 'connected';
+  const [isBusy, setIsBusy] = useState(false);
+  // Guards a second press before React has drawn the busy state.
+  const busy = useRef(false);
+  const mounted = useRef(false);
+  const holdTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      if (holdTimer.current !== null) clearTimeout(holdTimer.current);
+    };
+  }, []);
+
+  const setBusy = (value: boolean) => {
+    busy.current = value;
+    if (mounted.current) setIsBusy(value);
+  };
+
+  const handleStartPress = async () => {
+    if (busy.current) return;
+    setBusy(true);
+    try {
+      await onStart();
+    } catch (e) {
+      log.warning(`Start action failed: ${String(e)}`);
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  const handleUpdatePress = async () => {
+    if (busy.current) return;
+    setBusy(true);
+    try {
+      await onUpdate();
+    } catch (e) {
+      log.warning(`Transfer action failed: ${String(e)}`);
+      if (mounted.current) setBusy(false);
+      return;
+    }
+    if (!mounted.current) return;
+    holdTimer.current = setTimeout(() => {
+      holdTimer.current = null;
+      if (mounted.current) setBusy(false);
+    }, TRANSFER_HOLD_MS);
+  };
+
+  if (isRunning || isTransitioning) {
+    return (
+      <div className="kv-action kv-action--run">
+        <IonButton
+          className="kv-action__button"
+          fill="outline"
+          disabled={!connected || isBusy}
+          onClick={() => void handleUpdatePress()}
+        >
+          <Label text="ÜBERTRAGEN" busy={isBusy} />
+        </IonButton>
+        <IonButton
+          className="kv-action__button kv-action__button--stop"
+          fill="outline"
+          disabled={!connected}
+          onClick={onStop}
+        >
+          <Label text="BEENDEN" busy={false} />
+        </IonButton>
+      </div>
+    );
+  }
+  return (
+    <div className="kv-action">
+      <IonButton
+        className="kv-action__button"
+        fill="outline"
+        disabled={!connected || isBusy}
+        onClick={isFinished ? onStop : () => void handleStartPress()}
+      >
+        <Label text="Starten" busy={isBusy} />
+      </IonButton>
+    </div>
+  );
+}
