@@ -16,6 +16,8 @@ import {
   type Subscription,
 } from './ble_central';
 import { EventSource } from './event_source';
+import { parseServiceUuids } from './service_uuids';
+import { browserWebBluetooth, type ChosenDevice, type WebBluetoothPort } from './web_bluetooth';
 
 /** The plugin calls the adapter makes; tests put a fake in place of `BleClient`. */
 export type BleClientPort = Pick<
@@ -41,6 +43,10 @@ export type CapacitorPlatform = 'android' | 'ios' | 'web';
 export interface CapacitorBleCentralOptions {
   client?: BleClientPort;
   platform?: CapacitorPlatform;
+  /** The browser's Web Bluetooth (web only); null where the browser has none. */
+  web?: WebBluetoothPort | null;
+  /** The wearable's primary services, which Web Bluetooth must be told about. */
+  serviceUuids?: readonly string[];
 }
 
 type PluginScanResult = Parameters<Parameters<BleClientInterface['requestLEScan']>[1]>[0];
@@ -75,6 +81,8 @@ interface RunningScan {
 export class CapacitorBleCentral implements BleCentral {
   readonly client: BleClientPort;
   readonly platform: CapacitorPlatform;
+  private readonly _web: WebBluetoothPort | null;
+  private readonly _serviceUuids: readonly string[];
 
   private _adapterState: AdapterState = 'unknown';
   private _ready: Promise<void> | null = null;
@@ -89,6 +97,12 @@ export class CapacitorBleCentral implements BleCentral {
   constructor(options: CapacitorBleCentralOptions = {}) {
     this.client = options.client ?? BleClient;
     this.platform = options.platform ?? (Capacitor.getPlatform() as CapacitorPlatform);
+    this._web =
+      options.web !== undefined ? options.web : this.platform === 'web' ? browserWebBluetooth() : null;
+    // Only the browser needs the list; a mistyped setting stops the browser build's start-up.
+    this._serviceUuids =
+      options.serviceUuids ??
+      (this.platform === 'web' ? parseServiceUuids(import.meta.env.VITE_KALVONE_SERVICES) : []);
   }
 
   /** Open subscriptions of every kind; leak checks read it. */
@@ -108,6 +122,14 @@ export class CapacitorBleCentral implements BleCentral {
 
   async turnOn(): Promise<void> {
     await this.ready();
+    if (this.platform === 'web') {
+      // A page cannot switch the radio on; it can only look again after the user did.
+      if (!(await this._webAvailable('turnOn'))) {
+        throw new BleError('turnOn', 'No Bluetooth adapter is available to this browser');
+      }
+      this._setAdapterState('on');
+      return;
+    }
     if (this.platform !== 'android') {
       throw new BleError('turnOn', 'Bluetooth can be switched on only in the system settings here');
     }
@@ -121,6 +143,10 @@ export class CapacitorBleCentral implements BleCentral {
 
   async startScan(options: ScanOptions): Promise<void> {
     await this.ready();
+    if (this.platform === 'web') {
+      this._chooseDevice(options);
+      return;
+    }
     // iOS refuses a second scan while one runs.
     if (this._scan) await this._stopRunningScan();
     const scan: RunningScan = { names: [...options.withNames], results: [], timer: null };
@@ -148,6 +174,11 @@ export class CapacitorBleCentral implements BleCentral {
 
   async stopScan(): Promise<void> {
     await this.ready();
+    if (this.platform === 'web') {
+      // The browser's chooser cannot be closed from the page; a late choice is ignored.
+      this._endScan();
+      return;
+    }
     try {
       await this.client.stopLEScan();
     } catch (e) {
@@ -180,6 +211,10 @@ export class CapacitorBleCentral implements BleCentral {
   /** Makes sure iOS knows a stored identifier before connecting to it. */
   async prepareConnect(remoteId: string): Promise<void> {
     await this.ready();
+    if (this.platform === 'web') {
+      await this._rememberWebDevice(remoteId);
+      return;
+    }
     if (this.platform !== 'ios' || this._known.has(remoteId)) return;
     try {
       await this.client.getDevices([remoteId]);
@@ -190,6 +225,10 @@ export class CapacitorBleCentral implements BleCentral {
   }
 
   private async _initialize(): Promise<void> {
+    if (this.platform === 'web') {
+      await this._initializeWeb();
+      return;
+    }
     try {
       await this.client.initialize({ androidNeverForLocation: true });
     } catch (e) {
@@ -207,6 +246,94 @@ export class CapacitorBleCentral implements BleCentral {
       this._setAdapterState('unavailable');
       throw toBleError('initialize', e);
     }
+  }
+
+  /**
+   * The browser reports only whether it has a usable adapter (a radio switched off may still
+   * count as available); the plugin's own initialise would fail for good without one.
+   */
+  private async _initializeWeb(): Promise<void> {
+    const web = this._web;
+    if (!web) {
+      this._setAdapterState('unavailable');
+      throw new BleError('initialize', 'Web Bluetooth is not available in this browser');
+    }
+    web.onAvailability((available) => this._setAdapterState(available ? 'on' : 'unavailable'));
+    this._setAdapterState((await this._webAvailable('initialize')) ? 'on' : 'unavailable');
+  }
+
+  private async _webAvailable(operation: string): Promise<boolean> {
+    if (!this._web) return false;
+    try {
+      return await this._web.isAvailable();
+    } catch (e) {
+      throw toBleError(operation, e);
+    }
+  }
+
+  /**
+   * The browser's chooser stands in for the scan: it lists the wearables itself, and the one
+   * the user picks becomes the scan's only result. It ends when the chooser closes.
+   */
+  private _chooseDevice(options: ScanOptions): void {
+    if (this._scan) this._endScan();
+    const [name, ...others] = options.withNames;
+    if (name === undefined || others.length > 0) {
+      throw new BleError('startScan', 'The device chooser filters on exactly one name');
+    }
+    if (this._adapterState !== 'on' || !this._web) {
+      throw new BleError('startScan', 'No Bluetooth adapter is available to this browser');
+    }
+    const scan: RunningScan = { names: [name], results: [], timer: null };
+    this._scan = scan;
+    this._scanEvents.emit([]);
+    this._scanningEvents.emit(true);
+    this._web
+      .requestDevice({ name, optionalServices: this._serviceUuids })
+      .then((chosen) => this._onChosen(scan, chosen))
+      .catch((e: unknown) => {
+        if (this._scan !== scan) return;
+        if (e instanceof Error && e.name === 'NotFoundError') {
+          // The user closed the chooser without picking a device.
+          log.debug(`Device chooser closed: ${e.message}`);
+        } else {
+          this._scanEvents.emitError(toBleError('startScan', e));
+        }
+        this._endScan();
+      });
+  }
+
+  private _onChosen(scan: RunningScan, chosen: ChosenDevice): void {
+    if (this._scan !== scan) return;
+    this._known.add(chosen.deviceId);
+    const name = chosen.name ?? '';
+    scan.results.push({
+      device: this._device(chosen.deviceId, name),
+      advertisementData: { connectable: true, advName: name },
+    });
+    this._scanEvents.emit([...scan.results]);
+    this._endScan();
+  }
+
+  /** A device chosen in an earlier visit can be reached again only where the browser offers it. */
+  private async _rememberWebDevice(remoteId: string): Promise<void> {
+    if (this._known.has(remoteId)) return;
+    if (!this._web?.remembersDevices) {
+      throw new BleError(
+        'connect',
+        'This browser cannot reconnect to a device chosen earlier; choose it again',
+      );
+    }
+    let devices: Awaited<ReturnType<BleClientPort['getDevices']>>;
+    try {
+      devices = await this.client.getDevices([remoteId]);
+    } catch (e) {
+      throw toBleError('connect', e);
+    }
+    if (!devices.some((d) => d.deviceId === remoteId)) {
+      throw new BleError('connect', 'The browser no longer allows this device; choose it again');
+    }
+    this._known.add(remoteId);
   }
 
   private _setAdapterState(state: AdapterState): void {
