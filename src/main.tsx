@@ -8,6 +8,7 @@ import { KalVoneApp } from './kalvone_app';
 import type { HardwareBackButton } from './platform/app/back_button';
 import type { AdapterState, BleCentral } from './platform/ble/ble_central';
 import { CapacitorDocumentsDirectory } from './platform/files/capacitor_documents_directory';
+import { registerServiceWorker } from './platform/web/service_worker';
 
 setupIonicReact({ mode: 'md' });
 
@@ -71,6 +72,8 @@ async function choosePlatform(): Promise<Platform> {
 
 async function main(): Promise<void> {
   lockPortrait();
+  // Offline use is for the installed web app; the demo and its browser tests run without a worker.
+  if (!isDemoMode()) registerServiceWorker();
   const { central, backButton, overlay } = await choosePlatform();
   // The Filesystem plugin keeps files in the app's private directory on a phone and in
   // IndexedDB in a browser, so the remembered device and profiles survive a reload.
