@@ -6,9 +6,8 @@ import { waitFor } from '@testing-library/react';
 const BUTTON_TAGS = 'ion-button, ion-fab-button, ion-back-button';
 
 export function accessibleName(element: Element): string {
-  const label =
-    element.getAttribute('aria-label') ??
-    element.shadowRoot?.querySelector('button')?.getAttribute('aria-label');
+  // The inner button's label is the one announced; Ionic copies it there only when the button loads.
+  const label = element.shadowRoot?.querySelector('button')?.getAttribute('aria-label');
   return (label ?? element.textContent ?? '').trim();
 }
 

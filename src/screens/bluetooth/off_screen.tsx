@@ -19,10 +19,14 @@ export function getLocalizedBluetoothState(l10n: AppLocalizations, state: Adapte
 function BluetoothDisabledIcon() {
   return (
     <svg className="kv-bt-off-icon" viewBox="0 0 24 24" aria-hidden="true">
-      <path
-        fill="currentColor"
-        d="M13 5.83l1.88 1.88-1.6 1.6 1.41 1.41 3.02-3.02L12 2h-1v5.03l2 2zM5.41 4L4 5.41 10.59 12 5 17.59 6.41 19 11 14.41V22h1l4.29-4.29 2.3 2.29L20 18.59 5.41 4zM13 18.17v-3.76l1.88 1.88L13 18.17z"
-      />
+      <mask id="kv-bt-off-gap">
+        <rect width="24" height="24" fill="#fff" />
+        <line x1="2.5" y1="4.5" x2="21.5" y2="19.5" stroke="#000" strokeWidth="4.2" />
+      </mask>
+      <g fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round">
+        <polyline mask="url(#kv-bt-off-gap)" points="6.5,7 17,17 12,22 12,2 17,7 6.5,17" />
+        <line x1="3" y1="5" x2="21" y2="19" />
+      </g>
     </svg>
   );
 }

@@ -35,7 +35,9 @@ function startScan(ble: BleState): void {
 export function ScanButton({ isScanning, onPressed }: { isScanning: boolean; onPressed: () => void }) {
   return (
     <IonFab vertical="bottom" horizontal="end" slot="fixed">
+      {/* Ionic copies aria-label into the inner button only on load, so each state gets its own button. */}
       <IonFabButton
+        key={isScanning ? 'stop' : 'scan'}
         color={isScanning ? 'danger' : undefined}
         onClick={onPressed}
         aria-label={isScanning ? 'Suche beenden' : 'Nach Geräten suchen'}

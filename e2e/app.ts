@@ -1,0 +1,50 @@
+import type { Page } from 'playwright-core';
+import { screenshot } from './browser';
+
+// Drivers of the app's connection flows for the browser tests; they wait on what the user sees.
+
+export const connectionButton = (page: Page, text: 'GERÄTEWAHL' | 'VERBINDEN' | 'VERBINDE') =>
+  page.getByRole('button', { name: text, exact: true });
+
+export async function waitForHome(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Geführte Programme' }).waitFor();
+}
+
+export const unit = (page: Page, n: 1 | 2) =>
+  page.getByRole('img', { name: new RegExp(`^Einheit ${n}:`) }).first();
+
+/** From the home screen: open the selection, scan, choose the first wearable found. */
+export async function chooseFirstWearable(page: Page, selectText = 'AUSWÄHLEN'): Promise<void> {
+  await connectionButton(page, 'GERÄTEWAHL').click();
+  await page.getByRole('button', { name: 'Nach Geräten suchen' }).click();
+  await page
+    .getByRole('button', { name: new RegExp(`^${selectText} `) })
+    .first()
+    .click();
+  await waitForHome(page);
+}
+
+export async function waitForConnected(page: Page): Promise<void> {
+  await page
+    .getByRole('img', { name: /^Einheit 1: verbunden/ })
+    .first()
+    .waitFor();
+  await connectionButton(page, 'GERÄTEWAHL').waitFor();
+}
+
+/** Waits until page transitions and overlay animations have run (endless spinners aside). */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (a) =>
+          a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Number.POSITIVE_INFINITY,
+      ),
+  );
+}
+
+export async function shot(page: Page, name: string): Promise<void> {
+  await settled(page);
+  await screenshot(page, name);
+}
