@@ -1,11 +1,34 @@
+import * as log from '../../core/log_service';
 import type { Navigator } from '../../shared/navigation';
+import { PeripheralProfiles } from '../../state/peripheral_values';
 import type { Registry } from '../../state/registry';
 
 // The home screen's three ways into a run. Each opens its screen on top of the home screen;
-// the screens themselves load on demand.
+// the screens themselves load on demand, so the first screen stays small.
 
-export async function openGuidedSelection(_nav: Navigator, _registry: Registry): Promise<void> {}
+async function openProfileView(nav: Navigator): Promise<void> {
+  const { ProfileViewScreen } = await import('../profile_view/profile_view');
+  await nav.push(() => <ProfileViewScreen />);
+}
 
-export async function openManualControl(_nav: Navigator, _registry: Registry): Promise<void> {}
+export async function openGuidedSelection(nav: Navigator, _registry: Registry): Promise<void> {
+  const { SelectionPageProvider } = await import('../guided_selection/guided_page1');
+  await nav.push(() => <SelectionPageProvider />);
+}
 
-export async function openFavorite(_nav: Navigator, _registry: Registry): Promise<void> {}
+/** The last profile of the list: the user's own programme. */
+export async function openManualControl(nav: Navigator, registry: Registry): Promise<void> {
+  const profiles = registry.lookup(PeripheralProfiles);
+  const last = profiles.profileCount - 1;
+  profiles.currentProfile = last;
+  log.debug(`set profile to ${last}`);
+  await openProfileView(nav);
+}
+
+export async function openFavorite(nav: Navigator, registry: Registry): Promise<void> {
+  const profiles = registry.lookup(PeripheralProfiles);
+  const favorite = profiles.favoriteProfile;
+  if (favorite === null) return;
+  profiles.currentProfile = favorite;
+  await openProfileView(nav);
+}

@@ -43,6 +43,7 @@ export class ProfileViewScreenState extends ChangeNotifier implements DialAnimat
   // The run a stop was asked for while its start writes were still under way.
   private _stopRequestedFor: number | null = null;
   private _isDisposed = false;
+  private _version = 0;
 
   constructor(
     private readonly _link: RunLink,
@@ -50,6 +51,11 @@ export class ProfileViewScreenState extends ChangeNotifier implements DialAnimat
   ) {
     super();
     this._countdown = new Countdown(now);
+  }
+
+  /** Changes with every notification; a snapshot for React. */
+  get version(): number {
+    return this._version;
   }
 
   get selectedAngle(): number {
@@ -233,6 +239,7 @@ export class ProfileViewScreenState extends ChangeNotifier implements DialAnimat
   }
 
   private _changed(): void {
+    this._version++;
     if (!this._isDisposed) this.notifyListeners();
   }
 }

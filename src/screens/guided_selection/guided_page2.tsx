@@ -1,0 +1,64 @@
+import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonToolbar } from '@ionic/react';
+import * as log from '../../core/log_service';
+import { useNavigator } from '../../shared/navigation';
+import type { GuideState } from '../../state/guided_selection_state';
+import { ProfilePage } from '../profile_selection/profile_page';
+import './guided_selection.css';
+
+/** The goal texts; a goal's position is what `GuideState.selectedGoal` holds. */
+export const GOALS: readonly string[] = [
+  'Zeit für mich',
+  'Leichter werden',
+  'Altes loslassen',
+  'Konzentration',
+  'Entspannen',
+  'Sanft in den Schlaf',
+];
+
+/** The goal page, given the visit's `GuideState` by the mood page. */
+export function SelectionPage2({ guideState }: { guideState: GuideState }) {
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="#" aria-label="Zurück" />
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent scrollY={false}>
+        <ButtonList guideState={guideState} goals={GOALS} />
+      </IonContent>
+    </>
+  );
+}
+
+export function ButtonList({ guideState, goals }: { guideState: GuideState; goals: readonly string[] }) {
+  const nav = useNavigator();
+
+  const handleButtonPress = (index: number) => {
+    guideState.selectedGoal = index;
+    nav
+      .push(() => <ProfilePage guideState={guideState} />)
+      .catch((e: unknown) => log.error(`Could not open the recommendation: ${String(e)}`));
+  };
+
+  return (
+    <div className="kv-guide-column">
+      <p className="kv-guide-question kv-guide-question--goal">Was ist dein Ziel?</p>
+      <div className="kv-goal-list">
+        {goals.map((goal, i) => (
+          <IonButton
+            key={goal}
+            expand="block"
+            shape="round"
+            className="kv-goal-button"
+            onClick={() => handleButtonPress(i)}
+          >
+            {goal}
+          </IonButton>
+        ))}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,222 @@
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonTextarea,
+  IonTitle,
+  IonToast,
+  IonToolbar,
+} from '@ionic/react';
+import { checkmark, closeCircleOutline, pencil } from 'ionicons/icons';
+import { useState } from 'react';
+import type { RemotePeripheralConfig } from '../../core/peripheral_config';
+import { useAppLocalizations } from '../../gen_l10n/app_localizations';
+import { fitUtf8, type Profile } from '../../shared/utils/profile';
+import { SettingsCard } from './settings_card';
+import './profile_settings.css';
+
+export const SAVED_BANNER_MS = 2000;
+
+type Setting =
+  'beatsPerMinute' | 'beatsOtherSide' | 'sideChangeSeconds' | 'totalMinutes' | 'intensity' | 'pulseLength';
+
+interface SettingRow {
+  label: string;
+  field: Setting;
+  min: number;
+  max: number;
+  divisions: number;
+  initiallyEnabled: boolean;
+  hasSwitch: boolean;
+}
+
+// Plus stops at max and minus at min on every row.
+const SETTING_ROWS: readonly SettingRow[] = [
+  {
+    label: 'Schläge je Minute (BPM):',
+    field: 'beatsPerMinute',
+    min: 20,
+    max: 180,
+    divisions: 160,
+    initiallyEnabled: true,
+    hasSwitch: false,
+  },
+  {
+    label: 'Schläge andere Seite:',
+    field: 'beatsOtherSide',
+    min: 1,
+    max: 8,
+    divisions: 100,
+    initiallyEnabled: true,
+    hasSwitch: false,
+  },
+  {
+    label: 'Seitenwechsel Sekunden:',
+    field: 'sideChangeSeconds',
+    min: 10,
+    max: 300,
+    divisions: 290,
+    initiallyEnabled: false,
+    hasSwitch: true,
+  },
+  {
+    label: 'Gesamtdauer Minuten:',
+    field: 'totalMinutes',
+    min: 1,
+    max: 60,
+    divisions: 100,
+    initiallyEnabled: true,
+    hasSwitch: false,
+  },
+  {
+    label: 'Intensität %:',
+    field: 'intensity',
+    min: 1,
+    max: 100,
+    divisions: 100,
+    initiallyEnabled: true,
+    hasSwitch: false,
+  },
+  {
+    label: 'Puls Länge:',
+    field: 'pulseLength',
+    min: 10,
+    max: 50,
+    divisions: 100,
+    initiallyEnabled: true,
+    hasSwitch: false,
+  },
+];
+
+function SettingRowCard({ row, config }: { row: SettingRow; config: RemotePeripheralConfig }) {
+  const store = (v: number) => {
+    config[row.field] = v;
+    return v;
+  };
+  return (
+    <SettingsCard
+      label={row.label}
+      getValue={() => config[row.field]}
+      setValue={store}
+      increment={(v) => (v >= row.max ? v : store(v + 1))}
+      decrement={(v) => (v <= row.min ? v : store(v - 1))}
+      min={row.min}
+      max={row.max}
+      initiallyEnabled={row.initiallyEnabled}
+      hasSwitch={row.hasSwitch}
+      divisions={row.divisions}
+    />
+  );
+}
+
+/**
+ * Edits one profile in place: name and description in an edit mode, the six device settings
+ * always. Whoever opened it saves the profile list when it closes.
+ */
+export function ProfileConfigPage({ profile }: { profile: Profile }) {
+  const l10n = useAppLocalizations();
+  const [name, setName] = useState(profile.name);
+  const [description, setDescription] = useState(profile.description);
+  const [isEditing, setIsEditing] = useState(false);
+  const [savedBanner, setSavedBanner] = useState(0);
+
+  const toggleEdit = () => {
+    if (isEditing) {
+      // Cancelled: what was typed is dropped.
+      setName(profile.name);
+      setDescription(profile.description);
+    }
+    setIsEditing(!isEditing);
+  };
+
+  const saveChanges = () => {
+    // The profile file holds at most 65535 UTF-8 bytes per text.
+    profile.name = fitUtf8(name);
+    profile.description = fitUtf8(description);
+    setName(profile.name);
+    setDescription(profile.description);
+    setIsEditing(false);
+    setSavedBanner((n) => n + 1);
+  };
+
+  const editLabel = isEditing ? l10n.cancelEditing : l10n.editProfile;
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="#" aria-label="Zurück" />
+          </IonButtons>
+          <IonTitle />
+          <IonButtons slot="end">
+            {/* Ionic copies aria-label into the inner button only on load: one button per mode. */}
+            <IonButton
+              key={isEditing ? 'cancel' : 'edit'}
+              title={editLabel}
+              aria-label={editLabel}
+              onClick={toggleEdit}
+            >
+              <IonIcon slot="icon-only" icon={isEditing ? closeCircleOutline : pencil} />
+            </IonButton>
+            {isEditing && (
+              <IonButton title={l10n.saveChanges} aria-label={l10n.saveChanges} onClick={saveChanges}>
+                <IonIcon slot="icon-only" icon={checkmark} />
+              </IonButton>
+            )}
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="kv-settings">
+        <div className="kv-settings-column">
+          {isEditing ? (
+            <IonInput
+              className="kv-settings-name-field"
+              label={l10n.profileName}
+              labelPlacement="floating"
+              fill="outline"
+              value={name}
+              onIonInput={(e) => setName(String(e.detail.value ?? ''))}
+            />
+          ) : (
+            <h1 className="kv-settings-name">{profile.name}</h1>
+          )}
+          {isEditing ? (
+            <IonTextarea
+              className="kv-settings-description-field"
+              label={l10n.description}
+              labelPlacement="floating"
+              fill="outline"
+              rows={3}
+              enterkeyhint="enter"
+              value={description}
+              onIonInput={(e) => setDescription(String(e.detail.value ?? ''))}
+            />
+          ) : (
+            <p className="kv-settings-description">{profile.description}</p>
+          )}
+          <div className="kv-settings-cards">
+            {SETTING_ROWS.map((row) => (
+              <SettingRowCard key={row.field} row={row} config={profile.config} />
+            ))}
+          </div>
+        </div>
+        {savedBanner > 0 && (
+          <IonToast
+            key={savedBanner}
+            isOpen
+            message={l10n.profileUpdatedSuccessfully}
+            duration={SAVED_BANNER_MS}
+            position="bottom"
+            className="kv-settings-saved"
+            onDidDismiss={() => setSavedBanner((n) => (n === savedBanner ? 0 : n))}
+          />
+        )}
+      </IonContent>
+    </>
+  );
+}

@@ -1,0 +1,245 @@
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToast,
+  IonToolbar,
+} from '@ionic/react';
+import { heart, heartOutline, informationCircleOutline, optionsOutline } from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import * as log from '../../core/log_service';
+import { StorageService } from '../../core/storage_service';
+import { useNavigator } from '../../shared/navigation';
+import { PeripheralBatteryWidget } from '../../shared/peripheral_battery';
+import { prettyException } from '../../shared/snackbar';
+import { PeripheralProfiles } from '../../state/peripheral_values';
+import { useWatch } from '../../state/registry';
+import { RemotePeripheralState } from '../../state/remote_peripheral_state';
+import { SettingsCard } from '../profile_settings/settings_card';
+import { CombinedActionButton } from './combined_action_button';
+import { ProfileViewScreenState } from './profile_view_state';
+import { RadialSlider } from './radial_slider';
+import { formatClock } from './time_mapping';
+import './profile_view.css';
+
+export const FAILURE_BANNER_MS = 4000;
+
+interface Failure {
+  id: number;
+  message: string;
+}
+
+let nextFailureId = 1;
+
+// The run state of one visit of the screen: created with it, ended with it. The end waits a
+// microtask because React's development double mount unmounts and mounts again at once.
+function useScreenState(peripheral: RemotePeripheralState, totalMinutes: number): ProfileViewScreenState {
+  const [state] = useState(() => {
+    const s = new ProfileViewScreenState(peripheral);
+    s.initializeFromProfile(totalMinutes);
+    return s;
+  });
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      queueMicrotask(() => {
+        if (!mounted.current) state.dispose();
+      });
+    };
+  }, [state]);
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      state.addListener(onChange);
+      return () => state.removeListener(onChange);
+    },
+    [state],
+  );
+  const version = useCallback(() => state.version, [state]);
+  useSyncExternalStore(subscribe, version, version);
+  return state;
+}
+
+/** Runs the selected profile on the wearable: the dial, the countdown and the device writes. */
+export function ProfileViewScreen() {
+  const profiles = useWatch(PeripheralProfiles);
+  const peripheral = useWatch(RemotePeripheralState);
+  const nav = useNavigator();
+  const profile = profiles.selectedProfile;
+  const state = useScreenState(peripheral, profile.config.totalMinutes);
+  const [failure, setFailure] = useState<Failure | null>(null);
+  // A profile edited on the settings screen shows its new name once that screen closes.
+  const [, setEdits] = useState(0);
+
+  // Every change of the link is checked, also one that React would fold into a single render.
+  useEffect(() => {
+    const check = () => state.checkBluetoothConnectionState(peripheral.connectionState);
+    check();
+    peripheral.addListener(check);
+    return () => peripheral.removeListener(check);
+  }, [state, peripheral]);
+
+  const showFailure = (prefix: string, e: unknown) => {
+    setFailure({ id: nextFailureId++, message: prettyException(prefix, e) });
+  };
+
+  const onStart = async () => {
+    try {
+      await state.start(profile.config);
+    } catch (e) {
+      log.error(`Start failed: ${String(e)}`);
+      showFailure('Starten fehlgeschlagen:', e);
+      throw e;
+    }
+  };
+  const onUpdate = async () => {
+    try {
+      await state.transfer(profile.config);
+    } catch (e) {
+      log.error(`Transfer failed: ${String(e)}`);
+      showFailure('Übertragen fehlgeschlagen:', e);
+      throw e;
+    }
+  };
+  const onStop = () => {
+    state.stop().catch((e: unknown) => {
+      log.error(`Stop failed: ${String(e)}`);
+      showFailure('Beenden fehlgeschlagen:', e);
+    });
+  };
+
+  const isLastProfile = profiles.currentProfile === profiles.profileCount - 1;
+  const isFavorite =
+    profiles.favoriteProfile !== null && profiles.favoriteProfile === profiles.currentProfile;
+
+  const toggleFavorite = () => {
+    profiles.favoriteProfile = isFavorite ? null : profiles.currentProfile;
+  };
+
+  const openSettings = async () => {
+    const { ProfileConfigPage } = await import('../profile_settings/profile_settings');
+    await nav.push(() => <ProfileConfigPage profile={profile} />);
+    setEdits((n) => n + 1);
+    new StorageService(profiles.documents)
+      .saveProfilesToFile(profiles.profiles)
+      .catch((e: unknown) => log.error(`Could not save the profiles: ${String(e)}`));
+  };
+  const openInfo = async () => {
+    const { ProfileInfoPage } = await import('../profile_info/profile_info_page');
+    await nav.push<void>((close) => <ProfileInfoPage profile={profile} onClose={() => close()} />);
+  };
+  const follow = (what: string, open: () => Promise<void>) => () => {
+    open().catch((e: unknown) => log.error(`Could not open ${what}: ${String(e)}`));
+  };
+
+  const inRun = state.isRunning || state.isTransitioning;
+  const intensity = profile.config;
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar className="kv-pv-toolbar">
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="#" aria-label="Zurück" />
+          </IonButtons>
+          <IonTitle className="kv-pv-battery">
+            <PeripheralBatteryWidget />
+          </IonTitle>
+          <IonButtons slot="end">
+            {isLastProfile && (
+              <IonButton aria-label="Profil einstellen" onClick={follow('the settings', openSettings)}>
+                <IonIcon slot="icon-only" icon={optionsOutline} />
+              </IonButton>
+            )}
+            {/* Ionic copies aria-label into the inner button only on load: one button per state. */}
+            <IonButton
+              key={isFavorite ? 'favorite' : 'not-favorite'}
+              aria-label={isFavorite ? 'Favorit entfernen' : 'Als Favorit merken'}
+              aria-pressed={isFavorite}
+              onClick={toggleFavorite}
+            >
+              <IonIcon slot="icon-only" icon={isFavorite ? heart : heartOutline} />
+            </IonButton>
+            <IonButton aria-label="Profilinformationen" onClick={follow('the profile info', openInfo)}>
+              <IonIcon slot="icon-only" icon={informationCircleOutline} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="kv-pv" scrollY={false}>
+        <div className="kv-pv-column">
+          <p className="kv-pv-heading">
+            <strong>{profile.name}</strong> läuft für dich.
+          </p>
+          <div className="kv-pv-dial">
+            <RadialSlider
+              value={state.selectedAngle}
+              animation={state.isRunning ? state : null}
+              onChanged={inRun ? null : (angle) => state.updateSliderValue(angle)}
+              isRunning={state.isRunning}
+              isTransitioning={state.isTransitioning}
+              time={state.isRunning ? { minutes: state.minutes, seconds: state.seconds } : undefined}
+            >
+              <div
+                className={`kv-pv-time${state.isRunning || state.isFinished ? ' kv-pv-time--circle' : ''}`}
+                data-testid="run-time"
+              >
+                {formatClock(state.minutes, state.seconds)}
+              </div>
+            </RadialSlider>
+          </div>
+          <SettingsCard
+            label="Intensität %:"
+            getValue={() => intensity.intensity}
+            setValue={(v) => {
+              intensity.intensity = v;
+              return v;
+            }}
+            increment={(v) => {
+              if (v >= 100) return v;
+              intensity.intensity = v + 1;
+              return v + 1;
+            }}
+            decrement={(v) => {
+              if (v <= 1) return v;
+              intensity.intensity = v - 1;
+              return v - 1;
+            }}
+            min={1}
+            max={100}
+            initiallyEnabled
+            hasSwitch={false}
+            divisions={100}
+          />
+          <CombinedActionButton
+            onUpdate={onUpdate}
+            onStart={onStart}
+            onStop={onStop}
+            isRunning={state.isRunning}
+            isTransitioning={state.isTransitioning}
+            isFinished={state.isFinished}
+          />
+        </div>
+        {failure !== null && (
+          // A new key replaces the banner shown at once.
+          <IonToast
+            key={failure.id}
+            isOpen
+            color="danger"
+            message={failure.message}
+            duration={FAILURE_BANNER_MS}
+            position="bottom"
+            swipeGesture="vertical"
+            className="kv-pv-failure"
+            onDidDismiss={() => setFailure((current) => (current?.id === failure.id ? null : current))}
+          />
+        )}
+      </IonContent>
+    </>
+  );
+}
