@@ -22,8 +22,6 @@ const shownBanners = () =>
 async function mountHome(): Promise<void> {
   render(<NavigationStack root={() => <Home />} animated={false} />);
   await screen.findByText('home');
-  // The page's effects run after its first paint.
-  await waitFor(() => expect(Snackbar.getSnackbar(ABC.b).host).not.toBeNull());
 }
 
 describe('BannerHost', () => {

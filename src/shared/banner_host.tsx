@@ -1,5 +1,5 @@
 import { IonToast } from '@ionic/react';
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ReactNode, useLayoutEffect, useState } from 'react';
 import { useIsTopPage } from './navigation';
 import { type ABC, Snackbar } from './snackbar';
 
@@ -21,7 +21,8 @@ export function BannerHost({ abc, children }: { abc: ABC; children?: ReactNode }
   const [banner, setBanner] = useState<Banner | null>(null);
   const inFront = useIsTopPage();
 
-  useEffect(
+  // Attached during the commit, so a banner raised right after the screen appears is not lost.
+  useLayoutEffect(
     () =>
       Snackbar.attachHost(abc, {
         show: (message) => setBanner({ id: nextBannerId++, message }),
