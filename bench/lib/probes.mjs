@@ -20,8 +20,8 @@ export function readyProbe(label) {
     for (const el of document.querySelectorAll('button, ion-button')) {
       if (el.textContent?.trim() !== label) continue;
       if (!isUpgraded(el) || !isEnabled(el)) continue;
-      const box = el.getBoundingClientRect();
-      if (box.width === 0 || box.height === 0) continue;
+      // No layout query here: forcing a layout mid-start-up would slow the page being measured.
+      if (el.closest('.ion-page-hidden, [aria-hidden="true"], [hidden]')) continue;
       window.__benchReady = performance.now();
       observer.disconnect();
       return;
