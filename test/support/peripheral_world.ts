@@ -1,0 +1,91 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { vi } from 'vitest';
+import { StorageService } from '../../src/core/storage_service';
+import { SimulatedBleCentral, type SimulatedLatencies } from '../../src/platform/ble/simulated_ble_central';
+import { SimulatedWearable, type SimulatedWearableOptions } from '../../src/platform/ble/simulated_wearable';
+import { NodeDocumentsDirectory } from '../../src/platform/files/node_documents_directory';
+import { RemotePeripheralState } from '../../src/state/remote_peripheral_state';
+
+/** Fake timers for the Bluetooth side only; file work on the real disk still completes. */
+export function useBleFakeTimers(): void {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+}
+
+/** Lets real file work progress (fake timers stand still) until `done` holds. */
+export async function untilTrue(done: () => boolean, what = 'condition'): Promise<void> {
+  const deadline = performance.now() + 10_000;
+  while (performance.now() < deadline) {
+    if (done()) return;
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+  if (done()) return;
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+/**
+ * Runs an operation that waits on simulated time: moves the clock in 10 ms steps until it settles (at
+ * most `ms`). Real file work inside it must be awaited first (see `untilTrue`): the clock would run on.
+ */
+export async function settle(operation: Promise<unknown>, ms = 5_000): Promise<void> {
+  let outcome: { error: unknown } | null = null;
+  operation.then(
+    () => {
+      outcome = { error: null };
+    },
+    (error: unknown) => {
+      outcome = { error };
+    },
+  );
+  for (let waited = 0; outcome === null && waited <= ms; waited += 10) {
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    if (outcome === null) await vi.advanceTimersByTimeAsync(10);
+  }
+  await untilTrue(() => outcome !== null, 'the operation to finish');
+  const settled = outcome as unknown as { error: unknown };
+  if (settled.error !== null) throw settled.error;
+}
+
+export interface PeripheralWorld {
+  wearable: SimulatedWearable;
+  central: SimulatedBleCentral;
+  documents: NodeDocumentsDirectory;
+  storage: StorageService;
+  start(): Promise<RemotePeripheralState>;
+}
+
+/**
+ * A simulated wearable and central, and a fresh temp documents directory remembering `stored`
+ * (nothing when null). `start()` creates the state object and waits until it has read the file.
+ */
+export async function peripheralWorld(
+  stored: string | null = 'SIM-KALVONE-1',
+  wearableOptions: SimulatedWearableOptions = {},
+  latencies: Partial<SimulatedLatencies> = {},
+): Promise<PeripheralWorld> {
+  const documents = new NodeDocumentsDirectory(mkdtempSync(join(tmpdir(), 'kalvone-')));
+  const storage = new StorageService(documents);
+  if (stored !== null) await storage.writeDeviceId(stored);
+  const wearable = new SimulatedWearable(wearableOptions);
+  const central = new SimulatedBleCentral({ wearables: [wearable], latencies });
+  return {
+    wearable,
+    central,
+    documents,
+    storage,
+    async start() {
+      const state = new RemotePeripheralState(central, documents);
+      let notified = false;
+      const first = () => {
+        notified = true;
+      };
+      state.addListener(first);
+      await untilTrue(() => notified, 'the remembered device to load');
+      state.removeListener(first);
+      // Let the first connection-state report arrive.
+      await vi.advanceTimersByTimeAsync(0);
+      return state;
+    },
+  };
+}
