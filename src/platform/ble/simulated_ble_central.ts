@@ -110,6 +110,13 @@ export class SimulatedBleCentral implements BleCentral {
     return n;
   }
 
+  /** Requests waiting or running on all devices; leak checks read it. */
+  get pendingRequestCount(): number {
+    let n = 0;
+    for (const d of this._devices.values()) n += d.pendingRequests;
+    return n;
+  }
+
   addWearable(wearable: SimulatedWearable): void {
     this._wearables.push(wearable);
     this._wearableUnsubscribers.push(wearable.subscribe(() => this._worldChanged()));
@@ -305,6 +312,10 @@ class SimulatedDevice implements BleDevice {
 
   get connected(): boolean {
     return this._state === 'connected';
+  }
+
+  get pendingRequests(): number {
+    return this._queue.pending;
   }
 
   onConnectionState(listener: (state: ConnectionState) => void): Subscription {
