@@ -59,7 +59,7 @@ describe('RemotePeripheralState under long use', () => {
     let cycles = 0;
 
     while (linkLosses + failedAttempts < 10_000) {
-      const kind = cycles % 3;
+      const kind = cycles % 4;
       if (kind === 0) {
         wearable.dropLink();
         linkLosses++;
@@ -72,11 +72,24 @@ describe('RemotePeripheralState under long use', () => {
         wearable.setInRange(true);
         // A running attempt connects at once; between attempts the next timer brings it back.
         await advance(11_000);
-      } else {
+      } else if (kind === 2) {
         wearable.refuseConnections(true);
         wearable.dropLink();
         linkLosses++;
         await advance(16_000 + (cycles % 5) * 10_000);
+        maxTimers = Math.max(maxTimers, vi.getTimerCount());
+        wearable.refuseConnections(false);
+        await advance(11_000);
+      } else {
+        // A press on the button queues a second attempt; both then fail at once.
+        wearable.setInRange(false);
+        linkLosses++;
+        await advance(8_000);
+        void state.forceReconnect();
+        await advance(2_000);
+        wearable.refuseConnections(true);
+        wearable.setInRange(true);
+        await advance(30_000);
         maxTimers = Math.max(maxTimers, vi.getTimerCount());
         wearable.refuseConnections(false);
         await advance(11_000);
