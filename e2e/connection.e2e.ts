@@ -1,6 +1,14 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chooseFirstWearable, connectionButton, shot, unit, waitForConnected, waitForHome } from './app';
+import {
+  chooseFirstWearable,
+  connectionButton,
+  settled,
+  shot,
+  unit,
+  waitForConnected,
+  waitForHome,
+} from './app';
 import { launchBrowser, openPhone } from './browser';
 
 let browser: Browser;
@@ -111,6 +119,21 @@ describe('choosing and keeping the wearable', () => {
     await connectionButton(page, 'VERBINDE').click();
     await connectionButton(page, 'GERÄTEWAHL').waitFor();
     expect(await label(page, 1)).toBe('Einheit 1: nicht verbunden');
+    await context.close();
+  });
+
+  it('starts a scan when the list is pulled down', async () => {
+    const { page, context } = await openPhone(browser);
+    await waitForHome(page);
+    await connectionButton(page, 'GERÄTEWAHL').click();
+    await page.getByText('Gerät auswählen').waitFor();
+    await settled(page);
+    await page.mouse.move(195, 200);
+    await page.mouse.down();
+    for (let y = 210; y <= 520; y += 15) await page.mouse.move(195, y);
+    await page.mouse.up();
+    await page.getByRole('button', { name: 'Suche beenden' }).waitFor();
+    await page.getByText('SIM-KALVONE-1').waitFor();
     await context.close();
   });
 

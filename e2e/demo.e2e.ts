@@ -19,7 +19,7 @@ describe('the simulator panel', () => {
     await waitForConnected(page);
 
     await page.getByRole('button', { name: 'Simulator' }).click();
-    const panel = page.locator('ion-modal.kv-simulator');
+    const panel = page.getByRole('dialog', { name: 'Simulator' });
     await panel.getByText('Noch keine Einstellungen empfangen').waitFor();
     await expect(panel.getByText('steht').isVisible()).resolves.toBe(true);
     await shot(page, 'simulator-panel');

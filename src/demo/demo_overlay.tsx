@@ -1,4 +1,4 @@
-import { lazy, Suspense, useState } from 'react';
+import { lazy, Suspense, useCallback, useState } from 'react';
 import type { SimulatedBleCentral } from '../platform/ble/simulated_ble_central';
 import type { SimulatedWearable } from '../platform/ble/simulated_wearable';
 import './demo_overlay.css';
@@ -14,7 +14,7 @@ export function DemoOverlay({
   wearable: SimulatedWearable;
 }) {
   const [open, setOpen] = useState(false);
-  const [loaded, setLoaded] = useState(false);
+  const close = useCallback(() => setOpen(false), []);
   return (
     <>
       <button
@@ -22,16 +22,13 @@ export function DemoOverlay({
         className="kv-demo-tab"
         aria-haspopup="dialog"
         aria-expanded={open}
-        onClick={() => {
-          setLoaded(true);
-          setOpen(true);
-        }}
+        onClick={() => setOpen(true)}
       >
         Simulator
       </button>
-      {loaded && (
+      {open && (
         <Suspense fallback={null}>
-          <SimulatorPanel central={central} wearable={wearable} open={open} onClose={() => setOpen(false)} />
+          <SimulatorPanel central={central} wearable={wearable} onClose={close} />
         </Suspense>
       )}
     </>

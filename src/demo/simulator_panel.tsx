@@ -1,23 +1,10 @@
-import {
-  IonButton,
-  IonContent,
-  IonHeader,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonListHeader,
-  IonModal,
-  IonNote,
-  IonSelect,
-  IonSelectOption,
-  IonTitle,
-  IonToggle,
-  IonToolbar,
-} from '@ionic/react';
-import { useEffect, useReducer } from 'react';
+import { useEffect, useId, useReducer } from 'react';
 import type { SimulatedBleCentral } from '../platform/ble/simulated_ble_central';
 import type { SimulatedWearable } from '../platform/ble/simulated_wearable';
 import './simulator_panel.css';
+
+// Plain HTML controls: Ionic's select, toggle and modal would land in the app's first download,
+// because the toolkit's React wrappers share one module with the screens that load first.
 
 // Battery steps 1–5 show icons; 0 and the odd values show none and test that path.
 const BATTERY_CHOICES = [0, 1, 2, 3, 4, 5, 6, 7, 255] as const;
@@ -30,7 +17,7 @@ function formatRemaining(ms: number): string {
 }
 
 // Redraws on every change of the wearable or central, and once a second for the session clock.
-function useSimulatorRefresh(central: SimulatedBleCentral, wearable: SimulatedWearable, open: boolean): void {
+function useSimulatorRefresh(central: SimulatedBleCentral, wearable: SimulatedWearable): void {
   const [, refresh] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
     const unsubscribe = wearable.subscribe(refresh);
@@ -41,127 +28,170 @@ function useSimulatorRefresh(central: SimulatedBleCentral, wearable: SimulatedWe
     };
   }, [central, wearable]);
   useEffect(() => {
-    if (!open || !wearable.session.running) return;
+    if (!wearable.session.running) return;
     const timer = setInterval(refresh, 1000);
     return () => clearInterval(timer);
   });
 }
 
+function Switch({
+  label,
+  checked,
+  onChange,
+}: {
+  label: string;
+  checked: boolean;
+  onChange: (v: boolean) => void;
+}) {
+  return (
+    <label className="kv-sim-row">
+      <span>{label}</span>
+      <input
+        type="checkbox"
+        role="switch"
+        aria-checked={checked}
+        checked={checked}
+        onChange={(e) => onChange(e.target.checked)}
+      />
+    </label>
+  );
+}
+
+function BatteryStep({
+  label,
+  value,
+  onChange,
+}: {
+  label: string;
+  value: number;
+  onChange: (v: number) => void;
+}) {
+  const id = useId();
+  return (
+    <div className="kv-sim-row">
+      <label htmlFor={id}>{label}</label>
+      <select id={id} value={value} onChange={(e) => onChange(Number(e.target.value))}>
+        {BATTERY_CHOICES.map((v) => (
+          <option key={v} value={v}>
+            {v}
+          </option>
+        ))}
+      </select>
+    </div>
+  );
+}
+
 interface SimulatorPanelProps {
   central: SimulatedBleCentral;
   wearable: SimulatedWearable;
-  open: boolean;
   onClose: () => void;
 }
 
 /** Drives the simulated adapter and wearable, and shows what the wearable received. */
-export function SimulatorPanel({ central, wearable, open, onClose }: SimulatorPanelProps) {
-  useSimulatorRefresh(central, wearable, open);
+export function SimulatorPanel({ central, wearable, onClose }: SimulatorPanelProps) {
+  useSimulatorRefresh(central, wearable);
+  const titleId = useId();
   const [first, second] = wearable.batteryLevels;
   const { config, running, remainingMs } = wearable.session;
 
-  const batterySelect = (label: string, value: number, set: (v: number) => void) => (
-    <IonItem>
-      <IonSelect
-        label={label}
-        interface="popover"
-        value={value}
-        onIonChange={(e) => set(Number(e.detail.value))}
-      >
-        {BATTERY_CHOICES.map((v) => (
-          <IonSelectOption key={v} value={v}>
-            {v}
-          </IonSelectOption>
-        ))}
-      </IonSelect>
-    </IonItem>
-  );
-
-  const toggle = (label: string, checked: boolean, set: (v: boolean) => void) => (
-    <IonItem>
-      <IonToggle checked={checked} onIonChange={(e) => set(e.detail.checked)}>
-        {label}
-      </IonToggle>
-    </IonItem>
-  );
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') onClose();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [onClose]);
 
   return (
-    <IonModal
-      isOpen={open}
-      onDidDismiss={onClose}
-      initialBreakpoint={0.75}
-      breakpoints={[0, 0.75, 1]}
-      className="kv-simulator"
-      aria-label="Simulator"
-    >
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>Simulator</IonTitle>
-          <IonButton slot="end" fill="clear" onClick={onClose}>
+    <div className="kv-sim-backdrop">
+      <section className="kv-simulator" role="dialog" aria-modal="true" aria-labelledby={titleId}>
+        <header className="kv-sim-header">
+          <h2 id={titleId}>Simulator</h2>
+          <button type="button" className="kv-sim-button" onClick={onClose}>
             Schließen
-          </IonButton>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent>
-        <IonList>
-          <IonListHeader>Telefon</IonListHeader>
-          {toggle('Bluetooth an', central.adapterState === 'on', (on) =>
-            central.setAdapterState(on ? 'on' : 'off'),
-          )}
-          <IonListHeader>Wearable</IonListHeader>
-          {toggle('In Reichweite', wearable.inRange, (v) => wearable.setInRange(v))}
-          {toggle('Verbindungen ablehnen', wearable.refusesConnections, (v) => wearable.refuseConnections(v))}
-          {toggle('Schreibzugriffe ablehnen', wearable.rejectsWrites, (v) => wearable.rejectWrites(v))}
-          <IonItem>
-            <IonLabel>{wearable.isConnected ? 'Verbunden' : 'Nicht verbunden'}</IonLabel>
-            <IonButton slot="end" disabled={!wearable.isConnected} onClick={() => wearable.dropLink()}>
+          </button>
+        </header>
+        <div className="kv-sim-body">
+          <h3>Telefon</h3>
+          <Switch
+            label="Bluetooth an"
+            checked={central.adapterState === 'on'}
+            onChange={(on) => central.setAdapterState(on ? 'on' : 'off')}
+          />
+          <h3>Wearable</h3>
+          <Switch label="In Reichweite" checked={wearable.inRange} onChange={(v) => wearable.setInRange(v)} />
+          <Switch
+            label="Verbindungen ablehnen"
+            checked={wearable.refusesConnections}
+            onChange={(v) => wearable.refuseConnections(v)}
+          />
+          <Switch
+            label="Schreibzugriffe ablehnen"
+            checked={wearable.rejectsWrites}
+            onChange={(v) => wearable.rejectWrites(v)}
+          />
+          <div className="kv-sim-row">
+            <span>{wearable.isConnected ? 'Verbunden' : 'Nicht verbunden'}</span>
+            <button
+              type="button"
+              className="kv-sim-button"
+              disabled={!wearable.isConnected}
+              onClick={() => wearable.dropLink()}
+            >
               Verbindung abbrechen
-            </IonButton>
-          </IonItem>
-          {batterySelect('Akku Einheit 1', first, (v) => wearable.setBatteryLevels(v, second))}
-          {batterySelect('Akku Einheit 2', second, (v) => wearable.setBatteryLevels(first, v))}
-          <IonItem>
-            <IonLabel>Zweite Einheit</IonLabel>
-            <IonButton slot="end" disabled={second === 0} onClick={() => wearable.setBatteryLevels(first, 0)}>
+            </button>
+          </div>
+          <BatteryStep
+            label="Akku Einheit 1"
+            value={first}
+            onChange={(v) => wearable.setBatteryLevels(v, second)}
+          />
+          <BatteryStep
+            label="Akku Einheit 2"
+            value={second}
+            onChange={(v) => wearable.setBatteryLevels(first, v)}
+          />
+          <div className="kv-sim-row">
+            <span>Zweite Einheit</span>
+            <button
+              type="button"
+              className="kv-sim-button"
+              disabled={second === 0}
+              onClick={() => wearable.setBatteryLevels(first, 0)}
+            >
               Entfernen
-            </IonButton>
-          </IonItem>
-          <IonListHeader>Empfangen</IonListHeader>
-          <IonItem>
-            <IonLabel>Sitzung</IonLabel>
-            <IonNote slot="end" data-testid="simulator-session">
+            </button>
+          </div>
+          <h3>Empfangen</h3>
+          <div className="kv-sim-row">
+            <span>Sitzung</span>
+            <output data-testid="simulator-session">
               {running ? `läuft, noch ${formatRemaining(remainingMs)}` : 'steht'}
-            </IonNote>
-          </IonItem>
+            </output>
+          </div>
           {config === null ? (
-            <IonItem>
-              <IonLabel>Noch keine Einstellungen empfangen</IonLabel>
-            </IonItem>
+            <p className="kv-sim-note">Noch keine Einstellungen empfangen</p>
           ) : (
-            <IonItem>
-              <dl className="kv-simulator-config">
-                <dt>Schläge pro Minute</dt>
-                <dd>{config.beatsPerMinute}</dd>
-                <dt>Schläge Gegenseite</dt>
-                <dd>{config.beatsOtherSide}</dd>
-                <dt>Flag</dt>
-                <dd>{config.flag ? 'an' : 'aus'}</dd>
-                <dt>Pulslänge</dt>
-                <dd>{config.pulseLength}</dd>
-                <dt>Intensität</dt>
-                <dd>{config.intensity}</dd>
-                <dt>Gesamtminuten</dt>
-                <dd>{config.totalMinutes}</dd>
-                <dt>Seitenwechsel (s)</dt>
-                <dd>{config.sideChangeSeconds}</dd>
-              </dl>
-            </IonItem>
+            <dl className="kv-sim-config">
+              <dt>Schläge pro Minute</dt>
+              <dd>{config.beatsPerMinute}</dd>
+              <dt>Schläge Gegenseite</dt>
+              <dd>{config.beatsOtherSide}</dd>
+              <dt>Flag</dt>
+              <dd>{config.flag ? 'an' : 'aus'}</dd>
+              <dt>Pulslänge</dt>
+              <dd>{config.pulseLength}</dd>
+              <dt>Intensität</dt>
+              <dd>{config.intensity}</dd>
+              <dt>Gesamtminuten</dt>
+              <dd>{config.totalMinutes}</dd>
+              <dt>Seitenwechsel (s)</dt>
+              <dd>{config.sideChangeSeconds}</dd>
+            </dl>
           )}
-          <IonItem lines="none">
-            <IonNote>{wearable.writes.length} bestätigte Schreibzugriffe</IonNote>
-          </IonItem>
-        </IonList>
-      </IonContent>
-    </IonModal>
+          <p className="kv-sim-note">{wearable.writes.length} bestätigte Schreibzugriffe</p>
+        </div>
+      </section>
+    </div>
   );
 }

@@ -56,7 +56,7 @@ describe('SelectScreen', () => {
     await findIonButton('Suche beenden');
     const fab = scanButton();
     expect(fab.getAttribute('color')).toBe('danger');
-    expect(fab.querySelector('ion-icon')?.getAttribute('icon')).toBe(stop);
+    expect(fab.querySelector('ion-icon')?.icon).toBe(stop);
     await screen.findByText('SIM-KALVONE-1');
 
     fireEvent.click(fab);

@@ -1,7 +1,12 @@
+import { IonContent, type RefresherCustomEvent } from '@ionic/react';
+import { bluetooth, stop } from 'ionicons/icons';
+import * as log from '../../core/log_service';
+import { useAppLocalizations } from '../../gen_l10n/app_localizations';
+import type { BleDevice, ScanResult } from '../../platform/ble/ble_central';
+import { BannerHost } from '../../shared/banner_host';
 import {
   IonBackButton,
   IonButtons,
-  IonContent,
   IonFab,
   IonFabButton,
   IonHeader,
@@ -11,13 +16,7 @@ import {
   IonRefresherContent,
   IonTitle,
   IonToolbar,
-  type RefresherCustomEvent,
-} from '@ionic/react';
-import { bluetooth, stop } from 'ionicons/icons';
-import * as log from '../../core/log_service';
-import { useAppLocalizations } from '../../gen_l10n/app_localizations';
-import type { BleDevice, ScanResult } from '../../platform/ble/ble_central';
-import { BannerHost } from '../../shared/banner_host';
+} from '../../shared/ionic_lazy';
 import { ABC } from '../../shared/snackbar';
 import { BleState } from '../../state/ble_state';
 import { useWatch } from '../../state/registry';
@@ -78,7 +77,7 @@ export function SelectScreen({ onSelected }: { onSelected: (device: BleDevice) =
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton defaultHref="#" aria-label="Zurück" />
+            <IonBackButton aria-label="Zurück" />
           </IonButtons>
           <IonTitle className="kv-accent-title">{l10n.selectDevice}</IonTitle>
         </IonToolbar>

@@ -1,6 +1,7 @@
-import { IonButton, IonItem, IonLabel } from '@ionic/react';
+import { IonButton } from '@ionic/react';
 import { useAppLocalizations } from '../../gen_l10n/app_localizations';
 import type { ScanResult } from '../../platform/ble/ble_central';
+import { IonItem, IonLabel } from '../../shared/ionic_lazy';
 
 /** One found device: its name and identifier, and the button that chooses it. */
 export function ScanResultTile({ result, onTap }: { result: ScanResult; onTap: () => void }) {
