@@ -178,6 +178,22 @@ describe('PeripheralProfiles selection', () => {
     expect(notified.count).toBe(0);
   });
 
+  it.each([
+    ['no stored list', null, 'Benutzerdefiniertes Profil'],
+    ['a stored list', ['A', 'B', 'C', 'D', 'E'], 'E'],
+  ])(
+    'keeps a profile chosen while the load runs chosen, in the loaded list (%s)',
+    async (_case, names, chosen) => {
+      if (names !== null) await plant('profiles.txt', ProfileListSerialization.toBytes(stored(...names)));
+      const p = new PeripheralProfiles(documents);
+      const loading = p.loadFromFile();
+      p.currentProfile = 4;
+      await loading;
+      expect(p.selectedProfile.name).toBe(chosen);
+      expect(p.selectedProfile).toBe(p.profiles[4]);
+    },
+  );
+
   it('shares the selected profile with the list, so edits reach the next save', () => {
     const p = new PeripheralProfiles(documents);
     p.currentProfile = 4;

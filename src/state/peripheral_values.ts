@@ -72,6 +72,8 @@ export class PeripheralProfiles extends ChangeNotifier {
   private _profiles: Profile[] = builtInProfiles();
   private _currentIndex = 0;
   private _selectedProfile: Profile | null = null;
+  // Whether a screen chose a profile; a load that ends later must not undo that choice.
+  private _chosen = false;
   private _favoriteIndex: number | null = null;
 
   constructor(private readonly _documents: DocumentsDirectory) {
@@ -112,6 +114,7 @@ export class PeripheralProfiles extends ChangeNotifier {
     }
     log.debug(`selected profile index: ${index}`);
     this._selectedProfile = profile;
+    this._chosen = true;
   }
 
   get favoriteProfile(): number | null {
@@ -156,9 +159,12 @@ export class PeripheralProfiles extends ChangeNotifier {
     log.info(`read ${stored.length} profiles from file`);
     if (stored.length > 0) {
       this._profiles = stored;
-    } else {
+    } else if (!this._chosen) {
       this._selectedProfile = this._profiles[0] ?? null;
     }
+    // A profile chosen while the load ran ("Manuelle Steuerung" pressed at once) is chosen again
+    // in the loaded list, so the screen showing it edits and saves the list's own profile.
+    if (this._chosen) this._selectedProfile = this._profileAt(this._currentIndex) ?? this._lastProfile();
     this._loaded = true;
     log.info(`profiles loaded: ${this._profiles.length}`);
     try {
