@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { describeBleCentralContract } from '../../../test/support/ble_central_contract';
 import { FakeBleClient } from '../../../test/support/fake_ble_client';
+import { captureLogs } from '../../../test/support/logs';
 import { type AdapterState, BleError, sameUuid, shortUuid } from './ble_central';
 import { CapacitorBleCentral } from './capacitor_ble_central';
 import { SimulatedWearable } from './simulated_wearable';
@@ -15,6 +16,7 @@ for (const platform of ['android', 'ios'] as const) {
 }
 
 describe('CapacitorBleCentral', () => {
+  captureLogs();
   beforeEach(() => {
     vi.useFakeTimers();
   });
