@@ -9,6 +9,7 @@ import type { HardwareBackButton } from './platform/app/back_button';
 import type { AdapterState, BleCentral } from './platform/ble/ble_central';
 import { CapacitorDocumentsDirectory } from './platform/files/capacitor_documents_directory';
 import { registerServiceWorker } from './platform/web/service_worker';
+import { BleState } from './state/ble_state';
 
 setupIonicReact({ mode: 'md' });
 
@@ -78,6 +79,9 @@ async function main(): Promise<void> {
   // The Filesystem plugin keeps files in the app's private directory on a phone and in
   // IndexedDB in a browser, so the remembered device and profiles survive a reload.
   const registry = createAppRegistry(central, new CapacitorDocumentsDirectory());
+  // Created before the first render, so an adapter that reports at once (the simulator, a browser)
+  // opens on the home screen instead of flashing the off screen with the state "unknown".
+  registry.lookup(BleState);
   const element = document.getElementById('root');
   if (element === null) throw new Error('index.html has no #root element');
   createRoot(element).render(<KalVoneApp registry={registry} backButton={backButton} overlay={overlay} />);
