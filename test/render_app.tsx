@@ -63,7 +63,8 @@ export async function renderApp(options: AppOptions = {}): Promise<AppUnderTest>
       registry.dispose();
       central.dispose();
       for (const w of wearables) w.dispose();
-      await rm(root, { recursive: true, force: true });
+      // A save started without waiting (the favourite, the profiles) may still be writing here.
+      await rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
     },
   };
 }
