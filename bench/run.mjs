@@ -8,6 +8,7 @@
 //   --seconds=N     length of the profile view run (default 20)
 //   --skip-build    reuse bench/work from the last run
 //   --from=tree     build the app from the working tree instead of the last commit
+//   --from=DIR      build the app from a copy of it in DIR (a variant to compare)
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
@@ -214,17 +215,19 @@ try {
         goalText: '≤ 1 ms',
         details: run.error
           ? {}
-          : { note: `${run.paints} paints, p50 ${run.paintP50Ms} ms, max ${run.paintMaxMs} ms` },
+          : {
+              note: `whole frame callback of the dial, ${run.paints} frames: p50 ${run.paintP50Ms} ms, max ${run.paintMaxMs} ms; 2D calls alone p50 ${run.canvasCallsP50Ms} ms, p95 ${run.canvasCallsP95Ms} ms`,
+            },
       }),
       figure({
         id: 'framesOver16_7',
-        name: 'frames over 16.7 ms',
+        name: 'frames over 16.7 ms (1 ms slack)',
         value: run.framesOver16_7ms ?? null,
         unit: `of ${run.frames ?? '?'}`,
         details: run.error
           ? {}
           : {
-              note: `${run.framesLate} frames ≥ 1.5 frame periods apart; p95 gap ${run.frameP95Ms} ms, max ${run.frameMaxMs} ms`,
+              note: `gaps over 17.7 ms (16.7 ms plus 1 ms of clock jitter); ${run.framesOver16_7msNoSlack} over 16.7 ms without slack; gaps ${JSON.stringify(run.frameGapsMs)}`,
             },
       }),
     );
@@ -271,7 +274,7 @@ try {
             ? { note: `not measured: ${result.error}` }
             : {
                 ...clock,
-                note: `run of ${clock.set}; before the block worst ${clock.worstBeforeBlockMs} ms; first change ${clock.catchUp?.afterBlockMs} ms after the block showed ${clock.catchUp?.shown} s (true ${clock.catchUp?.trueRemaining} s)`,
+                note: `run of ${clock.set}; median offset ${clock.medianBeforeBlockMs} ms before the block, ${clock.medianAfterBlockMs} ms after; before the block worst ${clock.worstBeforeBlockMs} ms; first change ${clock.catchUp?.afterBlockMs} ms after the block showed ${clock.catchUp?.shown} s (true ${clock.catchUp?.trueRemaining} s)`,
               },
         }),
       );
@@ -294,7 +297,7 @@ try {
           ? { note: `not measured: ${memory.error}` }
           : {
               ...memory,
-              note: `heap ${kb(memory.heapAfter10Bytes)} kB after 10, ${kb(memory.heapAfterAllBytes)} kB after ${cycles}; timers ${memory.timeScale}× faster, ${memory.realMsPerReconnect} ms per cycle, ${memory.seconds} s`,
+              note: `heap ${kb(memory.heapAfter10Bytes)} kB after 10, ${kb(memory.heapAfterHalfBytes)} kB after ${Math.floor(cycles / 2)}, ${kb(memory.heapAfterAllBytes)} kB after ${cycles}; timers ${memory.timeScale}× faster, ${memory.realMsPerReconnect} ms per cycle, ${memory.seconds} s`,
             },
       }),
     );

@@ -33,6 +33,11 @@ export function prepareAppSource(from) {
     targets.app.root = targets.appProduction.root = repoRoot;
     return 'working tree';
   }
+  // Any other value is a folder holding a variant of the app, for before/after comparisons.
+  if (typeof from === 'string') {
+    targets.app.root = targets.appProduction.root = resolve(repoRoot, from);
+    return `folder ${from}`;
+  }
   rmSync(headDir, { recursive: true, force: true });
   mkdirSync(headDir, { recursive: true });
   const tar = execFileSync('git', ['archive', '--format=tar', 'HEAD'], { cwd: repoRoot, maxBuffer: 1 << 30 });
@@ -44,7 +49,7 @@ export function prepareAppSource(from) {
 
 export async function buildTarget(name) {
   const target = targets[name];
-  const isApp = target.root === repoRoot || target.root === headDir;
+  const isApp = target === targets.app || target === targets.appProduction;
   const started = performance.now();
   await build({
     configFile: resolve(isApp ? target.root : repoRoot, 'vite.config.ts'),

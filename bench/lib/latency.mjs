@@ -134,6 +134,9 @@ export function judgeCountdown({ set, pressAt, block, changes }) {
     set,
     blockMs: round(block.end - block.start, 1),
     blockAtMs: round(block.start - origin, 1),
+    // A shift between these two is what the block did; an equal offset on both sides is start-up latency.
+    medianBeforeBlockMs: before.length ? round(median(before.map((s) => s.offsetMs)), 1) : null,
+    medianAfterBlockMs: rest.length ? round(median(rest.map((s) => s.offsetMs)), 1) : null,
     worstBeforeBlockMs: before.length ? round(Math.max(...before.map((s) => Math.abs(s.offsetMs))), 1) : null,
     catchUp: catchUp
       ? {

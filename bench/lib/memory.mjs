@@ -7,6 +7,8 @@ import { round } from './stats.mjs';
 export const TIME_SCALE = 100;
 
 async function heapUsed(cdp) {
+  // The inspector keeps the page's console messages (the demo build logs); they are ours, not the app's.
+  await cdp.send('Runtime.discardConsoleEntries');
   for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
   return (await cdp.send('Runtime.getHeapUsage')).usedSize;
 }
@@ -41,14 +43,22 @@ export async function measureMemory(browser, url, cycles) {
     const started = performance.now();
     const firstReconnectMs = await page.evaluate(cycle, warm);
     const after10 = await heapUsed(cdp);
-    const laterReconnectMs = await page.evaluate(cycle, cycles - warm);
+    const half = Math.floor(cycles / 2);
+    const middleReconnectMs = await page.evaluate(cycle, half - warm);
+    const afterHalf = await heapUsed(cdp);
+    const laterReconnectMs = await page.evaluate(cycle, cycles - half);
     const afterAll = await heapUsed(cdp);
     return {
       cycles,
       timeScale: TIME_SCALE,
       seconds: round((performance.now() - started) / 1000, 1),
-      realMsPerReconnect: round((firstReconnectMs * warm + laterReconnectMs * (cycles - warm)) / cycles, 1),
+      realMsPerReconnect: round(
+        (firstReconnectMs * warm + middleReconnectMs * (half - warm) + laterReconnectMs * (cycles - half)) /
+          cycles,
+        1,
+      ),
       heapAfter10Bytes: after10,
+      heapAfterHalfBytes: afterHalf,
       heapAfterAllBytes: afterAll,
       growthBytes: afterAll - after10,
       stillConnected: await page.evaluate(() => window.kalvoneDemo.wearable.isConnected),

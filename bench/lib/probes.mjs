@@ -141,14 +141,15 @@ export function commitProbe() {
 }
 
 /**
- * Times the canvas work of each paint: from the first 2D call of a synchronous run to the end of
- * its last one. Results in `window.__benchPaints`.
+ * Times the dial's painting. For every animation-frame callback that draws on a canvas, the whole
+ * callback (layout reads and painter code included); for every synchronous run of 2D calls, the
+ * span from its first to the end of its last call. Results in `window.__benchPaints`.
  */
 export function paintProbe() {
-  const state = { recording: false, paints: [], open: null };
+  const state = { recording: false, callbacks: [], spans: [], open: null, touched: false };
   window.__benchPaints = state;
   const close = () => {
-    if (state.recording && state.open) state.paints.push(state.open);
+    if (state.recording && state.open) state.spans.push(state.open);
     state.open = null;
   };
   const timed = (fn) =>
@@ -158,6 +159,7 @@ export function paintProbe() {
         return fn.apply(this, args);
       } finally {
         const end = performance.now();
+        state.touched = true;
         if (state.open === null) {
           state.open = { start, end, calls: 0 };
           queueMicrotask(close);
@@ -183,6 +185,20 @@ export function paintProbe() {
     Object.getOwnPropertyNames(ctx).filter((n) => n !== 'constructor' && n !== 'canvas'),
   );
   wrap(HTMLCanvasElement.prototype, ['getContext', 'width', 'height']);
+
+  const realRequest = window.requestAnimationFrame.bind(window);
+  window.requestAnimationFrame = (callback) =>
+    realRequest((time) => {
+      const start = performance.now();
+      const outer = state.touched;
+      state.touched = false;
+      try {
+        callback(time);
+      } finally {
+        if (state.touched && state.recording) state.callbacks.push({ start, ms: performance.now() - start });
+        state.touched = outer || state.touched;
+      }
+    });
 }
 
 /** Records the gaps between animation frames while `window.__benchFrames.recording` is set. */

@@ -29,7 +29,8 @@ export async function measureScreenRun(browser, url, seconds) {
       return {
         ms: performance.now() - window.__benchWindowStart,
         commits: window.__benchCommits.commits,
-        paints: window.__benchPaints.paints.map((p) => ({ ms: p.end - p.start, calls: p.calls })),
+        paints: window.__benchPaints.callbacks.map((c) => c.ms),
+        spans: window.__benchPaints.spans.map((p) => p.end - p.start),
         deltas: window.__benchFrames.deltas,
         hookUsed: window.__REACT_DEVTOOLS_GLOBAL_HOOK__.renderers.size > 0,
       };
@@ -41,6 +42,16 @@ export async function measureScreenRun(browser, url, seconds) {
   }
 }
 
+function histogram(values, edges) {
+  const labels = [...edges.map((e) => `≤${round(e, 1)}`), `>${round(edges.at(-1), 1)}`];
+  const counts = Object.fromEntries(labels.map((l) => [l, 0]));
+  for (const v of values) {
+    const i = edges.findIndex((e) => v <= e);
+    counts[labels[i === -1 ? edges.length : i]]++;
+  }
+  return counts;
+}
+
 function summarise(raw, errors) {
   const windowSeconds = raw.ms / 1000;
   const outsideCommits = raw.commits.filter((c) => c.outside.length > 0);
@@ -48,7 +59,7 @@ function summarise(raw, errors) {
   for (const commit of outsideCommits) {
     for (const label of new Set(commit.outside)) byComponent[label] = (byComponent[label] ?? 0) + 1;
   }
-  const paintMs = raw.paints.map((p) => p.ms);
+  const paintMs = raw.paints;
   return {
     windowSeconds: round(windowSeconds, 2),
     reactHookAttached: raw.hookUsed,
@@ -60,10 +71,15 @@ function summarise(raw, errors) {
     paintP50Ms: round(quantile(paintMs, 0.5), 3),
     paintP95Ms: round(quantile(paintMs, 0.95), 3),
     paintMaxMs: round(Math.max(0, ...paintMs), 3),
+    // The 2D calls alone, without the layout reads and code around them.
+    canvasCallsP50Ms: round(quantile(raw.spans, 0.5), 3),
+    canvasCallsP95Ms: round(quantile(raw.spans, 0.95), 3),
     frames: raw.deltas.length,
-    framesOver16_7ms: raw.deltas.filter((d) => d > FRAME_MS).length,
-    // A 60 Hz clock jitters by a fraction of a millisecond; a frame that really came late is ≥ 1.5 frames apart.
+    // Frame gaps jitter around 16.7 ms by a fraction of a millisecond; 1 ms of slack keeps that out.
+    framesOver16_7ms: raw.deltas.filter((d) => d > FRAME_MS + 1).length,
+    framesOver16_7msNoSlack: raw.deltas.filter((d) => d > FRAME_MS).length,
     framesLate: raw.deltas.filter((d) => d > 1.5 * FRAME_MS).length,
+    frameGapsMs: histogram(raw.deltas, [FRAME_MS, FRAME_MS + 1, 1.5 * FRAME_MS, 2.5 * FRAME_MS]),
     frameP95Ms: round(quantile(raw.deltas, 0.95), 2),
     frameMaxMs: round(Math.max(0, ...raw.deltas), 2),
     pageErrors: errors,
