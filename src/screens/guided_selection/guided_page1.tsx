@@ -1,6 +1,7 @@
-import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent } from '@ionic/react';
 import { createContext, useCallback, useContext, useEffect, useRef, useState } from 'react';
 import * as log from '../../core/log_service';
+import { IonBackButton, IonButtons, IonHeader, IonToolbar } from '../../shared/ionic_lazy';
 import { useNavigator } from '../../shared/navigation';
 import { GuideState } from '../../state/guided_selection_state';
 import { SelectionPage2 } from './guided_page2';

@@ -1,5 +1,6 @@
-import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent } from '@ionic/react';
 import * as log from '../../core/log_service';
+import { IonBackButton, IonButtons, IonHeader, IonToolbar } from '../../shared/ionic_lazy';
 import { useNavigator } from '../../shared/navigation';
 import type { GuideState } from '../../state/guided_selection_state';
 import { ProfilePage } from '../profile_selection/profile_page';

@@ -1,17 +1,16 @@
+import { IonButton, IonContent } from '@ionic/react';
+import { closeCircleOutline } from 'ionicons/icons';
+import { useEffect, useState } from 'react';
+import * as log from '../../core/log_service';
 import {
   IonBackButton,
-  IonButton,
   IonButtons,
-  IonContent,
   IonHeader,
   IonIcon,
   IonRippleEffect,
   IonTitle,
   IonToolbar,
-} from '@ionic/react';
-import { closeCircleOutline } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
-import * as log from '../../core/log_service';
+} from '../../shared/ionic_lazy';
 import { useNavigator } from '../../shared/navigation';
 import type { GuideState } from '../../state/guided_selection_state';
 import { PeripheralProfiles } from '../../state/peripheral_values';

@@ -1,20 +1,18 @@
+import { IonButton, IonContent, IonToast } from '@ionic/react';
+import { checkmark, closeCircleOutline, pencil } from 'ionicons/icons';
+import { useState } from 'react';
+import type { RemotePeripheralConfig } from '../../core/peripheral_config';
+import { useAppLocalizations } from '../../gen_l10n/app_localizations';
 import {
   IonBackButton,
-  IonButton,
   IonButtons,
-  IonContent,
   IonHeader,
   IonIcon,
   IonInput,
   IonTextarea,
   IonTitle,
-  IonToast,
   IonToolbar,
-} from '@ionic/react';
-import { checkmark, closeCircleOutline, pencil } from 'ionicons/icons';
-import { useState } from 'react';
-import type { RemotePeripheralConfig } from '../../core/peripheral_config';
-import { useAppLocalizations } from '../../gen_l10n/app_localizations';
+} from '../../shared/ionic_lazy';
 import { fitUtf8, type Profile } from '../../shared/utils/profile';
 import { SettingsCard } from './settings_card';
 import './profile_settings.css';

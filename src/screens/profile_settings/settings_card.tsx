@@ -1,6 +1,7 @@
-import { IonButton, IonIcon, IonRange, IonToggle } from '@ionic/react';
+import { IonButton } from '@ionic/react';
 import { add, remove } from 'ionicons/icons';
 import { useRef, useState } from 'react';
+import { IonIcon, IonRange, IonToggle } from '../../shared/ionic_lazy';
 import './settings_card.css';
 
 export interface SettingsCardProps {

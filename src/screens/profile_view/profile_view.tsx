@@ -1,18 +1,9 @@
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonTitle,
-  IonToast,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonContent, IonToast } from '@ionic/react';
 import { heart, heartOutline, informationCircleOutline, optionsOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import * as log from '../../core/log_service';
 import { StorageService } from '../../core/storage_service';
+import { IonBackButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '../../shared/ionic_lazy';
 import { useNavigator } from '../../shared/navigation';
 import { PeripheralBatteryWidget } from '../../shared/peripheral_battery';
 import { prettyException } from '../../shared/snackbar';

@@ -20,6 +20,9 @@ import {
 } from './time_mapping';
 import './radial_slider.css';
 
+// The knob (radius 20) stands 5 px beyond a 280 box whose ring has radius 125.
+const CANVAS_OVERHANG = 8;
+
 /** The angle to draw during a run, asked once per animation frame. */
 export interface DialAnimation {
   valueAt(now: number): number;
@@ -93,19 +96,22 @@ export function RadialSlider({
     if (canvas === null) return;
     const { onChanged: changed, isRunning: running, isTransitioning: transitioning } = props.current;
     const painter = new RadialSliderPainter(angle, changed !== null, running, transitioning);
-    const width = canvas.clientWidth;
-    const height = canvas.clientHeight;
+    // The canvas reaches past the dial's box so the knob at the ring is not cut off.
+    const width = canvas.clientWidth - 2 * CANVAS_OVERHANG;
+    const height = canvas.clientHeight - 2 * CANVAS_OVERHANG;
     const ratio = window.devicePixelRatio || 1;
     const size = `${width}x${height}@${ratio}`;
     if (size === lastSize.current && !painter.shouldRepaint(lastPainter.current)) return;
     const context = canvas.getContext('2d');
     if (context === null) return;
     if (size !== lastSize.current) {
-      canvas.width = Math.round(width * ratio);
-      canvas.height = Math.round(height * ratio);
+      canvas.width = Math.round(canvas.clientWidth * ratio);
+      canvas.height = Math.round(canvas.clientHeight * ratio);
       lastSize.current = size;
     }
     context.setTransform(ratio, 0, 0, ratio, 0, 0);
+    context.clearRect(0, 0, canvas.clientWidth, canvas.clientHeight);
+    context.translate(CANVAS_OVERHANG, CANVAS_OVERHANG);
     painter.paint(context, width, height);
     lastPainter.current = painter;
   }, []);

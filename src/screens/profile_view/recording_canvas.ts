@@ -24,6 +24,7 @@ export class RecordingTarget implements DialPaintTarget {
   paints = 0;
   private _arc: [number, number, number, number, number] = [0, 0, 0, 0, 0];
   setTransform() {}
+  translate() {}
   clearRect(x: number, y: number, w: number, h: number) {
     this.cleared = [x, y, w, h];
     this.shapes = [];

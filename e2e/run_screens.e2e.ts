@@ -1,0 +1,301 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { chooseFirstWearable, settled, shot, waitForConnected, waitForHome } from './app';
+import { launchBrowser, openPhone } from './browser';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser.close();
+});
+
+const dial = (page: Page) => page.getByRole('slider', { name: 'Laufzeit' });
+const runTime = (page: Page) => page.getByTestId('run-time');
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+const failureBanner = (page: Page) => page.locator('ion-toast.kv-pv-failure');
+
+/** What the simulated wearable acknowledged, in order: 'config:<totalMinutes>', 'start', 'stop'. */
+function received(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    (window.kalvoneDemo?.wearable.writes ?? []).map((w) => {
+      if (w.uuid === 0x70) return `config:${(w.bytes[11] ?? 0) * 256 + (w.bytes[12] ?? 0)}`;
+      return w.bytes[0] === 1 ? 'start' : w.bytes[0] === 2 ? 'stop' : `0x${w.bytes[0]}`;
+    }),
+  );
+}
+
+async function waitForReceived(page: Page, expected: string[]): Promise<void> {
+  await page.waitForFunction((n) => (window.kalvoneDemo?.wearable.writes.length ?? 0) >= n, expected.length);
+  expect(await received(page)).toEqual(expected);
+}
+
+/** Drags the knob from 12 o'clock clockwise round to the angle of minutes:seconds. */
+async function dragDialTo(page: Page, minutes: number, seconds: number): Promise<void> {
+  const box = await dial(page).boundingBox();
+  if (box === null) throw new Error('the dial is not on the screen');
+  const cx = box.x + box.width / 2;
+  const cy = box.y + box.height / 2;
+  const r = 120;
+  const target = ((minutes + seconds / 60 - 1) / 59) * 2 * Math.PI;
+  const at = (a: number) => [cx + r * Math.sin(a), cy - r * Math.cos(a)] as const;
+  await page.mouse.move(...at(0));
+  await page.mouse.down();
+  for (let i = 1; i <= 8; i++) await page.mouse.move(...at((target * i) / 8));
+  await page.mouse.up();
+}
+
+/** Whether the stored profile file (the web filesystem keeps it in IndexedDB) holds `text`. */
+function storedProfilesHold(page: Page, text: string): Promise<boolean> {
+  return page.evaluate(async (wanted) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('Disc');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const entry = await new Promise<{ content?: string } | undefined>((resolve) => {
+      const request = db
+        .transaction('FileStorage', 'readonly')
+        .objectStore('FileStorage')
+        .get('/DATA/profiles.txt');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => resolve(undefined);
+    });
+    db.close();
+    if (entry?.content === undefined) return false;
+    const bytes = Uint8Array.from(atob(entry.content), (c) => c.charCodeAt(0));
+    return new TextDecoder().decode(bytes).includes(wanted);
+  }, text);
+}
+
+async function connect(page: Page): Promise<void> {
+  await waitForHome(page);
+  await chooseFirstWearable(page);
+  await waitForConnected(page);
+}
+
+async function openManualControl(page: Page): Promise<void> {
+  await button(page, 'Manuelle Steuerung').click();
+  await dial(page).waitFor();
+  // The dial must stand still under the pointer.
+  await settled(page);
+}
+
+async function back(page: Page): Promise<void> {
+  await page
+    .locator('.ion-page:not(.ion-page-hidden)')
+    .getByRole('button', { name: 'Zurück' })
+    .last()
+    .click();
+}
+
+describe('running a programme', () => {
+  it('sends the configuration and then the start command, counts down from the set time, and stop restores it', async () => {
+    const { page, context } = await openPhone(browser);
+    await connect(page);
+    await openManualControl(page);
+    // The last profile's own time.
+    await expect(runTime(page).textContent()).resolves.toBe('30:00');
+    await page.getByText('Benutzerdefiniertes Profil').waitFor();
+    await shot(page, 'profile-view-idle');
+
+    await dragDialTo(page, 12, 31);
+    await expect(dial(page).getAttribute('aria-valuetext')).resolves.toBe('12 Minuten 31 Sekunden');
+    await expect(runTime(page).textContent()).resolves.toBe('12:31');
+
+    await button(page, 'Starten').click();
+    await button(page, 'BEENDEN').waitFor();
+    await shot(page, 'profile-view-starting');
+    await waitForReceived(page, ['config:13', 'start']);
+    await page.getByText('12:30').waitFor();
+    await page.getByText('12:28').waitFor();
+    await shot(page, 'profile-view-counting');
+
+    await button(page, 'BEENDEN').click();
+    await button(page, 'Starten').waitFor();
+    await waitForReceived(page, ['config:13', 'start', 'stop']);
+    await expect(runTime(page).textContent()).resolves.toBe('12:31');
+    await context.close();
+  });
+
+  it('resets the screen on a lost link and writes nothing more; every control is inactive until it is back', async () => {
+    const { page, context } = await openPhone(browser);
+    await connect(page);
+    await openManualControl(page);
+    await dragDialTo(page, 12, 31);
+    await button(page, 'Starten').click();
+    await waitForReceived(page, ['config:13', 'start']);
+    await page.getByText('12:30').waitFor();
+
+    await page.evaluate(() => window.kalvoneDemo?.wearable.dropLink());
+    await button(page, 'Starten').waitFor();
+    await expect(runTime(page).textContent()).resolves.toBe('12:31');
+    await expect(button(page, 'Starten').isDisabled()).resolves.toBe(true);
+    await shot(page, 'profile-view-disconnected');
+    expect(await received(page)).toEqual(['config:13', 'start']);
+    await context.close();
+  });
+
+  it('shows a red banner and no countdown when the wearable rejects the start command', async () => {
+    const { page, context } = await openPhone(browser);
+    await connect(page);
+    await openManualControl(page);
+    await page.evaluate(() => {
+      const wearable = window.kalvoneDemo?.wearable;
+      if (!wearable) return;
+      const before = wearable.writes.length;
+      const off = wearable.subscribe(() => {
+        if (wearable.writes.length > before) {
+          off();
+          wearable.rejectWrites(true);
+        }
+      });
+    });
+    await button(page, 'Starten').click();
+    await failureBanner(page).getByText('Starten fehlgeschlagen: Write rejected by peripheral').waitFor();
+    await button(page, 'Starten').waitFor();
+    await expect(runTime(page).textContent()).resolves.toBe('30:00');
+    await expect(button(page, 'Starten').isEnabled()).resolves.toBe(true);
+    await shot(page, 'profile-view-start-failed');
+    expect(await received(page)).toEqual(['config:30']);
+    await context.close();
+  });
+
+  it('after the countdown ends, "Starten" sends the stop command and brings back the set time', async () => {
+    const { page, context } = await openPhone(browser);
+    await page.clock.install();
+    await page.reload();
+    await connect(page);
+    await openManualControl(page);
+    await dial(page).press('Home');
+    await expect(runTime(page).textContent()).resolves.toBe('01:00');
+    await button(page, 'Starten').click();
+    await waitForReceived(page, ['config:1', 'start']);
+    await page.getByText('00:59').waitFor();
+    await page.clock.fastForward('01:00');
+    await button(page, 'Starten').waitFor();
+    await expect(runTime(page).textContent()).resolves.toBe('00:00');
+    await shot(page, 'profile-view-finished');
+    expect(await received(page)).toEqual(['config:1', 'start']);
+
+    await button(page, 'Starten').click();
+    await waitForReceived(page, ['config:1', 'start', 'stop']);
+    await page.getByText('01:00').waitFor();
+    await context.close();
+  });
+});
+
+describe('profiles', () => {
+  it('the heart makes the profile the favourite, and "Mein Favorit" opens it', async () => {
+    const { page, context } = await openPhone(browser);
+    await waitForHome(page);
+    await expect(button(page, 'Mein Favorit').isDisabled()).resolves.toBe(true);
+    await openManualControl(page);
+    await button(page, 'Als Favorit merken').click();
+    await button(page, 'Favorit entfernen').waitFor();
+    await back(page);
+    await waitForHome(page);
+    await expect(button(page, 'Mein Favorit').isEnabled()).resolves.toBe(true);
+    await button(page, 'Mein Favorit').click();
+    await page.getByText('Benutzerdefiniertes Profil').waitFor();
+    await button(page, 'Favorit entfernen').waitFor();
+    await context.close();
+  });
+
+  it('a changed name and setting survive a reload', async () => {
+    const { page, context } = await openPhone(browser);
+    await waitForHome(page);
+    await openManualControl(page);
+    await button(page, 'Profil einstellen').click();
+    await page.getByText('Schläge je Minute (BPM):').waitFor();
+    await shot(page, 'settings-view');
+    await button(page, 'Editire Profil').click();
+    const name = page.getByRole('textbox', { name: 'Profil Name' });
+    await name.fill('Mein Abendprogramm');
+    await shot(page, 'settings-editing');
+    await button(page, 'Soeicher änderungen').click();
+    await page.locator('ion-toast.kv-settings-saved').getByText('Profil erfolgreich geändert').waitFor();
+    await page.getByRole('button', { name: 'Schläge je Minute (BPM): mehr' }).click();
+    await shot(page, 'settings-saved');
+    await back(page);
+    await page.locator('.kv-pv-heading').getByText('Mein Abendprogramm').waitFor();
+    // Closing the settings saved the whole list.
+    await vi.waitFor(async () => expect(await storedProfilesHold(page, 'Mein Abendprogramm')).toBe(true), {
+      timeout: 10_000,
+      interval: 50,
+    });
+
+    await page.reload();
+    await waitForHome(page);
+    await openManualControl(page);
+    await page.locator('.kv-pv-heading').getByText('Mein Abendprogramm').waitFor();
+    await button(page, 'Profil einstellen').click();
+    await page.getByText('61', { exact: true }).waitFor();
+    await context.close();
+  });
+
+  it('shows the profile information and closes it with "Alles klar!"', async () => {
+    const { page, context } = await openPhone(browser);
+    await waitForHome(page);
+    await openManualControl(page);
+    await button(page, 'Profilinformationen').click();
+    await page.getByText('Benutzerdefiniertes Profil.').waitFor();
+    await page.getByText('Passe das Profil an deine Bedürfnisse an.').waitFor();
+    await shot(page, 'profile-info');
+    await button(page, 'Alles klar!').click();
+    await dial(page).waitFor();
+    await context.close();
+  });
+});
+
+describe('the guided selection', () => {
+  const goals: Array<[string, string]> = [
+    ['Zeit für mich', 'Mit jedem Atemzug'],
+    ['Leichter werden', 'In den Wind entlassen'],
+    ['Altes loslassen', 'Mit jedem Atemzug'],
+    ['Konzentration', 'In die Stille sinken'],
+    ['Entspannen', 'In die Stille sinken'],
+    ['Sanft in den Schlaf', 'Schlaf schön'],
+  ];
+
+  it('leads from mood and goal to the recommendation of each goal, and into the profile view', async () => {
+    const { page, context } = await openPhone(browser);
+    await waitForHome(page);
+    await button(page, 'Geführte Programme').click();
+    await page.getByText('Wie get es dir gerade?').waitFor();
+    await page.getByRole('button', { name: 'Müde' }).click();
+    await expect(page.getByRole('button', { name: 'Müde' }).getAttribute('aria-pressed')).resolves.toBe(
+      'true',
+    );
+    await shot(page, 'guided-mood');
+    await button(page, 'Weiter').click();
+    await page.getByText('Was ist dein Ziel?').waitFor();
+    await shot(page, 'guided-goal');
+
+    const recommendation = page.getByRole('dialog', { name: 'Empfehlung' });
+    for (const [goal, programme] of goals) {
+      await button(page, goal).click();
+      await recommendation.getByText(programme, { exact: true }).waitFor();
+      if (goal === 'Sanft in den Schlaf') await shot(page, 'guided-recommendation');
+      // Four tiles: the user's own profile is left out.
+      await expect(page.locator('.kv-programme-tile').count()).resolves.toBe(4);
+      await back(page);
+      await page.getByText('Was ist dein Ziel?').waitFor();
+    }
+
+    await button(page, 'Leichter werden').click();
+    await recommendation.waitFor();
+    await page.getByRole('button', { name: 'Schlaf schön' }).click();
+    await page.getByText('läuft für dich.').waitFor();
+    await page.locator('.kv-pv-heading').getByText('Schlaf schön').waitFor();
+    // Only the user's own last profile has settings.
+    await expect(button(page, 'Profil einstellen').count()).resolves.toBe(0);
+    await expect(runTime(page).textContent()).resolves.toBe('30:00');
+    await back(page);
+    await expect(recommendation.isVisible()).resolves.toBe(true);
+    await button(page, 'Empfehlung schließen').click();
+    await recommendation.waitFor({ state: 'detached' });
+    await context.close();
+  });
+});
