@@ -226,7 +226,7 @@ export function ProfileViewScreen() {
             duration={FAILURE_BANNER_MS}
             position="bottom"
             swipeGesture="vertical"
-            className="kv-pv-failure"
+            className="kv-banner kv-pv-failure"
             onDidDismiss={() => setFailure((current) => (current?.id === failure.id ? null : current))}
           />
         )}
