@@ -255,7 +255,7 @@ try {
             ? { note: `not measured: ${result.error}` }
             : {
                 ...latency,
-                note: `p95 ${latency.configP95Ms} ms; start byte after ${latency.startByteMedianMs} ms`,
+                note: `p95 ${latency.configP95Ms} ms; start byte after ${latency.startByteMedianMs} ms; input event to its dispatch ${latency.dispatchDelayMedianMs} ms, dispatch to configuration ${latency.handlerToConfigMedianMs} ms`,
               },
         }),
       );

@@ -23,7 +23,12 @@ function installWriteProbe({ configUuid, startStopUuid }) {
   window.__benchWrites = state;
   document.addEventListener(
     'click',
-    (event) => state.clicks.push({ at: event.timeStamp, text: event.target?.textContent?.trim() ?? '' }),
+    (event) =>
+      state.clicks.push({
+        at: event.timeStamp,
+        dispatchedAt: performance.now(),
+        text: event.target?.textContent?.trim() ?? '',
+      }),
     true,
   );
   let seen = wearable.writes.length;
@@ -55,6 +60,7 @@ export async function measureLatencyAndCountdown(browser, url, { presses, countd
 async function measureLatency(page, presses) {
   const toConfig = [];
   const toStart = [];
+  const waitingForDispatch = [];
   for (let i = 0; i < presses; i++) {
     const start = ionButton(page, 'Starten');
     await waitEnabled(start);
@@ -63,6 +69,7 @@ async function measureLatency(page, presses) {
     const { clicks, configs, starts } = await page.evaluate(() => window.__benchWrites);
     const press = clicks.filter((c) => c.text === 'Starten').at(-1);
     toConfig.push(configs[i] - press.at);
+    waitingForDispatch.push(press.dispatchedAt - press.at);
     toStart.push(starts[i] - press.at);
     const stop = ionButton(page, 'BEENDEN');
     await waitEnabled(stop);
@@ -73,6 +80,9 @@ async function measureLatency(page, presses) {
     configMedianMs: round(median(toConfig), 2),
     configP95Ms: round(quantile(toConfig, 0.95), 2),
     startByteMedianMs: round(median(toStart), 2),
+    // From the input event's time to the start of its dispatch: time the page was busy with other work.
+    dispatchDelayMedianMs: round(median(waitingForDispatch), 2),
+    handlerToConfigMedianMs: round(median(toConfig.map((v, i) => v - waitingForDispatch[i])), 2),
     samplesMs: toConfig.map((v) => round(v, 2)),
   };
 }
