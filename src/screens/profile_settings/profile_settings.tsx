@@ -152,20 +152,23 @@ export function ProfileConfigPage({ profile }: { profile: Profile }) {
           </IonButtons>
           <IonTitle />
           <IonButtons slot="end">
-            {/* Ionic copies aria-label into the inner button only on load: one button per mode. */}
-            <IonButton
-              key={isEditing ? 'cancel' : 'edit'}
-              title={editLabel}
-              aria-label={editLabel}
-              onClick={toggleEdit}
-            >
-              <IonIcon slot="icon-only" icon={isEditing ? closeCircleOutline : pencil} />
-            </IonButton>
-            {isEditing && (
-              <IonButton title={l10n.saveChanges} aria-label={l10n.saveChanges} onClick={saveChanges}>
-                <IonIcon slot="icon-only" icon={checkmark} />
+            {/* Buttons come and go inside a plain box, not straight inside the toolkit's slot host. */}
+            <div className="kv-toolbar-actions">
+              {/* Ionic copies aria-label into the inner button only on load: one button per mode. */}
+              <IonButton
+                key={isEditing ? 'cancel' : 'edit'}
+                title={editLabel}
+                aria-label={editLabel}
+                onClick={toggleEdit}
+              >
+                <IonIcon slot="icon-only" icon={isEditing ? closeCircleOutline : pencil} />
               </IonButton>
-            )}
+              {isEditing && (
+                <IonButton title={l10n.saveChanges} aria-label={l10n.saveChanges} onClick={saveChanges}>
+                  <IonIcon slot="icon-only" icon={checkmark} />
+                </IonButton>
+              )}
+            </div>
           </IonButtons>
         </IonToolbar>
       </IonHeader>

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { getIonButton } from '../../../test/ionic_queries';
+import { captureLogs } from '../../../test/support/logs';
 import { Registry, RegistryProvider } from '../../state/registry';
 import { RemotePeripheralState } from '../../state/remote_peripheral_state';
 import {
@@ -10,6 +11,7 @@ import {
 } from './combined_action_button';
 import { type ConnectedWearable, connectedWearable } from './run_fixture';
 
+captureLogs();
 let link: ConnectedWearable;
 
 afterEach(() => {

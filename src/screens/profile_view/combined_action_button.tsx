@@ -1,5 +1,5 @@
 import { IonButton, IonSpinner } from '@ionic/react';
-import { useEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import * as log from '../../core/log_service';
 import { useWatch } from '../../state/registry';
 import { RemotePeripheralState } from '../../state/remote_peripheral_state';
@@ -49,7 +49,8 @@ export function CombinedActionButton({
   const mounted = useRef(false);
   const holdTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
-  useEffect(() => {
+  // A layout effect: a press can come before React has run the passive effects of a new screen.
+  useLayoutEffect(() => {
     mounted.current = true;
     return () => {
       mounted.current = false;
@@ -59,7 +60,7 @@ export function CombinedActionButton({
 
   const setBusy = (value: boolean) => {
     busy.current = value;
-    if (mounted.current) setIsBusy(value);
+    setIsBusy(value);
   };
 
   const handleStartPress = async () => {

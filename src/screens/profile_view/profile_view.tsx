@@ -142,23 +142,26 @@ export function ProfileViewScreen() {
             <PeripheralBatteryWidget />
           </IonTitle>
           <IonButtons slot="end">
-            {isLastProfile && (
-              <IonButton aria-label="Profil einstellen" onClick={follow('the settings', openSettings)}>
-                <IonIcon slot="icon-only" icon={optionsOutline} />
+            {/* Buttons come and go inside a plain box, not straight inside the toolkit's slot host. */}
+            <div className="kv-toolbar-actions">
+              {isLastProfile && (
+                <IonButton aria-label="Profil einstellen" onClick={follow('the settings', openSettings)}>
+                  <IonIcon slot="icon-only" icon={optionsOutline} />
+                </IonButton>
+              )}
+              {/* Ionic copies aria-label into the inner button only on load: one button per state. */}
+              <IonButton
+                key={isFavorite ? 'favorite' : 'not-favorite'}
+                aria-label={isFavorite ? 'Favorit entfernen' : 'Als Favorit merken'}
+                aria-pressed={isFavorite}
+                onClick={toggleFavorite}
+              >
+                <IonIcon slot="icon-only" icon={isFavorite ? heart : heartOutline} />
               </IonButton>
-            )}
-            {/* Ionic copies aria-label into the inner button only on load: one button per state. */}
-            <IonButton
-              key={isFavorite ? 'favorite' : 'not-favorite'}
-              aria-label={isFavorite ? 'Favorit entfernen' : 'Als Favorit merken'}
-              aria-pressed={isFavorite}
-              onClick={toggleFavorite}
-            >
-              <IonIcon slot="icon-only" icon={isFavorite ? heart : heartOutline} />
-            </IonButton>
-            <IonButton aria-label="Profilinformationen" onClick={follow('the profile info', openInfo)}>
-              <IonIcon slot="icon-only" icon={informationCircleOutline} />
-            </IonButton>
+              <IonButton aria-label="Profilinformationen" onClick={follow('the profile info', openInfo)}>
+                <IonIcon slot="icon-only" icon={informationCircleOutline} />
+              </IonButton>
+            </div>
           </IonButtons>
         </IonToolbar>
       </IonHeader>

@@ -1,0 +1,111 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { Profiler } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { findIonButton, getIonButton, queryIonButtons } from '../../../test/ionic_queries';
+import { captureLogs } from '../../../test/support/logs';
+import { AppLocalizationsContext } from '../../gen_l10n/app_localizations';
+import { lookupAppLocalizations } from '../../gen_l10n/locale_resolution';
+import { NavigationStack } from '../../shared/navigation';
+import { ProfileListSerialization } from '../../shared/utils/profile';
+import { PeripheralProfiles } from '../../state/peripheral_values';
+import { Registry, RegistryProvider } from '../../state/registry';
+import { RemotePeripheralState } from '../../state/remote_peripheral_state';
+import { ProfileViewScreen } from './profile_view';
+import { installRecordingCanvas } from './recording_canvas';
+import { type ConnectedWearable, connectedWearable, MemoryDocuments } from './run_fixture';
+
+captureLogs();
+let link: ConnectedWearable;
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  link.close();
+});
+
+async function openScreen(profileIndex = 4) {
+  link = await connectedWearable();
+  const documents = new MemoryDocuments();
+  const profiles = new PeripheralProfiles(documents);
+  const registry = new Registry()
+    .register(RemotePeripheralState, () => link.peripheral)
+    .register(PeripheralProfiles, () => profiles);
+  profiles.currentProfile = profileIndex;
+  const commits = { count: 0 };
+  render(
+    <RegistryProvider registry={registry}>
+      <AppLocalizationsContext.Provider value={lookupAppLocalizations('de')}>
+        <NavigationStack
+          animated={false}
+          root={() => (
+            <Profiler id="profile-view" onRender={() => commits.count++}>
+              <ProfileViewScreen />
+            </Profiler>
+          )}
+        />
+      </AppLocalizationsContext.Provider>
+    </RegistryProvider>,
+  );
+  await screen.findByRole('slider', { name: 'Laufzeit' });
+  return { profiles, documents, commits };
+}
+
+const runTime = () => screen.getByTestId('run-time').textContent;
+const failureBanner = () => document.querySelector<HTMLIonToastElement>('ion-toast.kv-pv-failure')?.message;
+
+describe('ProfileViewScreen', () => {
+  it('repaints only the dial per frame during a run; the screen renders once per countdown step', async () => {
+    const canvas = installRecordingCanvas();
+    const { commits } = await openScreen();
+    vi.useFakeTimers();
+    fireEvent.click(getIonButton('Starten'));
+    await act(async () => vi.advanceTimersByTimeAsync(600));
+    expect(runTime()).toBe('30:00');
+    const paints = canvas.current().paints;
+    const rendered = commits.count;
+    // Between two countdown steps.
+    await act(async () => vi.advanceTimersByTimeAsync(800));
+    expect(canvas.current().paints - paints).toBeGreaterThan(20);
+    expect(commits.count).toBe(rendered);
+    await act(async () => vi.advanceTimersByTimeAsync(200));
+    expect(runTime()).toBe('29:59');
+  });
+
+  it('offers the settings only for the last profile and toggles the favourite with the heart', async () => {
+    const { profiles } = await openScreen(1);
+    expect(queryIonButtons('Profil einstellen')).toHaveLength(0);
+    fireEvent.click(await findIonButton('Als Favorit merken'));
+    await findIonButton('Favorit entfernen');
+    expect(profiles.favoriteProfile).toBe(1);
+    fireEvent.click(getIonButton('Favorit entfernen'));
+    await findIonButton('Als Favorit merken');
+    expect(profiles.favoriteProfile).toBeNull();
+  });
+
+  it('saves the whole profile list when the settings screen closes', async () => {
+    const { profiles, documents } = await openScreen();
+    fireEvent.click(await findIonButton('Profil einstellen'));
+    fireEvent.click(await findIonButton('Schläge je Minute (BPM): mehr'));
+    fireEvent.click(queryIonButtons('Zurück').at(-1) as HTMLElement);
+    await waitFor(() => expect(documents.files.has('profiles.txt')).toBe(true));
+    const saved = ProfileListSerialization.fromBytes(documents.files.get('profiles.txt') ?? new Uint8Array());
+    expect(saved.map((p) => p.name)).toEqual(profiles.profiles.map((p) => p.name));
+    expect(saved[4]?.config.beatsPerMinute).toBe(61);
+  });
+
+  it('shows a failed transfer as a red banner and keeps the run going', async () => {
+    await openScreen();
+    fireEvent.click(getIonButton('Starten'));
+    await findIonButton('BEENDEN');
+    await waitFor(() => expect(link.received()).toEqual(['config:30', 'start']));
+    link.wearable.rejectWrites(true);
+    fireEvent.click(getIonButton('ÜBERTRAGEN'));
+    await waitFor(() =>
+      expect(failureBanner()).toBe('Übertragen fehlgeschlagen: Write rejected by peripheral'),
+    );
+    expect(queryIonButtons('BEENDEN')).toHaveLength(1);
+    fireEvent.click(getIonButton('BEENDEN'));
+    await waitFor(() => expect(failureBanner()).toBe('Beenden fehlgeschlagen: Write rejected by peripheral'));
+    expect(queryIonButtons('BEENDEN')).toHaveLength(1);
+  });
+});
