@@ -112,9 +112,16 @@ describe('running a programme', () => {
     await page.getByText('12:28').waitFor();
     await shot(page, 'profile-view-counting');
 
+    // A transfer sends the remaining time; the button stays busy a while after it, stop does not.
+    await button(page, 'ÜBERTRAGEN').click();
+    // About 12:27 left: 12 whole minutes.
+    await waitForReceived(page, ['config:13', 'start', 'config:12', 'start']);
+    await expect(page.getByRole('button', { name: /ÜBERTRAGEN/ }).isDisabled()).resolves.toBe(true);
+    await shot(page, 'profile-view-transfer-hold');
+
     await button(page, 'BEENDEN').click();
     await button(page, 'Starten').waitFor();
-    await waitForReceived(page, ['config:13', 'start', 'stop']);
+    await waitForReceived(page, ['config:13', 'start', 'config:12', 'start', 'stop']);
     await expect(runTime(page).textContent()).resolves.toBe('12:31');
     await context.close();
   });
@@ -293,7 +300,8 @@ describe('the guided selection', () => {
     await expect(button(page, 'Profil einstellen').count()).resolves.toBe(0);
     await expect(runTime(page).textContent()).resolves.toBe('30:00');
     await back(page);
-    await expect(recommendation.isVisible()).resolves.toBe(true);
+    // The overlay is still shown on the way back.
+    await recommendation.waitFor();
     await button(page, 'Empfehlung schließen').click();
     await recommendation.waitFor({ state: 'detached' });
     await context.close();
