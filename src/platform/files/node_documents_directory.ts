@@ -1,4 +1,14 @@
-import { mkdir, open, readFile, rename, stat, unlink } from 'node:fs/promises';
+import {
+  closeSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  statSync,
+  unlinkSync,
+  writeSync,
+} from 'node:fs';
 import { join, resolve } from 'node:path';
 import { AtomicFiles, type RawFiles } from './atomic_files';
 import { FileNotFoundError } from './file_errors';
@@ -7,13 +17,17 @@ function isNotFound(e: unknown): boolean {
   return (e as NodeJS.ErrnoException | null)?.code === 'ENOENT';
 }
 
-/** Plain file calls in one directory of the local file system. */
+/**
+ * Plain file calls in one directory of the local file system. The calls are synchronous on
+ * purpose: the files are a few hundred bytes, and a promise that settles without waiting on
+ * the event loop lets tests drive the whole app with fake timers over a real directory.
+ */
 export class NodeFiles implements RawFiles {
   constructor(private readonly _root: string) {}
 
   async exists(name: string): Promise<boolean> {
     try {
-      return (await stat(join(this._root, name))).isFile();
+      return statSync(join(this._root, name)).isFile();
     } catch (e) {
       if (isNotFound(e)) return false;
       throw e;
@@ -22,29 +36,30 @@ export class NodeFiles implements RawFiles {
 
   async read(name: string): Promise<Uint8Array> {
     try {
-      return new Uint8Array(await readFile(join(this._root, name)));
+      return new Uint8Array(readFileSync(join(this._root, name)));
     } catch (e) {
       throw isNotFound(e) ? new FileNotFoundError(name, e) : e;
     }
   }
 
   async write(name: string, bytes: Uint8Array): Promise<void> {
-    await mkdir(this._root, { recursive: true });
-    const file = await open(join(this._root, name), 'w');
+    mkdirSync(this._root, { recursive: true });
+    const fd = openSync(join(this._root, name), 'w');
     try {
-      await file.writeFile(bytes);
-      await file.sync();
+      let written = 0;
+      while (written < bytes.length) written += writeSync(fd, bytes, written);
+      fsyncSync(fd);
     } finally {
-      await file.close();
+      closeSync(fd);
     }
   }
 
   async rename(from: string, to: string): Promise<void> {
-    await rename(join(this._root, from), join(this._root, to));
+    renameSync(join(this._root, from), join(this._root, to));
   }
 
   async remove(name: string): Promise<void> {
-    await unlink(join(this._root, name));
+    unlinkSync(join(this._root, name));
   }
 }
 
