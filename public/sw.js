@@ -8,6 +8,9 @@ const PREFIX = 'kalvone-';
 const CACHE = `${PREFIX}${version}`;
 const scoped = (file) => new URL(file, self.registration.scope).href;
 const PAGE = scoped('index.html');
+// Servers may answer with "Vary: Origin"; a module script asks with an Origin header, the
+// precache did not, and the files are the same either way.
+const kept = { cacheName: CACHE, ignoreVary: true };
 
 self.addEventListener('install', (event) => {
   event.waitUntil(
@@ -34,10 +37,8 @@ self.addEventListener('fetch', (event) => {
   if (request.method !== 'GET' || new URL(request.url).origin !== self.location.origin) return;
   if (request.mode === 'navigate') {
     // The page itself from the network when there is one, so a new build shows up at once.
-    event.respondWith(
-      fetch(request).catch(async () => (await caches.match(PAGE, { cacheName: CACHE })) ?? Response.error()),
-    );
+    event.respondWith(fetch(request).catch(async () => (await caches.match(PAGE, kept)) ?? Response.error()));
     return;
   }
-  event.respondWith(caches.match(request, { cacheName: CACHE }).then((cached) => cached ?? fetch(request)));
+  event.respondWith(caches.match(request, kept).then((cached) => cached ?? fetch(request)));
 });
