@@ -1,10 +1,13 @@
-// Browser tests: build the demo app once, then run the e2e suites against it in a
-// system Chromium. Extra arguments are passed to vitest (for example a file filter).
+// Browser tests: build the demo app and the browser app (real Web Bluetooth) once, then run the
+// e2e suites against them in a system Chromium. Extra arguments are passed to vitest (for
+// example a file filter).
 import { execFileSync } from 'node:child_process';
 import { findChromium } from './find_chromium.mjs';
 
 const chromium = findChromium({ install: true });
-const env = { ...process.env, CHROMIUM_PATH: chromium };
+// The emulated wearable keeps its roles in two services, so the browser build must name both.
+const webServices = 'fff0,6b1e0002-4b2f-4d4a-9c6e-2f1a5c3d7e90';
+const env = { ...process.env, CHROMIUM_PATH: chromium, E2E_WEB_SERVICES: webServices };
 const run = (cmd, args) => execFileSync(cmd, args, { stdio: 'inherit', env });
 
 if (!process.env.E2E_SKIP_BUILD) {
@@ -19,5 +22,9 @@ if (!process.env.E2E_SKIP_BUILD) {
     '--logLevel',
     'warn',
   ]);
+  execFileSync('npx', ['vite', 'build', '--outDir', 'dist-e2e-web', '--emptyOutDir', '--logLevel', 'warn'], {
+    stdio: 'inherit',
+    env: { ...env, VITE_KALVONE_SERVICES: webServices },
+  });
 }
 run('npx', ['vitest', 'run', '--config', 'e2e/vitest.config.ts', ...process.argv.slice(2)]);
