@@ -35,8 +35,10 @@ function demoAdapterState(): AdapterState {
 }
 
 function lockPortrait(): void {
-  // Portrait only; the native projects also allow upside down. Web pages can lock only in
-  // full screen, so a refusal there is expected.
+  // The native projects declare portrait upright and upside down themselves; the plugin's
+  // 'portrait' would allow upright only there. On the web 'portrait' means both, but pages can
+  // lock only in full screen or installed, so a refusal there is expected.
+  if (Capacitor.isNativePlatform()) return;
   import('@capacitor/screen-orientation')
     .then(({ ScreenOrientation }) => ScreenOrientation.lock({ orientation: 'portrait' }))
     .catch((e: unknown) => log.debug(`Orientation lock not available: ${String(e)}`));
