@@ -1,10 +1,22 @@
 // Browser tests: build the demo app and the browser app (real Web Bluetooth) once, then run the
 // e2e suites against them in a system Chromium. Extra arguments are passed to vitest (for
 // example a file filter).
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { findChromium } from './find_chromium.mjs';
 
 const chromium = findChromium({ install: true });
+// The Web Bluetooth tests drive Chromium through its WebDriver.
+const hasDriver = () =>
+  process.env.CHROMEDRIVER_PATH ||
+  spawnSync('sh', ['-c', 'command -v chromedriver'], { stdio: 'ignore' }).status === 0;
+if (!hasDriver() && process.getuid?.() === 0 && spawnSync('sh', ['-c', 'command -v apt-get']).status === 0) {
+  console.log("chromedriver not found: installing Debian's chromium-driver with apt-get");
+  execFileSync('apt-get', ['update', '-q'], { stdio: 'inherit' });
+  execFileSync('apt-get', ['install', '-y', '-q', 'chromium-driver'], {
+    stdio: 'inherit',
+    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+  });
+}
 // The emulated wearable keeps its roles in two services, so the browser build must name both.
 const webServices = 'fff0,6b1e0002-4b2f-4d4a-9c6e-2f1a5c3d7e90';
 const env = { ...process.env, CHROMIUM_PATH: chromium, E2E_WEB_SERVICES: webServices };
