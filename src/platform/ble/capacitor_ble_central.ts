@@ -93,6 +93,8 @@ export class CapacitorBleCentral implements BleCentral {
   private _devices = new Map<string, CapacitorDevice>();
   // Identifiers the plugin has seen this launch; iOS connects only to those.
   private _known = new Set<string>();
+  // Connection attempts waiting for their device to be chosen in the browser's chooser.
+  private _chosenWaiters = new Set<() => void>();
 
   constructor(options: CapacitorBleCentralOptions = {}) {
     this.client = options.client ?? BleClient;
@@ -208,11 +210,11 @@ export class CapacitorBleCentral implements BleCentral {
     return this._ready;
   }
 
-  /** Makes sure iOS knows a stored identifier before connecting to it. */
-  async prepareConnect(remoteId: string): Promise<void> {
+  /** Makes sure iOS (or the browser) knows a stored identifier before connecting to it. */
+  async prepareConnect(remoteId: string, timeoutMs = 0): Promise<void> {
     await this.ready();
     if (this.platform === 'web') {
-      await this._rememberWebDevice(remoteId);
+      await this._rememberWebDevice(remoteId, timeoutMs);
       return;
     }
     if (this.platform !== 'ios' || this._known.has(remoteId)) return;
@@ -306,6 +308,7 @@ export class CapacitorBleCentral implements BleCentral {
   private _onChosen(scan: RunningScan, chosen: ChosenDevice): void {
     if (this._scan !== scan) return;
     this._known.add(chosen.deviceId);
+    for (const waiter of [...this._chosenWaiters]) waiter();
     const name = chosen.name ?? '';
     scan.results.push({
       device: this._device(chosen.deviceId, name),
@@ -315,25 +318,42 @@ export class CapacitorBleCentral implements BleCentral {
     this._endScan();
   }
 
-  /** A device chosen in an earlier visit can be reached again only where the browser offers it. */
-  private async _rememberWebDevice(remoteId: string): Promise<void> {
+  /**
+   * A device chosen in an earlier visit can be reached again only where the browser hands it
+   * out. Elsewhere it counts as out of reach: the attempt waits its time, so the connection
+   * button shows "VERBINDE" and the user can give the device up and choose it again; choosing it
+   * meanwhile lets the attempt go on.
+   */
+  private async _rememberWebDevice(remoteId: string, timeoutMs: number): Promise<void> {
     if (this._known.has(remoteId)) return;
-    if (!this._web?.remembersDevices) {
-      throw new BleError(
-        'connect',
-        'This browser cannot reconnect to a device chosen earlier; choose it again',
-      );
+    if (this._web?.remembersDevices) {
+      let devices: Awaited<ReturnType<BleClientPort['getDevices']>>;
+      try {
+        devices = await this.client.getDevices([remoteId]);
+      } catch (e) {
+        throw toBleError('connect', e);
+      }
+      if (devices.some((d) => d.deviceId === remoteId)) {
+        this._known.add(remoteId);
+        return;
+      }
     }
-    let devices: Awaited<ReturnType<BleClientPort['getDevices']>>;
-    try {
-      devices = await this.client.getDevices([remoteId]);
-    } catch (e) {
-      throw toBleError('connect', e);
-    }
-    if (!devices.some((d) => d.deviceId === remoteId)) {
-      throw new BleError('connect', 'The browser no longer allows this device; choose it again');
-    }
-    this._known.add(remoteId);
+    await new Promise<void>((resolve, reject) => {
+      const done = () => {
+        clearTimeout(timer);
+        this._chosenWaiters.delete(chosen);
+      };
+      const chosen = () => {
+        if (!this._known.has(remoteId)) return;
+        done();
+        resolve();
+      };
+      const timer = setTimeout(() => {
+        done();
+        reject(new BleError('connect', 'Connection timeout: the browser no longer knows this device'));
+      }, timeoutMs);
+      this._chosenWaiters.add(chosen);
+    });
   }
 
   private _setAdapterState(state: AdapterState): void {
@@ -424,7 +444,7 @@ class CapacitorDevice implements BleDevice {
   }
 
   async connect(options: ConnectOptions): Promise<void> {
-    await this._central.prepareConnect(this.remoteId);
+    await this._central.prepareConnect(this.remoteId, options.timeoutMs);
     // The plugin's own queue makes a second connect wait for the first.
     try {
       await this._central.client.connect(this.remoteId, () => this.linkLost(), {

@@ -164,16 +164,33 @@ describe('The Capacitor central in a browser', () => {
     ]);
   });
 
-  it('fails a reconnect as a refused connection where the browser cannot remember devices', async () => {
+  it('treats a remembered device as out of reach where the browser cannot hand it out again', async () => {
     const web = new FakeWebBluetooth();
     web.remembersDevices = false;
     const { central, client, wearable } = setup(web);
-    await expect(
-      central.deviceFromId(wearable.remoteId).connect({ timeoutMs: 20_000 }),
-    ).rejects.toMatchObject({
-      operation: 'connect',
-    });
-    expect(client.calls.filter((c) => c.startsWith('connect'))).toEqual([]);
+    const attempt = central.deviceFromId(wearable.remoteId).connect({ timeoutMs: 20_000 });
+    const outcome = attempt.then(
+      () => 'connected',
+      (e: BleError) => `${e.operation}: ${e.description}`,
+    );
+    await vi.advanceTimersByTimeAsync(19_000);
+    expect(wearable.isConnected).toBe(false);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await expect(outcome).resolves.toMatch(/^connect: Connection timeout/);
+    expect(client.calls.filter((c) => c.startsWith('connect') || c.startsWith('getDevices'))).toEqual([]);
+  });
+
+  it('lets a waiting reconnect go on once the user picks the device in the chooser', async () => {
+    const web = new FakeWebBluetooth();
+    web.remembersDevices = false;
+    const { central, wearable } = setup(web);
+    const attempt = central.deviceFromId(wearable.remoteId).connect({ timeoutMs: 20_000 });
+    await vi.advanceTimersByTimeAsync(3_000);
+    await central.startScan(scan);
+    web.pick({ deviceId: wearable.remoteId, name: 'KalVone' });
+    await vi.advanceTimersByTimeAsync(1_000);
+    await attempt;
+    expect(wearable.isConnected).toBe(true);
   });
 
   it('connects to a device picked in this visit without asking the browser again', async () => {
