@@ -6,17 +6,17 @@ import { BidiSession } from './bidi';
 import { EmulatedWearable } from './emulated_wearable';
 
 // In-page lookups by what the user reads: a visible control by its label or text, a visible text.
-const FIND_BUTTON = `(name) => {
+const FIND_BUTTON = `(name, exact) => {
   const label = (el) => el.getAttribute('aria-label')
     ?? el.shadowRoot?.querySelector('button')?.getAttribute('aria-label')
     ?? el.textContent.trim();
   const visible = (el) => el.getClientRects().length > 0 && getComputedStyle(el).visibility !== 'hidden';
   const enabled = (el) => !el.hasAttribute('disabled') && !el.classList.contains('button-disabled');
   return [...document.querySelectorAll('ion-button, ion-fab-button, ion-back-button, button')]
-    .find((el) => label(el).startsWith(name) && visible(el) && enabled(el)) ?? null;
+    .find((el) => (exact ? label(el) === name : label(el).startsWith(name)) && visible(el) && enabled(el)) ?? null;
 }`;
 const SHOWS_BUTTON = `(name) => ((${FIND_BUTTON})(name) ? true : null)`;
-const CLICK = `(name) => { const el = (${FIND_BUTTON})(name); if (!el) return null; el.click(); return true; }`;
+const CLICK = `(name, exact) => { const el = (${FIND_BUTTON})(name, exact); if (!el) return null; el.click(); return true; }`;
 // Banners and other overlays draw their text inside shadow roots.
 const PAGE_TEXT = `() => {
   const parts = [document.body.innerText];
@@ -56,8 +56,8 @@ async function seeUnit(label: string, timeoutMs?: number): Promise<void> {
   await session.waitFor(`unit "${label}"`, HAS_IMAGE, [label], timeoutMs);
 }
 
-async function click(name: string): Promise<void> {
-  await session.waitFor(`button "${name}"`, CLICK, [name]);
+async function click(name: string, exact = false): Promise<void> {
+  await session.waitFor(`button "${name}"`, CLICK, [name, exact]);
 }
 
 /** A click that carries the user's activation, which the chooser and "TURN ON" need. */
@@ -130,6 +130,26 @@ describe('the browser build on Web Bluetooth', () => {
     await openApp();
     await seeUnit('Einheit 1: verbunden, Akku 3 von 5');
     await seeUnit('Einheit 2: verbunden, Akku 2 von 5');
+    expect(wearable.attempts).toHaveLength(2);
+  });
+
+  it('stays usable where the browser cannot hand out the remembered device: give it up, choose it again', async () => {
+    await openApp();
+    await chooseWearable();
+    await session.navigate('about:blank');
+    await wearable.simulate();
+    await session.send('script.addPreloadScript', {
+      functionDeclaration: '() => { delete Bluetooth.prototype.getDevices; }',
+      contexts: [session.context],
+    });
+    await openApp();
+    expect(await session.call('() => typeof navigator.bluetooth.getDevices')).toBe('undefined');
+    // Waiting for a device the browser cannot reach, as for one out of range.
+    await click('VERBINDE', true);
+    await click('GERÄTEWAHL');
+    await clickAsUser('Nach Geräten suchen');
+    await click('AUSWÄHLEN');
+    await seeUnit('Einheit 1: verbunden, Akku 4 von 5');
     expect(wearable.attempts).toHaveLength(2);
   });
 
