@@ -11,6 +11,7 @@ import { PeripheralProfiles } from '../../state/peripheral_values';
 import { Registry, RegistryProvider } from '../../state/registry';
 import { RemotePeripheralState } from '../../state/remote_peripheral_state';
 import { ProfileViewScreen } from './profile_view';
+import { DIAL_COLOR } from './radial_slider_painter';
 import { installRecordingCanvas } from './recording_canvas';
 import { type ConnectedWearable, connectedWearable, MemoryDocuments } from './run_fixture';
 
@@ -54,21 +55,23 @@ const runTime = () => screen.getByTestId('run-time').textContent;
 const failureBanner = () => document.querySelector<HTMLIonToastElement>('ion-toast.kv-pv-failure')?.message;
 
 describe('ProfileViewScreen', () => {
-  it('repaints only the dial per frame during a run; the screen renders once per countdown step', async () => {
+  it('moves only the dial between countdown steps; the screen renders once per step', async () => {
     const canvas = installRecordingCanvas();
     const { commits } = await openScreen();
+    // A one-minute run moves the arc far enough per frame to be drawn anew.
+    fireEvent.keyDown(screen.getByRole('slider', { name: 'Laufzeit' }), { key: 'Home' });
     vi.useFakeTimers();
     fireEvent.click(getIonButton('Starten'));
     await act(async () => vi.advanceTimersByTimeAsync(600));
-    expect(runTime()).toBe('30:00');
-    const paints = canvas.current().paints;
+    expect(runTime()).toBe('01:00');
     const rendered = commits.count;
-    // Between two countdown steps.
+    // Between two countdown steps: 0.9 s of the run have passed.
     await act(async () => vi.advanceTimersByTimeAsync(800));
-    expect(canvas.current().paints - paints).toBeGreaterThan(20);
+    const arc = canvas.current().shapes.find((s) => s.kind === 'stroke' && s.style === DIAL_COLOR);
+    expect((arc?.to ?? 0) - (arc?.from ?? 0)).toBeCloseTo(2 * Math.PI * (1 - 0.9 / 60), 2);
     expect(commits.count).toBe(rendered);
     await act(async () => vi.advanceTimersByTimeAsync(200));
-    expect(runTime()).toBe('29:59');
+    expect(runTime()).toBe('00:59');
   });
 
   it('offers the settings only for the last profile and toggles the favourite with the heart', async () => {

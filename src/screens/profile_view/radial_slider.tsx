@@ -23,6 +23,20 @@ import './radial_slider.css';
 // The knob (radius 20) stands 5 px beyond a 280 box whose ring has radius 125.
 const CANVAS_OVERHANG = 8;
 
+type Box = { width: number; height: number };
+
+function resize(canvas: HTMLCanvasElement, box: Box, ratio: number): void {
+  canvas.width = Math.round(box.width * ratio);
+  canvas.height = Math.round(box.height * ratio);
+}
+
+// Device pixels to layout pixels, cleared, with the origin at the dial's box.
+function prepare(target: CanvasRenderingContext2D, box: Box, ratio: number): void {
+  target.setTransform(ratio, 0, 0, ratio, 0, 0);
+  target.clearRect(0, 0, box.width, box.height);
+  target.translate(CANVAS_OVERHANG, CANVAS_OVERHANG);
+}
+
 /** The angle to draw during a run, asked once per animation frame. */
 export interface DialAnimation {
   valueAt(now: number): number;
@@ -85,6 +99,10 @@ export function RadialSlider({
   children,
 }: RadialSliderProps) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
+  const ringRef = useRef<HTMLCanvasElement>(null);
+  // The canvas's layout box, kept by a ResizeObserver: reading it per frame would force a layout.
+  const box = useRef<Box | null>(null);
+  const context = useRef<CanvasRenderingContext2D | null>(null);
   const lastPainter = useRef<RadialSliderPainter | null>(null);
   const lastSize = useRef('');
   const dragging = useRef(false);
@@ -96,23 +114,34 @@ export function RadialSlider({
     if (canvas === null) return;
     const { onChanged: changed, isRunning: running, isTransitioning: transitioning } = props.current;
     const painter = new RadialSliderPainter(angle, changed !== null, running, transitioning);
+    box.current ??= { width: canvas.clientWidth, height: canvas.clientHeight };
+    const outer = box.current;
     // The canvas reaches past the dial's box so the knob at the ring is not cut off.
-    const width = canvas.clientWidth - 2 * CANVAS_OVERHANG;
-    const height = canvas.clientHeight - 2 * CANVAS_OVERHANG;
+    const width = outer.width - 2 * CANVAS_OVERHANG;
+    const height = outer.height - 2 * CANVAS_OVERHANG;
     const ratio = window.devicePixelRatio || 1;
     const size = `${width}x${height}@${ratio}`;
-    if (size === lastSize.current && !painter.shouldRepaint(lastPainter.current)) return;
-    const context = canvas.getContext('2d');
-    if (context === null) return;
+    const radius = RadialSliderPainter.ringRadius(width, height);
+    // Moves of the arc's end below a quarter of a device pixel are not worth a repaint.
+    const tolerance = radius > 0 ? 0.25 / (radius * ratio) : 0;
+    if (size === lastSize.current && !painter.shouldRepaint(lastPainter.current, tolerance)) return;
     if (size !== lastSize.current) {
-      canvas.width = Math.round(canvas.clientWidth * ratio);
-      canvas.height = Math.round(canvas.clientHeight * ratio);
+      // The ring depends on the size alone: it lives on its own layer, drawn once per size.
+      const ring = ringRef.current;
+      const ringContext = ring?.getContext('2d') ?? null;
+      if (ring !== null && ringContext !== null) {
+        resize(ring, outer, ratio);
+        prepare(ringContext, outer, ratio);
+        RadialSliderPainter.paintRing(ringContext, width, height);
+      }
+      context.current = canvas.getContext('2d');
+      resize(canvas, outer, ratio);
       lastSize.current = size;
     }
-    context.setTransform(ratio, 0, 0, ratio, 0, 0);
-    context.clearRect(0, 0, canvas.clientWidth, canvas.clientHeight);
-    context.translate(CANVAS_OVERHANG, CANVAS_OVERHANG);
-    painter.paint(context, width, height);
+    const target = context.current;
+    if (target === null) return;
+    prepare(target, outer, ratio);
+    painter.paintValue(target, width, height);
     lastPainter.current = painter;
   }, []);
 
@@ -138,11 +167,15 @@ export function RadialSlider({
     return () => cancelAnimationFrame(frame);
   }, [animation, paint]);
 
-  // A new box size (rotation, a smaller screen) needs a new pixel buffer.
+  // A new box size (rotation, a smaller screen) needs a new pixel buffer. The observer reports
+  // after layout, so reading the box there costs nothing.
   useEffect(() => {
     const canvas = canvasRef.current;
     if (canvas === null || typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(() => paintNow());
+    const observer = new ResizeObserver(() => {
+      box.current = { width: canvas.clientWidth, height: canvas.clientHeight };
+      paintNow();
+    });
     observer.observe(canvas);
     return () => observer.disconnect();
   }, [paintNow]);
@@ -204,6 +237,7 @@ export function RadialSlider({
         onLostPointerCapture={endDrag}
         onKeyDown={onKeyDown}
       />
+      <canvas ref={ringRef} className="radial-slider__canvas radial-slider__ring" />
       {children === undefined ? null : <div className="radial-slider__centre">{children}</div>}
     </div>
   );

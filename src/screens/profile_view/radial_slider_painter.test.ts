@@ -66,5 +66,10 @@ describe('RadialSliderPainter', () => {
     ]) {
       expect(changed.shouldRepaint(base)).toBe(true);
     }
+    // Within the tolerance the value counts as unchanged, beyond it or with another flag it does not.
+    expect(new RadialSliderPainter(1.0001, true, false, false).shouldRepaint(base, 0.001)).toBe(false);
+    expect(new RadialSliderPainter(0.9999, true, false, false).shouldRepaint(base, 0.001)).toBe(false);
+    expect(new RadialSliderPainter(1.002, true, false, false).shouldRepaint(base, 0.001)).toBe(true);
+    expect(new RadialSliderPainter(1.0001, true, true, false).shouldRepaint(base, 0.001)).toBe(true);
   });
 });

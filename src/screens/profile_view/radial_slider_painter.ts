@@ -47,11 +47,14 @@ export class RadialSliderPainter {
     return Math.min(width, height) / 2 - DIAL_INSET;
   }
 
-  /** Whether this painter draws something other than the one it replaces. */
-  shouldRepaint(old: RadialSliderPainter | null): boolean {
+  /**
+   * Whether this painter draws something other than the one it replaces. A value within
+   * `tolerance` of the old one counts as the same (a shift too small to see).
+   */
+  shouldRepaint(old: RadialSliderPainter | null, tolerance = 0): boolean {
     return (
       old === null ||
-      old.value !== this.value ||
+      !(Math.abs(old.value - this.value) <= tolerance) ||
       old.isEnabled !== this.isEnabled ||
       old.isRunning !== this.isRunning ||
       old.isTransitioning !== this.isTransitioning
@@ -70,17 +73,28 @@ export class RadialSliderPainter {
   }
 
   paint(target: DialPaintTarget, width: number, height: number): void {
-    const cx = width / 2;
-    const cy = height / 2;
-    const r = RadialSliderPainter.ringRadius(width, height);
     target.clearRect(0, 0, width, height);
-    if (r <= 0) return;
+    RadialSliderPainter.paintRing(target, width, height);
+    this.paintValue(target, width, height);
+  }
 
+  /** The faint full ring; it depends on the size alone, so it can be drawn once per size. */
+  static paintRing(target: DialPaintTarget, width: number, height: number): void {
+    const r = RadialSliderPainter.ringRadius(width, height);
+    if (r <= 0) return;
     target.beginPath();
-    target.arc(cx, cy, r, 0, FULL_TURN);
+    target.arc(width / 2, height / 2, r, 0, FULL_TURN);
     target.strokeStyle = DIAL_RING_COLOR;
     target.lineWidth = DIAL_STROKE_WIDTH;
     target.stroke();
+  }
+
+  /** The arc and the knob, over a ring drawn before or on a layer below. */
+  paintValue(target: DialPaintTarget, width: number, height: number): void {
+    const cx = width / 2;
+    const cy = height / 2;
+    const r = RadialSliderPainter.ringRadius(width, height);
+    if (r <= 0) return;
 
     const sweep = this.sweep;
     if (sweep > MIN_SWEEP) {
