@@ -1,5 +1,5 @@
 import { IonButton, IonSpinner } from '@ionic/react';
-import { useLayoutEffect, useRef, useState } from 'react';
+import { startTransition, useLayoutEffect, useRef, useState } from 'react';
 import * as log from '../../core/log_service';
 import { useWatch } from '../../state/registry';
 import { RemotePeripheralState } from '../../state/remote_peripheral_state';
@@ -65,7 +65,9 @@ export function CombinedActionButton({
 
   const handleStartPress = async () => {
     if (busy.current) return;
-    setBusy(true);
+    busy.current = true;
+    // Drawn with the run layout, after the start's first write has gone out.
+    startTransition(() => setIsBusy(true));
     try {
       await onStart();
     } catch (e) {

@@ -1,6 +1,6 @@
 import { IonButton, IonContent, IonToast } from '@ionic/react';
 import { heart, heartOutline, informationCircleOutline, optionsOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { startTransition, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import * as log from '../../core/log_service';
 import { StorageService } from '../../core/storage_service';
 import { IonBackButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '../../shared/ionic_lazy';
@@ -8,7 +8,7 @@ import { useNavigator } from '../../shared/navigation';
 import { PeripheralBatteryWidget } from '../../shared/peripheral_battery';
 import { prettyException } from '../../shared/snackbar';
 import { PeripheralProfiles } from '../../state/peripheral_values';
-import { useWatch } from '../../state/registry';
+import { useLookup, useWatch } from '../../state/registry';
 import { RemotePeripheralState } from '../../state/remote_peripheral_state';
 import { SettingsCard } from '../profile_settings/settings_card';
 import { CombinedActionButton } from './combined_action_button';
@@ -44,25 +44,74 @@ function useScreenState(peripheral: RemotePeripheralState, totalMinutes: number)
       });
     };
   }, [state]);
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      state.addListener(onChange);
-      return () => state.removeListener(onChange);
-    },
-    [state],
-  );
-  const version = useCallback(() => state.version, [state]);
-  useSyncExternalStore(subscribe, version, version);
   return state;
+}
+
+// Renders when `snapshot` changes, so a countdown step redraws only what shows the time. Plain
+// React state rather than an external store: changes made inside a transition render as one.
+function useStateSnapshot<T>(state: ProfileViewScreenState, snapshot: (s: ProfileViewScreenState) => T): T {
+  const [value, setValue] = useState(() => snapshot(state));
+  useLayoutEffect(() => {
+    const onChange = () => setValue(snapshot(state));
+    // A change between the render and this subscription.
+    onChange();
+    state.addListener(onChange);
+    return () => state.removeListener(onChange);
+  }, [state, snapshot]);
+  return value;
+}
+
+const versionOf = (s: ProfileViewScreenState) => s.version;
+
+const RUNNING = 1;
+const TRANSITIONING = 2;
+const FINISHED = 4;
+const INITIALIZED = 8;
+
+function phaseOf(s: ProfileViewScreenState): number {
+  return (
+    (s.isRunning ? RUNNING : 0) |
+    (s.isTransitioning ? TRANSITIONING : 0) |
+    (s.isFinished ? FINISHED : 0) |
+    (s.isInitialized ? INITIALIZED : 0)
+  );
+}
+
+/** The dial and the time on it: the only part that changes with every step and every drag. */
+function DialPart({ state }: { state: ProfileViewScreenState }) {
+  useStateSnapshot(state, versionOf);
+  const inRun = state.isRunning || state.isTransitioning;
+  return (
+    <RadialSlider
+      value={state.selectedAngle}
+      animation={state.isRunning ? state : null}
+      onChanged={inRun ? null : (angle) => state.updateSliderValue(angle)}
+      isRunning={state.isRunning}
+      isTransitioning={state.isTransitioning}
+      time={state.isRunning ? { minutes: state.minutes, seconds: state.seconds } : undefined}
+    >
+      <div
+        className={`kv-pv-time${state.isRunning || state.isFinished ? ' kv-pv-time--circle' : ''}`}
+        data-testid="run-time"
+      >
+        {formatClock(state.minutes, state.seconds)}
+      </div>
+    </RadialSlider>
+  );
 }
 
 /** Runs the selected profile on the wearable: the dial, the countdown and the device writes. */
 export function ProfileViewScreen() {
   const profiles = useWatch(PeripheralProfiles);
-  const peripheral = useWatch(RemotePeripheralState);
+  // The link is followed by the effect below and by the widgets that show it.
+  const peripheral = useLookup(RemotePeripheralState);
   const nav = useNavigator();
   const profile = profiles.selectedProfile;
   const state = useScreenState(peripheral, profile.config.totalMinutes);
+  const phase = useStateSnapshot(state, phaseOf);
+  const isRunning = (phase & RUNNING) !== 0;
+  const isTransitioning = (phase & TRANSITIONING) !== 0;
+  const isFinished = (phase & FINISHED) !== 0;
   const [failure, setFailure] = useState<Failure | null>(null);
   // A profile edited on the settings screen shows its new name once that screen closes.
   const [, setEdits] = useState(0);
@@ -81,7 +130,13 @@ export function ProfileViewScreen() {
 
   const onStart = async () => {
     try {
-      await state.start(profile.config);
+      // The run layout renders as a transition, after this press has sent the configuration on
+      // its way; the state itself changes right here.
+      let started: Promise<void> = Promise.resolve();
+      startTransition(() => {
+        started = state.start(profile.config);
+      });
+      await started;
     } catch (e) {
       log.error(`Start failed: ${String(e)}`);
       showFailure('Starten fehlgeschlagen:', e);
@@ -128,7 +183,6 @@ export function ProfileViewScreen() {
     open().catch((e: unknown) => log.error(`Could not open ${what}: ${String(e)}`));
   };
 
-  const inRun = state.isRunning || state.isTransitioning;
   const intensity = profile.config;
 
   return (
@@ -171,21 +225,7 @@ export function ProfileViewScreen() {
             <strong>{profile.name}</strong> läuft für dich.
           </p>
           <div className="kv-pv-dial">
-            <RadialSlider
-              value={state.selectedAngle}
-              animation={state.isRunning ? state : null}
-              onChanged={inRun ? null : (angle) => state.updateSliderValue(angle)}
-              isRunning={state.isRunning}
-              isTransitioning={state.isTransitioning}
-              time={state.isRunning ? { minutes: state.minutes, seconds: state.seconds } : undefined}
-            >
-              <div
-                className={`kv-pv-time${state.isRunning || state.isFinished ? ' kv-pv-time--circle' : ''}`}
-                data-testid="run-time"
-              >
-                {formatClock(state.minutes, state.seconds)}
-              </div>
-            </RadialSlider>
+            <DialPart state={state} />
           </div>
           <SettingsCard
             label="Intensität %:"
@@ -214,9 +254,9 @@ export function ProfileViewScreen() {
             onUpdate={onUpdate}
             onStart={onStart}
             onStop={onStop}
-            isRunning={state.isRunning}
-            isTransitioning={state.isTransitioning}
-            isFinished={state.isFinished}
+            isRunning={isRunning}
+            isTransitioning={isTransitioning}
+            isFinished={isFinished}
           />
         </div>
         {failure !== null && (
