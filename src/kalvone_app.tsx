@@ -4,7 +4,7 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './theme/variables.css';
 import { IonApp } from '@ionic/react';
-import { type ReactNode, useEffect, useState } from 'react';
+import { memo, type ReactNode, useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { AppLocalizationsContext } from './gen_l10n/app_localizations';
 import { deviceLanguages, lookupAppLocalizations, resolveLocale } from './gen_l10n/locale_resolution';
 import type { HardwareBackButton } from './platform/app/back_button';
@@ -12,13 +12,25 @@ import { BluetoothOffScreen } from './screens/bluetooth/off_screen';
 import { HomeScreenProvider } from './screens/kalvone_main/home';
 import { NavigationStack } from './shared/navigation';
 import { BleState } from './state/ble_state';
-import { type Registry, RegistryProvider, useWatch } from './state/registry';
+import { type Registry, RegistryProvider, useLookup } from './state/registry';
+
+// Home follows its own state; a scan starting or ending elsewhere must not redraw it.
+const Home = memo(HomeScreenProvider);
 
 /** The bottom of the stack: home while the adapter is on, the Bluetooth-off screen otherwise. */
 function BottomScreen() {
-  const ble = useWatch(BleState);
-  if (ble.adapterState === 'on') return <HomeScreenProvider />;
-  return <BluetoothOffScreen adapterState={ble.adapterState} />;
+  const ble = useLookup(BleState);
+  // Only the adapter state decides; scan results and scanning come and go without a render here.
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      ble.addListener(onChange);
+      return () => ble.removeListener(onChange);
+    },
+    [ble],
+  );
+  const adapterState = useSyncExternalStore(subscribe, () => ble.adapterState);
+  if (adapterState === 'on') return <Home />;
+  return <BluetoothOffScreen adapterState={adapterState} />;
 }
 
 function useDeviceLocale(languages: () => readonly string[]) {
