@@ -71,6 +71,19 @@ async function open(): Promise<{ result: Promise<string | undefined> }> {
 }
 
 describe('NavigationStack', () => {
+  it('shows the bottom screen in the first render, hides it while covered and shows it again on return', async () => {
+    mount();
+    // No waiting: the bottom screen must not depend on the stack having set itself up.
+    const bottomPage = screen.getByText('bottom in front').closest('.ion-page');
+    expect(bottomPage).not.toBeNull();
+    const { result } = await open();
+    await waitFor(() => expect(bottomPage?.classList.contains('ion-page-hidden')).toBe(true));
+    fireEvent.click(screen.getByText('pick'));
+    await result;
+    await screen.findByText('bottom in front');
+    await waitFor(() => expect(bottomPage?.classList.contains('ion-page-hidden')).toBe(false));
+  });
+
   it('returns the value the pushed screen closes with, and the screen goes', async () => {
     mount();
     const { result } = await open();

@@ -1,14 +1,18 @@
-import { IonNav } from '@ionic/react';
-import {
+import { defineCustomElement, IonNav as IonNavElement } from '@ionic/core/components/ion-nav.js';
+import { createComponent } from '@stencil/react-output-target/runtime';
+import React, {
   createContext,
   type ReactElement,
   type ReactNode,
+  type ReactPortal,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
 } from 'react';
+import { createPortal } from 'react-dom';
 import * as log from '../core/log_service';
 import type { HardwareBackButton } from '../platform/app/back_button';
 
@@ -62,10 +66,60 @@ interface NavigationStackProps {
   animated?: boolean;
 }
 
+type FrameworkDelegate = NonNullable<HTMLIonNavElement['delegate']>;
+
+// The bare element: `@ionic/react`'s IonNav renders only the pages it attached itself, so the
+// bottom screen could appear only after the element had loaded and a second render.
+const NavElement = createComponent<
+  HTMLIonNavElement,
+  { onIonNavDidChange: 'ionNavDidChange' },
+  { animated?: boolean }
+>({
+  tagName: 'ion-nav',
+  elementClass: IonNavElement as unknown as { new (): HTMLIonNavElement; prototype: HTMLIonNavElement },
+  react: React,
+  events: { onIonNavDidChange: 'ionNavDidChange' },
+  defineCustomElement,
+});
+
+// The bottom page is React's own element from the first render; the stack only adopts it.
+const adoptingDelegate: FrameworkDelegate = {
+  attachViewToDom: (_container, element: HTMLElement) => Promise.resolve(element),
+  removeViewFromDom: () => Promise.resolve(),
+};
+
+// Pushed pages render through portals in the stack's own tree, so they keep its contexts.
+function portalDelegate(
+  setPortals: (update: (portals: ReactPortal[]) => ReactPortal[]) => void,
+): FrameworkDelegate {
+  const portals = new WeakMap<HTMLElement, ReactPortal>();
+  let nextKey = 0;
+  return {
+    attachViewToDom(container: HTMLElement, render: () => ReactElement, _props, cssClasses?: string[]) {
+      const div = document.createElement('div');
+      if (cssClasses !== undefined) div.classList.add(...cssClasses);
+      container.appendChild(div);
+      const portal = createPortal(render(), div, `page-${nextKey++}`);
+      portals.set(div, portal);
+      setPortals((current) => [...current, portal]);
+      return Promise.resolve(div);
+    },
+    removeViewFromDom(_container, div: HTMLElement) {
+      const portal = portals.get(div);
+      if (portal !== undefined) setPortals((current) => current.filter((p) => p !== portal));
+      div.remove();
+      return Promise.resolve();
+    },
+  };
+}
+
 /** The screen stack. Screens pushed here keep every context provided above the stack. */
 export function NavigationStack({ root, backButton = null, animated }: NavigationStackProps) {
   const navRef = useRef<HTMLIonNavElement>(null);
+  const rootRef = useRef<HTMLDivElement>(null);
   const [depth, setDepth] = useState(1);
+  const [portals, setPortals] = useState<ReactPortal[]>([]);
+  const [delegate] = useState(() => portalDelegate(setPortals));
 
   const navigator = useMemo<Navigator>(() => {
     const nav = (): HTMLIonNavElement => {
@@ -101,7 +155,7 @@ export function NavigationStack({ root, backButton = null, animated }: Navigatio
             .getLength()
             .then((length) => {
               index = length;
-              return element.push(page);
+              return element.push(page, null, { delegate });
             })
             .catch((e: unknown) => {
               settled = true;
@@ -115,6 +169,19 @@ export function NavigationStack({ root, backButton = null, animated }: Navigatio
           .catch((e: unknown) => log.error(`Could not close the top screen: ${String(e)}`));
       },
     };
+  }, [delegate]);
+
+  // Before any effect can push: the stack must hold the bottom page first. Once per element, as
+  // React's development double mount keeps the same one.
+  const adopted = useRef<HTMLIonNavElement | null>(null);
+  useLayoutEffect(() => {
+    const element = navRef.current;
+    const page = rootRef.current;
+    if (element === null || page === null || adopted.current === element) return;
+    adopted.current = element;
+    element
+      .setRoot(page, null, { delegate: adoptingDelegate })
+      .catch((e: unknown) => log.error(`Could not set up the screen stack: ${String(e)}`));
   }, []);
 
   useEffect(() => {
@@ -132,8 +199,8 @@ export function NavigationStack({ root, backButton = null, animated }: Navigatio
     });
   }, [backButton]);
 
-  // IonNav re-roots on a new root function; keep the first one for the stack's life.
-  const [rootPage] = useState(() => () => (
+  // Made once: the same element lets React skip the bottom screen when only the depth changes.
+  const [rootContent] = useState(() => (
     <PageIndexContext.Provider value={0}>{root()}</PageIndexContext.Provider>
   ));
 
@@ -147,12 +214,17 @@ export function NavigationStack({ root, backButton = null, animated }: Navigatio
   return (
     <NavigatorContext.Provider value={navigator}>
       <StackDepthContext.Provider value={depth}>
-        <IonNav
+        <NavElement
           ref={navRef}
-          root={rootPage}
           {...(animated === undefined ? {} : { animated })}
           onIonNavDidChange={onDidChange}
-        />
+        >
+          {/* The stack's transitions own this element's classes from here on. */}
+          <div ref={rootRef} className="ion-page">
+            {rootContent}
+          </div>
+          {portals}
+        </NavElement>
       </StackDepthContext.Provider>
     </NavigatorContext.Provider>
   );
