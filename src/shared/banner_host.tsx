@@ -1,5 +1,5 @@
-import { IonToast } from '@ionic/react';
 import { type ReactNode, useLayoutEffect, useState } from 'react';
+import { LazyToast } from './lazy_toast';
 import { useIsTopPage } from './navigation';
 import { type ABC, Snackbar } from './snackbar';
 
@@ -36,9 +36,8 @@ export function BannerHost({ abc, children }: { abc: ABC; children?: ReactNode }
       {children}
       {banner !== null && inFront && (
         // A new key unmounts the previous toast, which removes it at once without its exit animation.
-        <IonToast
+        <LazyToast
           key={banner.id}
-          isOpen
           message={banner.message}
           duration={BANNER_DURATION_MS}
           position="bottom"

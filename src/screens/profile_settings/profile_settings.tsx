@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonToast } from '@ionic/react';
+import { IonButton, IonContent } from '@ionic/react';
 import { checkmark, closeCircleOutline, pencil } from 'ionicons/icons';
 import { useState } from 'react';
 import type { RemotePeripheralConfig } from '../../core/peripheral_config';
@@ -13,6 +13,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '../../shared/ionic_lazy';
+import { LazyToast } from '../../shared/lazy_toast';
 import { fitUtf8, type Profile } from '../../shared/utils/profile';
 import { SettingsCard } from './settings_card';
 import './profile_settings.css';
@@ -207,9 +208,8 @@ export function ProfileConfigPage({ profile }: { profile: Profile }) {
           </div>
         </div>
         {savedBanner > 0 && (
-          <IonToast
+          <LazyToast
             key={savedBanner}
-            isOpen
             message={l10n.profileUpdatedSuccessfully}
             duration={SAVED_BANNER_MS}
             position="bottom"

@@ -1,9 +1,10 @@
-import { IonButton, IonContent, IonToast } from '@ionic/react';
+import { IonButton, IonContent } from '@ionic/react';
 import { heart, heartOutline, informationCircleOutline, optionsOutline } from 'ionicons/icons';
 import { startTransition, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import * as log from '../../core/log_service';
 import { StorageService } from '../../core/storage_service';
 import { IonBackButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '../../shared/ionic_lazy';
+import { LazyToast } from '../../shared/lazy_toast';
 import { useNavigator } from '../../shared/navigation';
 import { PeripheralBatteryWidget } from '../../shared/peripheral_battery';
 import { prettyException } from '../../shared/snackbar';
@@ -261,9 +262,8 @@ export function ProfileViewScreen() {
         </div>
         {failure !== null && (
           // A new key replaces the banner shown at once.
-          <IonToast
+          <LazyToast
             key={failure.id}
-            isOpen
             color="danger"
             message={failure.message}
             duration={FAILURE_BANNER_MS}
