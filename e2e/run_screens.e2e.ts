@@ -138,7 +138,8 @@ describe('running a programme', () => {
     await page.evaluate(() => window.kalvoneDemo?.wearable.dropLink());
     await button(page, 'Starten').waitFor();
     await expect(runTime(page).textContent()).resolves.toBe('12:31');
-    await expect(button(page, 'Starten').isDisabled()).resolves.toBe(true);
+    // The toolkit passes `disabled` on to its inner button a frame later.
+    await vi.waitFor(async () => expect(await button(page, 'Starten').isDisabled()).toBe(true));
     await shot(page, 'profile-view-disconnected');
     expect(await received(page)).toEqual(['config:13', 'start']);
     await context.close();

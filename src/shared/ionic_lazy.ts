@@ -75,8 +75,8 @@ import React from 'react';
 // component any screen imports from it is part of the first download, whichever screen uses it.
 // Wrapping the custom elements here instead keeps them in the lazily loaded chunks. The wrappers are
 // made the way `@ionic/react` makes its own and carry its prop types, so a screen switches by its
-// import line alone. Components of the first screens (IonApp, IonNav, IonContent, IonButton,
-// IonSpinner, IonToast) stay with `@ionic/react`.
+// import line alone. Components of the first screens (IonApp, IonContent, IonButton, IonSpinner)
+// stay with `@ionic/react`; toasts come from `shared/lazy_toast`.
 
 type ElementClass = { new (): HTMLElement; prototype: HTMLElement };
 
