@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { fittingConfig } from '../../test/support/arbitraries';
 import { hex, toHex } from '../../test/support/hex';
 import { ByteIndexError } from './byte_errors';
 import { RemotePeripheralConfig } from './peripheral_config';
@@ -37,17 +38,7 @@ describe('RemotePeripheralConfig', () => {
   });
 
   it('reads back every record whose values fit their fields', () => {
-    const config = fc
-      .tuple(
-        fc.nat({ max: 0xffffffff }),
-        fc.nat({ max: 0xff }),
-        fc.boolean(),
-        fc.nat({ max: 0xffffffff }),
-        fc.nat({ max: 0xff }),
-        fc.nat({ max: 0xffff }),
-        fc.nat({ max: 0xffffffff }),
-      )
-      .map((v) => new RemotePeripheralConfig(...v));
+    const config = fittingConfig;
     fc.assert(
       fc.property(config, (c) => {
         expect(RemotePeripheralConfig.fromBytes(c.toBytes())).toEqual(c);

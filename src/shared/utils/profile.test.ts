@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { fittingConfig } from '../../../test/support/arbitraries';
 import { hex, toHex } from '../../../test/support/hex';
 import { ByteIndexError } from '../../core/byte_errors';
 import { RemotePeripheralConfig } from '../../core/peripheral_config';
@@ -73,17 +74,7 @@ describe('Profile encoding', () => {
   });
 
   it('reads back every list it writes', () => {
-    const config = fc
-      .tuple(
-        fc.nat({ max: 0xffffffff }),
-        fc.nat({ max: 0xff }),
-        fc.boolean(),
-        fc.nat({ max: 0xffffffff }),
-        fc.nat({ max: 0xff }),
-        fc.nat({ max: 0xffff }),
-        fc.nat({ max: 0xffffffff }),
-      )
-      .map((v) => new RemotePeripheralConfig(...v));
+    const config = fittingConfig;
     const profile = fc
       .tuple(config, fc.string({ unit: 'binary' }), fc.string({ unit: 'binary', maxLength: 200 }))
       .map(([c, n, d]) => new Profile(c, n, d));
