@@ -85,8 +85,18 @@ describe('touch position to angle', () => {
     ['upper right', 50, -50, PI / 4],
     ['just left of the top', -0.001, -100, 2 * PI - 0.00001],
     ['the centre itself', 0, 0, PI / 2],
+    ['a rounding error left of the top', -8.297283932361766e-16, -3.42118684305337, 2 * PI],
   ])('a touch %s the centre gives the clockwise angle from 12 o’clock', (_where, dx, dy, angle) => {
-    expect(touchAngle(dx, dy)).toBeCloseTo(angle, 5);
+    const a = touchAngle(dx, dy);
+    expect(a).toBeCloseTo(angle, 5);
+    expect(a).toBeLessThan(2 * PI);
+  });
+
+  it('reads sixty minutes a hair left of the top', () => {
+    expect(angleToTime(touchAngle(-8.297283932361766e-16, -3.42118684305337))).toEqual({
+      minutes: 60,
+      seconds: 0,
+    });
   });
 
   it('stays within one turn', () => {

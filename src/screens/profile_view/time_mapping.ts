@@ -1,6 +1,8 @@
 // Dial angles are radians clockwise from 12 o'clock: 0 is one minute, 2π is sixty.
 
 export const FULL_TURN = 2 * Math.PI;
+/** The largest double below 2π (one ulp of 2π is 2^-50). */
+const LAST_ANGLE_BEFORE_FULL_TURN = FULL_TURN - 2 ** -50;
 export const MIN_MINUTES = 1;
 export const MAX_MINUTES = 60;
 
@@ -52,7 +54,8 @@ export function touchAngle(dx: number, dy: number): number {
   a = ((a % FULL_TURN) + FULL_TURN) % FULL_TURN;
   a -= Math.PI;
   if (a < 0) a += FULL_TURN;
-  return a;
+  // A touch a hair left of the top rounds to exactly one turn; keep it just below, at sixty minutes.
+  return a < FULL_TURN ? a : LAST_ANGLE_BEFORE_FULL_TURN;
 }
 
 /** "mm:ss", each part padded to two digits. */
