@@ -122,17 +122,6 @@ describe('stopping and resetting', () => {
     expect(shown()).toBe('08:00');
   });
 
-  it('does not send the start command when stopped while the configuration is still on its way', async () => {
-    await openAt(8, 0, { ackMs: 100 });
-    const started = state.start(config);
-    const stopped = state.stop();
-    await vi.advanceTimersByTimeAsync(1000);
-    await Promise.all([started, stopped]);
-    expect(link.received()).toEqual(['config:8', 'stop']);
-    expect(link.wearable.session.running).toBe(false);
-    expect(state.isRunning).toBe(false);
-  });
-
   it('keeps the run when the stop write fails, so stop can be pressed again', async () => {
     await openAt(8, 0);
     await state.start(config);
@@ -171,6 +160,80 @@ describe('stopping and resetting', () => {
     expect(link.received()).toEqual(['config:1', 'start', 'stop']);
     expect(flags()).toEqual({ running: false, transitioning: false, finished: false });
     expect(shown()).toBe('01:00');
+  });
+});
+
+describe('a stop while a write sequence is on its way', () => {
+  // Acknowledgements as slow as a busy radio: the stop is pressed while the configuration waits.
+  const slow = { ackMs: 700 };
+
+  it.each([
+    ['start', [], ['config:8', 'stop']],
+    ['transfer', ['config:8', 'start'], ['config:8', 'start', 'config:8', 'stop']],
+  ] as const)('cuts the %s short: nothing is written after the stop', async (sequence, before, after) => {
+    await openAt(8, 0, slow);
+    if (sequence === 'transfer') {
+      await vi.advanceTimersByTimeAsync(0);
+      const started = state.start(config);
+      await vi.advanceTimersByTimeAsync(2000);
+      await started;
+    }
+    expect(link.received()).toEqual(before);
+    const pending = sequence === 'start' ? state.start(config) : state.transfer(config);
+    await vi.advanceTimersByTimeAsync(300);
+    const stopped = state.stop();
+    await vi.advanceTimersByTimeAsync(5000);
+    await Promise.all([pending, stopped]);
+    expect(link.received()).toEqual(after);
+    expect(link.wearable.session.running).toBe(false);
+    expect(flags()).toEqual({ running: false, transitioning: false, finished: false });
+    expect(shown()).toBe('08:00');
+  });
+
+  it('a link lost while the configuration is on its way sends nothing more', async () => {
+    await openAt(8, 0, slow);
+    const started = state.start(config).catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(300);
+    link.wearable.dropLink();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(flags()).toEqual({ running: false, transitioning: false, finished: false });
+    await vi.advanceTimersByTimeAsync(5000);
+    await started;
+    expect(link.received()).toEqual([]);
+    expect(link.wearable.session.running).toBe(false);
+  });
+
+  it('returns to Idle when that stop is rejected, since the wearable never started', async () => {
+    await openAt(8, 0, slow);
+    const started = state.start(config);
+    await vi.advanceTimersByTimeAsync(300);
+    link.rejectWritesAfterConfig();
+    const stopped = expect(state.stop()).rejects.toBeInstanceOf(BleError);
+    await vi.advanceTimersByTimeAsync(2000);
+    await stopped;
+    await started;
+    expect(link.received()).toEqual(['config:8']);
+    expect(flags()).toEqual({ running: false, transitioning: false, finished: false });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(shown()).toBe('08:00');
+  });
+
+  it('a second stop that completes after a new start leaves the new run alone', async () => {
+    await openAt(8, 0, slow);
+    await vi.advanceTimersByTimeAsync(0);
+    const first = state.start(config);
+    await vi.advanceTimersByTimeAsync(2000);
+    await first;
+    const stops = [state.stop(), state.stop()];
+    // The first stop completes; the second is still on its way.
+    await vi.advanceTimersByTimeAsync(700);
+    expect(state.isRunning).toBe(false);
+    const second = state.start(config);
+    await vi.advanceTimersByTimeAsync(3000);
+    await Promise.all([...stops, second]);
+    expect(link.received()).toEqual(['config:8', 'start', 'stop', 'stop', 'config:8', 'start']);
+    expect(link.wearable.session.running).toBe(true);
+    expect(flags()).toEqual({ running: true, transitioning: false, finished: false });
   });
 });
 

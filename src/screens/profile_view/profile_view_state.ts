@@ -40,8 +40,10 @@ export class ProfileViewScreenState extends ChangeNotifier implements DialAnimat
   private _transitionTimer: ReturnType<typeof setTimeout> | null = null;
   // Identifies the run under way; a reset or a new start makes every step of the old one stale.
   private _run = 0;
-  // The run a stop was asked for while its start writes were still under way.
-  private _stopRequestedFor: number | null = null;
+  // Bumped by a stop, a reset or a lost link: a write sequence that sees it change sends no more.
+  private _sequence = 0;
+  // Whether the wearable was sent the start command of the run under way.
+  private _startCommandSent = false;
   private _isDisposed = false;
   private _version = 0;
 
@@ -110,8 +112,9 @@ export class ProfileViewScreenState extends ChangeNotifier implements DialAnimat
 
   /**
    * Stores the minutes to send, switches to the run layout at once, then writes the configuration
-   * and the start command. A failed write resets the screen, so nothing counts down a run the
-   * wearable never started, and reaches the caller.
+   * and the start command. A stop, reset or lost link while the configuration is on its way
+   * leaves the start command unsent. A failed write resets the screen, so nothing counts down a
+   * run the wearable never started, and reaches the caller.
    */
   async start(config: RemotePeripheralConfig): Promise<void> {
     const t = minutesToSend(this._minutes, this._seconds);
@@ -119,13 +122,16 @@ export class ProfileViewScreenState extends ChangeNotifier implements DialAnimat
     log.info(`current total time send ${t}`);
     const run = this._startTimer();
     this._isRunning = true;
+    this._startCommandSent = false;
     this._changed();
+    const sequence = this._sequence;
     try {
       await this._link.writeConfigToRemote(config);
-      if (this._stopRequestedFor === run || run !== this._run) {
+      if (sequence !== this._sequence) {
         log.info('run stopped before its start command; start not sent');
         return;
       }
+      this._startCommandSent = true;
       await this._link.writeStartStop(true);
     } catch (e) {
       if (run === this._run && !this._isDisposed) this.resetTimer();
@@ -133,26 +139,38 @@ export class ProfileViewScreenState extends ChangeNotifier implements DialAnimat
     }
   }
 
-  /** Sends the remaining time, rounded to minutes, with the configuration; the run goes on as it is. */
+  /**
+   * Sends the remaining time, rounded to minutes, with the configuration; the run goes on as it
+   * is. A stop while the configuration is on its way leaves the start command unsent.
+   */
   async transfer(config: RemotePeripheralConfig): Promise<void> {
     const t = minutesToSend(this._minutes, this._seconds);
     config.totalMinutes = t;
     log.info(`current total time send ${t}`);
+    const sequence = this._sequence;
     await this._link.writeConfigToRemote(config);
+    if (sequence !== this._sequence) {
+      log.info('run stopped during a transfer; start not sent');
+      return;
+    }
     await this._link.writeStartStop(true);
   }
 
-  /** Writes the stop command, then returns to the time set at the last start. */
+  /**
+   * Writes the stop command, then returns to the time set at the last start. It acts on the run
+   * it was pressed for: a run started while the stop was on its way is left alone.
+   */
   async stop(): Promise<void> {
     const run = this._run;
-    this._stopRequestedFor = run;
+    this._sequence++;
     try {
       await this._link.writeStartStop(false);
     } catch (e) {
-      if (this._stopRequestedFor === run) this._stopRequestedFor = null;
+      // Without its start command the wearable runs nothing: no countdown for it either.
+      if (run === this._run && !this._startCommandSent && !this._isDisposed) this.resetTimer();
       throw e;
     }
-    if (this._isDisposed) return;
+    if (this._isDisposed || run !== this._run) return;
     this._isRunning = false;
     this._isFinished = false;
     this._changed();
@@ -162,7 +180,7 @@ export class ProfileViewScreenState extends ChangeNotifier implements DialAnimat
   /** Back to Idle at the time set when the last run started; nothing is written. */
   resetTimer(): void {
     this._run++;
-    this._stopRequestedFor = null;
+    this._sequence++;
     this._cancelTimers();
     this._isRunning = false;
     this._isFinished = false;
@@ -191,7 +209,6 @@ export class ProfileViewScreenState extends ChangeNotifier implements DialAnimat
     const run = ++this._run;
     const totalSeconds = this._minutes * 60 + this._seconds;
     this._savedAngle = this._selectedAngle;
-    this._stopRequestedFor = null;
     this._countdown.cancel();
     this._isTransitioning = true;
     this._changed();
