@@ -138,4 +138,21 @@ describe('RadialSlider', () => {
     vi.advanceTimersByTime(1000);
     expect(canvas.current().paints).toBe(paints);
   });
+
+  it('after a run ends, a frame already due paints nothing: the set time stays drawn', () => {
+    // Frames run by hand; a cancelled one may already be on its way, as in a browser.
+    const frames: FrameRequestCallback[] = [];
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => frames.push(callback));
+    vi.spyOn(window, 'cancelAnimationFrame').mockImplementation(() => {});
+    const runAngle = PI / 3;
+    const animation: DialAnimation = { valueAt: () => runAngle };
+    const set = minutesToAngle(30);
+    const { rerender } = render(
+      <RadialSlider value={set} animation={animation} isRunning isTransitioning={false} />,
+    );
+    rerender(<RadialSlider value={set} onChanged={() => {}} isRunning={false} isTransitioning={false} />);
+    for (const frame of frames.splice(0)) frame(performance.now());
+    const arc = drawnArc();
+    expect((arc?.to ?? 0) - (arc?.from ?? 0)).toBeCloseTo(set);
+  });
 });

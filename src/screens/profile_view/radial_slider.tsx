@@ -155,16 +155,23 @@ export function RadialSlider({
     if (props.current.animation === null) paint(props.current.value);
   });
 
-  // Running: paint every frame from the animation, straight onto the canvas.
-  useEffect(() => {
+  // Running: paint every frame from the animation, straight onto the canvas. Ended in the same
+  // commit that ends the run, and a frame already due then paints nothing: it would draw the
+  // ended run over the set time.
+  useLayoutEffect(() => {
     if (animation === null) return;
+    let live = true;
     let frame = 0;
     const tick = () => {
+      if (!live) return;
       paint(animation.valueAt(performance.now()));
       frame = requestAnimationFrame(tick);
     };
     tick();
-    return () => cancelAnimationFrame(frame);
+    return () => {
+      live = false;
+      cancelAnimationFrame(frame);
+    };
   }, [animation, paint]);
 
   // A new box size (rotation, a smaller screen) needs a new pixel buffer. The observer reports
