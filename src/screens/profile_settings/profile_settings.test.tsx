@@ -78,14 +78,29 @@ describe('ProfileConfigPage', () => {
     expect(profile.name).toBe('ü'.repeat(32_767));
   });
 
-  it('starts the side change row switched off, leaving its stored value until the switch is used', async () => {
-    const profile = renderPage();
-    expect(cardValue('Seitenwechsel Sekunden:')).toBe('');
-    expect(profile.config.sideChangeSeconds).toBe(60);
-    fireEvent.click(await screen.findByRole('switch'));
-    expect(cardValue('Seitenwechsel Sekunden:')).toBe('155');
-    expect(profile.config.sideChangeSeconds).toBe(155);
-  });
+  it.each([
+    [155, '155', false, '', 0],
+    [60, '60', false, '', 0],
+    [0, '', true, '155', 155],
+  ])(
+    'opens the side change row with %i stored as %j; switching it stores the midpoint or 0',
+    async (stored, opened, switchedTo, shown, after) => {
+      const profile = new Profile(new RemotePeripheralConfig(60, 1, false, 40, 50, 30, stored), 'P', '');
+      render(
+        <AppLocalizationsContext.Provider value={lookupAppLocalizations('de')}>
+          <ProfileConfigPage profile={profile} />
+        </AppLocalizationsContext.Provider>,
+      );
+      const toggle = await screen.findByRole('switch');
+      expect(cardValue('Seitenwechsel Sekunden:')).toBe(opened);
+      expect(toggle.getAttribute('aria-checked')).toBe(String(stored > 0));
+      expect(profile.config.sideChangeSeconds).toBe(stored);
+      fireEvent.click(toggle);
+      await waitFor(() => expect(toggle.getAttribute('aria-checked')).toBe(String(switchedTo)));
+      expect(cardValue('Seitenwechsel Sekunden:')).toBe(shown);
+      expect(profile.config.sideChangeSeconds).toBe(after);
+    },
+  );
 
   it.each([
     ['Schläge je Minute (BPM):', 'beatsPerMinute', 180, 'mehr'],

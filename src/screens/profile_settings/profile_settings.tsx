@@ -29,9 +29,12 @@ interface SettingRow {
   min: number;
   max: number;
   divisions: number;
-  initiallyEnabled: boolean;
+  /** Whether the row opens switched on, from the value stored. */
+  initiallyEnabled: (value: number) => boolean;
   hasSwitch: boolean;
 }
+
+const always = () => true;
 
 // Plus stops at max and minus at min on every row.
 const SETTING_ROWS: readonly SettingRow[] = [
@@ -41,7 +44,7 @@ const SETTING_ROWS: readonly SettingRow[] = [
     min: 20,
     max: 180,
     divisions: 160,
-    initiallyEnabled: true,
+    initiallyEnabled: always,
     hasSwitch: false,
   },
   {
@@ -50,7 +53,7 @@ const SETTING_ROWS: readonly SettingRow[] = [
     min: 1,
     max: 8,
     divisions: 100,
-    initiallyEnabled: true,
+    initiallyEnabled: always,
     hasSwitch: false,
   },
   {
@@ -59,7 +62,8 @@ const SETTING_ROWS: readonly SettingRow[] = [
     min: 10,
     max: 300,
     divisions: 290,
-    initiallyEnabled: false,
+    // Side changes are off when 0 is stored; the row shows that rather than hiding a stored value.
+    initiallyEnabled: (seconds) => seconds > 0,
     hasSwitch: true,
   },
   {
@@ -68,7 +72,7 @@ const SETTING_ROWS: readonly SettingRow[] = [
     min: 1,
     max: 60,
     divisions: 100,
-    initiallyEnabled: true,
+    initiallyEnabled: always,
     hasSwitch: false,
   },
   {
@@ -77,7 +81,7 @@ const SETTING_ROWS: readonly SettingRow[] = [
     min: 1,
     max: 100,
     divisions: 100,
-    initiallyEnabled: true,
+    initiallyEnabled: always,
     hasSwitch: false,
   },
   {
@@ -86,7 +90,7 @@ const SETTING_ROWS: readonly SettingRow[] = [
     min: 10,
     max: 50,
     divisions: 100,
-    initiallyEnabled: true,
+    initiallyEnabled: always,
     hasSwitch: false,
   },
 ];
@@ -105,7 +109,7 @@ function SettingRowCard({ row, config }: { row: SettingRow; config: RemotePeriph
       decrement={(v) => (v <= row.min ? v : store(v - 1))}
       min={row.min}
       max={row.max}
-      initiallyEnabled={row.initiallyEnabled}
+      initiallyEnabled={row.initiallyEnabled(config[row.field])}
       hasSwitch={row.hasSwitch}
       divisions={row.divisions}
     />

@@ -96,6 +96,50 @@ describe('ProfileViewScreen', () => {
     expect(saved[4]?.config.beatsPerMinute).toBe(61);
   });
 
+  describe('back from the settings screen', () => {
+    const intensityShown = () =>
+      screen
+        .getAllByText('Intensität %:')[0]
+        ?.closest('.settings-card')
+        ?.querySelector('[data-testid="settings-card-value"]')?.textContent;
+    const press = (name: string, times = 1) => {
+      for (let i = 0; i < times; i++) fireEvent.click(queryIonButtons(name).at(-1) as HTMLElement);
+    };
+    async function editSettings(edit: () => void) {
+      fireEvent.click(await findIonButton('Profil einstellen'));
+      await screen.findByText('Gesamtdauer Minuten:');
+      edit();
+      press('Zurück');
+      await waitFor(() => expect(screen.queryByText('Gesamtdauer Minuten:')).toBeNull());
+    }
+
+    it('shows the stored intensity and time, and starts with what it shows', async () => {
+      const { profiles } = await openScreen();
+      expect(intensityShown()).toBe('50');
+      expect(runTime()).toBe('30:00');
+      await editSettings(() => {
+        press('Intensität %: mehr', 3);
+        press('Gesamtdauer Minuten: mehr', 5);
+      });
+      await waitFor(() => expect(intensityShown()).toBe('53'));
+      expect(runTime()).toBe('35:00');
+      press('Intensität %: mehr');
+      expect(profiles.selectedProfile.config.intensity).toBe(54);
+      fireEvent.click(getIonButton('Starten'));
+      await waitFor(() => expect(link.received()).toEqual(['config:35', 'start']));
+      expect(link.wearable.session.config?.intensity).toBe(54);
+    });
+
+    it('keeps a time dragged on the dial when the stored time did not change', async () => {
+      await openScreen();
+      fireEvent.keyDown(screen.getByRole('slider', { name: 'Laufzeit' }), { key: 'Home' });
+      expect(runTime()).toBe('01:00');
+      await editSettings(() => press('Intensität %: weniger'));
+      await waitFor(() => expect(intensityShown()).toBe('49'));
+      expect(runTime()).toBe('01:00');
+    });
+  });
+
   it('shows a failed transfer as a red banner and keeps the run going', async () => {
     await openScreen();
     fireEvent.click(getIonButton('Starten'));

@@ -114,8 +114,9 @@ export function ProfileViewScreen() {
   const isTransitioning = (phase & TRANSITIONING) !== 0;
   const isFinished = (phase & FINISHED) !== 0;
   const [failure, setFailure] = useState<Failure | null>(null);
-  // A profile edited on the settings screen shows its new name once that screen closes.
-  const [, setEdits] = useState(0);
+  // A profile edited on the settings screen shows its new values once that screen closes; the
+  // intensity row, which keeps its own copy, is shown afresh.
+  const [edits, setEdits] = useState(0);
 
   // Every change of the link is checked, also one that React would fold into a single render.
   useEffect(() => {
@@ -170,7 +171,10 @@ export function ProfileViewScreen() {
 
   const openSettings = async () => {
     const { ProfileConfigPage } = await import('../profile_settings/profile_settings');
+    const minutesBefore = profile.config.totalMinutes;
     await nav.push(() => <ProfileConfigPage profile={profile} />);
+    // A time dragged on the dial stays unless the stored time was changed.
+    if (profile.config.totalMinutes !== minutesBefore) state.showStoredMinutes(profile.config.totalMinutes);
     setEdits((n) => n + 1);
     new StorageService(profiles.documents)
       .saveProfilesToFile(profiles.profiles)
@@ -229,6 +233,7 @@ export function ProfileViewScreen() {
             <DialPart state={state} />
           </div>
           <SettingsCard
+            key={edits}
             label="Intensität %:"
             getValue={() => intensity.intensity}
             setValue={(v) => {

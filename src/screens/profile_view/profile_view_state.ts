@@ -88,13 +88,24 @@ export class ProfileViewScreenState extends ChangeNotifier implements DialAnimat
   /** Sets the dial from the profile's minutes, once per screen. */
   initializeFromProfile(totalMinutes: number): void {
     if (this._isInitialized) return;
-    const m = Math.min(MAX_MINUTES, Math.max(MIN_MINUTES, Math.trunc(totalMinutes) || MIN_MINUTES));
-    this._selectedAngle = minutesToAngle(m);
-    this._savedAngle = this._selectedAngle;
-    this._minutes = m;
-    this._seconds = 0;
+    const m = this._setStoredMinutes(totalMinutes);
     this._isInitialized = true;
     log.info(`Initialized timer with saved time: ${m} minutes`);
+    this._changed();
+  }
+
+  /**
+   * The profile's stored time changed elsewhere (the settings screen): outside a run the dial and
+   * the time show it; after the end of a run it is the time the next reset returns to.
+   */
+  showStoredMinutes(totalMinutes: number): void {
+    if (this._isRunning || this._isTransitioning) return;
+    const finishedAt = { minutes: this._minutes, seconds: this._seconds };
+    this._setStoredMinutes(totalMinutes);
+    if (this._isFinished) {
+      this._minutes = finishedAt.minutes;
+      this._seconds = finishedAt.seconds;
+    }
     this._changed();
   }
 
@@ -241,6 +252,15 @@ export class ProfileViewScreenState extends ChangeNotifier implements DialAnimat
         this._changed();
       },
     });
+  }
+
+  private _setStoredMinutes(totalMinutes: number): number {
+    const m = Math.min(MAX_MINUTES, Math.max(MIN_MINUTES, Math.trunc(totalMinutes) || MIN_MINUTES));
+    this._selectedAngle = minutesToAngle(m);
+    this._savedAngle = this._selectedAngle;
+    this._minutes = m;
+    this._seconds = 0;
+    return m;
   }
 
   private _setTimeFromAngle(angle: number): void {
