@@ -11,8 +11,9 @@ import type { HardwareBackButton } from './platform/app/back_button';
 import { BluetoothOffScreen } from './screens/bluetooth/off_screen';
 import { HomeScreenProvider } from './screens/kalvone_main/home';
 import { NavigationStack } from './shared/navigation';
+import { RegistryProvider, useLookup } from './shared/registry_hooks';
 import { BleState } from './state/ble_state';
-import { type Registry, RegistryProvider, useLookup } from './state/registry';
+import type { Registry } from './state/registry';
 
 // Home follows its own state; a scan starting or ending elsewhere must not redraw it.
 const Home = memo(HomeScreenProvider);

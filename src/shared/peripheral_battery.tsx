@@ -6,8 +6,8 @@ import batteryEmpty from '../assets/images/battery-empty.svg';
 import batteryFull from '../assets/images/battery-full.svg';
 import smartwatchOff from '../assets/images/smartwatch-off.svg';
 import smartwatchOn from '../assets/images/smartwatch-on.svg';
-import { useWatch } from '../state/registry';
 import { RemotePeripheralState } from '../state/remote_peripheral_state';
+import { useWatch } from './registry_hooks';
 import './peripheral_battery.css';
 
 export const UNIT_GOLD = '#a47d02';

@@ -1,10 +1,10 @@
 import { IonButton, IonSpinner } from '@ionic/react';
 import * as log from '../core/log_service';
 import type { BleDevice } from '../platform/ble/ble_central';
-import { useRegistry, useWatch } from '../state/registry';
 import { RemotePeripheralState } from '../state/remote_peripheral_state';
 import { type Navigator, useNavigator } from './navigation';
 import { UNIT_GOLD, UnitIndicator, useUnitStates } from './peripheral_battery';
+import { useRegistry, useWatch } from './registry_hooks';
 import './peripheral_card.css';
 
 type ButtonAction = 'select' | 'disconnect' | 'forceReconnect' | 'connect';

@@ -2,20 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLogs } from '../../test/support/logs';
 import { SimulatedBleCentral } from '../platform/ble/simulated_ble_central';
 import { SimulatedWearable } from '../platform/ble/simulated_wearable';
-import { ABC, Snackbar } from '../shared/snackbar';
-import { BleState } from './ble_state';
+import { BleState, type ScanFailure } from './ble_state';
 
 describe('BleState', () => {
   captureLogs();
-  let banners: string[];
-  let detach: () => void;
   beforeEach(() => {
     vi.useFakeTimers();
-    banners = [];
-    detach = Snackbar.attachHost(ABC.b, { show: (m) => banners.push(m), hideCurrent: () => {} });
   });
   afterEach(() => {
-    detach();
     vi.useRealTimers();
   });
 
@@ -26,7 +20,11 @@ describe('BleState', () => {
     const state = new BleState(central);
     const notified = vi.fn();
     state.addListener(notified);
-    return { kalvone, central, state, notified };
+    const failures: string[] = [];
+    state.onScanFailure(({ operation, error }: ScanFailure) =>
+      failures.push(`${operation}: ${String(error)}`),
+    );
+    return { kalvone, central, state, notified, failures };
   }
 
   const ids = (state: BleState) => state.scanResults.map((r) => r.device.remoteId);
@@ -61,27 +59,30 @@ describe('BleState', () => {
     expect(state.scanResults).toEqual([]);
   });
 
-  it('shows scan failures and failed stops on the home banner, and leaves a failed start to the caller', async () => {
-    const { central, state } = setup();
+  it('reports scan failures and failed stops to its listeners, and leaves a failed start to the caller', async () => {
+    const { central, state, failures } = setup();
     await state.startScan(15_000);
     central.failScan('timeout');
     expect(state.isScanning).toBe(false);
 
     central.failStopScan('Adapter busy');
     await state.stopScan();
-    expect(banners).toEqual(['Scan Result Fehler: timeout', 'Stop Scan Fehler: Adapter busy']);
+    expect(failures).toEqual([
+      'scan: BleError: scan failed: timeout',
+      'stopScan: BleError: stopScan failed: Adapter busy',
+    ]);
 
     central.setAdapterState('off');
     await expect(state.startScan(15_000)).rejects.toMatchObject({ operation: 'startScan' });
-    expect(banners).toHaveLength(2);
+    expect(failures).toHaveLength(2);
   });
 
   it('stops a running scan on request', async () => {
-    const { state } = setup();
+    const { state, failures } = setup();
     await state.startScan(15_000);
     await state.stopScan();
     expect(state.isScanning).toBe(false);
-    expect(banners).toEqual([]);
+    expect(failures).toEqual([]);
   });
 
   it('forwards the switch-on request and lets its failure reach the caller', async () => {

@@ -6,10 +6,15 @@ import type {
   ScanResult,
   Subscription,
 } from '../platform/ble/ble_central';
-import { ABC, prettyException, Snackbar } from '../shared/snackbar';
 import { ChangeNotifier } from './change_notifier';
 
 export const WEARABLE_NAME = 'KalVone';
+
+/** A scan that failed while running (`scan`) or a stop the central refused (`stopScan`). */
+export interface ScanFailure {
+  operation: 'scan' | 'stopScan';
+  error: unknown;
+}
 
 /** Mirrors the Bluetooth adapter and the device scan for the whole app. */
 export class BleState extends ChangeNotifier {
@@ -19,6 +24,7 @@ export class BleState extends ChangeNotifier {
   private _scanResultsSubscription: Subscription | null;
   private _isScanning = false;
   private _isScanningSubscription: Subscription | null;
+  private _scanFailureListeners = new Set<(failure: ScanFailure) => void>();
 
   constructor(private readonly _central: BleCentral) {
     super();
@@ -37,7 +43,7 @@ export class BleState extends ChangeNotifier {
       },
       (error: BleError) => {
         log.warning(`Scan failed: ${String(error)}`);
-        Snackbar.show(ABC.b, prettyException('Scan Result Fehler:', error));
+        this._reportScanFailure({ operation: 'scan', error });
       },
     );
   }
@@ -54,6 +60,14 @@ export class BleState extends ChangeNotifier {
     return this._isScanning;
   }
 
+  /** Hears scan failures (a screen shows them); returns the function that stops listening. */
+  onScanFailure(listener: (failure: ScanFailure) => void): () => void {
+    this._scanFailureListeners.add(listener);
+    return () => {
+      this._scanFailureListeners.delete(listener);
+    };
+  }
+
   /** Scans for wearables only; the scan ends by itself after `timeoutMs`. Failures reach the caller. */
   startScan(timeoutMs: number): Promise<void> {
     return this._central.startScan({ withNames: [WEARABLE_NAME], timeoutMs });
@@ -64,13 +78,17 @@ export class BleState extends ChangeNotifier {
       await this._central.stopScan();
     } catch (e) {
       log.warning(`Stopping the scan failed: ${String(e)}`);
-      Snackbar.show(ABC.b, prettyException('Stop Scan Fehler:', e));
+      this._reportScanFailure({ operation: 'stopScan', error: e });
     }
   }
 
   /** Asks the system to switch Bluetooth on; failures reach the caller. */
   turnOn(): Promise<void> {
     return this._central.turnOn();
+  }
+
+  private _reportScanFailure(failure: ScanFailure): void {
+    for (const listener of [...this._scanFailureListeners]) listener(failure);
   }
 
   /** Stops listening; a running scan is left to its time-out. */
@@ -81,6 +99,7 @@ export class BleState extends ChangeNotifier {
     this._scanResultsSubscription = null;
     this._isScanningSubscription?.cancel();
     this._isScanningSubscription = null;
+    this._scanFailureListeners.clear();
     super.dispose();
   }
 }

@@ -9,7 +9,7 @@ import { StorageService } from '../core/storage_service';
 import type { DocumentsDirectory } from '../platform/files/documents_directory';
 import { NodeDocumentsDirectory } from '../platform/files/node_documents_directory';
 import { Profile, ProfileListSerialization } from '../shared/utils/profile';
-import { PeripheralProfiles } from './peripheral_values';
+import { BUILT_IN_PROFILE_NAMES, PeripheralProfiles } from './peripheral_values';
 
 const logs = captureLogs();
 let root: string;
@@ -194,11 +194,20 @@ describe('PeripheralProfiles selection', () => {
     },
   );
 
-  it('shares the selected profile with the list, so edits reach the next save', () => {
+  it('shares the selected profile with the list, so edits reach the next save', async () => {
     const p = new PeripheralProfiles(documents);
     p.currentProfile = 4;
     p.selectedProfile.name = 'Mein Profil';
-    expect(p.profiles[4]?.name).toBe('Mein Profil');
+    p.selectedProfile.config.intensity = 100;
+    await p.saveProfilesToFile();
+
+    const reloaded = new PeripheralProfiles(documents);
+    await reloaded.loadFromFile();
+    expect(reloaded.profiles.map((r) => r.name)).toEqual([
+      ...BUILT_IN_PROFILE_NAMES.slice(0, 4),
+      'Mein Profil',
+    ]);
+    expect(reloaded.profiles[4]?.config.intensity).toBe(100);
   });
 });
 

@@ -80,11 +80,6 @@ export class PeripheralProfiles extends ChangeNotifier {
     super();
   }
 
-  /** Where the profiles are stored; the profile view saves the edited list there. */
-  get documents(): DocumentsDirectory {
-    return this._documents;
-  }
-
   /** The list itself, shared with the screens that edit its profiles. */
   get profiles(): Profile[] {
     return this._profiles;
@@ -128,6 +123,11 @@ export class PeripheralProfiles extends ChangeNotifier {
       this.saveFavoriteToFile().catch((e: unknown) => log.error(`Could not save favorite: ${String(e)}`));
     }
     this.notifyListeners();
+  }
+
+  /** Saves the list as it stands, with the edits screens made to its profiles. */
+  async saveProfilesToFile(): Promise<void> {
+    await new StorageService(this._documents).saveProfilesToFile(this._profiles);
   }
 
   /** Writes 0 for no favourite, else the index + 1. */

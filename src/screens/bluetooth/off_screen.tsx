@@ -4,9 +4,9 @@ import type { AppLocalizations } from '../../gen_l10n/app_localizations';
 import { useAppLocalizations } from '../../gen_l10n/app_localizations';
 import type { AdapterState } from '../../platform/ble/ble_central';
 import { BannerHost } from '../../shared/banner_host';
+import { useLookup } from '../../shared/registry_hooks';
 import { ABC, prettyException, Snackbar } from '../../shared/snackbar';
 import { BleState } from '../../state/ble_state';
-import { useLookup } from '../../state/registry';
 import './off_screen.css';
 
 /** "an"/"aus" (or "on"/"off"); any other state by its technical name. */

@@ -14,8 +14,9 @@ import type { BleDevice } from '../../platform/ble/ble_central';
 import { SimulatedBleCentral } from '../../platform/ble/simulated_ble_central';
 import { SimulatedWearable, type SimulatedWearableOptions } from '../../platform/ble/simulated_wearable';
 import { NavigationStack } from '../../shared/navigation';
+import { RegistryProvider } from '../../shared/registry_hooks';
 import { BleState } from '../../state/ble_state';
-import { Registry, RegistryProvider } from '../../state/registry';
+import { Registry } from '../../state/registry';
 import { REFRESH_INDICATOR_MS, SCAN_TIMEOUT_MS, SelectScreen } from './device_selection';
 
 let central: SimulatedBleCentral | null = null;

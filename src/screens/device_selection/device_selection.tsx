@@ -17,9 +17,9 @@ import {
   IonTitle,
   IonToolbar,
 } from '../../shared/ionic_lazy';
+import { useWatch } from '../../shared/registry_hooks';
 import { ABC } from '../../shared/snackbar';
 import { BleState } from '../../state/ble_state';
-import { useWatch } from '../../state/registry';
 import { ScanResultTile } from './scan_result_tile';
 import './device_selection.css';
 

@@ -3,16 +3,21 @@ import type { ReactElement } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { findIonButton, queryIonButtons } from '../../../test/ionic_queries';
 import { captureLogs } from '../../../test/support/logs';
+import {
+  type ConnectedWearable,
+  connectedWearable,
+  MemoryDocuments,
+} from '../../../test/support/run_fixture';
 import { RemotePeripheralConfig } from '../../core/peripheral_config';
 import { StorageService } from '../../core/storage_service';
 import { NavigationStack } from '../../shared/navigation';
+import { RegistryProvider } from '../../shared/registry_hooks';
 import { Profile } from '../../shared/utils/profile';
 import { GuideState } from '../../state/guided_selection_state';
 import { PeripheralProfiles } from '../../state/peripheral_values';
-import { Registry, RegistryProvider } from '../../state/registry';
+import { Registry } from '../../state/registry';
 import { RemotePeripheralState } from '../../state/remote_peripheral_state';
 import { ProfilePage } from '../profile_selection/profile_page';
-import { type ConnectedWearable, connectedWearable, MemoryDocuments } from '../profile_view/run_fixture';
 import { SelectionPageProvider } from './guided_page1';
 
 captureLogs();

@@ -1,12 +1,14 @@
 import { IonButton, IonContent } from '@ionic/react';
+import { useLayoutEffect } from 'react';
 import logo from '../../assets/images/kalvonelogocomp800.png';
 import * as log from '../../core/log_service';
 import { BannerHost } from '../../shared/banner_host';
 import { useNavigator } from '../../shared/navigation';
 import { PeripheralCard } from '../../shared/peripheral_card';
-import { ABC } from '../../shared/snackbar';
+import { useRegistry, useWatch } from '../../shared/registry_hooks';
+import { ABC, prettyException, Snackbar } from '../../shared/snackbar';
+import { BleState, type ScanFailure } from '../../state/ble_state';
 import { PeripheralProfiles } from '../../state/peripheral_values';
-import { useRegistry, useWatch } from '../../state/registry';
 import { RemotePeripheralState } from '../../state/remote_peripheral_state';
 import { openFavorite, openGuidedSelection, openManualControl } from './home_links';
 import './home.css';
@@ -16,12 +18,29 @@ export function HomeScreenProvider() {
   return <HomeScreen />;
 }
 
+const SCAN_FAILURE_PREFIX: Record<ScanFailure['operation'], string> = {
+  scan: 'Scan Result Fehler:',
+  stopScan: 'Stop Scan Fehler:',
+};
+
+/** Scan failures show on the home banner, also those of a scan run from the device selection. */
+function useScanFailureBanners(ble: BleState): void {
+  useLayoutEffect(
+    () =>
+      ble.onScanFailure(({ operation, error }) =>
+        Snackbar.show(ABC.b, prettyException(SCAN_FAILURE_PREFIX[operation], error)),
+      ),
+    [ble],
+  );
+}
+
 export function HomeScreen() {
   // Order matters on the first build: the connection manager is created before the profiles.
   useWatch(RemotePeripheralState);
   const profiles = useWatch(PeripheralProfiles);
   const nav = useNavigator();
   const registry = useRegistry();
+  useScanFailureBanners(registry.lookup(BleState));
 
   const follow = (name: string, link: typeof openGuidedSelection) => () => {
     link(nav, registry).catch((e: unknown) => log.error(`Could not open ${name}: ${String(e)}`));

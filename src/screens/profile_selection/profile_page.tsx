@@ -12,9 +12,9 @@ import {
   IonToolbar,
 } from '../../shared/ionic_lazy';
 import { useNavigator } from '../../shared/navigation';
+import { useWatch } from '../../shared/registry_hooks';
 import type { GuideState } from '../../state/guided_selection_state';
 import { PeripheralProfiles } from '../../state/peripheral_values';
-import { useWatch } from '../../state/registry';
 import { ProfileCard2 } from '../kalvone_main/profile_selector';
 import './profile_page.css';
 

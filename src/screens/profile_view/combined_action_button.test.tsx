@@ -2,14 +2,15 @@ import { act, fireEvent, render, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { getIonButton } from '../../../test/ionic_queries';
 import { captureLogs } from '../../../test/support/logs';
-import { Registry, RegistryProvider } from '../../state/registry';
+import { type ConnectedWearable, connectedWearable } from '../../../test/support/run_fixture';
+import { RegistryProvider } from '../../shared/registry_hooks';
+import { Registry } from '../../state/registry';
 import { RemotePeripheralState } from '../../state/remote_peripheral_state';
 import {
   CombinedActionButton,
   type CombinedActionButtonProps,
   TRANSFER_HOLD_MS,
 } from './combined_action_button';
-import { type ConnectedWearable, connectedWearable } from './run_fixture';
 
 captureLogs();
 let link: ConnectedWearable;

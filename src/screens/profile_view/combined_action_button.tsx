@@ -1,7 +1,7 @@
 import { IonButton, IonSpinner } from '@ionic/react';
 import { startTransition, useLayoutEffect, useRef, useState } from 'react';
 import * as log from '../../core/log_service';
-import { useWatch } from '../../state/registry';
+import { useWatch } from '../../shared/registry_hooks';
 import { RemotePeripheralState } from '../../state/remote_peripheral_state';
 import './combined_action_button.css';
 

@@ -3,17 +3,22 @@ import { Profiler } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { findIonButton, getIonButton, queryIonButtons } from '../../../test/ionic_queries';
 import { captureLogs } from '../../../test/support/logs';
+import { installRecordingCanvas } from '../../../test/support/recording_canvas';
+import {
+  type ConnectedWearable,
+  connectedWearable,
+  MemoryDocuments,
+} from '../../../test/support/run_fixture';
 import { AppLocalizationsContext } from '../../gen_l10n/app_localizations';
 import { lookupAppLocalizations } from '../../gen_l10n/locale_resolution';
 import { NavigationStack } from '../../shared/navigation';
+import { RegistryProvider } from '../../shared/registry_hooks';
 import { ProfileListSerialization } from '../../shared/utils/profile';
 import { PeripheralProfiles } from '../../state/peripheral_values';
-import { Registry, RegistryProvider } from '../../state/registry';
+import { Registry } from '../../state/registry';
 import { RemotePeripheralState } from '../../state/remote_peripheral_state';
 import { ProfileViewScreen } from './profile_view';
 import { DIAL_COLOR } from './radial_slider_painter';
-import { installRecordingCanvas } from './recording_canvas';
-import { type ConnectedWearable, connectedWearable, MemoryDocuments } from './run_fixture';
 
 captureLogs();
 let link: ConnectedWearable;

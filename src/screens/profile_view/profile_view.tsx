@@ -2,14 +2,13 @@ import { IonButton, IonContent } from '@ionic/react';
 import { heart, heartOutline, informationCircleOutline, optionsOutline } from 'ionicons/icons';
 import { startTransition, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import * as log from '../../core/log_service';
-import { StorageService } from '../../core/storage_service';
 import { IonBackButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '../../shared/ionic_lazy';
 import { LazyToast } from '../../shared/lazy_toast';
 import { useNavigator } from '../../shared/navigation';
 import { PeripheralBatteryWidget } from '../../shared/peripheral_battery';
+import { useLookup, useWatch } from '../../shared/registry_hooks';
 import { prettyException } from '../../shared/snackbar';
 import { PeripheralProfiles } from '../../state/peripheral_values';
-import { useLookup, useWatch } from '../../state/registry';
 import { RemotePeripheralState } from '../../state/remote_peripheral_state';
 import { SettingsCard } from '../profile_settings/settings_card';
 import { CombinedActionButton } from './combined_action_button';
@@ -176,8 +175,8 @@ export function ProfileViewScreen() {
     // A time dragged on the dial stays unless the stored time was changed.
     if (profile.config.totalMinutes !== minutesBefore) state.showStoredMinutes(profile.config.totalMinutes);
     setEdits((n) => n + 1);
-    new StorageService(profiles.documents)
-      .saveProfilesToFile(profiles.profiles)
+    profiles
+      .saveProfilesToFile()
       .catch((e: unknown) => log.error(`Could not save the profiles: ${String(e)}`));
   };
   const openInfo = async () => {

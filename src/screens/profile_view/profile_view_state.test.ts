@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLogs } from '../../../test/support/logs';
+import { type ConnectedWearable, connectedWearable } from '../../../test/support/run_fixture';
 import { RemotePeripheralConfig } from '../../core/peripheral_config';
 import { BleError } from '../../platform/ble/ble_central';
 import { ProfileViewScreenState } from './profile_view_state';
-import { type ConnectedWearable, connectedWearable } from './run_fixture';
 import { formatClock, minutesToAngle } from './time_mapping';
 
 captureLogs();

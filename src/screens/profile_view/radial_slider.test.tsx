@@ -1,9 +1,9 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installRecordingCanvas } from '../../../test/support/recording_canvas';
 import { type DialAnimation, RadialSlider } from './radial_slider';
 import { DIAL_COLOR } from './radial_slider_painter';
-import { installRecordingCanvas } from './recording_canvas';
 import { angleToTime, formatClock, minutesToAngle } from './time_mapping';
 
 const PI = Math.PI;

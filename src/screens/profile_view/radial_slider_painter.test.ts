@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { RecordingTarget } from '../../../test/support/recording_canvas';
 import { DIAL_COLOR, DIAL_RING_COLOR, RadialSliderPainter } from './radial_slider_painter';
-import { RecordingTarget } from './recording_canvas';
 
 const PI = Math.PI;
 

@@ -1,5 +1,3 @@
-import { createContext, type ReactNode, useCallback, useContext, useSyncExternalStore } from 'react';
-
 /** What the registry needs of an observable object. `ChangeNotifier` fits. */
 export interface Listenable {
   addListener(listener: () => void): void;
@@ -73,37 +71,4 @@ export class Registry {
     if (!entry) throw new Error(`${type.name} is not registered`);
     return entry;
   }
-}
-
-const RegistryContext = createContext<Registry | null>(null);
-
-export function RegistryProvider({ registry, children }: { registry: Registry; children: ReactNode }) {
-  return <RegistryContext.Provider value={registry}>{children}</RegistryContext.Provider>;
-}
-
-export function useRegistry(): Registry {
-  const registry = useContext(RegistryContext);
-  if (registry === null) throw new Error('no RegistryProvider above this component');
-  return registry;
-}
-
-/** The object of this type; the component re-renders on every notification of it. */
-export function useWatch<T extends Listenable>(type: StateType<T>): T {
-  const registry = useRegistry();
-  const instance = registry.lookup(type);
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      instance.addListener(onChange);
-      return () => instance.removeListener(onChange);
-    },
-    [instance],
-  );
-  const getVersion = useCallback(() => registry.version(type), [registry, type]);
-  useSyncExternalStore(subscribe, getVersion, getVersion);
-  return instance;
-}
-
-/** The object of this type, without subscribing (for handlers). */
-export function useLookup<T extends Listenable>(type: StateType<T>): T {
-  return useRegistry().lookup(type);
 }

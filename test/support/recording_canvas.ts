@@ -1,5 +1,5 @@
 import { vi } from 'vitest';
-import type { DialPaintTarget } from './radial_slider_painter';
+import type { DialPaintTarget } from '../../src/screens/profile_view/radial_slider_painter';
 
 export interface Shape {
   kind: 'stroke' | 'fill';

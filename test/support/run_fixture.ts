@@ -1,9 +1,9 @@
 import { expect, vi } from 'vitest';
-import { RemotePeripheralConfig } from '../../core/peripheral_config';
-import { SimulatedBleCentral, type SimulatedLatencies } from '../../platform/ble/simulated_ble_central';
-import { SimulatedWearable, WEARABLE_CONFIG_UUID } from '../../platform/ble/simulated_wearable';
-import type { DocumentsDirectory } from '../../platform/files/documents_directory';
-import { RemotePeripheralState } from '../../state/remote_peripheral_state';
+import { RemotePeripheralConfig } from '../../src/core/peripheral_config';
+import { SimulatedBleCentral, type SimulatedLatencies } from '../../src/platform/ble/simulated_ble_central';
+import { SimulatedWearable, WEARABLE_CONFIG_UUID } from '../../src/platform/ble/simulated_wearable';
+import type { DocumentsDirectory } from '../../src/platform/files/documents_directory';
+import { RemotePeripheralState } from '../../src/state/remote_peripheral_state';
 
 /** A documents directory that keeps its files in memory. */
 export class MemoryDocuments implements DocumentsDirectory {
