@@ -127,6 +127,43 @@ async function crashingSave<T>(
 }
 
 describe.each(backends)('A crash while saving to %s', (_, model, makeBacking) => {
+  it('over a profile file that does not load, at any step, never loses it', async () => {
+    const unreadable = Uint8Array.of(0, 0, 0, 2, 0, 0, 0, 1, 9);
+    const hex = (b: Uint8Array | null) => (b === null ? null : Array.from(b).join(','));
+    const readRaw = async (files: RawFiles, name: string) =>
+      (await files.entry(name)) === 'file' ? hex(await files.read(name)) : null;
+    for (const halfWay of [false, true]) {
+      for (let step = 1; ; step++) {
+        const backing = await makeBacking();
+        await backing.files().write('profiles.txt', unreadable);
+        const plan = new CrashPlan(step, halfWay);
+        try {
+          await open(crashingFiles(backing.files(), plan, model)).saveProfilesToFile(named('new'));
+        } catch (e) {
+          if (!(e instanceof SimulatedCrash)) throw e;
+        }
+        if (!plan.crashed) {
+          expect(step).toBeGreaterThan(6);
+          break;
+        }
+        const label = `step ${step}, half-way ${halfWay}`;
+        // Touching the files once recovers what a crash left, as the next start would.
+        const after = open(backing.files());
+        const loaded = await after.loadProfilesFromFile().then(
+          (list) => list.map((p) => p.name),
+          () => 'unreadable',
+        );
+        const kept = await readRaw(backing.files(), 'profiles.txt.unreadable');
+        if (loaded === 'unreadable')
+          expect(await readRaw(backing.files(), 'profiles.txt'), label).toBe(hex(unreadable));
+        else expect([loaded, kept], label).toEqual([['new'], hex(unreadable)]);
+
+        await after.saveProfilesToFile(named('later'));
+        expect(await readRaw(backing.files(), 'profiles.txt.unreadable'), label).toBe(hex(unreadable));
+      }
+    }
+  });
+
   describe.each(subjects.map((s) => [s.file, s] as const))('%s', (_, subject) => {
     const [old, first, second, third] = subject.values;
 

@@ -11,7 +11,7 @@ import { NodeDocumentsDirectory } from '../platform/files/node_documents_directo
 import { Profile, ProfileListSerialization } from '../shared/utils/profile';
 import { ByteIndexError } from './byte_errors';
 import { RemotePeripheralConfig } from './peripheral_config';
-import { StorageService } from './storage_service';
+import { MAX_STORED_PROFILES, StorageService, TooManyProfilesError } from './storage_service';
 
 const logs = captureLogs();
 let root: string;
@@ -82,6 +82,72 @@ describe('StorageService profiles', () => {
   });
 });
 
+// Three records, the middle one with a name that runs past its record.
+const threeWithOneBad = () => {
+  const bytes = ProfileListSerialization.toBytes([profile(1), profile(2), profile(3)]);
+  const second = 4 + 4 + profile(1).toBytes().length + 4;
+  bytes[second + 20] = 0x7f;
+  return bytes;
+};
+
+describe('StorageService over a profile file that does not load', () => {
+  it('keeps it aside before the first save replaces it, and only that once', async () => {
+    const unreadable = threeWithOneBad();
+    await plant('profiles.txt', unreadable);
+    const storage = new StorageService(documents);
+    await expect(storage.loadProfilesFromFile()).rejects.toThrow();
+    await storage.saveProfilesToFile([profile(7)]);
+    expect(toHex(await fileBytes('profiles.txt.unreadable'))).toBe(toHex(unreadable));
+    expect(await storage.loadProfilesFromFile()).toEqual([profile(7)]);
+    expect(logs).toContainEqual({
+      level: 'warning',
+      message: 'kept the profile file that did not load as profiles.txt.unreadable',
+    });
+
+    await storage.saveProfilesToFile([profile(8)]);
+    expect(toHex(await fileBytes('profiles.txt.unreadable'))).toBe(toHex(unreadable));
+  });
+
+  it('keeps the newest unreadable file', async () => {
+    await plant('profiles.txt', hex('00 00 00 02'));
+    await new StorageService(documents).saveProfilesToFile([profile(1)]);
+    await plant('profiles.txt', hex('00 00 00 03'));
+    await new StorageService(documents).saveProfilesToFile([profile(2)]);
+    expect(toHex(await fileBytes('profiles.txt.unreadable'))).toBe('00 00 00 03');
+  });
+
+  it('keeps a file that loads aside too when the caller could not load it', async () => {
+    const good = ProfileListSerialization.toBytes([profile(1)]);
+    await plant('profiles.txt', good);
+    await new StorageService(documents).saveProfilesToFile([profile(2)], { keepStored: true });
+    expect(toHex(await fileBytes('profiles.txt.unreadable'))).toBe(toHex(good));
+  });
+
+  it.each([
+    ['does not decode', threeWithOneBad()],
+    ['holds more profiles than the app opens', hex('00 00 03 E9')],
+  ])('ignores and removes a leftover new list that %s, keeping the stored one', async (_, leftover) => {
+    const good = ProfileListSerialization.toBytes([profile(1), profile(2)]);
+    await plant('profiles.txt', good);
+    await plant('profiles.txt.new', leftover);
+    expect(await new StorageService(documents).loadProfilesFromFile()).toEqual([profile(1), profile(2)]);
+    await expect(readFile(join(root, 'profiles.txt.new'))).rejects.toThrow(/ENOENT/);
+  });
+
+  it(`refuses a list of more than ${MAX_STORED_PROFILES} profiles at once, with a log line saying so`, async () => {
+    const many = Array.from({ length: MAX_STORED_PROFILES + 1 }, (_, i) => profile(i % 50));
+    await plant('profiles.txt', ProfileListSerialization.toBytes(many));
+    const storage = new StorageService(documents);
+    await expect(storage.loadProfilesFromFile()).rejects.toBeInstanceOf(TooManyProfilesError);
+    expect(logs).toContainEqual({
+      level: 'error',
+      message: `Profile file refused: the profile file holds 1001 profiles, more than the 1000 the app opens`,
+    });
+    await plant('profiles.txt', ProfileListSerialization.toBytes(many.slice(1)));
+    expect(await storage.loadProfilesFromFile()).toHaveLength(MAX_STORED_PROFILES);
+  });
+});
+
 describe('StorageService favourite', () => {
   it.each([
     ['', null],
@@ -136,13 +202,13 @@ function overtakingDirectory(inner: DocumentsDirectory, delaysMs: number[]): Doc
   let call = 0;
   return {
     path: () => inner.path(),
-    exists: (name) => inner.exists(name),
-    read: (name) => inner.read(name),
-    replace: async (name, bytes) => {
+    exists: (name, check) => inner.exists(name, check),
+    read: (name, check) => inner.read(name, check),
+    replace: async (name, bytes, check) => {
       const delay = delaysMs[call++] ?? 0;
       await new Promise((resolve) => setTimeout(resolve, delay));
       if (bytes[0] === 0xee) throw new Error('disk full');
-      await inner.replace(name, bytes);
+      await inner.replace(name, bytes, check);
     },
   };
 }

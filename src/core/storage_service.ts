@@ -6,6 +6,41 @@ import * as log from './log_service';
 export const PROFILE_FILE_NAME = 'profiles.txt';
 export const FAVORITE_FILE_NAME = 'fav.txt';
 export const DEVICE_FILE_NAME = 'remoteId.txt';
+/** Where a profile file that did not load is kept before the first save replaces it. */
+export const UNREADABLE_PROFILE_FILE_NAME = `${PROFILE_FILE_NAME}.unreadable`;
+
+/**
+ * The most profiles a stored list may hold. The app itself never stores more than a handful;
+ * a longer list comes from outside and would stall the screens that show every profile.
+ */
+export const MAX_STORED_PROFILES = 1000;
+
+/** A stored profile list longer than the app opens. */
+export class TooManyProfilesError extends RangeError {
+  constructor(readonly count: number) {
+    super(`the profile file holds ${count} profiles, more than the ${MAX_STORED_PROFILES} the app opens`);
+    this.name = 'TooManyProfilesError';
+  }
+}
+
+/** The stored list, refusing a count beyond the limit before decoding anything. */
+function decodeProfileFile(bytes: Uint8Array): Profile[] {
+  if (bytes.length >= 4) {
+    const count = new DataView(bytes.buffer, bytes.byteOffset, 4).getUint32(0);
+    if (count > MAX_STORED_PROFILES) throw new TooManyProfilesError(count);
+  }
+  return ProfileListSerialization.fromBytes(bytes);
+}
+
+/** Whether the bytes are a profile file that loads. */
+function isLoadableProfileFile(bytes: Uint8Array): boolean {
+  try {
+    decodeProfileFile(bytes);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 // Saves are often started without waiting; one queue per directory and file keeps them
 // (and the loads between them) in call order for every StorageService on that directory.
@@ -26,20 +61,43 @@ const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 export class StorageService {
   constructor(private readonly _documents: DocumentsDirectory) {}
 
-  /** Encodes the list as it is now, then replaces "profiles.txt". */
-  async saveProfilesToFile(profiles: readonly Profile[]): Promise<void> {
+  /**
+   * Encodes the list as it is now, then replaces "profiles.txt". A stored file that does not
+   * load (or any stored file, with `keepStored`: the caller never managed to load it) is first
+   * copied to "profiles.txt.unreadable", so the user's profiles in it are not lost.
+   */
+  async saveProfilesToFile(
+    profiles: readonly Profile[],
+    { keepStored = false }: { keepStored?: boolean } = {},
+  ): Promise<void> {
     const bytes = ProfileListSerialization.toBytes(profiles);
     await this._inOrder(PROFILE_FILE_NAME, async () => {
-      await this._documents.replace(await this._getProfileFile(), bytes);
+      const file = await this._getProfileFile();
+      if (await this._documents.exists(file, isLoadableProfileFile)) {
+        const stored = await this._documents.read(file, isLoadableProfileFile);
+        if (keepStored || !isLoadableProfileFile(stored)) {
+          await this._documents.replace(UNREADABLE_PROFILE_FILE_NAME, stored);
+          log.warning(`kept the profile file that did not load as ${UNREADABLE_PROFILE_FILE_NAME}`);
+        }
+      }
+      await this._documents.replace(file, bytes, isLoadableProfileFile);
     });
   }
 
-  /** The stored list, or an empty one when there is no file; read and decode errors reach the caller. */
+  /**
+   * The stored list, or an empty one when there is no file; read and decode errors, and a list
+   * longer than MAX_STORED_PROFILES, reach the caller.
+   */
   loadProfilesFromFile(): Promise<Profile[]> {
     return this._inOrder(PROFILE_FILE_NAME, async () => {
       const file = await this._getProfileFile();
-      if (!(await this._documents.exists(file))) return [];
-      return ProfileListSerialization.fromBytes(await this._documents.read(file));
+      if (!(await this._documents.exists(file, isLoadableProfileFile))) return [];
+      try {
+        return decodeProfileFile(await this._documents.read(file, isLoadableProfileFile));
+      } catch (e) {
+        if (e instanceof TooManyProfilesError) log.error(`Profile file refused: ${e.message}`);
+        throw e;
+      }
     });
   }
 

@@ -6,7 +6,9 @@ import { hex, toHex } from '../../test/support/hex';
 import { captureLogs } from '../../test/support/logs';
 import { RemotePeripheralConfig } from '../core/peripheral_config';
 import { StorageService } from '../core/storage_service';
+import { CapacitorDocumentsDirectory } from '../platform/files/capacitor_documents_directory';
 import type { DocumentsDirectory } from '../platform/files/documents_directory';
+import { MemoryFilesystem } from '../platform/files/memory_filesystem';
 import { NodeDocumentsDirectory } from '../platform/files/node_documents_directory';
 import { Profile, ProfileListSerialization } from '../shared/utils/profile';
 import { BUILT_IN_PROFILE_NAMES, PeripheralProfiles } from './peripheral_values';
@@ -44,14 +46,14 @@ function failing(
 ): DocumentsDirectory {
   return {
     path: () => inner.path(),
-    exists: (name) => inner.exists(name),
-    read: async (name) => {
+    exists: (name, check) => inner.exists(name, check),
+    read: async (name, check) => {
       if (opts.read?.includes(name)) throw new Error(`I/O error reading ${name}`);
-      return inner.read(name);
+      return inner.read(name, check);
     },
-    replace: async (name, bytes) => {
+    replace: async (name, bytes, check) => {
       if (opts.replace) throw new Error(`I/O error writing ${name}`);
-      return inner.replace(name, bytes);
+      return inner.replace(name, bytes, check);
     },
   };
 }
@@ -162,6 +164,74 @@ describe('PeripheralProfiles.loadFromFile', () => {
     await p.loadFromFile();
     expect(p.profileCount).toBe(5);
     expect(logs.filter((l) => l.level === 'warning')).toHaveLength(2);
+  });
+});
+
+describe('PeripheralProfiles after a load that failed', () => {
+  it('keeps a profile file it could not ask about, and sets it aside before the first save', async () => {
+    const fs = new MemoryFilesystem('native');
+    const three = ProfileListSerialization.toBytes(stored('A', 'B', 'C'));
+    fs.files.set('DATA/profiles.txt', three);
+    const denied = new Error('Unable to do file operation, user denied permission request.');
+    fs.fail('stat', 'profiles.txt', denied);
+    const p = new PeripheralProfiles(new CapacitorDocumentsDirectory(fs));
+    await expect(p.loadFromFile()).rejects.toBe(denied);
+    expect(p.profiles.map((x) => x.name)).toEqual(BUILT_IN_PROFILE_NAMES);
+    expect(toHex(fs.files.get('DATA/profiles.txt') ?? [])).toBe(toHex(three));
+
+    fs.fail('stat', 'profiles.txt', null);
+    await p.saveProfilesToFile();
+    expect(toHex(fs.files.get('DATA/profiles.txt.unreadable') ?? [])).toBe(toHex(three));
+    await p.saveProfilesToFile();
+    expect(toHex(fs.files.get('DATA/profiles.txt.unreadable') ?? [])).toBe(toHex(three));
+  });
+});
+
+/** A directory whose profile file read waits until `release` is called. */
+function slowProfileRead(inner: DocumentsDirectory) {
+  let release = () => {};
+  const gate = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const dir: DocumentsDirectory = {
+    path: () => inner.path(),
+    exists: (name, check) => inner.exists(name, check),
+    read: async (name, check) => {
+      if (name === 'profiles.txt') await gate;
+      return inner.read(name, check);
+    },
+    replace: (name, bytes, check) => inner.replace(name, bytes, check),
+  };
+  return { dir, release };
+}
+
+describe('PeripheralProfiles edited while the first load runs', () => {
+  it.each([
+    ['saved after the load', false],
+    ['saved before the load ended', true],
+  ])('keeps an edit of the chosen profile in the loaded list (%s)', async (_, saveEarly) => {
+    await plant('profiles.txt', ProfileListSerialization.toBytes(stored('A', 'B', 'C')));
+    const { dir, release } = slowProfileRead(documents);
+    const p = new PeripheralProfiles(dir);
+    const loading = p.loadFromFile();
+    p.currentProfile = p.profileCount - 1;
+    const onScreen = p.selectedProfile;
+    onScreen.config.intensity = 77;
+    const saving = saveEarly ? p.saveProfilesToFile() : null;
+    release();
+    await loading;
+    await (saving ?? p.saveProfilesToFile());
+
+    expect(p.selectedProfile).toBe(onScreen);
+    expect(p.profiles.map((x) => x.name)).toEqual(['A', 'B', 'C']);
+    const saved = await new StorageService(documents).loadProfilesFromFile();
+    const expected = stored('A', 'B', 'C');
+    if (expected[2]) expected[2].config.intensity = 77;
+    expect(saved).toEqual(expected);
+    // Later edits on the screen's object go into the list as well.
+    onScreen.config.beatsPerMinute = 44;
+    await p.saveProfilesToFile();
+    expect((await new StorageService(documents).loadProfilesFromFile())[2]?.config.beatsPerMinute).toBe(44);
   });
 });
 

@@ -65,10 +65,36 @@ export function builtInProfiles(): Profile[] {
   });
 }
 
+const CONFIG_FIELDS = [
+  'beatsPerMinute',
+  'beatsOtherSide',
+  'flag',
+  'pulseLength',
+  'intensity',
+  'totalMinutes',
+  'sideChangeSeconds',
+] as const;
+
+/**
+ * Makes `edited` a copy of `stored`, except for what was changed in `edited` since it was
+ * `original`: those changes are the user's and stay.
+ */
+function adoptStored(edited: Profile, original: Profile, stored: Profile): void {
+  for (const field of CONFIG_FIELDS) {
+    if (edited.config[field] === original.config[field]) {
+      (edited.config as Record<typeof field, number | boolean>)[field] = stored.config[field];
+    }
+  }
+  if (edited.name === original.name) edited.name = stored.name;
+  if (edited.description === original.description) edited.description = stored.description;
+}
+
 /** The profile list, the profile selected for the profile view, and the favourite. */
 export class PeripheralProfiles extends ChangeNotifier {
   private _loaded = false;
-  private _loading = false;
+  private _loading: Promise<void> | null = null;
+  // A load that failed leaves the stored file unread: the first save keeps it aside.
+  private _loadFailed = false;
   private _profiles: Profile[] = builtInProfiles();
   private _currentIndex = 0;
   private _selectedProfile: Profile | null = null;
@@ -125,9 +151,16 @@ export class PeripheralProfiles extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Saves the list as it stands, with the edits screens made to its profiles. */
+  /**
+   * Saves the whole list. A save asked for while the first load runs waits for it, so it writes
+   * the loaded list (with the edits made meanwhile), not the built-ins over the stored profiles.
+   * Errors reach the caller.
+   */
   async saveProfilesToFile(): Promise<void> {
-    await new StorageService(this._documents).saveProfilesToFile(this._profiles);
+    if (this._loading !== null) await this._loading.catch(() => undefined);
+    const keepStored = this._loadFailed;
+    await new StorageService(this._documents).saveProfilesToFile(this._profiles, { keepStored });
+    this._loadFailed = false;
   }
 
   /** Writes 0 for no favourite, else the index + 1. */
@@ -141,30 +174,36 @@ export class PeripheralProfiles extends ChangeNotifier {
    * A profile file that cannot be read or decoded ends the load with its error and keeps the built-ins.
    */
   async loadFromFile(): Promise<void> {
-    if (this._loaded || this._loading) {
+    if (this._loaded || this._loading !== null) {
       log.warning('profiles are already loaded or loading; ignoring a second load');
       return;
     }
-    this._loading = true;
+    this._loading = this._load();
     try {
-      await this._load();
+      await this._loading;
     } finally {
-      this._loading = false;
+      this._loading = null;
     }
   }
 
   private async _load(): Promise<void> {
     const storage = new StorageService(this._documents);
-    const stored = await storage.loadProfilesFromFile();
+    let stored: Profile[];
+    try {
+      stored = await storage.loadProfilesFromFile();
+    } catch (e) {
+      this._loadFailed = true;
+      throw e;
+    }
     log.info(`read ${stored.length} profiles from file`);
     if (stored.length > 0) {
+      const builtIns = this._profiles;
       this._profiles = stored;
+      if (this._chosen) this._keepChosenProfile(builtIns);
     } else if (!this._chosen) {
       this._selectedProfile = this._profiles[0] ?? null;
     }
-    // A profile chosen while the load ran ("Manuelle Steuerung" pressed at once) is chosen again
-    // in the loaded list, so the screen showing it edits and saves the list's own profile.
-    if (this._chosen) this._selectedProfile = this._profileAt(this._currentIndex) ?? this._lastProfile();
+    this._loadFailed = false;
     this._loaded = true;
     log.info(`profiles loaded: ${this._profiles.length}`);
     try {
@@ -178,6 +217,23 @@ export class PeripheralProfiles extends ChangeNotifier {
       // Screens built before the load finished would otherwise show the built-ins until some other rebuild.
       this.notifyListeners();
     }
+  }
+
+  /**
+   * A profile chosen while the load ran ("Manuelle Steuerung" pressed at once) stays the object
+   * the screens hold and edit: it takes the stored profile's place in the loaded list, with the
+   * stored content and the changes the user made to it meanwhile.
+   */
+  private _keepChosenProfile(builtIns: Profile[]): void {
+    const chosen = this._selectedProfile;
+    const target = this._profileAt(this._currentIndex) ?? this._lastProfile();
+    const original = builtInProfiles()[builtIns.indexOf(chosen ?? target)];
+    if (chosen === null || original === undefined) {
+      this._selectedProfile = target;
+      return;
+    }
+    adoptStored(chosen, original, target);
+    this._profiles[this._profiles.indexOf(target)] = chosen;
   }
 
   private _profileAt(index: number): Profile | null {

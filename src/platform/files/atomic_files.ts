@@ -1,16 +1,21 @@
+import * as log from '../../core/log_service';
 import { KeyedQueue } from '../../shared/utils/keyed_queue';
-import type { DocumentsDirectory } from './documents_directory';
+import type { ContentCheck, DocumentsDirectory } from './documents_directory';
+
+/** What a name holds: a regular file, something else (a directory), or nothing. */
+export type EntryKind = 'file' | 'other' | null;
 
 /** Plain file calls of one platform, without any crash safety. */
 export interface RawFiles {
-  /** True when a regular file of that name exists. */
-  exists(name: string): Promise<boolean>;
+  /** Null only when nothing is there; any other failure rejects. */
+  entry(name: string): Promise<EntryKind>;
   /** The whole file; rejects with FileNotFoundError when it is missing. */
   read(name: string): Promise<Uint8Array>;
   /** Creates or truncates the file, writes and flushes it. A crash may leave it torn. */
   write(name: string, bytes: Uint8Array): Promise<void>;
   /** Moves `from` over `to`. Need not be atomic: some platforms delete `to` first. */
   rename(from: string, to: string): Promise<void>;
+  /** Removes a file, or a directory with all it holds. */
   remove(name: string): Promise<void>;
 }
 
@@ -33,6 +38,8 @@ const recovered = new Set<string>();
  * "<name>.new" once complete, then renames that over "<name>". Whatever step a crash hits,
  * the next access finds the old or the new content: a leftover ".new" is complete and is
  * moved into place first, a leftover ".tmp" is ignored and overwritten by the next replace.
+ * A ".new" that is not a regular file, or that the caller's check refuses, was not written by
+ * a replace: it is removed and the file kept.
  */
 export class AtomicFiles implements DocumentsDirectory {
   constructor(
@@ -45,40 +52,46 @@ export class AtomicFiles implements DocumentsDirectory {
     return this._path();
   }
 
-  exists(name: string): Promise<boolean> {
+  exists(name: string, check?: ContentCheck): Promise<boolean> {
     return this._serialized(name, async (key) => {
-      await this._recover(key, name);
-      return this._files.exists(name);
+      await this._recover(key, name, check);
+      return (await this._files.entry(name)) === 'file';
     });
   }
 
-  read(name: string): Promise<Uint8Array> {
+  read(name: string, check?: ContentCheck): Promise<Uint8Array> {
     return this._serialized(name, async (key) => {
-      await this._recover(key, name);
+      await this._recover(key, name, check);
       return this._files.read(name);
     });
   }
 
-  replace(name: string, bytes: Uint8Array): Promise<void> {
+  replace(name: string, bytes: Uint8Array, check?: ContentCheck): Promise<void> {
     // Copied now: the caller may reuse its array before the write runs.
     const content = bytes.slice();
     return this._serialized(name, async (key) => {
-      await this._recover(key, name);
       try {
+        await this._recover(key, name, check);
         await this._files.write(name + TEMP_SUFFIX, content);
         await this._files.rename(name + TEMP_SUFFIX, name + COMPLETE_SUFFIX);
         await this._files.rename(name + COMPLETE_SUFFIX, name);
       } catch (e) {
         recovered.delete(key);
+        log.error(`Could not save ${name}: ${String(e)}`);
         throw e;
       }
     });
   }
 
-  private async _recover(key: string, name: string): Promise<void> {
+  private async _recover(key: string, name: string, check: ContentCheck | undefined): Promise<void> {
     if (recovered.has(key)) return;
-    if (await this._files.exists(name + COMPLETE_SUFFIX)) {
-      await this._files.rename(name + COMPLETE_SUFFIX, name);
+    const leftover = name + COMPLETE_SUFFIX;
+    const kind = await this._files.entry(leftover);
+    if (kind === 'file' && (check === undefined || check(await this._files.read(leftover)))) {
+      await this._files.rename(leftover, name);
+    } else if (kind !== null) {
+      log.warning(`Removed ${leftover}: ${kind === 'file' ? 'its content does not load' : 'not a file'}`);
+      await this._files.remove(leftover);
     }
     recovered.add(key);
   }

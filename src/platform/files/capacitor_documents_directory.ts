@@ -1,13 +1,13 @@
 import { Directory, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
 import * as log from '../../core/log_service';
 import { base64ToBytes, bytesToBase64 } from '../../shared/utils/base64';
-import { AtomicFiles, type RawFiles } from './atomic_files';
-import { FileNotFoundError } from './file_errors';
+import { AtomicFiles, type EntryKind, type RawFiles } from './atomic_files';
+import { FileNotFoundError, isPluginNotFound } from './file_errors';
 
 /** The plugin calls we use; tests pass an in-memory fake of them. */
 export type FilesystemCalls = Pick<
   FilesystemPlugin,
-  'writeFile' | 'readFile' | 'stat' | 'rename' | 'deleteFile' | 'getUri'
+  'writeFile' | 'readFile' | 'stat' | 'rename' | 'deleteFile' | 'rmdir' | 'getUri'
 >;
 
 // App-private on both platforms; Directory.Documents is the public folder on Android.
@@ -17,18 +17,20 @@ const DIRECTORY = Directory.Data;
 export class CapacitorFiles implements RawFiles {
   constructor(private readonly _fs: FilesystemCalls) {}
 
-  async exists(name: string): Promise<boolean> {
+  async entry(name: string): Promise<EntryKind> {
     try {
-      return (await this._fs.stat({ path: name, directory: DIRECTORY })).type === 'file';
+      return (await this._fs.stat({ path: name, directory: DIRECTORY })).type === 'file' ? 'file' : 'other';
     } catch (e) {
-      // stat is the plugin's only existence test: it throws for a missing file.
+      // stat is the plugin's only existence test: it throws for a missing file, and for a
+      // denied permission or an I/O error, which must not pass for "no file".
+      if (!isPluginNotFound(e)) throw e;
       log.debug(`${name} not found: ${String(e)}`);
-      return false;
+      return null;
     }
   }
 
   async read(name: string): Promise<Uint8Array> {
-    if (!(await this.exists(name))) throw new FileNotFoundError(name);
+    if ((await this.entry(name)) !== 'file') throw new FileNotFoundError(name);
     const { data } = await this._fs.readFile({ path: name, directory: DIRECTORY });
     if (typeof data !== 'string') return new Uint8Array(await data.arrayBuffer());
     return base64ToBytes(data);
@@ -48,7 +50,11 @@ export class CapacitorFiles implements RawFiles {
   }
 
   async remove(name: string): Promise<void> {
-    await this._fs.deleteFile({ path: name, directory: DIRECTORY });
+    if ((await this.entry(name)) === 'other') {
+      await this._fs.rmdir({ path: name, directory: DIRECTORY, recursive: true });
+    } else {
+      await this._fs.deleteFile({ path: name, directory: DIRECTORY });
+    }
   }
 }
 

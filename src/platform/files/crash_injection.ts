@@ -53,9 +53,9 @@ export class CrashPlan {
 export function crashingFiles(files: RawFiles, plan: CrashPlan, renameModel: RenameModel): RawFiles {
   const crash = () => new SimulatedCrash(plan.crashAt);
   return {
-    async exists(name) {
+    async entry(name) {
       plan.checkAlive();
-      return files.exists(name);
+      return files.entry(name);
     },
     async read(name) {
       plan.checkAlive();
@@ -68,7 +68,7 @@ export function crashingFiles(files: RawFiles, plan: CrashPlan, renameModel: Ren
     },
     async rename(from, to) {
       if (!plan.nextStepCrashes()) return files.rename(from, to);
-      if (plan.halfWay && renameModel === 'delete-then-move' && (await files.exists(to)))
+      if (plan.halfWay && renameModel === 'delete-then-move' && (await files.entry(to)) !== null)
         await files.remove(to);
       if (plan.halfWay && renameModel === 'copy-then-delete') await files.remove(from);
       throw crash();

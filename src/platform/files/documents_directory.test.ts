@@ -1,18 +1,22 @@
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { toHex } from '../../../test/support/hex';
+import { captureLogs } from '../../../test/support/logs';
 import { CapacitorDocumentsDirectory } from './capacitor_documents_directory';
 import type { DocumentsDirectory } from './documents_directory';
 import { FileNotFoundError } from './file_errors';
-import { MemoryFilesystem } from './memory_filesystem';
+import { MemoryFilesystem, type PluginPlatform } from './memory_filesystem';
 import { NodeDocumentsDirectory } from './node_documents_directory';
+
+const logs = captureLogs();
 
 /** One storage, opened as often as a test likes, plus raw access to plant leftovers. */
 interface Storage {
   open(): DocumentsDirectory;
   plant(name: string, bytes: Uint8Array): Promise<void>;
+  plantDirectory(name: string): Promise<void>;
   names(): Promise<string[]>;
 }
 
@@ -27,18 +31,27 @@ async function nodeStorage(): Promise<Storage> {
   return {
     open: () => new NodeDocumentsDirectory(root),
     plant: (name, bytes) => writeFile(join(root, name), bytes),
+    plantDirectory: async (name) => {
+      await mkdir(join(root, name));
+      await writeFile(join(root, name, 'inside'), bytes(1));
+    },
     names: async () => (await readdir(root)).sort(),
   };
 }
 
-async function capacitorStorage(): Promise<Storage> {
-  const fs = new MemoryFilesystem();
-  return {
-    open: () => new CapacitorDocumentsDirectory(fs),
-    plant: async (name, bytes) => {
-      fs.files.set(`DATA/${name}`, bytes.slice());
-    },
-    names: async () => [...fs.files.keys()].map((k) => k.replace(/^DATA\//, '')).sort(),
+function capacitorStorage(platform: PluginPlatform): () => Promise<Storage> {
+  return async () => {
+    const fs = new MemoryFilesystem(platform);
+    return {
+      open: () => new CapacitorDocumentsDirectory(fs),
+      plant: async (name, bytes) => {
+        fs.files.set(`DATA/${name}`, bytes.slice());
+      },
+      plantDirectory: async (name) => {
+        fs.directories.add(`DATA/${name}`);
+      },
+      names: async () => [...fs.files.keys(), ...fs.directories].map((k) => k.replace(/^DATA\//, '')).sort(),
+    };
   };
 }
 
@@ -48,7 +61,8 @@ const large = Uint8Array.from({ length: 100_000 }, (_, i) => (i * 7919) % 251);
 
 describe.each([
   ['local files', nodeStorage],
-  ['Capacitor filesystem', capacitorStorage],
+  ['the web Capacitor filesystem', capacitorStorage('web')],
+  ['the native Capacitor filesystem', capacitorStorage('native')],
 ])('DocumentsDirectory over %s', (_, makeStorage) => {
   it('reports a missing file as absent and fails to read it', async () => {
     const dir = (await makeStorage()).open();
@@ -119,6 +133,29 @@ describe.each([
     },
   );
 
+  it('removes a leftover new copy that is not a regular file, keeps the old file and saves again', async () => {
+    const storage = await makeStorage();
+    await storage.plant('fav.txt', bytes(1));
+    await storage.plantDirectory('fav.txt.new');
+    const dir = storage.open();
+    expect(await dir.read('fav.txt')).toEqual(bytes(1));
+    await dir.replace('fav.txt', bytes(5));
+    expect(await storage.open().read('fav.txt')).toEqual(bytes(5));
+    expect(await storage.names()).toEqual(['fav.txt']);
+  });
+
+  it.each([
+    ['a regular file that passes the check', bytes(4), bytes(4)],
+    ['a regular file that fails the check', bytes(0xee), bytes(1)],
+  ])('takes a leftover new copy only when it is %s', async (_, leftover, expected) => {
+    const storage = await makeStorage();
+    await storage.plant('profiles.txt', bytes(1));
+    await storage.plant('profiles.txt.new', leftover);
+    const check = (content: Uint8Array) => content[0] !== 0xee;
+    expect(await storage.open().read('profiles.txt', check)).toEqual(expected);
+    expect(await storage.names()).toEqual(['profiles.txt']);
+  });
+
   it.each(['', '../fav.txt', 'a/b', '.hidden'])('refuses the file name %j', async (name) => {
     const dir = (await makeStorage()).open();
     await expect(dir.replace(name, bytes(1))).rejects.toThrow(/file name/);
@@ -129,6 +166,36 @@ describe.each([
     expect(await (await makeStorage()).open().path()).toMatch(/\S/);
   });
 });
+
+describe.each<PluginPlatform>(['web', 'native'])(
+  'CapacitorDocumentsDirectory on the %s plugin',
+  (platform) => {
+    it.each([
+      ['a denied permission', new Error('Unable to do file operation, user denied permission request.')],
+      ['an I/O error', new Error("'stat' failed with: I/O error")],
+    ])('passes on %s when asking whether a file exists, instead of reporting no file', async (_, error) => {
+      const fs = new MemoryFilesystem(platform);
+      fs.files.set('DATA/profiles.txt', bytes(1, 2, 3));
+      fs.fail('stat', 'profiles.txt', error);
+      const dir = new CapacitorDocumentsDirectory(fs);
+      await expect(dir.exists('profiles.txt')).rejects.toBe(error);
+      await expect(dir.read('profiles.txt')).rejects.toBe(error);
+      fs.fail('stat', 'profiles.txt', null);
+      expect(await dir.read('profiles.txt')).toEqual(bytes(1, 2, 3));
+    });
+
+    it('logs a failed replace as an error and passes the error to the caller', async () => {
+      const fs = new MemoryFilesystem(platform);
+      const full = new Error('No space left on device');
+      fs.fail('writeFile', 'fav.txt.tmp', full);
+      await expect(new CapacitorDocumentsDirectory(fs).replace('fav.txt', bytes(2))).rejects.toBe(full);
+      expect(logs).toContainEqual({
+        level: 'error',
+        message: expect.stringMatching(/fav\.txt.*No space left/),
+      });
+    });
+  },
+);
 
 describe('CapacitorDocumentsDirectory', () => {
   it('keeps files in the app-private data directory as binary content', async () => {

@@ -8,3 +8,15 @@ export class FileNotFoundError extends Error {
     this.name = 'FileNotFoundError';
   }
 }
+
+// The filesystem plugin's "does not exist": on a phone its error code, on the web (which has no
+// codes) its exact messages. Anything else, a denied permission or an I/O error, is a failure.
+const PLUGIN_NOT_FOUND_CODE = 'OS-PLUG-FILE-0008';
+const WEB_NOT_FOUND = /^(Entry|File|Folder) does not exist\.$/;
+
+export function isPluginNotFound(e: unknown): boolean {
+  if (!(e instanceof Error)) return false;
+  const code = (e as { code?: unknown }).code;
+  if (typeof code === 'string') return code === PLUGIN_NOT_FOUND_CODE;
+  return WEB_NOT_FOUND.test(e.message);
+}

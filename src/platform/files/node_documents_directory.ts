@@ -5,12 +5,12 @@ import {
   openSync,
   readFileSync,
   renameSync,
+  rmSync,
   statSync,
-  unlinkSync,
   writeSync,
 } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { AtomicFiles, type RawFiles } from './atomic_files';
+import { AtomicFiles, type EntryKind, type RawFiles } from './atomic_files';
 import { FileNotFoundError } from './file_errors';
 
 function isNotFound(e: unknown): boolean {
@@ -25,11 +25,11 @@ function isNotFound(e: unknown): boolean {
 export class NodeFiles implements RawFiles {
   constructor(private readonly _root: string) {}
 
-  async exists(name: string): Promise<boolean> {
+  async entry(name: string): Promise<EntryKind> {
     try {
-      return statSync(join(this._root, name)).isFile();
+      return statSync(join(this._root, name)).isFile() ? 'file' : 'other';
     } catch (e) {
-      if (isNotFound(e)) return false;
+      if (isNotFound(e)) return null;
       throw e;
     }
   }
@@ -59,7 +59,7 @@ export class NodeFiles implements RawFiles {
   }
 
   async remove(name: string): Promise<void> {
-    unlinkSync(join(this._root, name));
+    rmSync(join(this._root, name), { recursive: true });
   }
 }
 
