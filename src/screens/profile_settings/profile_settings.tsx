@@ -1,7 +1,6 @@
 import { IonButton, IonContent } from '@ionic/react';
 import { checkmark, closeCircleOutline, pencil } from 'ionicons/icons';
 import { useState } from 'react';
-import type { RemotePeripheralConfig } from '../../core/peripheral_config';
 import { useAppLocalizations } from '../../gen_l10n/app_localizations';
 import {
   IonBackButton,
@@ -15,106 +14,10 @@ import {
 } from '../../shared/ionic_lazy';
 import { LazyToast } from '../../shared/lazy_toast';
 import { fitUtf8, type Profile } from '../../shared/utils/profile';
-import { SettingsCard } from './settings_card';
+import { SETTING_ROWS, SettingRowCard } from './setting_rows';
 import './profile_settings.css';
 
 export const SAVED_BANNER_MS = 2000;
-
-type Setting =
-  'beatsPerMinute' | 'beatsOtherSide' | 'sideChangeSeconds' | 'totalMinutes' | 'intensity' | 'pulseLength';
-
-interface SettingRow {
-  label: string;
-  field: Setting;
-  min: number;
-  max: number;
-  divisions: number;
-  /** Whether the row opens switched on, from the value stored. */
-  initiallyEnabled: (value: number) => boolean;
-  hasSwitch: boolean;
-}
-
-const always = () => true;
-
-// Plus stops at max and minus at min on every row.
-const SETTING_ROWS: readonly SettingRow[] = [
-  {
-    label: 'Schläge je Minute (BPM):',
-    field: 'beatsPerMinute',
-    min: 20,
-    max: 180,
-    divisions: 160,
-    initiallyEnabled: always,
-    hasSwitch: false,
-  },
-  {
-    label: 'Schläge andere Seite:',
-    field: 'beatsOtherSide',
-    min: 1,
-    max: 8,
-    divisions: 100,
-    initiallyEnabled: always,
-    hasSwitch: false,
-  },
-  {
-    label: 'Seitenwechsel Sekunden:',
-    field: 'sideChangeSeconds',
-    min: 10,
-    max: 300,
-    divisions: 290,
-    // Side changes are off when 0 is stored; the row shows that rather than hiding a stored value.
-    initiallyEnabled: (seconds) => seconds > 0,
-    hasSwitch: true,
-  },
-  {
-    label: 'Gesamtdauer Minuten:',
-    field: 'totalMinutes',
-    min: 1,
-    max: 60,
-    divisions: 100,
-    initiallyEnabled: always,
-    hasSwitch: false,
-  },
-  {
-    label: 'Intensität %:',
-    field: 'intensity',
-    min: 1,
-    max: 100,
-    divisions: 100,
-    initiallyEnabled: always,
-    hasSwitch: false,
-  },
-  {
-    label: 'Puls Länge:',
-    field: 'pulseLength',
-    min: 10,
-    max: 50,
-    divisions: 100,
-    initiallyEnabled: always,
-    hasSwitch: false,
-  },
-];
-
-function SettingRowCard({ row, config }: { row: SettingRow; config: RemotePeripheralConfig }) {
-  const store = (v: number) => {
-    config[row.field] = v;
-    return v;
-  };
-  return (
-    <SettingsCard
-      label={row.label}
-      getValue={() => config[row.field]}
-      setValue={store}
-      increment={(v) => (v >= row.max ? v : store(v + 1))}
-      decrement={(v) => (v <= row.min ? v : store(v - 1))}
-      min={row.min}
-      max={row.max}
-      initiallyEnabled={row.initiallyEnabled(config[row.field])}
-      hasSwitch={row.hasSwitch}
-      divisions={row.divisions}
-    />
-  );
-}
 
 /**
  * Edits one profile in place: name and description in an edit mode, the six device settings

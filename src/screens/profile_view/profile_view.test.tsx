@@ -29,7 +29,7 @@ afterEach(() => {
   link.close();
 });
 
-async function openScreen(profileIndex = 4) {
+async function openScreen(profileIndex = 4, intensity?: number) {
   link = await connectedWearable();
   const documents = new MemoryDocuments();
   const profiles = new PeripheralProfiles(documents);
@@ -37,6 +37,7 @@ async function openScreen(profileIndex = 4) {
     .register(RemotePeripheralState, () => link.peripheral)
     .register(PeripheralProfiles, () => profiles);
   profiles.currentProfile = profileIndex;
+  if (intensity !== undefined) profiles.selectedProfile.config.intensity = intensity;
   const commits = { count: 0 };
   render(
     <RegistryProvider registry={registry}>
@@ -143,6 +144,16 @@ describe('ProfileViewScreen', () => {
       await waitFor(() => expect(intensityShown()).toBe('49'));
       expect(runTime()).toBe('01:00');
     });
+  });
+
+  it.each([
+    ['mehr', 99, 100],
+    ['weniger', 2, 1],
+  ])('stops the intensity at its bound when stepping "%s" from %i', async (step, from, bound) => {
+    const { profiles } = await openScreen(4, from);
+    for (let i = 0; i < 3; i++) fireEvent.click(getIonButton(`Intensität %: ${step}`));
+    await waitFor(() => expect(screen.getByTestId('settings-card-value').textContent).toBe(String(bound)));
+    expect(profiles.selectedProfile.config.intensity).toBe(bound);
   });
 
   it('shows a failed transfer as a red banner and keeps the run going', async () => {

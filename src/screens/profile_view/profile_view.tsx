@@ -10,7 +10,7 @@ import { useLookup, useWatch } from '../../shared/registry_hooks';
 import { prettyException } from '../../shared/snackbar';
 import { PeripheralProfiles } from '../../state/peripheral_values';
 import { RemotePeripheralState } from '../../state/remote_peripheral_state';
-import { SettingsCard } from '../profile_settings/settings_card';
+import { SettingRowCard, settingRow } from '../profile_settings/setting_rows';
 import { CombinedActionButton } from './combined_action_button';
 import { ProfileViewScreenState } from './profile_view_state';
 import { RadialSlider } from './radial_slider';
@@ -18,6 +18,9 @@ import { formatClock } from './time_mapping';
 import './profile_view.css';
 
 export const FAILURE_BANNER_MS = 4000;
+
+// The settings screen's own intensity row, so both screens bound and step it alike.
+const INTENSITY_ROW = settingRow('intensity');
 
 interface Failure {
   id: number;
@@ -187,8 +190,6 @@ export function ProfileViewScreen() {
     open().catch((e: unknown) => log.error(`Could not open ${what}: ${String(e)}`));
   };
 
-  const intensity = profile.config;
-
   return (
     <>
       <IonHeader>
@@ -231,30 +232,7 @@ export function ProfileViewScreen() {
           <div className="kv-pv-dial">
             <DialPart state={state} />
           </div>
-          <SettingsCard
-            key={edits}
-            label="Intensität %:"
-            getValue={() => intensity.intensity}
-            setValue={(v) => {
-              intensity.intensity = v;
-              return v;
-            }}
-            increment={(v) => {
-              if (v >= 100) return v;
-              intensity.intensity = v + 1;
-              return v + 1;
-            }}
-            decrement={(v) => {
-              if (v <= 1) return v;
-              intensity.intensity = v - 1;
-              return v - 1;
-            }}
-            min={1}
-            max={100}
-            initiallyEnabled
-            hasSwitch={false}
-            divisions={100}
-          />
+          <SettingRowCard key={edits} row={INTENSITY_ROW} config={profile.config} />
           <CombinedActionButton
             onUpdate={onUpdate}
             onStart={onStart}

@@ -1,0 +1,106 @@
+import type { RemotePeripheralConfig } from '../../core/peripheral_config';
+import { SettingsCard } from './settings_card';
+
+export type Setting =
+  'beatsPerMinute' | 'beatsOtherSide' | 'sideChangeSeconds' | 'totalMinutes' | 'intensity' | 'pulseLength';
+
+export interface SettingRow {
+  label: string;
+  field: Setting;
+  min: number;
+  max: number;
+  divisions: number;
+  /** Whether the row opens switched on, from the value stored. */
+  initiallyEnabled: (value: number) => boolean;
+  hasSwitch: boolean;
+}
+
+const always = () => true;
+
+// Plus stops at max and minus at min on every row.
+export const SETTING_ROWS: readonly SettingRow[] = [
+  {
+    label: 'Schläge je Minute (BPM):',
+    field: 'beatsPerMinute',
+    min: 20,
+    max: 180,
+    divisions: 160,
+    initiallyEnabled: always,
+    hasSwitch: false,
+  },
+  {
+    label: 'Schläge andere Seite:',
+    field: 'beatsOtherSide',
+    min: 1,
+    max: 8,
+    divisions: 100,
+    initiallyEnabled: always,
+    hasSwitch: false,
+  },
+  {
+    label: 'Seitenwechsel Sekunden:',
+    field: 'sideChangeSeconds',
+    min: 10,
+    max: 300,
+    divisions: 290,
+    // Side changes are off when 0 is stored; the row shows that rather than hiding a stored value.
+    initiallyEnabled: (seconds) => seconds > 0,
+    hasSwitch: true,
+  },
+  {
+    label: 'Gesamtdauer Minuten:',
+    field: 'totalMinutes',
+    min: 1,
+    max: 60,
+    divisions: 100,
+    initiallyEnabled: always,
+    hasSwitch: false,
+  },
+  {
+    label: 'Intensität %:',
+    field: 'intensity',
+    min: 1,
+    max: 100,
+    divisions: 100,
+    initiallyEnabled: always,
+    hasSwitch: false,
+  },
+  {
+    label: 'Puls Länge:',
+    field: 'pulseLength',
+    min: 10,
+    max: 50,
+    divisions: 100,
+    initiallyEnabled: always,
+    hasSwitch: false,
+  },
+];
+
+/** The card of one setting, editing `config` in place. */
+export function SettingRowCard({ row, config }: { row: SettingRow; config: RemotePeripheralConfig }) {
+  const store = (v: number) => {
+    config[row.field] = v;
+    return v;
+  };
+  return (
+    <SettingsCard
+      label={row.label}
+      getValue={() => config[row.field]}
+      setValue={store}
+      increment={(v) => (v >= row.max ? v : store(v + 1))}
+      decrement={(v) => (v <= row.min ? v : store(v - 1))}
+      min={row.min}
+      max={row.max}
+      initiallyEnabled={row.initiallyEnabled(config[row.field])}
+      hasSwitch={row.hasSwitch}
+      divisions={row.divisions}
+    />
+  );
+}
+
+/** The row of `field`, as the settings screen shows it. */
+export function settingRow(field: Setting): SettingRow {
+  const row = SETTING_ROWS.find((r) => r.field === field);
+  if (row === undefined) throw new Error(`no setting row for ${field}`);
+  return row;
+}
