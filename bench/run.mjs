@@ -138,37 +138,55 @@ try {
     }
     const result = await measureStartup(browser, pages, runs);
     result.app ??= { medianMs: null, failures: [`build failed: ${buildError('app')}`] };
-    const ionicMs = result.ionic.medianMs;
-    const reactMs = result.react.medianMs;
+    const vsIonic = result.paired?.ionic ?? {};
+    const vsReact = result.paired?.react ?? {};
+    const failed =
+      result.app.failures.length > 0
+        ? `; app failed ${result.app.failures.length}×: ${result.app.failures[0]}`
+        : '';
+    const spread = (s) => (s ? `${s.min}–${s.max}×` : '-');
     figures.push(
       figure({
         id: 'startup',
-        name: `start-up to home interactive (median of ${runs})`,
+        name: `start-up to home interactive (${runs} paired loads)`,
         value: result.app.medianMs,
         unit: 'ms',
-        goal: ionicMs ? { kind: 'max', value: round(1.2 * ionicMs) } : null,
+        goal: { kind: 'max', value: 1.2, on: 'ratio' },
         goalText: '≤ 1.2× bare Ionic',
-        ratioTo: ionicMs,
+        ratio: vsIonic.ready?.median ?? null,
+        interval: vsIonic.ready?.interval ?? null,
         details: {
           ...result,
-          ratioToReact: result.app.medianMs && reactMs ? round(result.app.medianMs / reactMs, 2) : null,
-          note:
-            result.app.failures.length > 0
-              ? `app failed ${result.app.failures.length}×: ${result.app.failures[0]}`
-              : `vs bare React ${reactMs} ms: ${result.app.medianMs && reactMs ? round(result.app.medianMs / reactMs, 2) : '-'}×`,
+          note: `median of paired ratios to bare Ionic, loads ${spread(vsIonic.ready)}; to bare React ${vsReact.ready?.median ?? '-'}×${failed}`,
+        },
+      }),
+      figure({
+        id: 'startupFcp',
+        name: 'first contentful paint of home',
+        value: result.app.fcpMedianMs,
+        unit: 'ms',
+        goal: { kind: 'max', value: 1.1, on: 'ratio' },
+        goalText: '≤ 1.1× bare Ionic',
+        ratio: vsIonic.fcp?.median ?? null,
+        interval: vsIonic.fcp?.interval ?? null,
+        details: {
+          note: `bare Ionic ${result.ionic.fcpMedianMs} ms, bare React ${result.react.fcpMedianMs} ms; loads ${spread(vsIonic.fcp)}`,
         },
       }),
       figure({
         id: 'startupIonic',
         name: 'start-up, bare Ionic page',
-        value: ionicMs,
+        value: result.ionic.medianMs,
         unit: 'ms',
-        ratioTo: reactMs,
-        details: {
-          note: `bare Ionic / bare React: ${ionicMs && reactMs ? round(ionicMs / reactMs, 2) : '-'}×`,
-        },
+        ratioTo: result.react.medianMs,
+        details: { note: `first contentful paint ${result.ionic.fcpMedianMs} ms` },
       }),
-      figure({ id: 'startupReact', name: 'start-up, bare React page', value: reactMs, unit: 'ms' }),
+      figure({
+        id: 'startupReact',
+        name: 'start-up, bare React page',
+        value: result.react.medianMs,
+        unit: 'ms',
+      }),
     );
   }
 

@@ -2,8 +2,13 @@
 // run on the throttled main thread beside the code under measurement.
 
 /** Records `window.__benchReady`, the time (ms since navigation start) when a button with the
- * given label is present, upgraded and enabled. */
+ * given label is present, upgraded and enabled, and `window.__benchFcp`, the first contentful paint. */
 export function readyProbe(label) {
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      if (entry.name === 'first-contentful-paint') window.__benchFcp = entry.startTime;
+    }
+  }).observe({ type: 'paint', buffered: true });
   const isEnabled = (el) =>
     !el.hasAttribute('disabled') &&
     el.disabled !== true &&

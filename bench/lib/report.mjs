@@ -1,4 +1,5 @@
-// The printed table and the JSON record share one list of figures.
+// The printed table and the JSON record share one list of figures. A goal is met only when the
+// whole interval lies inside it, so a figure that merely got lucky in one run does not pass.
 import { round } from './stats.mjs';
 
 const formatValue = (f) => {
@@ -6,6 +7,18 @@ const formatValue = (f) => {
   return `${f.value}${f.unit ? ` ${f.unit}` : ''}`;
 };
 
+const formatInterval = (f) => {
+  if (!f.interval) return '-';
+  const [low, high] = f.interval;
+  const unit = f.goal?.on === 'ratio' || f.intervalOf === 'ratio' ? '×' : f.unit ? ` ${f.unit}` : '';
+  return `${low}–${high}${unit}`;
+};
+
+/**
+ * `goal`: { kind: 'max' | 'below', value, on: 'value' | 'ratio' }. `ratio` is the app against its
+ * baseline (for paired figures the median of the paired ratios); without one, the value against
+ * the goal. `interval`: the 95 % interval of whatever the goal is on.
+ */
 export function figure({
   id,
   name,
@@ -13,17 +26,26 @@ export function figure({
   unit = '',
   goal = null,
   goalText = '',
+  ratio = null,
   ratioTo = null,
+  interval = null,
+  intervalOf = null,
   details = {},
 }) {
-  let ratio = null;
   let met = null;
+  let shownRatio = ratio;
   if (value !== null && value !== undefined) {
-    if (goal) met = goal.kind === 'max' ? value <= goal.value : value < goal.value;
-    if (ratioTo) ratio = round(value / ratioTo, 2);
-    else if (goal && goal.value > 0) ratio = round(value / goal.value, 2);
+    if (shownRatio === null && ratioTo) shownRatio = round(value / ratioTo, 2);
+    if (shownRatio === null && goal && goal.on !== 'ratio' && goal.value > 0)
+      shownRatio = round(value / goal.value, 2);
+    if (goal) {
+      const judged = goal.on === 'ratio' ? shownRatio : value;
+      // The upper end of the interval must be inside the goal; without an interval, the value.
+      const worst = interval ? interval[1] : judged;
+      met = worst !== null && (goal.kind === 'max' ? worst <= goal.value : worst < goal.value);
+    }
   }
-  return { id, name, value, unit, goal, goalText, ratio, met, details };
+  return { id, name, value, unit, goal, goalText, ratio: shownRatio, interval, intervalOf, met, details };
 }
 
 export function printTable(figures) {
@@ -32,9 +54,10 @@ export function printTable(figures) {
     formatValue(f),
     f.goalText || '-',
     f.ratio === null ? '-' : `${f.ratio}×`,
+    formatInterval(f),
     f.met === null ? '-' : f.met ? 'met' : 'MISSED',
   ]);
-  const head = ['figure', 'value', 'goal', 'ratio', ''];
+  const head = ['figure', 'value', 'goal', 'ratio', 'interval (95 %)', ''];
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => String(r[i]).length)));
   const line = (cells) => cells.map((c, i) => String(c).padEnd(widths[i])).join('  ');
   console.log(line(head));

@@ -10,3 +10,54 @@ export function quantile(values, q) {
 export const median = (values) => quantile(values, 0.5);
 export const round = (value, digits = 1) =>
   value === null || value === undefined ? null : Math.round(value * 10 ** digits) / 10 ** digits;
+
+// A fixed seed, so the same samples always give the same interval.
+function random(seed) {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
+  };
+}
+
+/** 95 % percentile-bootstrap interval of the median of `values`. */
+export function bootstrapMedian(values, { resamples = 4000, seed = 1 } = {}) {
+  if (values.length === 0) return null;
+  const next = random(seed);
+  const medians = [];
+  const sample = new Array(values.length);
+  for (let i = 0; i < resamples; i++) {
+    for (let k = 0; k < values.length; k++) sample[k] = values[Math.floor(next() * values.length)];
+    medians.push(median(sample));
+  }
+  return [quantile(medians, 0.025), quantile(medians, 0.975)];
+}
+
+/**
+ * The median of `values` with its spread: the 95 % bootstrap interval of the median (what a goal
+ * is judged on) and the lowest and highest sample.
+ */
+export function summary(values, digits = 2) {
+  const clean = values.filter((v) => Number.isFinite(v));
+  if (clean.length === 0) return null;
+  const interval = bootstrapMedian(clean);
+  return {
+    median: round(median(clean), digits),
+    interval: interval.map((v) => round(v, digits)),
+    min: round(Math.min(...clean), digits),
+    max: round(Math.max(...clean), digits),
+    n: clean.length,
+  };
+}
+
+/** `summary` of the ratios a[i] / b[i] of samples measured side by side. */
+export function pairedRatios(a, b, digits = 3) {
+  const ratios = [];
+  for (let i = 0; i < Math.min(a.length, b.length); i++) {
+    if (Number.isFinite(a[i]) && Number.isFinite(b[i]) && b[i] > 0) ratios.push(a[i] / b[i]);
+  }
+  return summary(ratios, digits);
+}

@@ -1,0 +1,159 @@
+// Main-thread work from a Chromium trace: how long the page's main thread was busy, split into
+// scripting, rendering and painting by each event's own time (its length minus its children's).
+
+export const TRACE_CATEGORIES = [
+  'toplevel',
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  'v8',
+  'v8.execute',
+  'blink.user_timing',
+  'loading',
+];
+
+/** Records a trace of `page` while `during` runs; resolves to its events. */
+export async function traced(browser, page, during) {
+  await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+  let result;
+  try {
+    result = await during();
+  } finally {
+    const buffer = await browser.stopTracing();
+    const trace = JSON.parse(buffer.toString('utf8'));
+    result = { result, events: Array.isArray(trace) ? trace : trace.traceEvents };
+  }
+  return result;
+}
+
+const scripting = new Set([
+  'EvaluateScript',
+  'v8.evaluateModule',
+  'v8.compile',
+  'v8.compileModule',
+  'v8.produceModuleCache',
+  'CompileScript',
+  'CompileCode',
+  'FunctionCall',
+  'TimerFire',
+  'FireAnimationFrame',
+  'FireIdleCallback',
+  'EventDispatch',
+  'RunMicrotasks',
+  'v8.run',
+  'V8.Execute',
+  'MajorGC',
+  'MinorGC',
+  'V8.GCScavenger',
+  'V8.GCFinalizeMC',
+  'V8.GC_MC_BACKGROUND_MARKING',
+  'XHRReadyStateChange',
+  'ParseHTML',
+  'ParseAuthorStyleSheet',
+]);
+const rendering = new Set([
+  'UpdateLayoutTree',
+  'RecalculateStyles',
+  'Layout',
+  'HitTest',
+  'ScheduleStyleRecalculation',
+  'InvalidateLayout',
+  'IntersectionObserverController::computeIntersections',
+  'UpdateLayerTree',
+]);
+const painting = new Set([
+  'Paint',
+  'PrePaint',
+  'PaintImage',
+  'Layerize',
+  'UpdateLayer',
+  'CompositeLayers',
+  'Commit',
+  'Decode Image',
+  'Draw LazyPixelRef',
+  'RasterTask',
+]);
+
+const categoryOf = (name) =>
+  scripting.has(name)
+    ? 'scripting'
+    : rendering.has(name)
+      ? 'rendering'
+      : painting.has(name)
+        ? 'painting'
+        : null;
+
+/** The page's main thread: the renderer thread named CrRendererMain with the most events. */
+function mainThread(events) {
+  const names = events.filter(
+    (e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain',
+  );
+  let best = null;
+  let bestCount = -1;
+  for (const n of names) {
+    const count = events.reduce((k, e) => k + (e.pid === n.pid && e.tid === n.tid ? 1 : 0), 0);
+    if (count > bestCount) {
+      best = n;
+      bestCount = count;
+    }
+  }
+  return best ? { pid: best.pid, tid: best.tid } : null;
+}
+
+/**
+ * Main-thread work between `fromUs` and `toUs` (trace clock, microseconds; whole trace when
+ * absent): busy time of the top-level tasks, own time per category, animation-frame callbacks.
+ */
+export function mainThreadWork(events, { fromUs = -Infinity, toUs = Infinity } = {}) {
+  const thread = mainThread(events);
+  if (!thread) return null;
+  const mine = events
+    .filter(
+      (e) =>
+        e.pid === thread.pid &&
+        e.tid === thread.tid &&
+        e.ph === 'X' &&
+        typeof e.dur === 'number' &&
+        e.ts >= fromUs &&
+        e.ts + e.dur <= toUs,
+    )
+    .sort((a, b) => a.ts - b.ts || b.dur - a.dur);
+  const own = { scripting: 0, rendering: 0, painting: 0, other: 0 };
+  let tasks = 0;
+  let taskUs = 0;
+  let frameCallbacks = 0;
+  const stack = [];
+  const settle = (entry) => {
+    const self = Math.max(0, entry.event.dur - entry.children);
+    own[entry.category ?? 'other'] += self;
+  };
+  for (const event of mine) {
+    while (stack.length > 0 && stack.at(-1).event.ts + stack.at(-1).event.dur <= event.ts)
+      settle(stack.pop());
+    const parent = stack.at(-1);
+    if (parent) parent.children += event.dur;
+    if (!parent && (event.name === 'RunTask' || event.name === 'ThreadControllerImpl::RunTask')) {
+      tasks++;
+      taskUs += event.dur;
+    }
+    if (event.name === 'FireAnimationFrame') frameCallbacks++;
+    stack.push({ event, children: 0, category: categoryOf(event.name) ?? parent?.category ?? null });
+  }
+  while (stack.length > 0) settle(stack.pop());
+  const ms = (us) => us / 1000;
+  return {
+    tasks,
+    busyMs: ms(taskUs),
+    scriptingMs: ms(own.scripting),
+    renderingMs: ms(own.rendering),
+    paintingMs: ms(own.painting),
+    otherMs: ms(own.other),
+    frameCallbacks,
+  };
+}
+
+/** The trace clock's time of a `performance.mark` with this name, in microseconds. */
+export function markTime(events, name) {
+  const mark = events.find((e) => e.name === name && (e.cat ?? '').includes('blink.user_timing'));
+  return mark ? mark.ts : null;
+}
