@@ -70,58 +70,22 @@ function webAppShell(): Plugin {
   };
 }
 
-// The demo's simulator modules are imported only once the main script has run; fetching them
-// alongside it saves a round trip before the first screen.
+// The simulator's start modules: the demo build imports them statically from the main script,
+// every other build only behind `?demo`. Declared free of side effects, so a build that drops the
+// static branch drops the modules with it and leaves them to their own chunks.
 const demoStartModules =
   /[\\/]src[\\/](platform[\\/]ble[\\/]simulated_(ble_central|wearable)\.ts|demo[\\/]demo_overlay\.tsx)$/;
 
-function preloadDemoModules(): Plugin {
-  let mode = '';
-  let base = '/';
-  return {
-    name: 'kalvone-preload-demo',
-    apply: 'build',
-    configResolved(config) {
-      mode = config.mode;
-      base = config.base;
-    },
-    transformIndexHtml: {
-      order: 'post',
-      handler(html, ctx) {
-        if (mode !== 'demo' || ctx.bundle === undefined) return;
-        const files = new Set<string>();
-        for (const chunk of Object.values(ctx.bundle)) {
-          if (chunk.type !== 'chunk' || !demoStartModules.test(chunk.facadeModuleId ?? '')) continue;
-          files.add(chunk.fileName);
-          for (const dep of chunk.imports) {
-            const imported = ctx.bundle[dep];
-            if (imported?.type === 'chunk' && !imported.isEntry) files.add(dep);
-          }
-          for (const css of chunk.viteMetadata?.importedCss ?? []) files.add(css);
-        }
-        return [...files]
-          .filter((file) => !html.includes(file))
-          .sort()
-          .map((file) => ({
-            tag: 'link',
-            attrs: file.endsWith('.css')
-              ? { rel: 'preload', as: 'style', crossorigin: true, href: base + file }
-              : { rel: 'modulepreload', crossorigin: true, href: base + file },
-            injectTo: 'head' as const,
-          }));
-      },
-    },
-  };
-}
-
 export default defineConfig({
-  plugins: [react(), webAppShell(), preloadDemoModules()],
+  plugins: [react(), webAppShell()],
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
   build: {
     target: 'es2022',
     rolldownOptions: {
-      treeshake: { moduleSideEffects: (id: string) => !ionicComponent.test(id) },
+      treeshake: {
+        moduleSideEffects: (id: string) => !ionicComponent.test(id) && !demoStartModules.test(id),
+      },
     },
   },
 });

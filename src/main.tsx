@@ -4,9 +4,12 @@ import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createAppRegistry } from './app_registry';
 import * as log from './core/log_service';
+import { DemoOverlay } from './demo/demo_overlay';
 import { KalVoneApp } from './kalvone_app';
 import type { HardwareBackButton } from './platform/app/back_button';
 import type { AdapterState, BleCentral } from './platform/ble/ble_central';
+import { SimulatedBleCentral } from './platform/ble/simulated_ble_central';
+import { SimulatedWearable } from './platform/ble/simulated_wearable';
 import { CapacitorDocumentsDirectory } from './platform/files/capacitor_documents_directory';
 import { registerServiceWorker } from './platform/web/service_worker';
 import { BleState } from './state/ble_state';
@@ -50,18 +53,42 @@ interface Platform {
   overlay: ReactNode;
 }
 
-async function choosePlatform(): Promise<Platform> {
+interface DemoModules {
+  SimulatedBleCentral: typeof SimulatedBleCentral;
+  SimulatedWearable: typeof SimulatedWearable;
+  DemoOverlay: typeof DemoOverlay;
+}
+
+function demoPlatform(modules: DemoModules): Platform {
+  const wearable = new modules.SimulatedWearable();
+  const central = new modules.SimulatedBleCentral({
+    wearables: [wearable],
+    adapterState: demoAdapterState(),
+  });
+  window.kalvoneDemo = { central, wearable };
+  return {
+    central,
+    backButton: null,
+    overlay: <modules.DemoOverlay central={central} wearable={wearable} />,
+  };
+}
+
+/** Synchronous in the demo build, whose main script carries the simulator: home renders without waiting for a module. */
+function choosePlatform(): Platform | Promise<Platform> {
+  // A constant at build time: other builds drop this branch and the static imports with it.
+  if (import.meta.env.MODE === 'demo')
+    return demoPlatform({ SimulatedBleCentral, SimulatedWearable, DemoOverlay });
   if (isDemoMode()) {
-    const [{ SimulatedBleCentral }, { SimulatedWearable }, { DemoOverlay }] = await Promise.all([
+    return Promise.all([
       import('./platform/ble/simulated_ble_central'),
       import('./platform/ble/simulated_wearable'),
       import('./demo/demo_overlay'),
-    ]);
-    const wearable = new SimulatedWearable();
-    const central = new SimulatedBleCentral({ wearables: [wearable], adapterState: demoAdapterState() });
-    window.kalvoneDemo = { central, wearable };
-    return { central, backButton: null, overlay: <DemoOverlay central={central} wearable={wearable} /> };
+    ]).then(([central, wearable, overlay]) => demoPlatform({ ...central, ...wearable, ...overlay }));
   }
+  return nativeOrBrowserPlatform();
+}
+
+async function nativeOrBrowserPlatform(): Promise<Platform> {
   const [{ CapacitorBleCentral }, backButton] = await Promise.all([
     import('./platform/ble/capacitor_ble_central'),
     Capacitor.isNativePlatform()
@@ -73,11 +100,7 @@ async function choosePlatform(): Promise<Platform> {
   return { central: new CapacitorBleCentral(), backButton, overlay: null };
 }
 
-async function main(): Promise<void> {
-  lockPortrait();
-  // Offline use is for the installed web app; the demo and its browser tests run without a worker.
-  if (!isDemoMode()) registerServiceWorker();
-  const { central, backButton, overlay } = await choosePlatform();
+function render({ central, backButton, overlay }: Platform): void {
   // The Filesystem plugin keeps files in the app's private directory on a phone and in
   // IndexedDB in a browser, so the remembered device and profiles survive a reload.
   const registry = createAppRegistry(central, new CapacitorDocumentsDirectory());
@@ -89,4 +112,21 @@ async function main(): Promise<void> {
   createRoot(element).render(<KalVoneApp registry={registry} backButton={backButton} overlay={overlay} />);
 }
 
-main().catch((e: unknown) => log.error(`Start-up failed: ${String(e)}`));
+function main(): void {
+  // Offline use is for the installed web app; the demo and its browser tests run without a worker.
+  if (!isDemoMode()) registerServiceWorker();
+  const platform = choosePlatform();
+  if (platform instanceof Promise) {
+    platform.then(render).catch((e: unknown) => log.error(`Start-up failed: ${String(e)}`));
+  } else {
+    render(platform);
+  }
+  // After the first screen is on its way: nothing on it waits for the orientation.
+  lockPortrait();
+}
+
+try {
+  main();
+} catch (e: unknown) {
+  log.error(`Start-up failed: ${String(e)}`);
+}
