@@ -1,9 +1,24 @@
 import { act, waitFor } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import type { ComponentProps } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { findIonButton, isDisabled } from '../../../test/ionic_queries';
 import { type AppUnderTest, renderApp } from '../../../test/render_app';
 import { BleState } from '../../state/ble_state';
 import { PeripheralProfiles } from '../../state/peripheral_values';
+import { RemotePeripheralState } from '../../state/remote_peripheral_state';
+
+// Home is the only open screen with a banner area here, so its renders are the host's renders.
+const hostRenders = vi.hoisted(() => ({ count: 0 }));
+vi.mock('../../shared/banner_host', async (importOriginal) => {
+  const original = await importOriginal<typeof import('../../shared/banner_host')>();
+  return {
+    ...original,
+    BannerHost: (props: ComponentProps<typeof original.BannerHost>) => {
+      hostRenders.count++;
+      return <original.BannerHost {...props} />;
+    },
+  };
+});
 
 let app: AppUnderTest | null = null;
 afterEach(async () => {
@@ -43,5 +58,25 @@ describe('HomeScreen', () => {
     app.central.failStopScan('Adapter busy');
     await act(() => ble.stopScan());
     await waitFor(() => expect(banners()).toEqual(['Stop Scan Fehler: Adapter busy']));
+  });
+
+  it('is not redrawn by battery steps, link changes or scans it does not show', async () => {
+    // W2 stays free and keeps advertising, so the scan has results to report.
+    const opened = await renderApp({ wearables: [{ remoteId: 'W1' }, { remoteId: 'W2' }] });
+    app = opened;
+    await findIonButton('Geführte Programme');
+    const peripheral = opened.registry.lookup(RemotePeripheralState);
+    await act(() => peripheral.updateDevice(opened.central.deviceFromId('W1')));
+    await waitFor(() => expect(peripheral.connectionState).toBe('connected'));
+    const rendersBefore = hostRenders.count;
+    for (let level = 0; level < 10; level++) {
+      act(() => opened.wearables[0]?.setBatteryLevels(level % 6, 5 - (level % 6)));
+    }
+    await waitFor(() => expect(peripheral.batteryLevel).toBe(3));
+    const ble = opened.registry.lookup(BleState);
+    await act(() => ble.startScan(1000));
+    await waitFor(() => expect(ble.scanResults.map((r) => r.device.remoteId)).toEqual(['W2']));
+    await act(() => ble.stopScan());
+    expect(hostRenders.count).toBe(rendersBefore);
   });
 });

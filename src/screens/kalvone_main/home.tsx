@@ -5,7 +5,7 @@ import * as log from '../../core/log_service';
 import { BannerHost } from '../../shared/banner_host';
 import { useNavigator } from '../../shared/navigation';
 import { PeripheralCard } from '../../shared/peripheral_card';
-import { useRegistry, useWatch } from '../../shared/registry_hooks';
+import { useLookup, useRegistry, useWatch } from '../../shared/registry_hooks';
 import { ABC, prettyException, Snackbar } from '../../shared/snackbar';
 import { BleState, type ScanFailure } from '../../state/ble_state';
 import { PeripheralProfiles } from '../../state/peripheral_values';
@@ -36,7 +36,9 @@ function useScanFailureBanners(ble: BleState): void {
 
 export function HomeScreen() {
   // Order matters on the first build: the connection manager is created before the profiles.
-  useWatch(RemotePeripheralState);
+  // Home shows nothing of it itself (the status strip watches it), so battery steps and link
+  // changes do not redraw the whole screen.
+  useLookup(RemotePeripheralState);
   const profiles = useWatch(PeripheralProfiles);
   const nav = useNavigator();
   const registry = useRegistry();
