@@ -48,3 +48,12 @@ export async function shot(page: Page, name: string): Promise<void> {
   await settled(page);
   await screenshot(page, name);
 }
+
+/** Waits until the run screen's buttons take presses again after their layout swapped. */
+export async function actionsSettled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      document.querySelector('.kv-action') !== null &&
+      document.querySelector('.kv-action[data-settling]') === null,
+  );
+}

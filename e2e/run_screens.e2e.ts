@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { chooseFirstWearable, settled, shot, waitForConnected, waitForHome } from './app';
+import { actionsSettled, chooseFirstWearable, settled, shot, waitForConnected, waitForHome } from './app';
 import { launchBrowser, openPhone } from './browser';
 
 let browser: Browser;
@@ -187,6 +187,7 @@ describe('running a programme', () => {
     await shot(page, 'profile-view-finished');
     expect(await received(page)).toEqual(['config:1', 'start']);
 
+    await actionsSettled(page);
     await button(page, 'Starten').click();
     await waitForReceived(page, ['config:1', 'start', 'stop']);
     await page.getByText('01:00').waitFor();

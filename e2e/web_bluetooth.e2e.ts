@@ -31,6 +31,7 @@ const PAGE_TEXT = `() => {
   return parts.join('\\n');
 }`;
 const HAS_TEXT = `(text) => ((${PAGE_TEXT})().includes(text) ? true : null)`;
+const SETTLED = `() => (document.querySelector('.kv-action') && !document.querySelector('.kv-action[data-settling]') ? true : null)`;
 const HAS_IMAGE = `(label) => [...document.querySelectorAll('[role=img]')]
   .some((el) => el.getAttribute('aria-label') === label && el.getClientRects().length > 0) || null`;
 
@@ -159,6 +160,8 @@ describe('the browser build on Web Bluetooth', () => {
     await click('Manuelle Steuerung');
     await click('Starten');
     await eventually('the start byte', () => wearable.writes.length >= 2);
+    // Presses right after the layout swap are ignored, as for a double tap.
+    await session.waitFor('the run layout to settle', SETTLED, []);
     await click('BEENDEN');
     await eventually('the stop byte', () => wearable.writes.length >= 3);
     const manual = builtInProfiles().at(-1);

@@ -64,6 +64,7 @@ async function measureLatency(page, presses) {
   for (let i = 0; i < presses; i++) {
     const start = ionButton(page, 'Starten');
     await waitEnabled(start);
+    await page.waitForFunction(() => !document.querySelector('.kv-action[data-settling]'));
     await start.click();
     await page.waitForFunction((n) => window.__benchWrites.starts.length >= n, i + 1, { timeout: 10000 });
     const { clicks, configs, starts } = await page.evaluate(() => window.__benchWrites);
@@ -73,6 +74,8 @@ async function measureLatency(page, presses) {
     toStart.push(starts[i] - press.at);
     const stop = ionButton(page, 'BEENDEN');
     await waitEnabled(stop);
+    // Presses right after the layout swap are ignored.
+    await page.waitForFunction(() => !document.querySelector('.kv-action[data-settling]'));
     await stop.click();
   }
   return {

@@ -94,6 +94,10 @@ describe('CombinedActionButton', () => {
     expect(spinning(transfer)).toBe(true);
     expect(isDisabled(transfer)).toBe(true);
     expect(isDisabled(getIonButton('BEENDEN'))).toBe(false);
+    // Presses right after the swap are ignored; then stop can be pressed again and again.
+    fireEvent.click(getIonButton('BEENDEN'));
+    expect(stops).toHaveLength(0);
+    await waitFor(() => expect(document.querySelector('.kv-action[data-settling]')).toBeNull());
     fireEvent.click(getIonButton('BEENDEN'));
     fireEvent.click(getIonButton('BEENDEN'));
     expect(stops).toHaveLength(2);

@@ -8,6 +8,14 @@ import './combined_action_button.css';
 /** How long the transfer button stays busy after a transfer completed. */
 export const TRANSFER_HOLD_MS = 5000;
 
+/**
+ * After the layout swaps, presses on the newly shown controls are ignored this long: the swap
+ * comes within a double tap, and the second tap would land on a control the user never saw.
+ */
+export const SETTLE_MS = 450;
+
+type Layout = 'run' | 'idle' | 'finished';
+
 export interface CombinedActionButtonProps {
   /** The transfer; the button waits for it. */
   onUpdate: () => Promise<void>;
@@ -58,6 +66,28 @@ export function CombinedActionButton({
     };
   }, []);
 
+  // "Starten" after the end of a run stops, before it starts: that counts as a swap as well.
+  const layout: Layout = isRunning || isTransitioning ? 'run' : isFinished ? 'finished' : 'idle';
+  const shownLayout = useRef(layout);
+  const swappedAt = useRef(Number.NEGATIVE_INFINITY);
+  // Marks the button while presses are ignored, so scripts can wait as a person would.
+  const [settling, setSettling] = useState(false);
+  useLayoutEffect(() => {
+    if (shownLayout.current === layout) return;
+    shownLayout.current = layout;
+    swappedAt.current = performance.now();
+    setSettling(true);
+    const timer = setTimeout(() => setSettling(false), SETTLE_MS);
+    return () => clearTimeout(timer);
+  }, [layout]);
+  const settled = (press: () => void) => () => {
+    if (performance.now() - swappedAt.current < SETTLE_MS) {
+      log.debug('press right after the layout swap ignored');
+      return;
+    }
+    press();
+  };
+
   const setBusy = (value: boolean) => {
     busy.current = value;
     setIsBusy(value);
@@ -96,12 +126,12 @@ export function CombinedActionButton({
 
   if (isRunning || isTransitioning) {
     return (
-      <div className="kv-action kv-action--run">
+      <div className="kv-action kv-action--run" data-settling={settling ? '' : undefined}>
         <IonButton
           className="kv-action__button"
           fill="outline"
           disabled={!connected || isBusy}
-          onClick={() => void handleUpdatePress()}
+          onClick={settled(() => void handleUpdatePress())}
         >
           <Label text="ÜBERTRAGEN" busy={isBusy} />
         </IonButton>
@@ -109,7 +139,7 @@ export function CombinedActionButton({
           className="kv-action__button kv-action__button--stop"
           fill="outline"
           disabled={!connected}
-          onClick={onStop}
+          onClick={settled(onStop)}
         >
           <Label text="BEENDEN" busy={false} />
         </IonButton>
@@ -117,12 +147,12 @@ export function CombinedActionButton({
     );
   }
   return (
-    <div className="kv-action">
+    <div className="kv-action" data-settling={settling ? '' : undefined}>
       <IonButton
         className="kv-action__button"
         fill="outline"
         disabled={!connected || isBusy}
-        onClick={isFinished ? onStop : () => void handleStartPress()}
+        onClick={settled(isFinished ? onStop : () => void handleStartPress())}
       >
         <Label text="Starten" busy={isBusy} />
       </IonButton>

@@ -17,13 +17,16 @@ import { ProfileListSerialization } from '../../shared/utils/profile';
 import { PeripheralProfiles } from '../../state/peripheral_values';
 import { Registry } from '../../state/registry';
 import { RemotePeripheralState } from '../../state/remote_peripheral_state';
+import { SETTLE_MS } from './combined_action_button';
 import { ProfileViewScreen } from './profile_view';
 import { DIAL_COLOR } from './radial_slider_painter';
 
 captureLogs();
 let link: ConnectedWearable;
 
-afterEach(() => {
+afterEach(async () => {
+  // The toolkit's render queue waits on an animation frame; one left to fake timers never comes.
+  if (vi.isFakeTimers()) await act(async () => vi.advanceTimersByTimeAsync(50));
   vi.useRealTimers();
   vi.restoreAllMocks();
   link.close();
@@ -58,6 +61,9 @@ async function openScreen(profileIndex = 4, intensity?: number) {
 }
 
 const runTime = () => screen.getByTestId('run-time').textContent;
+// Presses are taken again once the action button's new layout has settled.
+const untilSettled = () =>
+  waitFor(() => expect(document.querySelector('.kv-action[data-settling]')).toBeNull());
 const failureBanner = () => document.querySelector<HTMLIonToastElement>('ion-toast.kv-pv-failure')?.message;
 
 describe('ProfileViewScreen', () => {
@@ -100,6 +106,76 @@ describe('ProfileViewScreen', () => {
     const saved = ProfileListSerialization.fromBytes(documents.files.get('profiles.txt') ?? new Uint8Array());
     expect(saved.map((p) => p.name)).toEqual(profiles.profiles.map((p) => p.name));
     expect(saved[4]?.config.beatsPerMinute).toBe(61);
+  });
+
+  describe('a double tap across the layout swap acts once', () => {
+    // The second tap of a double tap lands where the first did: on whichever button is there now.
+    const tapActionButton = () =>
+      fireEvent.click(queryIonButtons('BEENDEN')[0] ?? (queryIonButtons('Starten')[0] as HTMLElement));
+    async function doubleTap(gapMs: number) {
+      tapActionButton();
+      await act(async () => vi.advanceTimersByTimeAsync(gapMs));
+      tapActionButton();
+      await act(async () => vi.advanceTimersByTimeAsync(2000));
+    }
+    async function runningScreen() {
+      await openScreen();
+      fireEvent.keyDown(screen.getByRole('slider', { name: 'Laufzeit' }), { key: 'Home' });
+      vi.useFakeTimers();
+    }
+    // React commits the new layout when the first step ends; the settle time counts from there.
+    const settle = async () => {
+      await act(async () => vi.advanceTimersByTimeAsync(0));
+      await act(async () => vi.advanceTimersByTimeAsync(SETTLE_MS));
+    };
+
+    it.each([60, 150, 300])('on "Starten", %i ms apart: one run, not stopped', async (gap) => {
+      await runningScreen();
+      await doubleTap(gap);
+      expect(link.received()).toEqual(['config:1', 'start']);
+      expect(queryIonButtons('BEENDEN')).toHaveLength(1);
+      expect(link.wearable.session.running).toBe(true);
+    });
+
+    it.each([60, 150, 300])('on "BEENDEN", %i ms apart: stopped, no new run', async (gap) => {
+      await runningScreen();
+      tapActionButton();
+      await act(async () => vi.advanceTimersByTimeAsync(3000));
+      await settle();
+      await doubleTap(gap);
+      expect(link.received().slice(0, 3)).toEqual(['config:1', 'start', 'stop']);
+      expect(
+        link
+          .received()
+          .slice(3)
+          .every((w) => w === 'stop'),
+      ).toBe(true);
+      expect(runTime()).toBe('01:00');
+      expect(link.wearable.session.running).toBe(false);
+    });
+
+    it.each([60, 150, 300])('on "Starten" after the end, %i ms apart: stopped, no new run', async (gap) => {
+      await runningScreen();
+      tapActionButton();
+      await act(async () => vi.advanceTimersByTimeAsync(61_000));
+      expect(runTime()).toBe('00:00');
+      await settle();
+      await doubleTap(gap);
+      expect(link.received()).toEqual(['config:1', 'start', 'stop']);
+      expect(runTime()).toBe('01:00');
+      expect(queryIonButtons('BEENDEN')).toHaveLength(0);
+    });
+
+    it('a single press once the swap has settled acts', async () => {
+      await runningScreen();
+      tapActionButton();
+      await settle();
+      tapActionButton();
+      await settle();
+      tapActionButton();
+      await act(async () => vi.advanceTimersByTimeAsync(0));
+      expect(link.received()).toEqual(['config:1', 'start', 'stop', 'config:1', 'start']);
+    });
   });
 
   describe('back from the settings screen', () => {
@@ -161,6 +237,7 @@ describe('ProfileViewScreen', () => {
     fireEvent.click(getIonButton('Starten'));
     await findIonButton('BEENDEN');
     await waitFor(() => expect(link.received()).toEqual(['config:30', 'start']));
+    await untilSettled();
     link.wearable.rejectWrites(true);
     fireEvent.click(getIonButton('ÜBERTRAGEN'));
     await waitFor(() =>
