@@ -50,7 +50,7 @@ async function dragDialTo(page: Page, minutes: number, seconds: number): Promise
 function storedProfilesHold(page: Page, text: string): Promise<boolean> {
   return page.evaluate(async (wanted) => {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open('Disc');
+      const request = indexedDB.open('KalVoneDemo');
       request.onsuccess = () => resolve(request.result);
       request.onerror = () => reject(request.error);
     });

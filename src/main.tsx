@@ -11,7 +11,10 @@ import type { AdapterState, BleCentral } from './platform/ble/ble_central';
 import { SimulatedBleCentral } from './platform/ble/simulated_ble_central';
 import { SimulatedWearable } from './platform/ble/simulated_wearable';
 import { CapacitorDocumentsDirectory } from './platform/files/capacitor_documents_directory';
+import { demoDocumentsDirectory } from './platform/files/demo_documents_directory';
+import type { DocumentsDirectory } from './platform/files/documents_directory';
 import { registerServiceWorker } from './platform/web/service_worker';
+import { showStartupFailure } from './startup_failure';
 import { BleState } from './state/ble_state';
 
 setupIonicReact({ mode: 'md' });
@@ -49,6 +52,7 @@ function lockPortrait(): void {
 
 interface Platform {
   central: BleCentral;
+  documents: DocumentsDirectory;
   backButton: HardwareBackButton | null;
   overlay: ReactNode;
 }
@@ -68,6 +72,8 @@ function demoPlatform(modules: DemoModules): Platform {
   window.kalvoneDemo = { central, wearable };
   return {
     central,
+    // A storage of its own: leaving the demo leaves the app's profiles and wearable as they were.
+    documents: demoDocumentsDirectory(),
     backButton: null,
     overlay: <modules.DemoOverlay central={central} wearable={wearable} />,
   };
@@ -97,19 +103,37 @@ async function nativeOrBrowserPlatform(): Promise<Platform> {
         )
       : Promise.resolve(null),
   ]);
-  return { central: new CapacitorBleCentral(), backButton, overlay: null };
-}
-
-function render({ central, backButton, overlay }: Platform): void {
   // The Filesystem plugin keeps files in the app's private directory on a phone and in
   // IndexedDB in a browser, so the remembered device and profiles survive a reload.
-  const registry = createAppRegistry(central, new CapacitorDocumentsDirectory());
+  return {
+    central: new CapacitorBleCentral(),
+    documents: new CapacitorDocumentsDirectory(),
+    backButton,
+    overlay: null,
+  };
+}
+
+function render({ central, documents, backButton, overlay }: Platform): void {
+  const registry = createAppRegistry(central, documents);
   // Created before the first render, so an adapter that reports at once (the simulator, a browser)
   // opens on the home screen instead of flashing the off screen with the state "unknown".
   registry.lookup(BleState);
-  const element = document.getElementById('root');
-  if (element === null) throw new Error('index.html has no #root element');
-  createRoot(element).render(<KalVoneApp registry={registry} backButton={backButton} overlay={overlay} />);
+  // An error no screen catches would leave an empty page.
+  createRoot(rootElement(), {
+    onUncaughtError: (e) => {
+      log.error(`Uncaught error: ${String(e)}`);
+      showStartupFailure(rootElement(), e);
+    },
+  }).render(<KalVoneApp registry={registry} backButton={backButton} overlay={overlay} />);
+}
+
+function rootElement(): HTMLElement {
+  return document.getElementById('root') ?? document.body;
+}
+
+function startupFailed(e: unknown): void {
+  log.error(`Start-up failed: ${String(e)}`);
+  showStartupFailure(rootElement(), e);
 }
 
 function main(): void {
@@ -117,7 +141,7 @@ function main(): void {
   if (!isDemoMode()) registerServiceWorker();
   const platform = choosePlatform();
   if (platform instanceof Promise) {
-    platform.then(render).catch((e: unknown) => log.error(`Start-up failed: ${String(e)}`));
+    platform.then(render).catch(startupFailed);
   } else {
     render(platform);
   }
@@ -128,5 +152,5 @@ function main(): void {
 try {
   main();
 } catch (e: unknown) {
-  log.error(`Start-up failed: ${String(e)}`);
+  startupFailed(e);
 }

@@ -1,0 +1,86 @@
+// What is stored survives: the demo keeps to its own storage, a failed start says so.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
+import { RemotePeripheralConfig } from '../src/core/peripheral_config';
+import { Profile, ProfileListSerialization } from '../src/shared/utils/profile';
+import { chooseFirstWearable, settled, shot, waitForConnected, waitForHome } from './app';
+import { launchBrowser, openPhone } from './browser';
+import { APP_DATABASE, DEMO_DATABASE, dumpFiles, plantFiles, storedFile } from './stored_files';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser.close();
+});
+
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+const profile = (name: string) =>
+  new Profile(new RemotePeripheralConfig(45, 1, false, 30, 60, 20, 40), name, `${name}, mein eigenes`);
+
+describe('the demo', () => {
+  it('leaves the stored profiles, favourite and wearable of the app exactly as they were', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'de-DE' });
+    const page = await context.newPage();
+    const web = inject('webBaseUrl');
+    await page.goto(web);
+    await plantFiles(page, APP_DATABASE, {
+      'profiles.txt': ProfileListSerialization.toBytes([profile('Morgens'), profile('Abends')]),
+      'fav.txt': Uint8Array.of(1),
+      'remoteId.txt': new TextEncoder().encode('C0:FF:EE:00:11:22'),
+    });
+    const before = await dumpFiles(page, APP_DATABASE);
+
+    await page.goto(new URL('?demo', web).toString());
+    await waitForHome(page);
+    // The demo starts from its own storage: the built-ins, no favourite.
+    await button(page, 'Manuelle Steuerung').click();
+    await page.locator('.kv-pv-heading').getByText('Benutzerdefiniertes Profil').waitFor();
+    await button(page, 'Als Favorit merken').click();
+    await button(page, 'Profil einstellen').click();
+    await page.getByRole('button', { name: 'Schläge je Minute (BPM): mehr' }).click();
+    await page
+      .locator('.ion-page:not(.ion-page-hidden)')
+      .getByRole('button', { name: 'Zurück' })
+      .last()
+      .click();
+    await settled(page);
+    await page
+      .locator('.ion-page:not(.ion-page-hidden)')
+      .getByRole('button', { name: 'Zurück' })
+      .last()
+      .click();
+    await chooseFirstWearable(page);
+    await waitForConnected(page);
+    await vi.waitFor(
+      async () => {
+        expect(await storedFile(page, DEMO_DATABASE, 'remoteId.txt')).not.toBeNull();
+        expect(await storedFile(page, DEMO_DATABASE, 'profiles.txt')).not.toBeNull();
+        expect(await storedFile(page, DEMO_DATABASE, 'fav.txt')).not.toBeNull();
+      },
+      { timeout: 10_000, interval: 50 },
+    );
+
+    expect(await dumpFiles(page, APP_DATABASE)).toBe(before);
+    await context.close();
+  });
+});
+
+describe('a start that fails', () => {
+  it('says so in German with the error, and "Neu laden" starts the app again', async () => {
+    const { context, page } = await openPhone(browser, { path: '/about:blank' });
+    // The simulated wearable's module cannot be fetched: the demo cannot start.
+    await page.route(/simulated_wearable[^/]*\.js$/, (route) => route.abort());
+    await page.goto(new URL('/?demo', inject('baseUrl')).toString());
+    const alert = page.getByRole('alert');
+    await alert.getByText('Die App konnte nicht starten.').waitFor();
+    await expect(alert.getByText(/^Fehler: .+/).textContent()).resolves.toMatch(/fetch|import|module/i);
+    await shot(page, 'startup-failure');
+
+    await page.unrouteAll();
+    await button(page, 'Neu laden').click();
+    await waitForHome(page);
+    await context.close();
+  });
+});
