@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import { RemotePeripheralConfig } from '../src/core/peripheral_config';
 import { Profile, ProfileListSerialization } from '../src/shared/utils/profile';
 import { chooseFirstWearable, settled, shot, waitForConnected, waitForHome } from './app';
-import { launchBrowser, openPhone } from './browser';
+import { launchBrowser } from './browser';
 import { APP_DATABASE, DEMO_DATABASE, dumpFiles, plantFiles, storedFile } from './stored_files';
 
 let browser: Browser;
@@ -69,10 +69,12 @@ describe('the demo', () => {
 
 describe('a start that fails', () => {
   it('says so in German with the error, and "Neu laden" starts the app again', async () => {
-    const { context, page } = await openPhone(browser, { path: '/about:blank' });
-    // The simulated wearable's module cannot be fetched: the demo cannot start.
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'de-DE' });
+    const page = await context.newPage();
+    // The browser build loads the simulator on demand: when its module cannot be fetched, the
+    // demo cannot start.
     await page.route(/simulated_wearable[^/]*\.js$/, (route) => route.abort());
-    await page.goto(new URL('/?demo', inject('baseUrl')).toString());
+    await page.goto(new URL('?demo', inject('webBaseUrl')).toString());
     const alert = page.getByRole('alert');
     await alert.getByText('Die App konnte nicht starten.').waitFor();
     await expect(alert.getByText(/^Fehler: .+/).textContent()).resolves.toMatch(/fetch|import|module/i);
