@@ -1,4 +1,4 @@
-import { defineCustomElement, IonNav as IonNavElement } from '@ionic/core/components/ion-nav.js';
+import { defineCustomElement } from '@ionic/core/components/ion-nav.js';
 import { createComponent } from '@stencil/react-output-target/runtime';
 import React, {
   createContext,
@@ -69,18 +69,36 @@ interface NavigationStackProps {
 type FrameworkDelegate = NonNullable<HTMLIonNavElement['delegate']>;
 
 // The bare element: `@ionic/react`'s IonNav renders only the pages it attached itself, so the
-// bottom screen could appear only after the element had loaded and a second render.
-const NavElement = createComponent<
-  HTMLIonNavElement,
-  { onIonNavDidChange: 'ionNavDidChange' },
-  { animated?: boolean }
->({
+// bottom screen could appear only after the element had loaded and a second render. The element
+// is not needed for the first screen to show: it is defined after the first paint, and adopts the
+// bottom page then.
+const NavElement = createComponent<HTMLIonNavElement, { onIonNavDidChange: 'ionNavDidChange' }>({
   tagName: 'ion-nav',
-  elementClass: IonNavElement as unknown as { new (): HTMLIonNavElement; prototype: HTMLIonNavElement },
+  elementClass: HTMLElement as unknown as { new (): HTMLIonNavElement; prototype: HTMLIonNavElement },
   react: React,
   events: { onIonNavDidChange: 'ionNavDidChange' },
-  defineCustomElement,
+  defineCustomElement: () => undefined,
 });
+
+function afterFirstPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestAnimationFrame === 'undefined') {
+      setTimeout(resolve, 0);
+      return;
+    }
+    requestAnimationFrame(() => setTimeout(resolve, 0));
+  });
+}
+
+/** Defines `ion-nav`, which upgrades `element` on the spot: its methods work from then on. */
+async function loadedNav(element: HTMLIonNavElement): Promise<HTMLIonNavElement> {
+  if (customElements.get('ion-nav') === undefined) {
+    await afterFirstPaint();
+    defineCustomElement();
+  }
+  await customElements.whenDefined('ion-nav');
+  return element;
+}
 
 // The bottom page is React's own element from the first render; the stack only adopts it.
 const adoptingDelegate: FrameworkDelegate = {
@@ -121,12 +139,14 @@ export function NavigationStack({ root, backButton = null, animated }: Navigatio
   const [portals, setPortals] = useState<ReactPortal[]>([]);
   const [delegate] = useState(() => portalDelegate(setPortals));
 
+  // Settles once the element is defined, loaded and holds the bottom page.
+  const ready = useRef<Promise<HTMLIonNavElement> | null>(null);
+  const animatedRef = useRef(animated);
+  animatedRef.current = animated;
+
   const navigator = useMemo<Navigator>(() => {
-    const nav = (): HTMLIonNavElement => {
-      const element = navRef.current;
-      if (element === null) throw new Error('the navigation stack is not mounted');
-      return element;
-    };
+    const nav = (): Promise<HTMLIonNavElement> =>
+      ready.current ?? Promise.reject(new Error('the navigation stack is not mounted'));
     return {
       push<T>(render: (close: (result?: T) => void) => ReactElement): Promise<T | undefined> {
         return new Promise<T | undefined>((resolve, reject) => {
@@ -139,9 +159,9 @@ export function NavigationStack({ root, backButton = null, animated }: Navigatio
           const close = (result?: T) => {
             if (settled) return;
             settle(result);
-            removePage(nav(), page).catch((e: unknown) =>
-              log.error(`Could not close a screen: ${String(e)}`),
-            );
+            nav()
+              .then((element) => removePage(element, page))
+              .catch((e: unknown) => log.error(`Could not close a screen: ${String(e)}`));
           };
           const onGone = () => settle(undefined);
           let index = 0;
@@ -150,11 +170,9 @@ export function NavigationStack({ root, backButton = null, animated }: Navigatio
               <PageFrame onGone={onGone}>{render(close)}</PageFrame>
             </PageIndexContext.Provider>
           );
-          const element = nav();
-          element
-            .getLength()
-            .then((length) => {
-              index = length;
+          nav()
+            .then(async (element) => {
+              index = await element.getLength();
               return element.push(page, null, { delegate });
             })
             .catch((e: unknown) => {
@@ -165,35 +183,37 @@ export function NavigationStack({ root, backButton = null, animated }: Navigatio
       },
       pop(): void {
         nav()
-          .pop()
+          .then((element) => element.pop())
           .catch((e: unknown) => log.error(`Could not close the top screen: ${String(e)}`));
       },
     };
   }, [delegate]);
 
-  // Before any effect can push: the stack must hold the bottom page first. Once per element, as
-  // React's development double mount keeps the same one.
+  // Before any push: the stack must hold the bottom page first. Once per element, as React's
+  // development double mount keeps the same one.
   const adopted = useRef<HTMLIonNavElement | null>(null);
   useLayoutEffect(() => {
     const element = navRef.current;
     const page = rootRef.current;
     if (element === null || page === null || adopted.current === element) return;
     adopted.current = element;
-    element
-      .setRoot(page, null, { delegate: adoptingDelegate })
-      .catch((e: unknown) => log.error(`Could not set up the screen stack: ${String(e)}`));
+    ready.current = loadedNav(element).then(async (loaded) => {
+      if (animatedRef.current !== undefined) loaded.animated = animatedRef.current;
+      await loaded.setRoot(page, null, { delegate: adoptingDelegate });
+      return loaded;
+    });
+    ready.current.catch((e: unknown) => log.error(`Could not set up the screen stack: ${String(e)}`));
   }, []);
 
   useEffect(() => {
     if (backButton === null) return;
     return backButton.onBackButton(() => {
-      const element = navRef.current;
+      const element = ready.current;
       if (element === null) return;
       element
-        .canGoBack()
-        .then((canGoBack) => {
-          if (canGoBack) return element.pop().then(() => undefined);
-          backButton.exitApp();
+        .then(async (loaded) => {
+          if (await loaded.canGoBack()) await loaded.pop();
+          else backButton.exitApp();
         })
         .catch((e: unknown) => log.error(`Back button failed: ${String(e)}`));
     });
@@ -214,11 +234,7 @@ export function NavigationStack({ root, backButton = null, animated }: Navigatio
   return (
     <NavigatorContext.Provider value={navigator}>
       <StackDepthContext.Provider value={depth}>
-        <NavElement
-          ref={navRef}
-          {...(animated === undefined ? {} : { animated })}
-          onIonNavDidChange={onDidChange}
-        >
+        <NavElement ref={navRef} onIonNavDidChange={onDidChange}>
           {/* The stack's transitions own this element's classes from here on. */}
           <div ref={rootRef} className="ion-page">
             {rootContent}
