@@ -4,14 +4,14 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './theme/variables.css';
 import { IonApp } from '@ionic/react';
-import { memo, type ReactNode, useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { memo, type ReactNode, useEffect, useState } from 'react';
 import { AppLocalizationsContext } from './gen_l10n/app_localizations';
 import { deviceLanguages, lookupAppLocalizations, resolveLocale } from './gen_l10n/locale_resolution';
 import type { HardwareBackButton } from './platform/app/back_button';
 import { BluetoothOffScreen } from './screens/bluetooth/off_screen';
 import { HomeScreenProvider } from './screens/kalvone_main/home';
 import { NavigationStack } from './shared/navigation';
-import { RegistryProvider, useLookup } from './shared/registry_hooks';
+import { RegistryProvider, useLookup, useSubscribed } from './shared/registry_hooks';
 import { BleState } from './state/ble_state';
 import type { Registry } from './state/registry';
 
@@ -22,14 +22,7 @@ const Home = memo(HomeScreenProvider);
 function BottomScreen() {
   const ble = useLookup(BleState);
   // Only the adapter state decides; scan results and scanning come and go without a render here.
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      ble.addListener(onChange);
-      return () => ble.removeListener(onChange);
-    },
-    [ble],
-  );
-  const adapterState = useSyncExternalStore(subscribe, () => ble.adapterState);
+  const adapterState = useSubscribed(ble, () => ble.adapterState);
   if (adapterState === 'on') return <Home />;
   return <BluetoothOffScreen adapterState={adapterState} />;
 }

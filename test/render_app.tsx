@@ -10,6 +10,7 @@ import { SimulatedBleCentral } from '../src/platform/ble/simulated_ble_central';
 import { SimulatedWearable, type SimulatedWearableOptions } from '../src/platform/ble/simulated_wearable';
 import { NodeDocumentsDirectory } from '../src/platform/files/node_documents_directory';
 import type { Registry } from '../src/state/registry';
+import { INSTANT } from './support/run_fixture';
 
 export interface AppUnderTest {
   central: SimulatedBleCentral;
@@ -39,17 +40,7 @@ export async function renderApp(options: AppOptions = {}): Promise<AppUnderTest>
   const central = new SimulatedBleCentral({
     wearables,
     adapterState: options.adapterState ?? 'on',
-    // Everything settles at once, except the advertisement rhythm of a running scan.
-    latencies: {
-      advertiseMs: 0,
-      connectMs: 0,
-      refuseMs: 0,
-      discoverMs: 0,
-      notifyMs: 0,
-      ackMs: 0,
-      disconnectMs: 0,
-      adapterMs: 0,
-    },
+    latencies: INSTANT,
   });
   const registry = createAppRegistry(central, documents);
   const languages = options.languages ?? ['de-DE'];

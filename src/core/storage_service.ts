@@ -1,6 +1,7 @@
 import type { DocumentsDirectory } from '../platform/files/documents_directory';
 import { KeyedQueue } from '../shared/utils/keyed_queue';
 import { type Profile, ProfileListSerialization } from '../shared/utils/profile';
+import { readUint } from './big_endian';
 import * as log from './log_service';
 
 export const PROFILE_FILE_NAME = 'profiles.txt';
@@ -26,7 +27,7 @@ export class TooManyProfilesError extends RangeError {
 /** The stored list, refusing a count beyond the limit before decoding anything. */
 function decodeProfileFile(bytes: Uint8Array): Profile[] {
   if (bytes.length >= 4) {
-    const count = new DataView(bytes.buffer, bytes.byteOffset, 4).getUint32(0);
+    const count = readUint(bytes, 0, 4);
     if (count > MAX_STORED_PROFILES) throw new TooManyProfilesError(count);
   }
   return ProfileListSerialization.fromBytes(bytes);

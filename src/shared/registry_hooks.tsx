@@ -1,4 +1,12 @@
-import { createContext, type ReactNode, useCallback, useContext, useSyncExternalStore } from 'react';
+import {
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useLayoutEffect,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import type { Listenable, Registry, StateType } from '../state/registry';
 
 const RegistryContext = createContext<Registry | null>(null);
@@ -13,19 +21,46 @@ export function useRegistry(): Registry {
   return registry;
 }
 
+/**
+ * `read()`, read again on every notification of `notifier`; the component renders when it changes.
+ * An external store: a change made inside a transition renders at once, outside it.
+ */
+export function useSubscribed<T>(notifier: Listenable, read: () => T): T {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      notifier.addListener(onChange);
+      return () => notifier.removeListener(onChange);
+    },
+    [notifier],
+  );
+  return useSyncExternalStore(subscribe, read, read);
+}
+
+/**
+ * `select(notifier)` as plain React state, set again on every notification: a change made inside
+ * a transition renders with that transition, as one.
+ */
+export function useSubscribedState<N extends Listenable, T>(notifier: N, select: (n: N) => T): T {
+  const [value, setValue] = useState(() => select(notifier));
+  useLayoutEffect(() => {
+    const onChange = () => setValue(select(notifier));
+    // A change between the render and this subscription.
+    onChange();
+    notifier.addListener(onChange);
+    return () => notifier.removeListener(onChange);
+  }, [notifier, select]);
+  return value;
+}
+
 /** The object of this type; the component re-renders on every notification of it. */
 export function useWatch<T extends Listenable>(type: StateType<T>): T {
   const registry = useRegistry();
   const instance = registry.lookup(type);
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      instance.addListener(onChange);
-      return () => instance.removeListener(onChange);
-    },
-    [instance],
+  // The version changes on every notification, also one that changed no value.
+  useSubscribed(
+    instance,
+    useCallback(() => registry.version(type), [registry, type]),
   );
-  const getVersion = useCallback(() => registry.version(type), [registry, type]);
-  useSyncExternalStore(subscribe, getVersion, getVersion);
   return instance;
 }
 

@@ -1,13 +1,13 @@
 import type { BleDevice, BleService, ScanResult } from '@capacitor-community/bluetooth-le';
 import { shortUuid } from '../../src/platform/ble/ble_central';
 import type { BleClientPort } from '../../src/platform/ble/capacitor_ble_central';
-import { SerialQueue } from '../../src/platform/ble/event_source';
 import {
   type SimulatedWearable,
   WEARABLE_BATTERY_UUID,
   WEARABLE_SECOND_BATTERY_UUID,
   type WearableLink,
 } from '../../src/platform/ble/simulated_wearable';
+import { KeyedQueue } from '../../src/shared/utils/keyed_queue';
 
 export const FAKE_SERVICE_UUID = '6b1e0001-4b2f-4d4a-9c6e-2f1a5c3d7e90';
 
@@ -36,7 +36,8 @@ export class FakeBleClient implements BleClientPort {
   scanning = false;
   readonly wearables: SimulatedWearable[] = [];
 
-  private _queue = new SerialQueue();
+  // The plugin runs every call through one global queue.
+  private _queue = new KeyedQueue();
   private _enabledCallback: ((enabled: boolean) => void) | null = null;
   private _scanCallback: ((result: ScanResult) => void) | null = null;
   private _scanFilter: string | undefined;
@@ -260,7 +261,7 @@ export class FakeBleClient implements BleClientPort {
   }
 
   private _run<R>(task: () => Promise<R>): Promise<R> {
-    return this._queue.run(task);
+    return this._queue.run('calls', task);
   }
 
   private _wearable(id: string): SimulatedWearable | undefined {

@@ -24,7 +24,8 @@ export class MemoryDocuments implements DocumentsDirectory {
   }
 }
 
-const INSTANT: SimulatedLatencies = {
+/** Everything settles at once, except the advertisement rhythm of a running scan. */
+export const INSTANT: SimulatedLatencies = {
   advertiseMs: 0,
   advertiseIntervalMs: 1000,
   connectMs: 0,

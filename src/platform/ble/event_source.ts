@@ -74,23 +74,3 @@ export function delay(ms: number): Promise<void> {
   if (ms <= 0) return Promise.resolve();
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
-
-/** Runs tasks one after another; a failed task does not block the ones behind it. */
-export class SerialQueue {
-  private _tail: Promise<unknown> = Promise.resolve();
-  private _pending = 0;
-
-  get pending(): number {
-    return this._pending;
-  }
-
-  run<R>(task: () => Promise<R>): Promise<R> {
-    this._pending++;
-    const result = this._tail.then(task);
-    const settle = () => {
-      this._pending--;
-    };
-    this._tail = result.then(settle, settle);
-    return result;
-  }
-}

@@ -1,3 +1,4 @@
+import { KeyedQueue } from '../../shared/utils/keyed_queue';
 import {
   type AdapterState,
   type BleCentral,
@@ -12,7 +13,7 @@ import {
   type Subscription,
   shortUuid,
 } from './ble_central';
-import { delay, EventSource, SerialQueue } from './event_source';
+import { delay, EventSource } from './event_source';
 import {
   type SimulatedWearable,
   WEARABLE_BATTERY_UUID,
@@ -276,10 +277,13 @@ export class SimulatedBleCentral implements BleCentral {
   }
 }
 
+const GATT = 'gatt';
+
 class SimulatedDevice implements BleDevice {
   private _state: ConnectionState = 'disconnected';
   private _stateEvents = new EventSource<ConnectionState>('connection state');
-  private _queue = new SerialQueue();
+  // Requests to this device run one after another.
+  private _queue = new KeyedQueue();
   private _services: BleService[] = [];
   private _characteristics = new Map<number, SimulatedCharacteristic>();
   private _autoCancel: Subscription[] = [];
@@ -315,7 +319,7 @@ class SimulatedDevice implements BleDevice {
   }
 
   get pendingRequests(): number {
-    return this._queue.pending;
+    return this._queue.pending(GATT);
   }
 
   onConnectionState(listener: (state: ConnectionState) => void): Subscription {
@@ -324,7 +328,7 @@ class SimulatedDevice implements BleDevice {
 
   connect(options: ConnectOptions): Promise<void> {
     const epoch = this._epoch;
-    return this._queue.run(() => {
+    return this._queue.run(GATT, () => {
       if (epoch !== this._epoch) return Promise.reject(new BleError('connect', 'Connection cancelled'));
       return this._attempt(options.timeoutMs);
     });
@@ -340,7 +344,7 @@ class SimulatedDevice implements BleDevice {
   }
 
   discoverServices(): Promise<readonly BleService[]> {
-    return this._queue.run(async () => {
+    return this._queue.run(GATT, async () => {
       this._requireLink('discoverServices');
       await delay(this._central.latencies.discoverMs);
       const wearable = this._requireLink('discoverServices');
@@ -364,7 +368,7 @@ class SimulatedDevice implements BleDevice {
 
   /** Runs a request that needs the link, one after another with the others. */
   request<R>(operation: string, ms: number, task: (wearable: SimulatedWearable) => R): Promise<R> {
-    return this._queue.run(async () => {
+    return this._queue.run(GATT, async () => {
       this._requireLink(operation);
       await delay(ms);
       return task(this._requireLink(operation));

@@ -1,12 +1,12 @@
 import { IonButton, IonContent } from '@ionic/react';
 import { heart, heartOutline, informationCircleOutline, optionsOutline } from 'ionicons/icons';
-import { startTransition, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { startTransition, useEffect, useRef, useState } from 'react';
 import * as log from '../../core/log_service';
 import { IonBackButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '../../shared/ionic_lazy';
 import { LazyToast } from '../../shared/lazy_toast';
 import { useNavigator } from '../../shared/navigation';
 import { PeripheralBatteryWidget } from '../../shared/peripheral_battery';
-import { useLookup, useWatch } from '../../shared/registry_hooks';
+import { useLookup, useSubscribedState, useWatch } from '../../shared/registry_hooks';
 import { prettyException } from '../../shared/snackbar';
 import { PeripheralProfiles } from '../../state/peripheral_values';
 import { RemotePeripheralState } from '../../state/remote_peripheral_state';
@@ -50,20 +50,6 @@ function useScreenState(peripheral: RemotePeripheralState, totalMinutes: number)
   return state;
 }
 
-// Renders when `snapshot` changes, so a countdown step redraws only what shows the time. Plain
-// React state rather than an external store: changes made inside a transition render as one.
-function useStateSnapshot<T>(state: ProfileViewScreenState, snapshot: (s: ProfileViewScreenState) => T): T {
-  const [value, setValue] = useState(() => snapshot(state));
-  useLayoutEffect(() => {
-    const onChange = () => setValue(snapshot(state));
-    // A change between the render and this subscription.
-    onChange();
-    state.addListener(onChange);
-    return () => state.removeListener(onChange);
-  }, [state, snapshot]);
-  return value;
-}
-
 const versionOf = (s: ProfileViewScreenState) => s.version;
 
 const RUNNING = 1;
@@ -82,7 +68,7 @@ function phaseOf(s: ProfileViewScreenState): number {
 
 /** The dial and the time on it: the only part that changes with every step and every drag. */
 function DialPart({ state }: { state: ProfileViewScreenState }) {
-  useStateSnapshot(state, versionOf);
+  useSubscribedState(state, versionOf);
   const inRun = state.isRunning || state.isTransitioning;
   return (
     <RadialSlider
@@ -111,7 +97,7 @@ export function ProfileViewScreen() {
   const nav = useNavigator();
   const profile = profiles.selectedProfile;
   const state = useScreenState(peripheral, profile.config.totalMinutes);
-  const phase = useStateSnapshot(state, phaseOf);
+  const phase = useSubscribedState(state, phaseOf);
   const isRunning = (phase & RUNNING) !== 0;
   const isTransitioning = (phase & TRANSITIONING) !== 0;
   const isFinished = (phase & FINISHED) !== 0;

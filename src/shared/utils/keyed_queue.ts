@@ -1,23 +1,36 @@
+interface Line {
+  tail: Promise<void>;
+  pending: number;
+}
+
 /**
  * Runs tasks of the same key one after another, in the order they were handed in.
  * A failed task does not stop the queue: its error goes to its own caller only.
  */
 export class KeyedQueue {
-  private _tails = new Map<string, Promise<void>>();
+  private _lines = new Map<string, Line>();
+
+  /** Tasks of `key` waiting or running. */
+  pending(key: string): number {
+    return this._lines.get(key)?.pending ?? 0;
+  }
 
   run<T>(key: string, task: () => Promise<T>): Promise<T> {
-    const previous = this._tails.get(key) ?? Promise.resolve();
+    let line = this._lines.get(key);
+    if (line === undefined) {
+      line = { tail: Promise.resolve(), pending: 0 };
+      this._lines.set(key, line);
+    }
+    const current = line;
     const start = () => task();
-    const result = previous.then(start, start);
+    const result = current.tail.then(start, start);
+    current.pending++;
     // The tail only orders the next task; result's caller receives the outcome.
-    const tail = result.then(
-      () => undefined,
-      () => undefined,
-    );
-    this._tails.set(key, tail);
-    void tail.then(() => {
-      if (this._tails.get(key) === tail) this._tails.delete(key);
-    });
+    const settle = () => {
+      current.pending--;
+      if (current.pending === 0 && this._lines.get(key) === current) this._lines.delete(key);
+    };
+    current.tail = result.then(settle, settle);
     return result;
   }
 }

@@ -1,4 +1,4 @@
-import { ByteIndexError } from '../../core/byte_errors';
+import { readUint, writeUint } from '../../core/big_endian';
 import { CONFIG_BYTE_LENGTH, RemotePeripheralConfig } from '../../core/peripheral_config';
 
 /** The 16-bit length fields limit a name or a description to this many UTF-8 bytes. */
@@ -55,16 +55,6 @@ function asBytes(bytes: ArrayLike<number>): Uint8Array {
   return bytes instanceof Uint8Array ? bytes : Uint8Array.from(bytes);
 }
 
-function readUint(bytes: Uint8Array, at: number, width: number): number {
-  let value = 0;
-  for (let i = at; i < at + width; i++) {
-    const byte = bytes[i];
-    if (byte === undefined) throw new ByteIndexError(i, bytes.length);
-    value = value * 256 + byte;
-  }
-  return value;
-}
-
 function decodeText(bytes: Uint8Array, start: number, length: number, what: string): string {
   if (start + length > bytes.length) throw new ProfileRangeError(what, start, length, bytes.length);
   try {
@@ -93,8 +83,7 @@ export class Profile {
     out.set(this.config.toBytes(), 0);
     let p = CONFIG_BYTE_LENGTH;
     for (const text of [name, description]) {
-      out[p] = text.length >> 8;
-      out[p + 1] = text.length & 0xff;
+      writeUint(out, p, 2, text.length);
       out.set(text, p + 2);
       p += 2 + text.length;
     }
@@ -122,11 +111,10 @@ export const ProfileListSerialization = {
   toBytes(profiles: readonly Profile[]): Uint8Array {
     const records = profiles.map((p) => p.toBytes());
     const out = new Uint8Array(4 + records.reduce((sum, r) => sum + 4 + r.length, 0));
-    const view = new DataView(out.buffer);
-    view.setUint32(0, records.length);
+    writeUint(out, 0, 4, records.length);
     let p = 4;
     for (const record of records) {
-      view.setUint32(p, record.length);
+      writeUint(out, p, 4, record.length);
       out.set(record, p + 4);
       p += 4 + record.length;
     }
