@@ -4,8 +4,15 @@ import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import { RemotePeripheralConfig } from '../src/core/peripheral_config';
 import { Profile, ProfileListSerialization } from '../src/shared/utils/profile';
 import { chooseFirstWearable, settled, shot, waitForConnected, waitForHome } from './app';
-import { launchBrowser } from './browser';
-import { APP_DATABASE, DEMO_DATABASE, dumpFiles, plantFiles, storedFile } from './stored_files';
+import { launchBrowser, openPhone } from './browser';
+import {
+  APP_DATABASE,
+  blockWithDirectory,
+  DEMO_DATABASE,
+  dumpFiles,
+  plantFiles,
+  storedFile,
+} from './stored_files';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -63,6 +70,44 @@ describe('the demo', () => {
     );
 
     expect(await dumpFiles(page, APP_DATABASE)).toBe(before);
+    await context.close();
+  });
+});
+
+const back = (page: Page) =>
+  page.locator('.ion-page:not(.ion-page-hidden)').getByRole('button', { name: 'Zurück' }).last().click();
+const bpmMore = (page: Page) => page.getByRole('button', { name: 'Schläge je Minute (BPM): mehr' });
+const storedBpmOfLast = async (page: Page) => {
+  const bytes = await storedFile(page, DEMO_DATABASE, 'profiles.txt');
+  if (bytes === null) return null;
+  const list = ProfileListSerialization.fromBytes(bytes);
+  return list[list.length - 1]?.config.beatsPerMinute ?? null;
+};
+
+describe('a save that fails', () => {
+  it('shows a red banner, keeps the edit and stores it at the next change', async () => {
+    const { context, page } = await openPhone(browser);
+    await waitForHome(page);
+    // A directory where the save writes its temporary file: every save of the list fails.
+    await blockWithDirectory(page, DEMO_DATABASE, 'profiles.txt.tmp', true);
+    await button(page, 'Manuelle Steuerung').click();
+    await button(page, 'Profil einstellen').click();
+    await bpmMore(page).click();
+    await back(page);
+    const banner = page.locator('ion-toast.kv-pv-failure');
+    await banner.getByText('Speichern fehlgeschlagen: The supplied path is a directory.').waitFor();
+    await shot(page, 'save-failed');
+    expect(await storedBpmOfLast(page)).toBeNull();
+
+    await blockWithDirectory(page, DEMO_DATABASE, 'profiles.txt.tmp', false);
+    await button(page, 'Profil einstellen').click();
+    // The edit was kept in memory.
+    await page.getByText('61', { exact: true }).waitFor();
+    await bpmMore(page).click();
+    await vi.waitFor(async () => expect(await storedBpmOfLast(page)).toBe(62), {
+      timeout: 10_000,
+      interval: 50,
+    });
     await context.close();
   });
 });

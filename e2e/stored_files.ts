@@ -72,3 +72,35 @@ export async function plantFiles(
     { name: database, encoded },
   );
 }
+
+/** Puts a directory where the app expects a file, or takes it away again (null). */
+export async function blockWithDirectory(
+  page: Page,
+  database: string,
+  name: string,
+  block: boolean,
+): Promise<void> {
+  await page.evaluate(
+    async ({ database, path, block }) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open(database, 1);
+        request.onupgradeneeded = () => {
+          const store = request.result.createObjectStore('FileStorage', { keyPath: 'path' });
+          store.createIndex('by_folder', 'folder');
+        };
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      const store = db.transaction('FileStorage', 'readwrite').objectStore('FileStorage');
+      const now = Date.now();
+      if (block) store.put({ path, folder: '/DATA', type: 'directory', size: 0, ctime: now, mtime: now });
+      else store.delete(path);
+      await new Promise<void>((resolve, reject) => {
+        store.transaction.oncomplete = () => resolve();
+        store.transaction.onerror = () => reject(store.transaction.error);
+      });
+      db.close();
+    },
+    { database, path: `/DATA/${name}`, block },
+  );
+}

@@ -187,6 +187,30 @@ describe('PeripheralProfiles after a load that failed', () => {
   });
 });
 
+describe('PeripheralProfiles saving the list', () => {
+  it('remembers a failed save, passes its error on, and saves again only when asked to retry then', async () => {
+    const fs = new MemoryFilesystem();
+    const full = new Error('No space left on device');
+    fs.fail('writeFile', 'profiles.txt.tmp', full);
+    const p = new PeripheralProfiles(new CapacitorDocumentsDirectory(fs));
+    await p.loadFromFile();
+    p.selectedProfile.config.intensity = 66;
+    await expect(p.saveProfilesToFile()).rejects.toBe(full);
+    expect(p.saveFailed).toBe(true);
+    expect(p.selectedProfile.config.intensity).toBe(66);
+
+    fs.fail('writeFile', 'profiles.txt.tmp', null);
+    await p.retryFailedSave();
+    expect(p.saveFailed).toBe(false);
+    const saved = await new StorageService(new CapacitorDocumentsDirectory(fs)).loadProfilesFromFile();
+    expect(saved[0]?.config.intensity).toBe(66);
+
+    fs.files.clear();
+    await p.retryFailedSave();
+    expect(fs.files.size).toBe(0);
+  });
+});
+
 /** A directory whose profile file read waits until `release` is called. */
 function slowProfileRead(inner: DocumentsDirectory) {
   let release = () => {};

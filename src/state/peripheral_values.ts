@@ -95,6 +95,8 @@ export class PeripheralProfiles extends ChangeNotifier {
   private _loading: Promise<void> | null = null;
   // A load that failed leaves the stored file unread: the first save keeps it aside.
   private _loadFailed = false;
+  // The last save of the list failed: the edits live only in memory until a save succeeds.
+  private _saveFailed = false;
   private _profiles: Profile[] = builtInProfiles();
   private _currentIndex = 0;
   private _selectedProfile: Profile | null = null;
@@ -159,8 +161,24 @@ export class PeripheralProfiles extends ChangeNotifier {
   async saveProfilesToFile(): Promise<void> {
     if (this._loading !== null) await this._loading.catch(() => undefined);
     const keepStored = this._loadFailed;
-    await new StorageService(this._documents).saveProfilesToFile(this._profiles, { keepStored });
+    try {
+      await new StorageService(this._documents).saveProfilesToFile(this._profiles, { keepStored });
+    } catch (e) {
+      this._saveFailed = true;
+      throw e;
+    }
+    this._saveFailed = false;
     this._loadFailed = false;
+  }
+
+  /** Whether the last save of the list failed, so the list on screen is not the stored one. */
+  get saveFailed(): boolean {
+    return this._saveFailed;
+  }
+
+  /** Saves the list again if the last save failed; otherwise nothing. Errors reach the caller. */
+  async retryFailedSave(): Promise<void> {
+    if (this._saveFailed) await this.saveProfilesToFile();
   }
 
   /** Writes 0 for no favourite, else the index + 1. */

@@ -21,9 +21,9 @@ export const SAVED_BANNER_MS = 2000;
 
 /**
  * Edits one profile in place: name and description in an edit mode, the six device settings
- * always. Whoever opened it saves the profile list when it closes.
+ * always. Whoever opened it saves the profile list when it closes; `onChange` hears every edit.
  */
-export function ProfileConfigPage({ profile }: { profile: Profile }) {
+export function ProfileConfigPage({ profile, onChange }: { profile: Profile; onChange?: () => void }) {
   const l10n = useAppLocalizations();
   const [name, setName] = useState(profile.name);
   const [description, setDescription] = useState(profile.description);
@@ -47,6 +47,7 @@ export function ProfileConfigPage({ profile }: { profile: Profile }) {
     setDescription(profile.description);
     setIsEditing(false);
     setSavedBanner((n) => n + 1);
+    onChange?.();
   };
 
   const editLabel = isEditing ? l10n.cancelEditing : l10n.editProfile;
@@ -110,7 +111,7 @@ export function ProfileConfigPage({ profile }: { profile: Profile }) {
           )}
           <div className="kv-settings-cards">
             {SETTING_ROWS.map((row) => (
-              <SettingRowCard key={row.field} row={row} config={profile.config} />
+              <SettingRowCard key={row.field} row={row} config={profile.config} onChange={onChange} />
             ))}
           </div>
         </div>

@@ -77,9 +77,19 @@ export const SETTING_ROWS: readonly SettingRow[] = [
 ];
 
 /** The card of one setting, editing `config` in place. */
-export function SettingRowCard({ row, config }: { row: SettingRow; config: RemotePeripheralConfig }) {
+export function SettingRowCard({
+  row,
+  config,
+  onChange,
+}: {
+  row: SettingRow;
+  config: RemotePeripheralConfig;
+  /** Called after each change the row stores. */
+  onChange?: () => void;
+}) {
   const store = (v: number) => {
     config[row.field] = v;
+    onChange?.();
     return v;
   };
   return (
