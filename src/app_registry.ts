@@ -5,15 +5,21 @@ import { BleState } from './state/ble_state';
 import { PeripheralProfiles } from './state/peripheral_values';
 import { Registry } from './state/registry';
 import { RemotePeripheralState } from './state/remote_peripheral_state';
+import { RunSession } from './state/run_session';
 
-/** The three application-wide objects, each created on its first lookup. */
+/**
+ * The application-wide objects, each created on its first lookup. The run session follows the
+ * link, to know when a run is lost.
+ */
 export function createAppRegistry(central: BleCentral, documents: DocumentsDirectory): Registry {
-  return new Registry()
+  const registry: Registry = new Registry();
+  return registry
     .register(BleState, () => new BleState(central))
     .register(RemotePeripheralState, () => new RemotePeripheralState(central, documents))
     .register(PeripheralProfiles, () => {
       const profiles = new PeripheralProfiles(documents);
       profiles.loadFromFile().catch((e: unknown) => log.error(`Loading the profiles failed: ${String(e)}`));
       return profiles;
-    });
+    })
+    .register(RunSession, () => new RunSession(registry.lookup(RemotePeripheralState)));
 }

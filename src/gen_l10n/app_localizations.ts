@@ -14,6 +14,7 @@ export abstract class AppLocalizations {
   abstract readonly profileName: string;
   abstract readonly description: string;
   abstract readonly profileUpdatedSuccessfully: string;
+  abstract readonly runLinkLost: string;
 }
 
 export const AppLocalizationsContext = createContext<AppLocalizations | null>(null);

@@ -14,4 +14,6 @@ export class AppLocalizationsDe extends AppLocalizations {
   readonly profileName = 'Profil Name';
   readonly description = 'Beschreibung';
   readonly profileUpdatedSuccessfully = 'Profil erfolgreich geändert';
+  readonly runLinkLost =
+    'Verbindung verloren. Der Lauf auf dem Gerät endet spätestens nach der eingestellten Zeit.';
 }

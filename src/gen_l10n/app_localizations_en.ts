@@ -13,4 +13,5 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly profileName = 'Profile Name';
   readonly description = 'Description';
   readonly profileUpdatedSuccessfully = 'Profile updated successfully';
+  readonly runLinkLost = 'Connection lost. The run on the device ends by itself when its time is up.';
 }

@@ -64,6 +64,12 @@ export function useWatch<T extends Listenable>(type: StateType<T>): T {
   return instance;
 }
 
+/** The object of this type when one is registered (an optional part of the app), else null. */
+export function useOptionalLookup<T extends Listenable>(type: StateType<T>): T | null {
+  const registry = useRegistry();
+  return registry.isRegistered(type) ? registry.lookup(type) : null;
+}
+
 /** The object of this type, without subscribing (for handlers). */
 export function useLookup<T extends Listenable>(type: StateType<T>): T {
   return useRegistry().lookup(type);

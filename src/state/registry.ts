@@ -49,6 +49,11 @@ export class Registry {
     return entry.instance as T;
   }
 
+  /** Whether a creator is registered for this type. */
+  isRegistered(type: StateType<Listenable>): boolean {
+    return this._entries.has(type);
+  }
+
   /** Whether the object of this type exists yet (a lookup would not create it). */
   isCreated(type: StateType<Listenable>): boolean {
     return this._entry(type).instance !== null;

@@ -10,7 +10,9 @@ import { ABC, prettyException, Snackbar } from '../../shared/snackbar';
 import { BleState, type ScanFailure } from '../../state/ble_state';
 import { PeripheralProfiles } from '../../state/peripheral_values';
 import { RemotePeripheralState } from '../../state/remote_peripheral_state';
-import { openFavorite, openGuidedSelection, openManualControl } from './home_links';
+import { RunSession } from '../../state/run_session';
+import { openFavorite, openGuidedSelection, openManualControl, openRunningProfile } from './home_links';
+import { RunLine } from './run_line';
 import './home.css';
 
 /** The entry the application root shows while the adapter is on. */
@@ -54,6 +56,9 @@ export function HomeScreen() {
         <main className="kv-home-column">
           <img className="kv-home-logo" src={logo} alt="KalVone" />
           <PeripheralCard />
+          {registry.isRegistered(RunSession) && (
+            <RunLine onOpen={follow('the run under way', openRunningProfile)} />
+          )}
           <nav className="kv-home-buttons" aria-label="Programme">
             <IonButton
               expand="block"

@@ -2,6 +2,7 @@ import * as log from '../../core/log_service';
 import type { Navigator } from '../../shared/navigation';
 import { PeripheralProfiles } from '../../state/peripheral_values';
 import type { Registry } from '../../state/registry';
+import { RunSession } from '../../state/run_session';
 
 // The home screen's three ways into a run. Each opens its screen on top of the home screen;
 // the screens themselves load on demand, so the first screen stays small.
@@ -30,5 +31,16 @@ export async function openFavorite(nav: Navigator, registry: Registry): Promise<
   const favorite = profiles.favoriteProfile;
   if (favorite === null) return;
   profiles.currentProfile = favorite;
+  await openProfileView(nav);
+}
+
+/** The profile of the run under way, shown as it runs. */
+export async function openRunningProfile(nav: Navigator, registry: Registry): Promise<void> {
+  const run = registry.lookup(RunSession).run;
+  if (run === null) return;
+  const profiles = registry.lookup(PeripheralProfiles);
+  const index = profiles.profiles.indexOf(run.profile);
+  if (index < 0) return;
+  profiles.currentProfile = index;
   await openProfileView(nav);
 }

@@ -27,11 +27,14 @@ export class Countdown {
     return this._state === 'counting';
   }
 
-  /** Starts a run of totalSeconds, cancelling any run before it. */
-  start(totalSeconds: number, listener: CountdownListener): void {
+  /**
+   * Starts a run of totalSeconds, cancelling any run before it. A run that began earlier (a
+   * screen opened again on it) passes its start time and goes on from there.
+   */
+  start(totalSeconds: number, listener: CountdownListener, startedAt: number = this._now()): void {
     this.cancel();
     const token = this._token;
-    this._startedAt = this._now();
+    this._startedAt = startedAt;
     this._totalSeconds = Math.max(0, Math.floor(totalSeconds));
     this._state = 'counting';
     this._step(token, listener, null);

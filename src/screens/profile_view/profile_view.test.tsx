@@ -17,6 +17,7 @@ import { ProfileListSerialization } from '../../shared/utils/profile';
 import { PeripheralProfiles } from '../../state/peripheral_values';
 import { Registry } from '../../state/registry';
 import { RemotePeripheralState } from '../../state/remote_peripheral_state';
+import { RunSession } from '../../state/run_session';
 import { SETTLE_MS } from './combined_action_button';
 import { ProfileViewScreen } from './profile_view';
 import { DIAL_COLOR } from './radial_slider_painter';
@@ -38,7 +39,8 @@ async function openScreen(profileIndex = 4, intensity?: number) {
   const profiles = new PeripheralProfiles(documents);
   const registry = new Registry()
     .register(RemotePeripheralState, () => link.peripheral)
-    .register(PeripheralProfiles, () => profiles);
+    .register(PeripheralProfiles, () => profiles)
+    .register(RunSession, () => new RunSession(link.peripheral));
   profiles.currentProfile = profileIndex;
   if (intensity !== undefined) profiles.selectedProfile.config.intensity = intensity;
   const commits = { count: 0 };

@@ -1,15 +1,19 @@
 import { IonButton, IonContent } from '@ionic/react';
 import { heart, heartOutline, informationCircleOutline, optionsOutline } from 'ionicons/icons';
-import { startTransition, useEffect, useRef, useState } from 'react';
+import { startTransition, useContext, useEffect, useRef, useState } from 'react';
 import * as log from '../../core/log_service';
+import { AppLocalizationsContext } from '../../gen_l10n/app_localizations';
+import { lookupAppLocalizations } from '../../gen_l10n/locale_resolution';
 import { IonBackButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '../../shared/ionic_lazy';
 import { LazyToast } from '../../shared/lazy_toast';
 import { useNavigator } from '../../shared/navigation';
 import { PeripheralBatteryWidget } from '../../shared/peripheral_battery';
-import { useLookup, useSubscribedState, useWatch } from '../../shared/registry_hooks';
+import { useLookup, useOptionalLookup, useSubscribedState, useWatch } from '../../shared/registry_hooks';
 import { prettyException } from '../../shared/snackbar';
+import type { Profile } from '../../shared/utils/profile';
 import { PeripheralProfiles } from '../../state/peripheral_values';
 import { RemotePeripheralState } from '../../state/remote_peripheral_state';
+import { RunSession } from '../../state/run_session';
 import { SettingRowCard, settingRow } from '../profile_settings/setting_rows';
 import { CombinedActionButton } from './combined_action_button';
 import { ProfileViewScreenState } from './profile_view_state';
@@ -18,6 +22,8 @@ import { formatClock } from './time_mapping';
 import './profile_view.css';
 
 export const FAILURE_BANNER_MS = 4000;
+// Longer: it explains why the run is gone, and what the wearable does meanwhile.
+export const LINK_LOST_BANNER_MS = 10_000;
 
 // The settings screen's own intensity row, so both screens bound and step it alike.
 const INTENSITY_ROW = settingRow('intensity');
@@ -25,16 +31,25 @@ const INTENSITY_ROW = settingRow('intensity');
 interface Failure {
   id: number;
   message: string;
+  durationMs: number;
 }
 
 let nextFailureId = 1;
 
-// The run state of one visit of the screen: created with it, ended with it. The end waits a
-// microtask because React's development double mount unmounts and mounts again at once.
-function useScreenState(peripheral: RemotePeripheralState, totalMinutes: number): ProfileViewScreenState {
+// The run state of one visit of the screen: created with it, ended with it (the run itself lives
+// on in the session). The end waits a microtask because React's development double mount
+// unmounts and mounts again at once.
+function useScreenState(
+  peripheral: RemotePeripheralState,
+  session: RunSession | null,
+  profile: Profile,
+): ProfileViewScreenState {
   const [state] = useState(() => {
-    const s = new ProfileViewScreenState(peripheral);
-    s.initializeFromProfile(totalMinutes);
+    const s = new ProfileViewScreenState(peripheral, session);
+    s.initializeFromProfile(profile.config.totalMinutes);
+    // Opened again on its own run: show it as it is. Another profile's run opens Idle.
+    const run = session?.run ?? null;
+    if (run !== null && run.profile === profile) s.resumeRun(run);
     return s;
   });
   const mounted = useRef(false);
@@ -51,6 +66,7 @@ function useScreenState(peripheral: RemotePeripheralState, totalMinutes: number)
 }
 
 const versionOf = (s: ProfileViewScreenState) => s.version;
+const linkLossesOf = (s: ProfileViewScreenState) => s.linkLosses;
 
 const RUNNING = 1;
 const TRANSITIONING = 2;
@@ -95,9 +111,13 @@ export function ProfileViewScreen() {
   // The link is followed by the effect below and by the widgets that show it.
   const peripheral = useLookup(RemotePeripheralState);
   const nav = useNavigator();
+  // Without a session (a registry that has none) a run ends with its screen.
+  const session = useOptionalLookup(RunSession);
+  const l10n = useContext(AppLocalizationsContext) ?? lookupAppLocalizations('de');
   const profile = profiles.selectedProfile;
-  const state = useScreenState(peripheral, profile.config.totalMinutes);
+  const state = useScreenState(peripheral, session, profile);
   const phase = useSubscribedState(state, phaseOf);
+  const linkLosses = useSubscribedState(state, linkLossesOf);
   const isRunning = (phase & RUNNING) !== 0;
   const isTransitioning = (phase & TRANSITIONING) !== 0;
   const isFinished = (phase & FINISHED) !== 0;
@@ -115,8 +135,16 @@ export function ProfileViewScreen() {
   }, [state, peripheral]);
 
   const showFailure = (prefix: string, e: unknown) => {
-    setFailure({ id: nextFailureId++, message: prettyException(prefix, e) });
+    setFailure({ id: nextFailureId++, message: prettyException(prefix, e), durationMs: FAILURE_BANNER_MS });
   };
+
+  // A run reset by a lost link says why, and that the wearable ends it by itself.
+  const shownLinkLosses = useRef(linkLosses);
+  useEffect(() => {
+    if (linkLosses === shownLinkLosses.current) return;
+    shownLinkLosses.current = linkLosses;
+    setFailure({ id: nextFailureId++, message: l10n.runLinkLost, durationMs: LINK_LOST_BANNER_MS });
+  }, [linkLosses, l10n]);
 
   const onStart = async () => {
     try {
@@ -124,7 +152,7 @@ export function ProfileViewScreen() {
       // its way; the state itself changes right here.
       let started: Promise<void> = Promise.resolve();
       startTransition(() => {
-        started = state.start(profile.config);
+        started = state.start(profile.config, profile);
       });
       await started;
     } catch (e) {
@@ -234,7 +262,7 @@ export function ProfileViewScreen() {
             key={failure.id}
             color="danger"
             message={failure.message}
-            duration={FAILURE_BANNER_MS}
+            duration={failure.durationMs}
             position="bottom"
             swipeGesture="vertical"
             className="kv-banner kv-pv-failure"

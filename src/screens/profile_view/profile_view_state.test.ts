@@ -3,6 +3,8 @@ import { captureLogs } from '../../../test/support/logs';
 import { type ConnectedWearable, connectedWearable } from '../../../test/support/run_fixture';
 import { RemotePeripheralConfig } from '../../core/peripheral_config';
 import { BleError } from '../../platform/ble/ble_central';
+import { Profile } from '../../shared/utils/profile';
+import { RunSession } from '../../state/run_session';
 import { ProfileViewScreenState } from './profile_view_state';
 import { formatClock, minutesToAngle } from './time_mapping';
 
@@ -318,5 +320,124 @@ describe('opening and closing', () => {
     expect(shown()).toBe(left);
     expect(link.wearable.session.running).toBe(true);
     expect(link.received()).toEqual(['config:5', 'start']);
+  });
+});
+
+describe('a run that outlives its screen', () => {
+  let session: RunSession;
+  let screens: ProfileViewScreenState[];
+  const own = new Profile(new RemotePeripheralConfig(60, 1, false, 40, 50, 10, 0), 'Eigenes', '');
+  const other = new Profile(new RemotePeripheralConfig(60, 1, false, 40, 50, 20, 0), 'Anderes', '');
+
+  // As the profile view does it: a new state per visit, shown on the run under way when it is its profile's.
+  function visit(profile: Profile): ProfileViewScreenState {
+    const s = new ProfileViewScreenState(link.peripheral, session);
+    s.initializeFromProfile(profile.config.totalMinutes);
+    const run = session.run;
+    if (run !== null && run.profile === profile) s.resumeRun(run);
+    const check = () => s.checkBluetoothConnectionState(link.peripheral.connectionState);
+    check();
+    link.peripheral.addListener(check);
+    screens.push(s);
+    state = s;
+    return s;
+  }
+  const leave = (s: ProfileViewScreenState) => s.dispose();
+
+  async function firstVisit(ackMs: number) {
+    link = await connectedWearable({ ackMs });
+    vi.useFakeTimers();
+    session = new RunSession(link.peripheral);
+    screens = [];
+    return visit(own);
+  }
+
+  async function startedAndLeft() {
+    const first = await firstVisit(0);
+    const started = first.start(own.config, own);
+    await vi.advanceTimersByTimeAsync(3500);
+    await started;
+    leave(first);
+    return first;
+  }
+
+  afterEach(() => {
+    for (const s of screens) s.dispose();
+    session.dispose();
+  });
+
+  it('opened again, shows the run as it is: remaining time, the countdown angle, and stop ends it', async () => {
+    await startedAndLeft();
+    expect(session.run?.profile).toBe(own);
+    await vi.advanceTimersByTimeAsync(60_000);
+    const again = visit(own);
+    expect(flags()).toEqual({ running: true, transitioning: false, finished: false });
+    expect(shown()).toBe('08:57');
+    expect(again.valueAt(performance.now())).toBeCloseTo((63 / 600) * 2 * Math.PI, 5);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(shown()).toBe('08:56');
+    await again.stop();
+    expect(link.received()).toEqual(['config:10', 'start', 'stop']);
+    expect(shown()).toBe('10:00');
+    expect(session.run).toBeNull();
+  });
+
+  it('ends by itself at its end time: Finished on the screen opened again, and the session is over', async () => {
+    await startedAndLeft();
+    visit(own);
+    await vi.advanceTimersByTimeAsync(600_000 - 3000 - 1);
+    expect(state.isRunning).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(flags()).toEqual({ running: false, transitioning: false, finished: true });
+    expect(session.run).toBeNull();
+    expect(link.received()).toEqual(['config:10', 'start']);
+  });
+
+  it('another profile opens Idle; starting it replaces the run, and the first screen goes Idle', async () => {
+    await startedAndLeft();
+    const first = visit(own);
+    const second = new ProfileViewScreenState(link.peripheral, session);
+    second.initializeFromProfile(other.config.totalMinutes);
+    screens.push(second);
+    expect(second.isRunning).toBe(false);
+    expect(formatClock(second.minutes, second.seconds)).toBe('20:00');
+    await second.start(other.config, other);
+    expect(session.run?.profile).toBe(other);
+    expect(first.isRunning).toBe(false);
+    expect(link.received()).toEqual(['config:10', 'start', 'config:20', 'start']);
+  });
+
+  it('a lost link resets the screen opened again, counts as a lost link, and ends the session', async () => {
+    await startedAndLeft();
+    const again = visit(own);
+    link.wearable.dropLink();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(flags()).toEqual({ running: false, transitioning: false, finished: false });
+    expect(again.linkLosses).toBe(1);
+    expect(session.run).toBeNull();
+    expect(link.received()).toEqual(['config:10', 'start']);
+  });
+
+  it('a screen closed while the configuration is on its way still sends the start command', async () => {
+    const first = await firstVisit(300);
+    const started = first.start(own.config, own);
+    await vi.advanceTimersByTimeAsync(100);
+    leave(first);
+    await vi.advanceTimersByTimeAsync(1000);
+    await started;
+    expect(link.received()).toEqual(['config:10', 'start']);
+    expect(session.run?.profile).toBe(own);
+  });
+
+  it('a start that fails after its screen was closed ends the session', async () => {
+    const first = await firstVisit(300);
+    const started = expect(first.start(own.config, own)).rejects.toBeInstanceOf(BleError);
+    link.rejectWritesAfterConfig();
+    await vi.advanceTimersByTimeAsync(100);
+    leave(first);
+    await vi.advanceTimersByTimeAsync(1000);
+    await started;
+    expect(session.run).toBeNull();
+    expect(session.lastEnd?.reason).toBe('failed');
   });
 });

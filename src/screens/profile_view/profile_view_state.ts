@@ -1,7 +1,9 @@
 import * as log from '../../core/log_service';
 import type { RemotePeripheralConfig } from '../../core/peripheral_config';
 import type { ConnectionState } from '../../platform/ble/ble_central';
+import type { Profile } from '../../shared/utils/profile';
 import { ChangeNotifier } from '../../state/change_notifier';
+import type { Run, RunEnd, RunSession } from '../../state/run_session';
 import { type Clock, Countdown } from './countdown';
 import type { DialAnimation } from './radial_slider';
 import {
@@ -44,15 +46,27 @@ export class ProfileViewScreenState extends ChangeNotifier implements DialAnimat
   private _sequence = 0;
   // Whether the wearable was sent the start command of the run under way.
   private _startCommandSent = false;
+  // The session's run this screen shows, while it shows one.
+  private _sessionRun: number | null = null;
+  private _linkLosses = 0;
   private _isDisposed = false;
   private _version = 0;
+  private readonly _now: Clock;
+  private readonly _onSession = () => this._followSession();
 
+  /**
+   * With a `RunSession`, the run outlives the screen: a start begins a run there, and a screen
+   * opened again on it shows it through `resumeRun`.
+   */
   constructor(
     private readonly _link: RunLink,
-    now?: Clock,
+    private readonly _session: RunSession | null = null,
+    now: Clock = () => performance.now(),
   ) {
     super();
+    this._now = now;
     this._countdown = new Countdown(now);
+    _session?.addListener(this._onSession);
   }
 
   /** Changes with every notification; a snapshot for React. */
@@ -83,6 +97,26 @@ export class ProfileViewScreenState extends ChangeNotifier implements DialAnimat
   }
   get savedAngle(): number {
     return this._savedAngle;
+  }
+  /** Counts the runs that ended because the link was lost, so the screen can say so. */
+  get linkLosses(): number {
+    return this._linkLosses;
+  }
+
+  /** Shows a run that is still under way, started on an earlier visit of the screen. */
+  resumeRun(run: Run): void {
+    if (this._isRunning || this._isTransitioning || this._session?.run?.id !== run.id) return;
+    const token = ++this._run;
+    this._sessionRun = run.id;
+    this._startCommandSent = true;
+    this._savedAngle = run.setAngle;
+    this._selectedAngle = run.setAngle;
+    this._isRunning = true;
+    this._isFinished = false;
+    const totalSeconds = Math.round(run.durationMs / 1000);
+    this._minutes = Math.floor(totalSeconds / 60);
+    this._seconds = totalSeconds % 60;
+    this._beginCountdown(token, totalSeconds, run.startedAt);
   }
 
   /** Sets the dial from the profile's minutes, once per screen. */
@@ -127,11 +161,12 @@ export class ProfileViewScreenState extends ChangeNotifier implements DialAnimat
    * leaves the start command unsent. A failed write resets the screen, so nothing counts down a
    * run the wearable never started, and reaches the caller.
    */
-  async start(config: RemotePeripheralConfig): Promise<void> {
+  async start(config: RemotePeripheralConfig, profile?: Profile): Promise<void> {
     const t = minutesToSend(this._minutes, this._seconds);
     config.totalMinutes = t;
     log.info(`current total time send ${t}`);
-    const run = this._startTimer();
+    const run = this._startTimer(profile);
+    const sessionRun = this._sessionRun;
     this._isRunning = true;
     this._startCommandSent = false;
     this._changed();
@@ -145,7 +180,9 @@ export class ProfileViewScreenState extends ChangeNotifier implements DialAnimat
       this._startCommandSent = true;
       await this._link.writeStartStop(true);
     } catch (e) {
-      if (run === this._run && !this._isDisposed) this.resetTimer();
+      if (run === this._run && !this._isDisposed) this._reset('failed');
+      // Also when the screen was closed meanwhile: the wearable is not running this run.
+      else if (sessionRun !== null) this._session?.end(sessionRun, 'failed');
       throw e;
     }
   }
@@ -190,6 +227,10 @@ export class ProfileViewScreenState extends ChangeNotifier implements DialAnimat
 
   /** Back to Idle at the time set when the last run started; nothing is written. */
   resetTimer(): void {
+    this._reset('stopped');
+  }
+
+  private _reset(reason: RunEnd): void {
     this._run++;
     this._sequence++;
     this._cancelTimers();
@@ -198,29 +239,65 @@ export class ProfileViewScreenState extends ChangeNotifier implements DialAnimat
     this._isTransitioning = false;
     this._selectedAngle = this._savedAngle;
     this._setTimeFromAngle(this._selectedAngle);
+    const sessionRun = this._sessionRun;
+    this._sessionRun = null;
+    if (reason === 'linkLost') this._linkLosses++;
     this._changed();
+    if (sessionRun !== null) this._session?.end(sessionRun, reason);
   }
 
   /** A link lost during a run resets the screen without writing anything. */
   checkBluetoothConnectionState(state: ConnectionState): void {
-    if (state !== this._lastConnectionState && state !== 'connected' && this._isRunning) this.resetTimer();
+    if (state !== this._lastConnectionState && state !== 'connected' && this._isRunning) {
+      this._reset('linkLost');
+    }
     this._lastConnectionState = state;
   }
 
-  /** Ends the transition and the countdown with the screen; the wearable keeps running. */
+  /** Ends the transition and the countdown with the screen; the wearable, and the session, run on. */
   override dispose(): void {
     this._isDisposed = true;
     this._run++;
     this._cancelTimers();
+    this._session?.removeListener(this._onSession);
     super.dispose();
   }
 
-  private _startTimer(): number {
+  // The session's run ended elsewhere (its link check, a start on another screen): this screen's
+  // run is over too. A run whose time is up ends here by its own countdown.
+  private _followSession(): void {
+    const mine = this._sessionRun;
+    if (mine === null || this._session === null || this._session.run?.id === mine) return;
+    const end = this._session.lastEnd;
+    const reason: RunEnd = end?.id === mine ? end.reason : 'replaced';
+    if (reason === 'finished') return;
+    if (this._isRunning || this._isTransitioning) this._reset(reason);
+  }
+
+  private _startTimer(profile: Profile | undefined): number {
     if (this._isRunning) return this._run;
     const run = ++this._run;
     const totalSeconds = this._minutes * 60 + this._seconds;
     this._savedAngle = this._selectedAngle;
     this._countdown.cancel();
+    const startsAt = this._now() + START_TRANSITION_MS;
+    if (this._session !== null && profile !== undefined) {
+      this._sessionRun = null;
+      this._sessionRun = this._session.begin(profile, this._savedAngle, startsAt, totalSeconds * 1000).id;
+    }
+    this._beginCountdown(run, totalSeconds, startsAt);
+    return run;
+  }
+
+  // The start transition until `startsAt`, then the countdown from there.
+  private _beginCountdown(run: number, totalSeconds: number, startsAt: number): void {
+    const wait = startsAt - this._now();
+    if (wait <= 0) {
+      this._isTransitioning = false;
+      this._changed();
+      this._startCountdown(run, totalSeconds, startsAt);
+      return;
+    }
     this._isTransitioning = true;
     this._changed();
     this._transitionTimer = setTimeout(() => {
@@ -230,28 +307,34 @@ export class ProfileViewScreenState extends ChangeNotifier implements DialAnimat
       this._isRunning = true;
       this._isFinished = false;
       this._changed();
-      this._startCountdown(run, totalSeconds);
-    }, START_TRANSITION_MS);
-    return run;
+      this._startCountdown(run, totalSeconds, startsAt);
+    }, wait);
   }
 
-  private _startCountdown(run: number, totalSeconds: number): void {
-    this._countdown.start(totalSeconds, {
-      onStep: (remaining) => {
-        if (run !== this._run || !this._isRunning) return;
-        this._minutes = Math.floor(remaining / 60);
-        this._seconds = remaining % 60;
-        this._changed();
+  private _startCountdown(run: number, totalSeconds: number, startedAt: number): void {
+    this._countdown.start(
+      totalSeconds,
+      {
+        onStep: (remaining) => {
+          if (run !== this._run || !this._isRunning) return;
+          this._minutes = Math.floor(remaining / 60);
+          this._seconds = remaining % 60;
+          this._changed();
+        },
+        onFinished: () => {
+          if (run !== this._run) return;
+          this._isRunning = false;
+          this._isFinished = true;
+          this._minutes = 0;
+          this._seconds = 0;
+          const sessionRun = this._sessionRun;
+          this._sessionRun = null;
+          this._changed();
+          if (sessionRun !== null) this._session?.end(sessionRun, 'finished');
+        },
       },
-      onFinished: () => {
-        if (run !== this._run) return;
-        this._isRunning = false;
-        this._isFinished = true;
-        this._minutes = 0;
-        this._seconds = 0;
-        this._changed();
-      },
-    });
+      startedAt,
+    );
   }
 
   private _setStoredMinutes(totalMinutes: number): number {
