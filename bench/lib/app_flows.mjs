@@ -55,15 +55,18 @@ export async function connectWearable(page) {
 /** Home screen → "Manuelle Steuerung" → profile view with "Starten" usable. */
 export async function openProfileView(page) {
   await ionButton(page, 'Manuelle Steuerung').click();
-  await page.locator('canvas').filter({ visible: true }).first().waitFor({ timeout: 15000 });
+  await dial(page).waitFor({ timeout: 15000 });
   await waitEnabled(ionButton(page, 'Starten'));
 }
+
+/** The dial's slider, the element that takes its keys and touches. */
+export const dial = (page) => page.locator('[role="slider"]').filter({ visible: true }).first();
 
 /** The time text shown on the dial. */
 export async function shownTime(page) {
   return page.evaluate(() => {
-    const canvas = document.querySelector('canvas');
-    let element = canvas?.parentElement ?? null;
+    const slider = document.querySelector('[role="slider"]');
+    let element = slider?.parentElement ?? null;
     while (element && !/\d\d:\d\d/.test(element.textContent ?? '')) element = element.parentElement;
     return element?.textContent?.match(/\d\d:\d\d/)?.[0] ?? null;
   });
@@ -71,13 +74,13 @@ export async function shownTime(page) {
 
 /** Sets the dial to whole minutes with its keyboard steps, else by a tap at the matching angle. */
 export async function setDialMinutes(page, minutes) {
-  const canvas = page.locator('canvas').filter({ visible: true }).first();
+  const slider = dial(page);
   const wanted = `${String(minutes).padStart(2, '0')}:00`;
-  await canvas.focus();
+  await slider.focus();
   await page.keyboard.press('Home');
   for (let m = 1; m < minutes; m++) await page.keyboard.press('ArrowUp');
   if ((await shownTime(page)) === wanted) return wanted;
-  const box = await canvas.boundingBox();
+  const box = await slider.boundingBox();
   const angle = ((minutes - 1) / 59) * 2 * Math.PI;
   const r = Math.min(box.width, box.height) / 2 - 15;
   await page.mouse.click(

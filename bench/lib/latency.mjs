@@ -1,6 +1,7 @@
 // Press "Starten" until the simulated wearable holds the configuration, with the wearable
-// acknowledging at once, so what remains is the app's own overhead. Then the countdown under a
-// blocked main thread, on the same page.
+// acknowledging at once, so what remains is the app's own overhead. Between the app's presses,
+// a press of the bare Ionic page's button: its input-to-handler delay is the floor no page can go
+// below on this machine at this moment. Then the countdown under a blocked main thread.
 import {
   connectWearable,
   ionButton,
@@ -10,8 +11,9 @@ import {
   setDialMinutes,
   waitEnabled,
 } from './app_flows.mjs';
+import { openPage } from './browser.mjs';
 import { clockProbe } from './probes.mjs';
-import { median, quantile, round } from './stats.mjs';
+import { median, pairedRatios, quantile, round, summary } from './stats.mjs';
 
 const CONFIG_UUID = 0x0070;
 const START_STOP_UUID = 0x0040;
@@ -43,25 +45,56 @@ function installWriteProbe({ configUuid, startStopUuid }) {
   });
 }
 
-export async function measureLatencyAndCountdown(browser, url, { presses, countdown }) {
+function installClickProbe() {
+  const state = { clicks: [] };
+  window.__benchFloor = state;
+  document.addEventListener(
+    'click',
+    (event) => state.clicks.push({ at: event.timeStamp, dispatchedAt: performance.now() }),
+    true,
+  );
+}
+
+/** The bare Ionic page with its one button, ready to be pressed. */
+async function openFloor(browser, floorUrl) {
+  const opened = await openPage(browser);
+  await opened.page.goto(floorUrl);
+  await waitEnabled(ionButton(opened.page, 'Start'));
+  await opened.page.evaluate(installClickProbe);
+  return opened;
+}
+
+async function pressFloor(page, n) {
+  await ionButton(page, 'Start').click();
+  await page.waitForFunction((k) => window.__benchFloor.clicks.length >= k, n, { timeout: 10000 });
+  const click = await page.evaluate(() => window.__benchFloor.clicks.at(-1));
+  return click.dispatchedAt - click.at;
+}
+
+export async function measureLatencyAndCountdown(browser, url, { presses, countdown, floorUrl = null }) {
   const { context, page, errors } = await openApp(browser, url);
+  const floor = floorUrl ? await openFloor(browser, floorUrl) : null;
   try {
     await connectWearable(page);
     await openProfileView(page);
     await page.evaluate(installWriteProbe, { configUuid: CONFIG_UUID, startStopUuid: START_STOP_UUID });
-    const latency = await measureLatency(page, presses);
+    const latency = await measureLatency(page, presses, floor?.page ?? null);
+    await floor?.context.close();
     const clock = countdown ? await measureCountdown(page, countdown) : null;
     return { latency: { ...latency, pageErrors: [...errors] }, countdown: clock };
   } finally {
     await context.close();
+    await floor?.context.close();
   }
 }
 
-async function measureLatency(page, presses) {
+async function measureLatency(page, presses, floorPage) {
   const toConfig = [];
   const toStart = [];
   const waitingForDispatch = [];
+  const floor = [];
   for (let i = 0; i < presses; i++) {
+    if (floorPage) floor.push(await pressFloor(floorPage, i + 1));
     const start = ionButton(page, 'Starten');
     await waitEnabled(start);
     await page.waitForFunction(() => !document.querySelector('.kv-action[data-settling]'));
@@ -78,8 +111,15 @@ async function measureLatency(page, presses) {
     await page.waitForFunction(() => !document.querySelector('.kv-action[data-settling]'));
     await stop.click();
   }
+  const overhead = floor.length === toConfig.length ? toConfig.map((v, i) => v - floor[i]) : [];
   return {
     presses,
+    config: summary(toConfig, 2),
+    floor: floor.length ? summary(floor, 2) : null,
+    overOneFrameFloor: floor.length ? median(floor) > 1000 / 60 : null,
+    overFloor: overhead.length ? summary(overhead, 2) : null,
+    ratioToFloor: floor.length ? pairedRatios(toConfig, floor, 2) : null,
+    floorSamplesMs: floor.map((v) => round(v, 2)),
     configMedianMs: round(median(toConfig), 2),
     configP95Ms: round(quantile(toConfig, 0.95), 2),
     startByteMedianMs: round(median(toStart), 2),

@@ -59,7 +59,7 @@ export function commitProbe() {
   // Function, class, forward-ref, memo and simple-memo components.
   const componentTags = new Set([0, 1, 11, 14, 15]);
   const hostTags = new Set([5, 6, 26, 27]);
-  const state = { recording: false, commits: [] };
+  const state = { recording: false, commits: [], screens: ['ion-content.kv-home'] };
   window.__benchCommits = state;
 
   const hostNodesOf = (fiber) => {
@@ -93,16 +93,24 @@ export function commitProbe() {
     return `${name} <${where}>`;
   };
 
-  // The dial: the smallest element that holds the canvas and the time shown on it.
+  // The dial: the smallest element that holds the slider and the time shown on it.
   let dial = null;
   const findDial = () => {
     if (dial?.isConnected) return dial;
-    const canvas = document.querySelector('canvas');
-    if (!canvas) return null;
-    let element = canvas.parentElement;
+    const slider = document.querySelector('[role="slider"]');
+    if (!slider) return null;
+    let element = slider.parentElement;
     while (element && !/\d\d:\d\d/.test(element.textContent ?? '')) element = element.parentElement;
-    dial = element ?? canvas;
+    dial = element ?? slider;
     return dial;
+  };
+
+  // Screens whose renders are counted apart: a component rendered for one of them when its
+  // outermost element matches the screen's selector (home's content element, for example).
+  const screenOf = (nodes) => {
+    const node = nodes.find((n) => n?.nodeType === 1);
+    if (!node) return null;
+    return state.screens.find((selector) => node.matches(selector)) ?? null;
   };
 
   const collect = (fiber, prev, out) => {
@@ -133,14 +141,17 @@ export function commitProbe() {
       collect(current, current.alternate ?? null, rendered);
       const box = findDial();
       const outside = [];
+      const screens = new Set();
       let inside = 0;
       for (const fiber of rendered) {
         const nodes = hostNodesOf(fiber);
         const within = box !== null && nodes.length > 0 && nodes.every((n) => n && box.contains(n));
         if (within) inside++;
         else outside.push(describe(fiber, nodes));
+        const screen = screenOf(nodes);
+        if (screen) screens.add(screen);
       }
-      state.commits.push({ t, inside, outside });
+      state.commits.push({ t, inside, outside, screens: [...screens] });
     },
   };
 }
@@ -206,16 +217,28 @@ export function paintProbe() {
     });
 }
 
-/** Records the gaps between animation frames while `window.__benchFrames.recording` is set. */
+/**
+ * Records the gaps between animation frames while `window.__benchFrames.recording` is set. Its
+ * own frame loop starts with `start()` only: it would keep the main thread awake by itself.
+ */
 export function frameProbe() {
-  const state = { recording: false, deltas: [], last: null };
+  const state = { recording: false, deltas: [], last: null, running: false };
   window.__benchFrames = state;
   const tick = (now) => {
+    if (!state.running) return;
     if (state.recording && state.last !== null) state.deltas.push(now - state.last);
     state.last = now;
     requestAnimationFrame(tick);
   };
-  requestAnimationFrame(tick);
+  state.start = () => {
+    if (state.running) return;
+    state.running = true;
+    state.last = null;
+    requestAnimationFrame(tick);
+  };
+  state.stop = () => {
+    state.running = false;
+  };
 }
 
 /** Speeds up every timer of the page by `factor`; the page's clocks are left alone. */
@@ -234,8 +257,8 @@ export function clockProbe() {
   let last = null;
   const pattern = /^\d\d:\d\d$/;
   const read = () => {
-    const canvas = document.querySelector('canvas');
-    let element = canvas?.parentElement ?? null;
+    const slider = document.querySelector('[role="slider"]');
+    let element = slider?.parentElement ?? null;
     while (element && !/\d\d:\d\d/.test(element.textContent ?? '')) element = element.parentElement;
     if (!element) return null;
     const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);

@@ -1,45 +1,151 @@
-// A run on the profile view screen: which React commits happen besides the dial, how long the
-// dial's canvas work takes per frame, and how many frames come late.
-import { connectWearable, ionButton, openApp, openProfileView, waitEnabled } from './app_flows.mjs';
+// Rendering on the way to a run and during it. On home: which notifications redraw the home
+// screen. During a run on the profile view: React commits besides the dial, the main thread's
+// work and animation-frame callbacks per second (from a trace, with no probe of ours asking for
+// frames), then, in a second window, the gaps between frames and any canvas painting.
+import { dial, ionButton, openApp, openProfileView, waitEnabled } from './app_flows.mjs';
 import { commitProbe, frameProbe, paintProbe } from './probes.mjs';
-import { quantile, round } from './stats.mjs';
+import { quantile, round, summary } from './stats.mjs';
+import { mainThreadWork, markTime, traced } from './trace.mjs';
 
 const FRAME_MS = 1000 / 60;
+const HOME = 'ion-content.kv-home';
+const BATTERY_STEPS = 10;
+const SCAN_SECONDS = 3;
+const FRAME_WINDOW_SECONDS = 5;
+const SETTLE_MS = 1000;
+
+const record = (page, on) =>
+  page.evaluate((value) => {
+    window.__benchCommits.recording = value;
+    if (value) window.__benchCommits.commits = [];
+    return window.__benchCommits.commits;
+  }, on);
+
+const homeRenders = (commits) => commits.filter((c) => c.screens.includes(HOME)).length;
+
+/**
+ * Home's renders for a scan on the device selection above it (before the wearable is chosen, so
+ * it advertises) and, once connected, for battery notifications. Each window opens after the
+ * screen settled, so a render for the push itself or for the profiles' load is not counted.
+ */
+async function measureHomeRenders(page) {
+  await ionButton(page, 'GERÄTEWAHL').click();
+  const fab = page.locator('ion-fab-button').filter({ visible: true }).first();
+  await fab.waitFor();
+  await page.waitForTimeout(SETTLE_MS);
+  await record(page, true);
+  await fab.click();
+  await page.waitForTimeout(SCAN_SECONDS * 1000);
+  const scan = await record(page, false);
+  const choose = ionButton(page, 'AUSWÄHLEN');
+  await waitEnabled(choose);
+  await choose.click();
+  await page.waitForFunction(() => window.kalvoneDemo?.wearable.isConnected === true, null, {
+    timeout: 15000,
+  });
+  await waitEnabled(ionButton(page, 'GERÄTEWAHL'));
+  await page.waitForTimeout(SETTLE_MS);
+
+  await record(page, true);
+  for (let i = 0; i < BATTERY_STEPS; i++) {
+    await page.evaluate((level) => {
+      window.kalvoneDemo.wearable.setBatteryLevels(level % 6, 5 - (level % 6));
+    }, i + 1);
+    // Each notification on its own, as a wearable sends them.
+    await page.waitForTimeout(100);
+  }
+  const battery = await record(page, false);
+  return {
+    batteryNotifications: BATTERY_STEPS,
+    homeRendersOnBattery: homeRenders(battery),
+    commitsOnBattery: battery.length,
+    scanSeconds: SCAN_SECONDS,
+    homeRendersOnScan: homeRenders(scan),
+    commitsOnScan: scan.length,
+  };
+}
 
 export async function measureScreenRun(browser, url, seconds) {
   const { context, page, errors } = await openApp(browser, url, [[commitProbe], [paintProbe], [frameProbe]]);
   try {
-    await connectWearable(page);
+    const home = await measureHomeRenders(page);
     await openProfileView(page);
+    const slider = dial(page);
     await ionButton(page, 'Starten').click();
     await waitEnabled(ionButton(page, 'BEENDEN'));
     // Past the start transition, so the window holds the steady countdown only.
     await page.waitForTimeout(1500);
-    await page.evaluate(() => {
-      for (const probe of [window.__benchCommits, window.__benchPaints, window.__benchFrames]) {
-        probe.recording = true;
-      }
-      window.__benchWindowStart = performance.now();
+    const { result: run, events } = await traced(browser, page, async () => {
+      await page.evaluate(() => {
+        window.__benchCommits.commits = [];
+        window.__benchCommits.recording = true;
+        window.__benchPaints.recording = true;
+        performance.mark('bench-window-start');
+      });
+      await page.waitForTimeout(seconds * 1000);
+      return page.evaluate(() => {
+        performance.mark('bench-window-end');
+        window.__benchCommits.recording = false;
+        window.__benchPaints.recording = false;
+        return {
+          commits: window.__benchCommits.commits,
+          paints: window.__benchPaints.callbacks.map((c) => c.ms),
+          hookUsed: window.__REACT_DEVTOOLS_GLOBAL_HOOK__.renderers.size > 0,
+        };
+      });
     });
-    await page.waitForTimeout(seconds * 1000);
-    const raw = await page.evaluate(() => {
-      for (const probe of [window.__benchCommits, window.__benchPaints, window.__benchFrames]) {
-        probe.recording = false;
-      }
+    const work = perSecond(events, seconds);
+
+    // Frame gaps need frames: our own loop runs only in this second window.
+    await page.evaluate(() => {
+      window.__benchFrames.start();
+      window.__benchFrames.recording = true;
+      window.__benchPaints.callbacks = [];
+      window.__benchPaints.spans = [];
+      window.__benchPaints.recording = true;
+    });
+    await page.waitForTimeout(FRAME_WINDOW_SECONDS * 1000);
+    const frames = await page.evaluate(() => {
+      window.__benchFrames.recording = false;
+      window.__benchFrames.stop();
+      window.__benchPaints.recording = false;
       return {
-        ms: performance.now() - window.__benchWindowStart,
-        commits: window.__benchCommits.commits,
+        deltas: window.__benchFrames.deltas,
         paints: window.__benchPaints.callbacks.map((c) => c.ms),
         spans: window.__benchPaints.spans.map((p) => p.end - p.start),
-        deltas: window.__benchFrames.deltas,
-        hookUsed: window.__REACT_DEVTOOLS_GLOBAL_HOOK__.renderers.size > 0,
       };
     });
+    const running = await slider.getAttribute('data-running');
     await ionButton(page, 'BEENDEN').click();
-    return summarise(raw, errors);
+    return {
+      home,
+      ...summarise(run, work, frames, seconds),
+      dialRunning: running !== null,
+      pageErrors: errors,
+    };
   } finally {
     await context.close();
   }
+}
+
+/** The traced window cut into whole seconds: main-thread work and frame callbacks in each. */
+function perSecond(events, seconds) {
+  const from = markTime(events, 'bench-window-start');
+  const to = markTime(events, 'bench-window-end');
+  if (from === null || to === null) return { error: 'window marks missing from the trace' };
+  const bins = [];
+  const whole = Math.min(seconds, Math.floor((to - from) / 1e6));
+  for (let i = 0; i < whole; i++) {
+    bins.push(mainThreadWork(events, { fromUs: from + i * 1e6, toUs: from + (i + 1) * 1e6 }));
+  }
+  const total = mainThreadWork(events, { fromUs: from, toUs: to });
+  const windowSeconds = (to - from) / 1e6;
+  return {
+    windowSeconds,
+    total,
+    busyMsPerSecond: bins.map((b) => b.busyMs),
+    frameCallbacksPerSecond: bins.map((b) => b.frameCallbacks),
+  };
 }
 
 function histogram(values, edges) {
@@ -52,36 +158,47 @@ function histogram(values, edges) {
   return counts;
 }
 
-function summarise(raw, errors) {
-  const windowSeconds = raw.ms / 1000;
-  const outsideCommits = raw.commits.filter((c) => c.outside.length > 0);
+function summarise(run, work, frames, seconds) {
+  const outsideCommits = run.commits.filter((c) => c.outside.length > 0);
   const byComponent = {};
   for (const commit of outsideCommits) {
     for (const label of new Set(commit.outside)) byComponent[label] = (byComponent[label] ?? 0) + 1;
   }
-  const paintMs = raw.paints;
+  const paintMs = [...run.paints, ...frames.paints];
+  const total = work.total ?? null;
+  const perSecondOf = (ms) => (total ? round(ms / work.windowSeconds, 2) : null);
   return {
-    windowSeconds: round(windowSeconds, 2),
-    reactHookAttached: raw.hookUsed,
-    commits: raw.commits.length,
+    windowSeconds: round(work.windowSeconds ?? seconds, 2),
+    reactHookAttached: run.hookUsed,
+    commits: run.commits.length,
     commitsOutsideDial: outsideCommits.length,
-    commitsOutsideDialPerSecond: round(outsideCommits.length / windowSeconds, 2),
+    commitsOutsideDialPerSecond: round(outsideCommits.length / (work.windowSeconds ?? seconds), 2),
     outsideDialByComponent: Object.fromEntries(Object.entries(byComponent).sort((a, b) => b[1] - a[1])),
+    mainThread: work.error
+      ? { error: work.error }
+      : {
+          busyMsPerSecond: summary(work.busyMsPerSecond, 2, { of: 'mean' }),
+          meanBusyMsPerSecond: perSecondOf(total.busyMs),
+          scriptingMsPerSecond: perSecondOf(total.scriptingMs),
+          renderingMsPerSecond: perSecondOf(total.renderingMs),
+          paintingMsPerSecond: perSecondOf(total.paintingMs),
+          otherMsPerSecond: perSecondOf(total.otherMs),
+          tasks: total.tasks,
+          frameCallbacks: total.frameCallbacks,
+          frameCallbacksPerSecond: summary(work.frameCallbacksPerSecond, 2, { of: 'mean' }),
+          samples: work.busyMsPerSecond.map((v) => round(v, 2)),
+        },
     paints: paintMs.length,
     paintP50Ms: round(quantile(paintMs, 0.5), 3),
     paintP95Ms: round(quantile(paintMs, 0.95), 3),
-    paintMaxMs: round(Math.max(0, ...paintMs), 3),
-    // The 2D calls alone, without the layout reads and code around them.
-    canvasCallsP50Ms: round(quantile(raw.spans, 0.5), 3),
-    canvasCallsP95Ms: round(quantile(raw.spans, 0.95), 3),
-    frames: raw.deltas.length,
+    paintMaxMs: paintMs.length ? round(Math.max(...paintMs), 3) : null,
+    canvasCallsP95Ms: round(quantile(frames.spans, 0.95), 3),
+    frames: frames.deltas.length,
     // Frame gaps jitter around 16.7 ms by a fraction of a millisecond; 1 ms of slack keeps that out.
-    framesOver16_7ms: raw.deltas.filter((d) => d > FRAME_MS + 1).length,
-    framesOver16_7msNoSlack: raw.deltas.filter((d) => d > FRAME_MS).length,
-    framesLate: raw.deltas.filter((d) => d > 1.5 * FRAME_MS).length,
-    frameGapsMs: histogram(raw.deltas, [FRAME_MS, FRAME_MS + 1, 1.5 * FRAME_MS, 2.5 * FRAME_MS]),
-    frameP95Ms: round(quantile(raw.deltas, 0.95), 2),
-    frameMaxMs: round(Math.max(0, ...raw.deltas), 2),
-    pageErrors: errors,
+    framesOver16_7ms: frames.deltas.filter((d) => d > FRAME_MS + 1).length,
+    framesOver16_7msNoSlack: frames.deltas.filter((d) => d > FRAME_MS).length,
+    framesLate: frames.deltas.filter((d) => d > 1.5 * FRAME_MS).length,
+    frameGapsMs: histogram(frames.deltas, [FRAME_MS, FRAME_MS + 1, 1.5 * FRAME_MS, 2.5 * FRAME_MS]),
+    frameP95Ms: round(quantile(frames.deltas, 0.95), 2),
   };
 }

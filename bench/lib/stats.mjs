@@ -23,29 +23,35 @@ function random(seed) {
   };
 }
 
-/** 95 % percentile-bootstrap interval of the median of `values`. */
-export function bootstrapMedian(values, { resamples = 4000, seed = 1 } = {}) {
+export const mean = (values) =>
+  values.length === 0 ? null : values.reduce((a, b) => a + b, 0) / values.length;
+
+/** 95 % percentile-bootstrap interval of `statistic` (the median unless told) of `values`. */
+export function bootstrap(values, { statistic = median, resamples = 4000, seed = 1 } = {}) {
   if (values.length === 0) return null;
   const next = random(seed);
-  const medians = [];
+  const estimates = [];
   const sample = new Array(values.length);
   for (let i = 0; i < resamples; i++) {
     for (let k = 0; k < values.length; k++) sample[k] = values[Math.floor(next() * values.length)];
-    medians.push(median(sample));
+    estimates.push(statistic(sample));
   }
-  return [quantile(medians, 0.025), quantile(medians, 0.975)];
+  return [quantile(estimates, 0.025), quantile(estimates, 0.975)];
 }
 
 /**
- * The median of `values` with its spread: the 95 % bootstrap interval of the median (what a goal
- * is judged on) and the lowest and highest sample.
+ * The median and mean of `values` with their spread: the 95 % bootstrap interval of the median
+ * (or of the mean, with `of: 'mean'`), which is what a goal is judged on, and the lowest and
+ * highest sample.
  */
-export function summary(values, digits = 2) {
+export function summary(values, digits = 2, { of = 'median' } = {}) {
   const clean = values.filter((v) => Number.isFinite(v));
   if (clean.length === 0) return null;
-  const interval = bootstrapMedian(clean);
+  const interval = bootstrap(clean, { statistic: of === 'mean' ? mean : median });
   return {
+    of,
     median: round(median(clean), digits),
+    mean: round(mean(clean), digits),
     interval: interval.map((v) => round(v, digits)),
     min: round(Math.min(...clean), digits),
     max: round(Math.max(...clean), digits),
