@@ -63,7 +63,7 @@ export async function openProfileView(page) {
 export const dial = (page) => page.locator('[role="slider"]').filter({ visible: true }).first();
 
 /** The time text shown on the dial. */
-export async function shownTime(page) {
+async function shownTime(page) {
   return page.evaluate(() => {
     const slider = document.querySelector('[role="slider"]');
     let element = slider?.parentElement ?? null;

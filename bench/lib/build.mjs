@@ -6,7 +6,7 @@ import { resolve } from 'node:path';
 import { build } from 'vite';
 
 export const repoRoot = resolve(import.meta.dirname, '../..');
-export const workDir = resolve(repoRoot, 'bench/work');
+const workDir = resolve(repoRoot, 'bench/work');
 const headDir = resolve(workDir, 'head');
 
 export const targets = {

@@ -165,7 +165,7 @@ async function measureCountdown(page, { minutes, blockAtSeconds, blockSeconds, o
  * The countdown starts 500 ms after the press; from then on the true remaining time is
  * N − elapsed, and the display should switch to each whole second at its boundary.
  */
-export function judgeCountdown({ set, pressAt, block, changes }) {
+function judgeCountdown({ set, pressAt, block, changes }) {
   const total = secondsOf(set);
   const origin = pressAt + 500;
   const boundaryOf = (shown) => origin + (total - shown) * 1000;

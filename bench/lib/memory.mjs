@@ -4,7 +4,7 @@ import { connectWearable, openApp, openProfileView } from './app_flows.mjs';
 import { timeScaleProbe } from './probes.mjs';
 import { round } from './stats.mjs';
 
-export const TIME_SCALE = 100;
+const TIME_SCALE = 100;
 
 async function heapUsed(cdp) {
   // The inspector keeps the page's console messages (the demo build logs); they are ours, not the app's.

@@ -7,7 +7,7 @@ import { gzipSync } from 'node:zlib';
 const tagPattern = /<(script|link)\b[^>]*>/gi;
 const attr = (tag, name) => tag.match(new RegExp(`\\b${name}\\s*=\\s*["']([^"']+)["']`, 'i'))?.[1] ?? null;
 
-export function initialFiles(html) {
+function initialFiles(html) {
   const files = [];
   for (const [tag, kind] of html.matchAll(tagPattern)) {
     if (kind.toLowerCase() === 'script') {
@@ -24,7 +24,7 @@ export function initialFiles(html) {
   return files;
 }
 
-export const gzipSize = (bytes) => gzipSync(bytes, { level: 9 }).length;
+const gzipSize = (bytes) => gzipSync(bytes, { level: 9 }).length;
 
 export function measureSize(outDir) {
   const html = readFileSync(join(outDir, 'index.html'), 'utf8');

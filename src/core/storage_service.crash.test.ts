@@ -2,16 +2,16 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { captureLogs } from '../../test/support/logs';
-import { AtomicFiles, type RawFiles } from '../platform/files/atomic_files';
-import { CapacitorFiles } from '../platform/files/capacitor_documents_directory';
 import {
   CrashPlan,
   crashingFiles,
   type RenameModel,
   SimulatedCrash,
-} from '../platform/files/crash_injection';
-import { MemoryFilesystem } from '../platform/files/memory_filesystem';
+} from '../../test/support/crash_injection';
+import { captureLogs } from '../../test/support/logs';
+import { MemoryFilesystem } from '../../test/support/memory_filesystem';
+import { AtomicFiles, type RawFiles } from '../platform/files/atomic_files';
+import { CapacitorFiles } from '../platform/files/capacitor_documents_directory';
 import { NodeFiles } from '../platform/files/node_documents_directory';
 import { Profile } from '../shared/utils/profile';
 import { RemotePeripheralConfig } from './peripheral_config';

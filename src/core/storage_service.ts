@@ -4,11 +4,11 @@ import { type Profile, ProfileListSerialization } from '../shared/utils/profile'
 import { readUint } from './big_endian';
 import * as log from './log_service';
 
-export const PROFILE_FILE_NAME = 'profiles.txt';
-export const FAVORITE_FILE_NAME = 'fav.txt';
-export const DEVICE_FILE_NAME = 'remoteId.txt';
+const PROFILE_FILE_NAME = 'profiles.txt';
+const FAVORITE_FILE_NAME = 'fav.txt';
+const DEVICE_FILE_NAME = 'remoteId.txt';
 /** Where a profile file that did not load is kept before the first save replaces it. */
-export const UNREADABLE_PROFILE_FILE_NAME = `${PROFILE_FILE_NAME}.unreadable`;
+const UNREADABLE_PROFILE_FILE_NAME = `${PROFILE_FILE_NAME}.unreadable`;
 
 /**
  * The most profiles a stored list may hold. The app itself never stores more than a handful;

@@ -5,7 +5,7 @@ import { AppLocalizationsEn } from './app_localizations_en';
 export type SupportedLocale = 'de' | 'en';
 
 /** In order of precedence: German is the fallback when the device prefers neither. */
-export const supportedLocales: readonly SupportedLocale[] = ['de', 'en'];
+const supportedLocales: readonly SupportedLocale[] = ['de', 'en'];
 
 // Retired ISO 639 codes that some systems still report.
 const deprecatedLanguageCodes: Readonly<Record<string, string>> = {

@@ -4,7 +4,7 @@ import { useIsTopPage } from './navigation';
 import { type ABC, Snackbar } from './snackbar';
 
 // The toolkit's usual display time for a short message.
-export const BANNER_DURATION_MS = 4000;
+const BANNER_DURATION_MS = 4000;
 
 interface Banner {
   id: number;

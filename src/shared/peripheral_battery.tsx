@@ -57,15 +57,20 @@ function TintedAsset({
   return <span aria-hidden="true" className={`kv-tinted ${className}`} data-asset={name} style={style} />;
 }
 
+/** @public */
 export function SmartWatchOn({ color = UNIT_GOLD }: { color?: string }) {
   return <TintedAsset name="smartwatch-on.svg" color={color} size={30} className="kv-watch" />;
 }
 
+/** @public */
 export function SmartWatchOff() {
   return <TintedAsset name="smartwatch-off.svg" color={UNIT_GOLD_FADED} size={30} className="kv-watch" />;
 }
 
-/** The battery step 1 to 5 as an icon; any other value shows none. */
+/**
+ * The battery step 1 to 5 as an icon; any other value shows none.
+ * @public
+ */
 export function BatteryIcon({ level }: { level: number }) {
   const name = batteryAssets[level];
   if (name === undefined) return null;

@@ -16,7 +16,7 @@ interface ButtonLook {
 }
 
 /** What the connection button shows and does; the first matching row wins. */
-export function connectionButtonLook(peripheral: {
+function connectionButtonLook(peripheral: {
   device: unknown;
   connectionState: string;
   isConnecting: boolean;
@@ -30,7 +30,10 @@ export function connectionButtonLook(peripheral: {
   return { text: 'VERBINDEN', busy: false, action: 'connect' };
 }
 
-/** Opens the device selection and hands a chosen device to the connection manager. */
+/**
+ * Opens the device selection and hands a chosen device to the connection manager.
+ * @public
+ */
 export async function gotoDeviceSelectionScreen(
   nav: Navigator,
   peripheral: RemotePeripheralState,
@@ -41,6 +44,7 @@ export async function gotoDeviceSelectionScreen(
   await peripheral.updateDevice(device);
 }
 
+/** @public */
 export function ConnectionButton() {
   const peripheral = useWatch(RemotePeripheralState);
   const nav = useNavigator();

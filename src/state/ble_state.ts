@@ -8,7 +8,7 @@ import type {
 } from '../platform/ble/ble_central';
 import { ChangeNotifier } from './change_notifier';
 
-export const WEARABLE_NAME = 'KalVone';
+const WEARABLE_NAME = 'KalVone';
 
 /** A scan that failed while running (`scan`) or a stop the central refused (`stopScan`). */
 export interface ScanFailure {

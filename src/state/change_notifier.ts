@@ -5,10 +5,6 @@ export class ChangeNotifier {
   private _listeners: Listener[] = [];
   private _disposed = false;
 
-  get hasListeners(): boolean {
-    return this._listeners.length > 0;
-  }
-
   /** Number of registered listeners; leak checks read it. */
   get listenerCount(): number {
     return this._listeners.length;

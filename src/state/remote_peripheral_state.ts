@@ -15,7 +15,7 @@ import {
 import type { DocumentsDirectory } from '../platform/files/documents_directory';
 import { ChangeNotifier } from './change_notifier';
 
-export const CONNECT_TIMEOUT_MS = 20_000;
+const CONNECT_TIMEOUT_MS = 20_000;
 export const FIRST_RECONNECT_DELAY_MS = 5_000;
 export const RECONNECT_DELAY_MS = 10_000;
 

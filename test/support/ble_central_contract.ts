@@ -12,7 +12,7 @@ import {
 } from '../../src/platform/ble/ble_central';
 import { SimulatedWearable } from '../../src/platform/ble/simulated_wearable';
 
-export interface BleWorld {
+interface BleWorld {
   central: BleCentral;
   setAdapterOn(on: boolean): void;
 }

@@ -9,7 +9,7 @@ import {
 } from '../../src/platform/ble/simulated_wearable';
 import { KeyedQueue } from '../../src/shared/utils/keyed_queue';
 
-export const FAKE_SERVICE_UUID = '6b1e0001-4b2f-4d4a-9c6e-2f1a5c3d7e90';
+const FAKE_SERVICE_UUID = '6b1e0001-4b2f-4d4a-9c6e-2f1a5c3d7e90';
 
 const NOTIFYING = new Set([WEARABLE_BATTERY_UUID, WEARABLE_SECOND_BATTERY_UUID]);
 

@@ -40,7 +40,7 @@ export interface SimulatedLatencies {
   adapterMs: number;
 }
 
-export const DEFAULT_LATENCIES: SimulatedLatencies = {
+const DEFAULT_LATENCIES: SimulatedLatencies = {
   advertiseMs: 150,
   advertiseIntervalMs: 1000,
   connectMs: 400,
@@ -59,7 +59,7 @@ export interface SimulatedBleCentralOptions {
 }
 
 /** The one service of the simulated wearable; the app does not look at service UUIDs. */
-export const SIMULATED_SERVICE_UUID = '6b1e0001-4b2f-4d4a-9c6e-2f1a5c3d7e90';
+const SIMULATED_SERVICE_UUID = '6b1e0001-4b2f-4d4a-9c6e-2f1a5c3d7e90';
 
 const NOTIFYING_UUIDS = new Set([WEARABLE_BATTERY_UUID, WEARABLE_SECOND_BATTERY_UUID]);
 

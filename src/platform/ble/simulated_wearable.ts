@@ -1,14 +1,14 @@
 import * as log from '../../core/log_service';
 import { CONFIG_BYTE_LENGTH, RemotePeripheralConfig } from '../../core/peripheral_config';
 
-export const WEARABLE_UNUSED_UUID = 0x0010;
+const WEARABLE_UNUSED_UUID = 0x0010;
 export const WEARABLE_SECOND_BATTERY_UUID = 0x0020;
 export const WEARABLE_BATTERY_UUID = 0x0030;
-export const WEARABLE_START_STOP_UUID = 0x0040;
+const WEARABLE_START_STOP_UUID = 0x0040;
 export const WEARABLE_CONFIG_UUID = 0x0070;
 
-export const WEARABLE_START = 0x01;
-export const WEARABLE_STOP = 0x02;
+const WEARABLE_START = 0x01;
+const WEARABLE_STOP = 0x02;
 
 export interface SimulatedWearableOptions {
   remoteId?: string;

@@ -20,9 +20,9 @@ export interface RawFiles {
 }
 
 /** Being written; may be torn, never trusted. */
-export const TEMP_SUFFIX = '.tmp';
+const TEMP_SUFFIX = '.tmp';
 /** Completely written, waiting to replace the real file. */
-export const COMPLETE_SUFFIX = '.new';
+const COMPLETE_SUFFIX = '.new';
 
 const SAFE_NAME = /^[A-Za-z0-9_][A-Za-z0-9._-]*$/;
 

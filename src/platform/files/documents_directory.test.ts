@@ -4,10 +4,10 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { toHex } from '../../../test/support/hex';
 import { captureLogs } from '../../../test/support/logs';
+import { MemoryFilesystem, type PluginPlatform } from '../../../test/support/memory_filesystem';
 import { CapacitorDocumentsDirectory } from './capacitor_documents_directory';
 import type { DocumentsDirectory } from './documents_directory';
 import { FileNotFoundError } from './file_errors';
-import { MemoryFilesystem, type PluginPlatform } from './memory_filesystem';
 import { NodeDocumentsDirectory } from './node_documents_directory';
 
 const logs = captureLogs();

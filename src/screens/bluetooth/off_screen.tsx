@@ -9,7 +9,10 @@ import { ABC, prettyException, Snackbar } from '../../shared/snackbar';
 import { BleState } from '../../state/ble_state';
 import './off_screen.css';
 
-/** "an"/"aus" (or "on"/"off"); any other state by its technical name. */
+/**
+ * "an"/"aus" (or "on"/"off"); any other state by its technical name.
+ * @public
+ */
 export function getLocalizedBluetoothState(l10n: AppLocalizations, state: AdapterState): string {
   if (state === 'on') return l10n.on;
   if (state === 'off') return l10n.off;

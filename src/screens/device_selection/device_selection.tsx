@@ -31,6 +31,7 @@ function startScan(ble: BleState): void {
   ble.startScan(SCAN_TIMEOUT_MS).catch((e: unknown) => log.warning(`Could not start the scan: ${String(e)}`));
 }
 
+/** @public */
 export function ScanButton({ isScanning, onPressed }: { isScanning: boolean; onPressed: () => void }) {
   return (
     <IonFab vertical="bottom" horizontal="end" slot="fixed">

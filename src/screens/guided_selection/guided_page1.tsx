@@ -41,7 +41,10 @@ function useGuideStateLookup(): () => GuideState {
   return lookup;
 }
 
-/** The mood page. The answer only colours the cards; it leads nowhere. */
+/**
+ * The mood page. The answer only colours the cards; it leads nowhere.
+ * @public
+ */
 export function SelectionPage() {
   const [selectedMoods, setSelectedMoods] = useState<readonly boolean[]>([false, false, false, false]);
   const lookupGuideState = useGuideStateLookup();

@@ -7,7 +7,7 @@ import { ProfilePage } from '../profile_selection/profile_page';
 import './guided_selection.css';
 
 /** The goal texts; a goal's position is what `GuideState.selectedGoal` holds. */
-export const GOALS: readonly string[] = [
+const GOALS: readonly string[] = [
   'Zeit für mich',
   'Leichter werden',
   'Altes loslassen',
@@ -34,6 +34,7 @@ export function SelectionPage2({ guideState }: { guideState: GuideState }) {
   );
 }
 
+/** @public */
 export function ButtonList({ guideState, goals }: { guideState: GuideState; goals: readonly string[] }) {
   const nav = useNavigator();
 

@@ -36,6 +36,7 @@ function useScanFailureBanners(ble: BleState): void {
   );
 }
 
+/** @public */
 export function HomeScreen() {
   // Order matters on the first build: the connection manager is created before the profiles.
   // Home shows nothing of it itself (the status strip watches it), so battery steps and link

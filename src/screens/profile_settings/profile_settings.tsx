@@ -17,7 +17,7 @@ import { fitUtf8, type Profile } from '../../shared/utils/profile';
 import { SETTING_ROWS, SettingRowCard } from './setting_rows';
 import './profile_settings.css';
 
-export const SAVED_BANNER_MS = 2000;
+const SAVED_BANNER_MS = 2000;
 
 /**
  * Edits one profile in place: name and description in an edit mode, the six device settings

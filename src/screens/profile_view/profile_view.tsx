@@ -21,7 +21,7 @@ import { RadialSlider } from './radial_slider';
 import { formatClock } from './time_mapping';
 import './profile_view.css';
 
-export const FAILURE_BANNER_MS = 4000;
+const FAILURE_BANNER_MS = 4000;
 // Longer: it explains why the run is gone, and what the wearable does meanwhile.
 export const LINK_LOST_BANNER_MS = 10_000;
 

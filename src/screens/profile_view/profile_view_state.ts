@@ -21,7 +21,7 @@ export interface RunLink {
   writeStartStop(start: boolean): Promise<void>;
 }
 
-export const START_TRANSITION_MS = 500;
+const START_TRANSITION_MS = 500;
 
 /**
  * The run logic of the profile view: the time set on the dial, the start sequence and its
@@ -94,9 +94,6 @@ export class ProfileViewScreenState extends ChangeNotifier implements DialAnimat
   }
   get isInitialized(): boolean {
     return this._isInitialized;
-  }
-  get savedAngle(): number {
-    return this._savedAngle;
   }
   /** Counts the runs that ended because the link was lost, so the screen can say so. */
   get linkLosses(): number {

@@ -2,7 +2,7 @@ import { readUint, writeUint } from '../../core/big_endian';
 import { CONFIG_BYTE_LENGTH, RemotePeripheralConfig } from '../../core/peripheral_config';
 
 /** The 16-bit length fields limit a name or a description to this many UTF-8 bytes. */
-export const MAX_TEXT_BYTES = 0xffff;
+const MAX_TEXT_BYTES = 0xffff;
 
 /** A name, a description or a profile record runs past the end of its input. */
 export class ProfileRangeError extends RangeError {

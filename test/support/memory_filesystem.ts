@@ -12,8 +12,8 @@ import type {
   WriteFileOptions,
   WriteFileResult,
 } from '@capacitor/filesystem';
-import { base64ToBytes, bytesToBase64 } from '../../shared/utils/base64';
-import type { FilesystemCalls } from './capacitor_documents_directory';
+import type { FilesystemCalls } from '../../src/platform/files/capacitor_documents_directory';
+import { base64ToBytes, bytesToBase64 } from '../../src/shared/utils/base64';
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 

@@ -1,4 +1,4 @@
-import type { RawFiles } from './atomic_files';
+import type { RawFiles } from '../../src/platform/files/atomic_files';
 
 /** Thrown by every file call once the simulated process has died. */
 export class SimulatedCrash extends Error {
