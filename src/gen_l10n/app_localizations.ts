@@ -15,6 +15,7 @@ export abstract class AppLocalizations {
   abstract readonly description: string;
   abstract readonly profileUpdatedSuccessfully: string;
   abstract readonly runLinkLost: string;
+  abstract readonly locationOff: string;
 }
 
 export const AppLocalizationsContext = createContext<AppLocalizations | null>(null);

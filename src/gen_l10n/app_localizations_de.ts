@@ -16,4 +16,5 @@ export class AppLocalizationsDe extends AppLocalizations {
   readonly profileUpdatedSuccessfully = 'Profil erfolgreich geändert';
   readonly runLinkLost =
     'Verbindung verloren. Der Lauf auf dem Gerät endet spätestens nach der eingestellten Zeit.';
+  readonly locationOff = 'Standort ist aus: Android braucht ihn für die Gerätesuche.';
 }

@@ -14,4 +14,5 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly description = 'Description';
   readonly profileUpdatedSuccessfully = 'Profile updated successfully';
   readonly runLinkLost = 'Connection lost. The run on the device ends by itself when its time is up.';
+  readonly locationOff = 'Location is off: Android needs it to find devices.';
 }

@@ -1,48 +1,53 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BLE_STACKS, type BleStack, bleStack } from '../../test/support/ble_stacks';
 import { captureLogs } from '../../test/support/logs';
+import { settle, useBleFakeTimers } from '../../test/support/peripheral_world';
 import { SimulatedBleCentral } from '../platform/ble/simulated_ble_central';
 import { SimulatedWearable } from '../platform/ble/simulated_wearable';
 import { BleState, type ScanFailure } from './ble_state';
 
-describe('BleState', () => {
-  captureLogs();
-  beforeEach(() => {
-    vi.useFakeTimers();
-  });
-  afterEach(() => {
-    vi.useRealTimers();
-  });
+captureLogs();
+beforeEach(() => {
+  useBleFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
 
-  function setup(adapterState: 'on' | 'off' = 'on') {
+function failuresOf(state: BleState): string[] {
+  const failures: string[] = [];
+  state.onScanFailure(({ operation, error }: ScanFailure) => failures.push(`${operation}: ${String(error)}`));
+  return failures;
+}
+
+const ids = (state: BleState) => state.scanResults.map((r) => r.device.remoteId);
+
+describe.each(BLE_STACKS)('BleState on the %s stack', (stack: BleStack) => {
+  function setup(adapterOn = true) {
     const kalvone = new SimulatedWearable({ remoteId: 'KV' });
     const other = new SimulatedWearable({ remoteId: 'OTHER', name: 'Pulse' });
-    const central = new SimulatedBleCentral({ wearables: [kalvone, other], adapterState });
-    const state = new BleState(central);
+    const world = bleStack(stack, [kalvone, other], { adapterOn });
+    const state = new BleState(world.central);
     const notified = vi.fn();
     state.addListener(notified);
-    const failures: string[] = [];
-    state.onScanFailure(({ operation, error }: ScanFailure) =>
-      failures.push(`${operation}: ${String(error)}`),
-    );
-    return { kalvone, central, state, notified, failures };
+    return { kalvone, world, state, notified, failures: failuresOf(state) };
   }
 
-  const ids = (state: BleState) => state.scanResults.map((r) => r.device.remoteId);
-
-  it('starts unknown and follows every adapter event, notifying each time', async () => {
-    const { central, state, notified } = setup();
+  it('starts unknown and follows every adapter event, notifying once for each', async () => {
+    const { world, state, notified } = setup();
     expect(state.adapterState).toBe('unknown');
-    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(100);
     expect(state.adapterState).toBe('on');
-    expect(notified).toHaveBeenCalledTimes(2); // the scanning flag's first report, then the adapter's
-    central.setAdapterState('off');
+    const before = notified.mock.calls.length;
+    world.setAdapterOn(false);
+    await vi.advanceTimersByTimeAsync(100);
     expect(state.adapterState).toBe('off');
-    expect(notified).toHaveBeenCalledTimes(3);
+    expect(notified).toHaveBeenCalledTimes(before + 1);
   });
 
   it('lists only wearables named KalVone, goes false at the time-out and keeps the results until the next scan', async () => {
     const { kalvone, state } = setup();
-    await state.startScan(15_000);
+    await settle(state.startScan(15_000));
     expect(state.isScanning).toBe(true);
     expect(state.scanResults).toEqual([]);
     await vi.advanceTimersByTimeAsync(2_000);
@@ -52,15 +57,52 @@ describe('BleState', () => {
     expect(ids(state)).toEqual(['KV']);
 
     kalvone.setInRange(false);
-    await state.startScan(15_000);
+    await settle(state.startScan(15_000));
     expect(state.scanResults).toEqual([]);
     await vi.advanceTimersByTimeAsync(15_000);
     expect(state.isScanning).toBe(false);
     expect(state.scanResults).toEqual([]);
   });
 
-  it('reports scan failures and failed stops to its listeners, and leaves a failed start to the caller', async () => {
-    const { central, state, failures } = setup();
+  it('stops a running scan on request', async () => {
+    const { state, world, failures } = setup();
+    await settle(state.startScan(15_000));
+    await settle(state.stopScan());
+    expect(state.isScanning).toBe(false);
+    expect(world.radioScanning).toBe(false);
+    expect(failures).toEqual([]);
+  });
+
+  it('lets a scan refused with Bluetooth off reach the caller and no failure listener', async () => {
+    const { state, failures } = setup(false);
+    await vi.advanceTimersByTimeAsync(100);
+    await expect(settle(state.startScan(15_000))).rejects.toMatchObject({ operation: 'startScan' });
+    expect(state.isScanning).toBe(false);
+    expect(failures).toEqual([]);
+  });
+
+  it('takes no more events after dispose and leaves a running scan to its time-out', async () => {
+    const { world, state, notified } = setup();
+    await settle(state.startScan(15_000));
+    notified.mockClear();
+    state.dispose();
+    expect(world.central.subscriptionCount).toBe(0);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(world.radioScanning).toBe(true);
+    // The radio stops once the plugin has taken the request.
+    await vi.advanceTimersByTimeAsync(13_100);
+    expect(world.radioScanning).toBe(false);
+    expect(notified).not.toHaveBeenCalled();
+  });
+});
+
+// The plugin reports no scan failure and Android's stop never fails; only the simulated central
+// can produce these.
+describe('BleState scan failures', () => {
+  it('reports scan failures and failed stops to its listeners', async () => {
+    const central = new SimulatedBleCentral({ wearables: [new SimulatedWearable()] });
+    const state = new BleState(central);
+    const failures = failuresOf(state);
     await state.startScan(15_000);
     central.failScan('timeout');
     expect(state.isScanning).toBe(false);
@@ -71,22 +113,13 @@ describe('BleState', () => {
       'scan: BleError: scan failed: timeout',
       'stopScan: BleError: stopScan failed: Adapter busy',
     ]);
-
-    central.setAdapterState('off');
-    await expect(state.startScan(15_000)).rejects.toMatchObject({ operation: 'startScan' });
-    expect(failures).toHaveLength(2);
   });
+});
 
-  it('stops a running scan on request', async () => {
-    const { state, failures } = setup();
-    await state.startScan(15_000);
-    await state.stopScan();
-    expect(state.isScanning).toBe(false);
-    expect(failures).toEqual([]);
-  });
-
+describe('BleState switching Bluetooth on', () => {
   it('forwards the switch-on request and lets its failure reach the caller', async () => {
-    const { central, state } = setup('off');
+    const central = new SimulatedBleCentral({ adapterState: 'off' });
+    const state = new BleState(central);
     const on = state.turnOn();
     await vi.advanceTimersByTimeAsync(1_000);
     await on;
@@ -95,18 +128,5 @@ describe('BleState', () => {
     central.setAdapterState('off');
     central.failTurnOn('User declined');
     await expect(state.turnOn()).rejects.toMatchObject({ operation: 'turnOn' });
-  });
-
-  it('takes no more events after dispose and leaves a running scan to its time-out', async () => {
-    const { central, state, notified } = setup();
-    await state.startScan(15_000);
-    notified.mockClear();
-    state.dispose();
-    expect(central.subscriptionCount).toBe(0);
-    await vi.advanceTimersByTimeAsync(2_000);
-    expect(central.isScanning).toBe(true);
-    await vi.advanceTimersByTimeAsync(13_000);
-    expect(central.isScanning).toBe(false);
-    expect(notified).not.toHaveBeenCalled();
   });
 });

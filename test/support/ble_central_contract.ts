@@ -20,10 +20,14 @@ interface BleWorld {
 /** Builds a central whose radio reaches exactly these wearables. */
 export type MakeBleWorld = (wearables: SimulatedWearable[]) => BleWorld;
 
-const flush = () => vi.advanceTimersByTimeAsync(0);
+// Long enough for a few bridge calls of a plugin; far below any time the app waits for.
+const flush = () => vi.advanceTimersByTimeAsync(50);
 
 /** Settles a promise's outcome into a readable value without leaving a rejection unhandled. */
-function track<T>(promise: Promise<T>): { state: 'pending' | 'resolved' | 'rejected'; error: unknown } {
+export function track<T>(promise: Promise<T>): {
+  state: 'pending' | 'resolved' | 'rejected';
+  error: unknown;
+} {
   const t = { state: 'pending' as 'pending' | 'resolved' | 'rejected', error: undefined as unknown };
   promise.then(
     () => {
@@ -123,9 +127,9 @@ export function describeBleCentralContract(label: string, makeWorld: MakeBleWorl
       const { central } = makeWorld([new SimulatedWearable()]);
       const scanning: boolean[] = [];
       central.onIsScanning((s) => scanning.push(s));
-      await central.startScan({ withNames: ['KalVone'], timeoutMs: 15_000 });
+      await within(central.startScan({ withNames: ['KalVone'], timeoutMs: 15_000 }), 50);
       expect(scanning.at(-1)).toBe(true);
-      await central.stopScan();
+      await within(central.stopScan(), 50);
       expect(scanning.at(-1)).toBe(false);
     });
 

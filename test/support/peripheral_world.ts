@@ -3,10 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { vi } from 'vitest';
 import { StorageService } from '../../src/core/storage_service';
-import { SimulatedBleCentral, type SimulatedLatencies } from '../../src/platform/ble/simulated_ble_central';
 import { SimulatedWearable, type SimulatedWearableOptions } from '../../src/platform/ble/simulated_wearable';
 import { NodeDocumentsDirectory } from '../../src/platform/files/node_documents_directory';
 import { RemotePeripheralState } from '../../src/state/remote_peripheral_state';
+import { type BleStack, type BleStackWorld, bleStack, type StackOptions } from './ble_stacks';
 
 /** Fake timers for the Bluetooth side only; file work on the real disk still completes. */
 export function useBleFakeTimers(): void {
@@ -47,31 +47,36 @@ export async function settle(operation: Promise<unknown>, ms = 5_000): Promise<v
   if (settled.error !== null) throw settled.error;
 }
 
-export interface PeripheralWorld {
+export interface PeripheralWorld extends BleStackWorld {
   wearable: SimulatedWearable;
-  central: SimulatedBleCentral;
   documents: NodeDocumentsDirectory;
   storage: StorageService;
   start(): Promise<RemotePeripheralState>;
 }
 
 /**
- * A simulated wearable and central, and a fresh temp documents directory remembering `stored`
- * (nothing when null). `start()` creates the state object and waits until it has read the file.
+ * A simulated wearable on one of the Bluetooth stacks, and a fresh temp documents directory
+ * remembering `stored` (nothing when null). `start()` creates the state object and waits until it
+ * has read the file.
  */
 export async function peripheralWorld(
+  stack: BleStack,
   stored: string | null = 'SIM-KALVONE-1',
   wearableOptions: SimulatedWearableOptions = {},
-  latencies: Partial<SimulatedLatencies> = {},
+  stackOptions: StackOptions = {},
 ): Promise<PeripheralWorld> {
   const documents = new NodeDocumentsDirectory(mkdtempSync(join(tmpdir(), 'kalvone-')));
   const storage = new StorageService(documents);
   if (stored !== null) await storage.writeDeviceId(stored);
   const wearable = new SimulatedWearable(wearableOptions);
-  const central = new SimulatedBleCentral({ wearables: [wearable], latencies });
+  const world = bleStack(stack, [wearable], stackOptions);
+  const { central } = world;
   return {
+    ...world,
+    get radioScanning() {
+      return world.radioScanning;
+    },
     wearable,
-    central,
     documents,
     storage,
     async start() {

@@ -21,6 +21,16 @@ export class BleError extends Error {
   }
 }
 
+/**
+ * A scan the phone cannot run: Android 11 and older find no device while location services are
+ * off, and say nothing about it.
+ */
+export class LocationOffError extends BleError {
+  constructor() {
+    super('startScan', 'Location services are off');
+  }
+}
+
 /** An open event subscription. Cancelling is synchronous: no event is delivered afterwards. */
 export interface Subscription {
   cancel(): void;

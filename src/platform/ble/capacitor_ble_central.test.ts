@@ -1,18 +1,24 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { describeBleCentralContract } from '../../../test/support/ble_central_contract';
-import { FakeBleClient } from '../../../test/support/fake_ble_client';
+import { describeBleCentralContract, track } from '../../../test/support/ble_central_contract';
 import { captureLogs } from '../../../test/support/logs';
-import { type AdapterState, BleError, sameUuid, shortUuid } from './ble_central';
+import { type AdapterState, BleError, LocationOffError, sameUuid, shortUuid } from './ble_central';
 import { CapacitorBleCentral } from './capacitor_ble_central';
+import { SimulatedBlePlugin } from './simulated_ble_plugin';
 import { SimulatedWearable } from './simulated_wearable';
 
 for (const platform of ['android', 'ios'] as const) {
   describeBleCentralContract(`The Capacitor central on ${platform}`, (wearables) => {
-    const client = new FakeBleClient(platform);
-    for (const w of wearables) client.addWearable(w);
+    const client = new SimulatedBlePlugin(platform, { wearables });
     const central = new CapacitorBleCentral({ client, platform });
     return { central, setAdapterOn: (on) => client.setEnabled(on) };
   });
+}
+
+/** Lets simulated time run on until the plugin has answered, then hands back the outcome. */
+async function answered<T>(promise: Promise<T>, ms = 1_000): Promise<T> {
+  promise.catch(() => {});
+  await vi.advanceTimersByTimeAsync(ms);
+  return promise;
 }
 
 describe('CapacitorBleCentral', () => {
@@ -25,8 +31,7 @@ describe('CapacitorBleCentral', () => {
   });
 
   function setup(platform: 'android' | 'ios' = 'android', wearable = new SimulatedWearable()) {
-    const client = new FakeBleClient(platform);
-    client.addWearable(wearable);
+    const client = new SimulatedBlePlugin(platform, { wearables: [wearable] });
     const central = new CapacitorBleCentral({ client, platform });
     return { client, central, wearable };
   }
@@ -35,50 +40,46 @@ describe('CapacitorBleCentral', () => {
     const { client, central } = setup();
     central.onAdapterState(() => {});
     central.onAdapterState(() => {});
-    await central.startScan({ withNames: ['KalVone'], timeoutMs: 15_000 });
-    await central.stopScan();
+    await answered(central.startScan({ withNames: ['KalVone'], timeoutMs: 15_000 }));
+    await answered(central.stopScan());
     expect(client.calls.filter((c) => c.startsWith('initialize'))).toEqual([
       'initialize {"androidNeverForLocation":true}',
     ]);
   });
 
   it.each([
-    ['Permission denied.', 'unauthorized'],
-    ['BLE permission denied', 'unauthorized'],
-    ['BLE unsupported', 'unavailable'],
-  ])('maps an initialisation failure "%s" to %s', async (message, expected) => {
-    const { client, central } = setup();
-    client.initializeError = message;
+    ['android', 'Permission denied.', 'unauthorized'],
+    ['ios', 'BLE permission denied', 'unauthorized'],
+  ] as const)('on %s maps the initialisation failure "%s" to %s', async (platform, message, expected) => {
+    const { client, central } = setup(platform);
+    client.denyPermission(true);
     const states: AdapterState[] = [];
     central.onAdapterState((s) => states.push(s));
-    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(100);
     expect(states.at(-1)).toBe(expected);
-    await expect(central.startScan({ withNames: ['KalVone'], timeoutMs: 15_000 })).rejects.toMatchObject({
+    await expect(
+      answered(central.startScan({ withNames: ['KalVone'], timeoutMs: 15_000 })),
+    ).rejects.toMatchObject({
       description: message,
     });
   });
 
-  it('asks Android to switch Bluetooth on, and refuses elsewhere with a turnOn error', async () => {
+  it('asks Android to switch Bluetooth on, and refuses on iOS with a turnOn error', async () => {
     const android = setup('android');
     android.client.setEnabled(false);
-    await android.central.turnOn();
+    await answered(android.central.turnOn());
     expect(android.client.enabled).toBe(true);
 
-    android.client.requestEnableError = 'User denied enabling Bluetooth';
-    await expect(android.central.turnOn()).rejects.toMatchObject({
-      operation: 'turnOn',
-      description: 'User denied enabling Bluetooth',
-    });
-
     const ios = setup('ios');
-    await expect(ios.central.turnOn()).rejects.toBeInstanceOf(BleError);
+    ios.client.setEnabled(false);
+    await expect(answered(ios.central.turnOn())).rejects.toBeInstanceOf(BleError);
     expect(ios.client.calls).not.toContain('requestEnable');
   });
 
   it('stops the radio scan at the time-out and before starting another one', async () => {
     const { client, central } = setup('ios');
-    await central.startScan({ withNames: ['KalVone'], timeoutMs: 15_000 });
-    await central.startScan({ withNames: ['KalVone'], timeoutMs: 15_000 });
+    await answered(central.startScan({ withNames: ['KalVone'], timeoutMs: 15_000 }));
+    await answered(central.startScan({ withNames: ['KalVone'], timeoutMs: 15_000 }));
     expect(client.scanning).toBe(true);
     await vi.advanceTimersByTimeAsync(15_000);
     expect(client.scanning).toBe(false);
@@ -98,7 +99,7 @@ describe('CapacitorBleCentral', () => {
       .find((c) => sameUuid(c.uuid, shortUuid(0x0030)));
     const values: number[][] = [];
     battery?.onValue((v) => values.push([...v]));
-    await battery?.setNotifyValue(true);
+    await answered(battery?.setNotifyValue(true) ?? Promise.reject(new Error('no battery')));
     expect(values).toEqual([[], [4]]);
   });
 
@@ -120,7 +121,183 @@ describe('CapacitorBleCentral', () => {
     const device = central.deviceFromId(wearable.remoteId);
     const states: string[] = [];
     device.onConnectionState((s) => states.push(s));
-    await expect(device.connect({ timeoutMs: 20_000 })).rejects.toMatchObject({ operation: 'connect' });
+    await expect(answered(device.connect({ timeoutMs: 20_000 }))).rejects.toMatchObject({
+      operation: 'connect',
+    });
     expect(states).toEqual(['disconnected']);
   });
+});
+
+describe('CapacitorBleCentral over the plugin as phones have it', () => {
+  captureLogs();
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const scan = { withNames: ['KalVone'], timeoutMs: 15_000 };
+
+  function phone(
+    platform: 'android' | 'ios',
+    options: { wearable?: SimulatedWearable; enabled?: boolean; androidApiLevel?: number } = {},
+  ) {
+    const wearable = options.wearable ?? new SimulatedWearable();
+    const client = new SimulatedBlePlugin(platform, {
+      wearables: [wearable],
+      enabled: options.enabled ?? true,
+      androidApiLevel: options.androidApiLevel ?? 34,
+    });
+    const foreground = new Set<() => void>();
+    const central = new CapacitorBleCentral({
+      client,
+      platform,
+      androidApiLevel: async () => client.androidApiLevel,
+      foreground: { onForeground: (listener) => foreground.add(listener) },
+    });
+    const adapter: AdapterState[] = [];
+    central.onAdapterState((s) => adapter.push(s));
+    const results: string[][] = [];
+    central.onScanResults((r) => results.push(r.map((x) => x.device.remoteId)));
+    const returnToForeground = () => {
+      for (const listener of foreground) listener();
+    };
+    return { client, central, wearable, adapter, results, returnToForeground };
+  }
+
+  it.each(['android', 'ios'] as const)(
+    'on %s gives a device up within 2 s however many attempts wait, with one connect at the plugin at most',
+    async (platform) => {
+      const { client, central, wearable } = phone(platform);
+      wearable.setInRange(false);
+      const device = central.deviceFromId(wearable.remoteId);
+      let most = 0;
+      const sample = setInterval(() => {
+        most = Math.max(most, client.pendingConnects);
+      }, 10);
+      const attempts = [track(device.connect({ timeoutMs: 20_000 }))];
+      await vi.advanceTimersByTimeAsync(5_000);
+      attempts.push(track(device.connect({ timeoutMs: 20_000 })));
+      await vi.advanceTimersByTimeAsync(3_000);
+      attempts.push(track(device.connect({ timeoutMs: 20_000 })));
+      await vi.advanceTimersByTimeAsync(1_000);
+
+      const gaveUp = track(device.disconnect());
+      await vi.advanceTimersByTimeAsync(2_000);
+      expect(gaveUp.state).toBe('resolved');
+      expect(attempts.map((a) => a.state)).toEqual(['pending', 'rejected', 'rejected']);
+      expect(most).toBe(1);
+
+      // A late success of the connect already at the plugin is taken down again.
+      wearable.setInRange(true);
+      await vi.advanceTimersByTimeAsync(30_000);
+      clearInterval(sample);
+      expect(wearable.isConnected).toBe(false);
+      expect(client.calls.filter((c) => c.startsWith('connect'))).toHaveLength(1);
+    },
+  );
+
+  it.each(['android', 'ios'] as const)(
+    'on %s initialises again on "TURN ON" and on return to the foreground once the permission is granted',
+    async (platform) => {
+      const first = phone(platform, { enabled: true });
+      first.client.denyPermission(true);
+      await vi.advanceTimersByTimeAsync(100);
+      expect(first.adapter.at(-1)).toBe('unauthorized');
+      first.client.denyPermission(false);
+      await answered(first.central.turnOn());
+      expect(first.adapter.at(-1)).toBe('on');
+
+      const second = phone(platform, { enabled: false });
+      second.client.denyPermission(true);
+      await vi.advanceTimersByTimeAsync(100);
+      second.client.denyPermission(false);
+      second.returnToForeground();
+      await vi.advanceTimersByTimeAsync(100);
+      expect(second.adapter.at(-1)).toBe('off');
+      second.client.setEnabled(true);
+      expect(second.adapter.at(-1)).toBe('on');
+    },
+  );
+
+  it('does nothing when the user declines Android’s switch-on dialog', async () => {
+    const { client, central, adapter } = phone('android', { enabled: false });
+    client.declineEnable(true);
+    await vi.advanceTimersByTimeAsync(100);
+    await answered(central.turnOn(), 2_000);
+    expect(adapter.at(-1)).toBe('off');
+  });
+
+  it.each(['android', 'ios'] as const)(
+    'on %s lists a wearable by its advertised name when the system cached another one',
+    async (platform) => {
+      const { client, central, results, wearable } = phone(platform);
+      client.setCachedName('KV-Service');
+      await answered(central.startScan(scan));
+      expect(results.at(-1)).toEqual([wearable.remoteId]);
+    },
+  );
+
+  it('lists nothing advertised under another name, whatever name the system cached', async () => {
+    const { client, central, results } = phone('android', {
+      wearable: new SimulatedWearable({ name: 'Pulse' }),
+    });
+    client.setCachedName('KalVone');
+    await answered(central.startScan(scan));
+    expect(results.at(-1)).toEqual([]);
+  });
+
+  it.each([
+    [30, false, 'refused'],
+    [30, true, 'scans'],
+    [31, false, 'scans'],
+  ] as const)('on Android API %i with location services on: %s %s', async (api, location, expected) => {
+    const { client, central, results } = phone('android', { androidApiLevel: api });
+    client.setLocationEnabled(location);
+    const started = track(central.startScan(scan));
+    await vi.advanceTimersByTimeAsync(1_000);
+    if (expected === 'scans') {
+      expect(started.state).toBe('resolved');
+      expect(results.at(-1)).toHaveLength(1);
+    } else {
+      expect(started.error).toBeInstanceOf(LocationOffError);
+      expect(client.calls).not.toContain('requestLEScan');
+    }
+  });
+
+  it('on iOS asks again for a stored identifier the system did not hand out, and connects once it does', async () => {
+    const { client, central, wearable } = phone('ios', { enabled: false });
+    const device = central.deviceFromId(wearable.remoteId);
+    const whileOff = track(device.connect({ timeoutMs: 20_000 }));
+    await vi.advanceTimersByTimeAsync(21_000);
+    expect(whileOff.state).toBe('rejected');
+
+    client.setEnabled(true);
+    const again = track(device.connect({ timeoutMs: 20_000 }));
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(again.state).toBe('resolved');
+    expect(wearable.isConnected).toBe(true);
+  });
+
+  it.each(['android', 'ios'] as const)(
+    'on %s ends the scan at its time-out even while a connect holds the plugin',
+    async (platform) => {
+      const other = new SimulatedWearable({ remoteId: 'AWAY' });
+      const { client, central } = phone(platform);
+      client.addWearable(other);
+      other.setInRange(false);
+      const scanning: boolean[] = [];
+      central.onIsScanning((s) => scanning.push(s));
+      await answered(central.startScan(scan));
+      const attempt = track(central.deviceFromId('AWAY').connect({ timeoutMs: 20_000 }));
+      await vi.advanceTimersByTimeAsync(14_000);
+      expect(scanning.at(-1)).toBe(true);
+      await vi.advanceTimersByTimeAsync(100);
+      expect(scanning.at(-1)).toBe(false);
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect(attempt.state).toBe('rejected');
+      expect(client.scanning).toBe(false);
+    },
+  );
 });

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeBleClient } from '../../../test/support/fake_ble_client';
 import { captureLogs } from '../../../test/support/logs';
 import type { AdapterState, BleError, ScanResult } from './ble_central';
 import { CapacitorBleCentral } from './capacitor_ble_central';
 import { DEFAULT_SERVICE_UUIDS, parseServiceUuids } from './service_uuids';
+import { SimulatedBlePlugin } from './simulated_ble_plugin';
 import { SimulatedWearable } from './simulated_wearable';
 import type { ChosenDevice, WebBluetoothPort } from './web_bluetooth';
 
@@ -51,9 +51,10 @@ class FakeWebBluetooth implements WebBluetoothPort {
 }
 
 function setup(web: FakeWebBluetooth | null = new FakeWebBluetooth()) {
-  const client = new FakeBleClient('android');
   const wearable = new SimulatedWearable();
-  client.addWearable(wearable);
+  // The plugin's web build needs no initialise; the model stands in for it already initialised.
+  const client = new SimulatedBlePlugin('android', { wearables: [wearable] });
+  void client.initialize();
   const central = new CapacitorBleCentral({ client, platform: 'web', web, serviceUuids: SERVICES });
   const adapter: AdapterState[] = [];
   const scanning: boolean[] = [];

@@ -11,7 +11,9 @@ import {
 import { AppLocalizationsContext } from '../../gen_l10n/app_localizations';
 import { lookupAppLocalizations, type SupportedLocale } from '../../gen_l10n/locale_resolution';
 import type { BleDevice } from '../../platform/ble/ble_central';
+import { CapacitorBleCentral } from '../../platform/ble/capacitor_ble_central';
 import { SimulatedBleCentral } from '../../platform/ble/simulated_ble_central';
+import { SimulatedBlePlugin } from '../../platform/ble/simulated_ble_plugin';
 import { SimulatedWearable, type SimulatedWearableOptions } from '../../platform/ble/simulated_wearable';
 import { NavigationStack } from '../../shared/navigation';
 import { RegistryProvider } from '../../shared/registry_hooks';
@@ -131,5 +133,38 @@ describe('SelectScreen', () => {
     expect(central.isScanning).toBe(false);
     await vi.advanceTimersByTimeAsync(REFRESH_INDICATOR_MS);
     expect(second()).toBe(true);
+  });
+});
+
+describe('SelectScreen on an Android 11 phone with location services off', () => {
+  const banners = () =>
+    Array.from(document.querySelectorAll('ion-toast.kv-banner'), (t) => (t as HTMLIonToastElement).message);
+
+  it.each([
+    ['de', 'Standort ist aus: Android braucht ihn für die Gerätesuche.'],
+    ['en', 'Location is off: Android needs it to find devices.'],
+  ] as const)('says why in %s and starts no scan', async (locale, text) => {
+    const plugin = new SimulatedBlePlugin('android', {
+      wearables: [new SimulatedWearable()],
+      androidApiLevel: 30,
+    });
+    plugin.setLocationEnabled(false);
+    const phone = new CapacitorBleCentral({
+      client: plugin,
+      platform: 'android',
+      androidApiLevel: async () => 30,
+    });
+    const registry = new Registry().register(BleState, () => new BleState(phone));
+    render(
+      <RegistryProvider registry={registry}>
+        <AppLocalizationsContext.Provider value={lookupAppLocalizations(locale)}>
+          <NavigationStack root={() => <SelectScreen onSelected={() => {}} />} animated={false} />
+        </AppLocalizationsContext.Provider>
+      </RegistryProvider>,
+    );
+    fireEvent.click(await findIonButton('Nach Geräten suchen'));
+    await waitFor(() => expect(banners()).toEqual([text]));
+    expect(plugin.calls).not.toContain('requestLEScan');
+    expect(accessibleName(scanButton())).toBe('Nach Geräten suchen');
   });
 });

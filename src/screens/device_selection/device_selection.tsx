@@ -1,8 +1,8 @@
 import { IonContent, type RefresherCustomEvent } from '@ionic/react';
 import { bluetooth, stop } from 'ionicons/icons';
 import * as log from '../../core/log_service';
-import { useAppLocalizations } from '../../gen_l10n/app_localizations';
-import type { BleDevice, ScanResult } from '../../platform/ble/ble_central';
+import { type AppLocalizations, useAppLocalizations } from '../../gen_l10n/app_localizations';
+import { type BleDevice, LocationOffError, type ScanResult } from '../../platform/ble/ble_central';
 import { BannerHost } from '../../shared/banner_host';
 import {
   IonBackButton,
@@ -18,7 +18,7 @@ import {
   IonToolbar,
 } from '../../shared/ionic_lazy';
 import { useWatch } from '../../shared/registry_hooks';
-import { ABC } from '../../shared/snackbar';
+import { ABC, Snackbar } from '../../shared/snackbar';
 import { BleState } from '../../state/ble_state';
 import { ScanResultTile } from './scan_result_tile';
 import './device_selection.css';
@@ -26,9 +26,12 @@ import './device_selection.css';
 export const SCAN_TIMEOUT_MS = 15_000;
 export const REFRESH_INDICATOR_MS = 500;
 
-function startScan(ble: BleState): void {
-  // A failed start is not shown to the user; the button simply stays as it is.
-  ble.startScan(SCAN_TIMEOUT_MS).catch((e: unknown) => log.warning(`Could not start the scan: ${String(e)}`));
+function startScan(ble: BleState, l10n: AppLocalizations): void {
+  ble.startScan(SCAN_TIMEOUT_MS).catch((e: unknown) => {
+    log.warning(`Could not start the scan: ${String(e)}`);
+    // Otherwise the list would stay empty without a word; other failures leave the button as it is.
+    if (e instanceof LocationOffError) Snackbar.show(ABC.c, l10n.locationOff);
+  });
 }
 
 /** @public */
@@ -59,12 +62,12 @@ export function SelectScreen({ onSelected }: { onSelected: (device: BleDevice) =
     if (ble.isScanning) {
       ble.stopScan().catch((e: unknown) => log.warning(`Stopping the scan failed: ${String(e)}`));
     } else {
-      startScan(ble);
+      startScan(ble, l10n);
     }
   };
 
   const onRefresh = (event: RefresherCustomEvent) => {
-    if (!ble.isScanning) startScan(ble);
+    if (!ble.isScanning) startScan(ble, l10n);
     setTimeout(() => event.detail.complete(), REFRESH_INDICATOR_MS);
   };
 

@@ -1,0 +1,255 @@
+import * as log from '../../core/log_service';
+import {
+  type AdapterState,
+  type BleCharacteristic,
+  type BleDevice,
+  BleError,
+  type BleService,
+  type ConnectionState,
+  type ConnectOptions,
+  normalizeUuid,
+  type Subscription,
+} from './ble_central';
+import { type BleClientPort, toBleError } from './capacitor_ble_shared';
+import { EventSource } from './event_source';
+
+function toBytes(view: DataView | undefined): Uint8Array {
+  if (!view) return new Uint8Array(0);
+  return new Uint8Array(view.buffer, view.byteOffset, view.byteLength).slice();
+}
+
+function toDataView(bytes: Uint8Array): DataView {
+  const copy = Uint8Array.from(bytes);
+  return new DataView(copy.buffer);
+}
+
+/** What a device needs of its central. */
+export interface DeviceHost {
+  readonly client: BleClientPort;
+  readonly adapterState: AdapterState;
+  prepareConnect(remoteId: string, timeoutMs: number): Promise<void>;
+}
+
+const cancelled = () => new BleError('connect', 'Connection cancelled');
+
+/**
+ * A peripheral over the plugin. The plugin has no connection events, no last value on subscribing
+ * and one queue for all requests, in which a pending connect holds everything behind it. So this
+ * side keeps at most one connect at the plugin per device (later attempts wait here, and join the
+ * one already waiting), and giving a device up does not wait in that queue.
+ */
+export class CapacitorDevice implements BleDevice {
+  private _state: ConnectionState = 'disconnected';
+  private _stateEvents = new EventSource<ConnectionState>('connection state');
+  private _services: BleService[] = [];
+  private _characteristics = new Map<string, CapacitorCharacteristic>();
+  private _autoCancel: Subscription[] = [];
+  // The attempt at the plugin, and the one waiting for it.
+  private _attempt: Promise<void> | null = null;
+  private _waiting: { promise: Promise<void>; cancel: () => void } | null = null;
+  // Bumped by disconnect: attempts started before it must not bring the link up.
+  private _epoch = 0;
+
+  constructor(
+    private readonly _host: DeviceHost,
+    readonly remoteId: string,
+    public platformName: string,
+  ) {}
+
+  get services(): readonly BleService[] {
+    return this._services;
+  }
+
+  get subscriptionCount(): number {
+    let n = this._stateEvents.size + this._autoCancel.length;
+    for (const c of this._characteristics.values()) n += c.subscriptionCount;
+    return n;
+  }
+
+  get connected(): boolean {
+    return this._state === 'connected';
+  }
+
+  onConnectionState(listener: (state: ConnectionState) => void): Subscription {
+    return this._stateEvents.subscribe(listener, () => this._state);
+  }
+
+  connect(options: ConnectOptions): Promise<void> {
+    if (this._waiting) return this._waiting.promise;
+    const epoch = this._epoch;
+    const running = this._attempt;
+    if (!running) return this._start(options, epoch);
+    let cancel = () => {};
+    const promise = new Promise<void>((resolve, reject) => {
+      cancel = () => reject(cancelled());
+      running
+        .catch(() => undefined)
+        .then(() => {
+          if (this._waiting?.promise === promise) this._waiting = null;
+          if (epoch !== this._epoch) reject(cancelled());
+          else this._start(options, epoch).then(resolve, reject);
+        });
+    });
+    this._waiting = { promise, cancel };
+    return promise;
+  }
+
+  async disconnect(): Promise<void> {
+    this._epoch++;
+    this._waiting?.cancel();
+    this._waiting = null;
+    const client = this._host.client;
+    if (this._attempt && this._state !== 'connected') {
+      // The plugin cannot call its connect back, and its queue would hold this request until that
+      // connect ends. Sent without waiting, the request follows it and takes a late link down.
+      client.disconnect(this.remoteId).catch((e: unknown) => {
+        log.warning(`Disconnecting after a given-up attempt failed: ${String(e)}`);
+      });
+      return;
+    }
+    try {
+      await client.disconnect(this.remoteId);
+    } catch (e) {
+      throw toBleError('disconnect', e);
+    }
+    // onDisconnect normally got here first; this covers a plugin that stays silent.
+    this.linkLost();
+  }
+
+  async discoverServices(): Promise<readonly BleService[]> {
+    if (this._state !== 'connected') throw new BleError('discoverServices', 'Device is not connected');
+    let services: Awaited<ReturnType<BleClientPort['getServices']>>;
+    try {
+      // connect() already discovered them.
+      services = await this._host.client.getServices(this.remoteId);
+    } catch (e) {
+      throw toBleError('discoverServices', e);
+    }
+    this._services = services.map((s) => {
+      const serviceUuid = normalizeUuid(s.uuid);
+      return {
+        uuid: serviceUuid,
+        characteristics: s.characteristics.map((c) => this._characteristic(serviceUuid, c)),
+      };
+    });
+    return this._services;
+  }
+
+  cancelWhenDisconnected(subscription: Subscription): void {
+    if (this._state !== 'connected') subscription.cancel();
+    else this._autoCancel.push(subscription);
+  }
+
+  /** The plugin's onDisconnect, also fired for some failed attempts and for our own disconnect. */
+  linkLost(): void {
+    if (this._state !== 'connected') return;
+    this._state = 'disconnected';
+    const subscriptions = this._autoCancel;
+    this._autoCancel = [];
+    for (const s of subscriptions) s.cancel();
+    for (const c of this._characteristics.values()) c.linkLost();
+    this._stateEvents.emit('disconnected');
+  }
+
+  private _start(options: ConnectOptions, epoch: number): Promise<void> {
+    const attempt = this._attemptAtPlugin(options, epoch);
+    this._attempt = attempt;
+    const settle = () => {
+      if (this._attempt === attempt) this._attempt = null;
+    };
+    attempt.then(settle, settle);
+    return attempt;
+  }
+
+  private async _attemptAtPlugin(options: ConnectOptions, epoch: number): Promise<void> {
+    if (this._state === 'connected') return;
+    await this._host.prepareConnect(this.remoteId, options.timeoutMs);
+    if (epoch !== this._epoch) throw cancelled();
+    // A request made while the radio is off would only hold the plugin's queue until its time-out.
+    if (this._host.adapterState !== 'on') throw new BleError('connect', 'Bluetooth adapter is not on');
+    try {
+      await this._host.client.connect(this.remoteId, () => this.linkLost(), { timeout: options.timeoutMs });
+    } catch (e) {
+      throw toBleError('connect', e);
+    }
+    if (epoch !== this._epoch) throw cancelled();
+    // onDisconnect may have run meanwhile; only a link that is up counts.
+    if ((this._state as ConnectionState) === 'connected') return;
+    this._state = 'connected';
+    this._stateEvents.emit('connected');
+  }
+
+  private _characteristic(
+    serviceUuid: string,
+    c: { uuid: string; properties: { read: boolean } },
+  ): CapacitorCharacteristic {
+    const uuid = normalizeUuid(c.uuid);
+    const key = `${serviceUuid}|${uuid}`;
+    let handle = this._characteristics.get(key);
+    if (!handle) {
+      handle = new CapacitorCharacteristic(this._host.client, this.remoteId, serviceUuid, uuid);
+      this._characteristics.set(key, handle);
+    }
+    handle.readable = c.properties.read;
+    return handle;
+  }
+}
+
+class CapacitorCharacteristic implements BleCharacteristic {
+  readable = false;
+  private _lastValue: Uint8Array = new Uint8Array(0);
+  private _events = new EventSource<Uint8Array>('characteristic value');
+
+  constructor(
+    private readonly _client: BleClientPort,
+    private readonly _deviceId: string,
+    readonly serviceUuid: string,
+    readonly uuid: string,
+  ) {}
+
+  get subscriptionCount(): number {
+    return this._events.size;
+  }
+
+  onValue(listener: (value: Uint8Array) => void): Subscription {
+    return this._events.subscribe(listener, () => Uint8Array.from(this._lastValue));
+  }
+
+  async setNotifyValue(enabled: boolean): Promise<void> {
+    try {
+      if (!enabled) {
+        await this._client.stopNotifications(this._deviceId, this.serviceUuid, this.uuid);
+        return;
+      }
+      await this._client.startNotifications(this._deviceId, this.serviceUuid, this.uuid, (value) =>
+        this._received(toBytes(value)),
+      );
+    } catch (e) {
+      throw toBleError('setNotifyValue', e);
+    }
+    // Notifications bring only changes; the current value has to be read once.
+    if (!this.readable) return;
+    try {
+      this._received(toBytes(await this._client.read(this._deviceId, this.serviceUuid, this.uuid)));
+    } catch (e) {
+      log.debug(`Reading ${this.uuid} after subscribing failed: ${String(e)}`);
+    }
+  }
+
+  async write(value: Uint8Array): Promise<void> {
+    try {
+      await this._client.write(this._deviceId, this.serviceUuid, this.uuid, toDataView(value));
+    } catch (e) {
+      throw toBleError('write', e);
+    }
+  }
+
+  linkLost(): void {
+    this._lastValue = new Uint8Array(0);
+  }
+
+  private _received(bytes: Uint8Array): void {
+    this._lastValue = bytes;
+    this._events.emit(Uint8Array.from(bytes));
+  }
+}

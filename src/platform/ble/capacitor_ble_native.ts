@@ -1,0 +1,194 @@
+import * as log from '../../core/log_service';
+import { BleError, LocationOffError } from './ble_central';
+import {
+  type CentralHost,
+  type PlatformPart,
+  type PluginScanResult,
+  type RunningScan,
+  toBleError,
+} from './capacitor_ble_shared';
+
+/** Tells when the app comes back to the foreground (the user may have changed settings meanwhile). */
+export interface ForegroundSource {
+  onForeground(listener: () => void): void;
+}
+
+export interface NativeOptions {
+  /** Android's API level; below 31 scans need location services. */
+  androidApiLevel?: (() => Promise<number>) | undefined;
+  foreground?: ForegroundSource | null | undefined;
+}
+
+// Android's answer when the user declines the switch-on dialog.
+const DECLINED = /requestEnable failed/i;
+const PERMISSION = /permission|denied|unauthori[sz]ed/i;
+
+/** The name the advertisement carries (complete, else shortened local name), if any. */
+export function advertisedName(raw: DataView): string | null {
+  const bytes = new Uint8Array(raw.buffer, raw.byteOffset, raw.byteLength);
+  let shortened: string | null = null;
+  for (let i = 0; i + 1 < bytes.length; ) {
+    const length = bytes[i] ?? 0;
+    if (length === 0) break;
+    const type = bytes[i + 1];
+    const text = () => new TextDecoder().decode(bytes.slice(i + 2, i + 1 + length));
+    if (type === 0x09) return text();
+    if (type === 0x08) shortened = text();
+    i += length + 1;
+  }
+  return shortened;
+}
+
+/** Android and iOS: permissions, the switch-on dialog, the radio scan and iOS's device handles. */
+export class NativePart implements PlatformPart {
+  private _ready: Promise<void> | null = null;
+  private _apiLevel: Promise<number> | null = null;
+  // iOS connects only to peripherals it handed out in this launch.
+  private _known = new Set<string>();
+
+  constructor(
+    private readonly _host: CentralHost,
+    private readonly _platform: 'android' | 'ios',
+    private readonly _options: NativeOptions,
+  ) {
+    // A permission granted in the system settings counts once the user is back.
+    _options.foreground?.onForeground(() => {
+      if (this._ready !== null) return;
+      this.ready().catch((e: unknown) => log.warning(`Bluetooth could not be initialised: ${String(e)}`));
+    });
+  }
+
+  ready(): Promise<void> {
+    if (this._ready) return this._ready;
+    const ready = this._initialize();
+    this._ready = ready;
+    // A failure (permission denied) is tried again on the next request and on return to the app.
+    ready.catch(() => {
+      if (this._ready === ready) this._ready = null;
+    });
+    return ready;
+  }
+
+  async turnOn(): Promise<void> {
+    await this.ready();
+    if (this._host.adapterState === 'on') return;
+    if (this._platform !== 'android') {
+      throw new BleError('turnOn', 'Bluetooth can be switched on only in the system settings here');
+    }
+    const client = this._host.client;
+    try {
+      await client.requestEnable();
+    } catch (e) {
+      if (e instanceof Error && DECLINED.test(e.message)) {
+        log.info('Switching Bluetooth on was declined');
+        return;
+      }
+      throw toBleError('turnOn', e);
+    }
+    this._host.setAdapterState('on');
+  }
+
+  async startScan(names: readonly string[], timeoutMs: number): Promise<void> {
+    await this.ready();
+    const host = this._host;
+    if (host.adapterState !== 'on') throw new BleError('startScan', 'Bluetooth adapter is not on');
+    if (await this._scanNeedsLocation()) throw new LocationOffError();
+    // iOS refuses a second scan while one runs.
+    if (host.scan) await this._stopRunningScan();
+    const scan = host.beginScan(names);
+    try {
+      // No name filter at the plugin: iOS would compare it with the name the system cached.
+      await host.client.requestLEScan({ allowDuplicates: false }, (result) =>
+        this._onScanResult(scan, result),
+      );
+    } catch (e) {
+      host.abandonScan(scan);
+      throw toBleError('startScan', e);
+    }
+    if (host.scan !== scan) return;
+    scan.timer = setTimeout(() => {
+      if (host.scan !== scan) return;
+      this._stopRunningScan().catch((e: unknown) => {
+        log.warning(`Ending the scan at its time-out failed: ${String(e)}`);
+      });
+    }, timeoutMs);
+    host.scanRunning(scan);
+  }
+
+  async stopScan(): Promise<void> {
+    await this.ready();
+    try {
+      await this._stopRunningScan();
+    } catch (e) {
+      throw toBleError('stopScan', e);
+    }
+  }
+
+  async prepareConnect(remoteId: string): Promise<void> {
+    try {
+      await this.ready();
+    } catch (e) {
+      throw toBleError('connect', e);
+    }
+    if (this._platform !== 'ios' || this._known.has(remoteId)) return;
+    let devices: Awaited<ReturnType<CentralHost['client']['getDevices']>>;
+    try {
+      devices = await this._host.client.getDevices([remoteId]);
+    } catch (e) {
+      throw toBleError('connect', e);
+    }
+    // Nothing comes back while the radio is not powered on, or for an identifier of another launch.
+    if (!devices.some((d) => d.deviceId === remoteId)) {
+      throw new BleError('connect', 'Device not found: the system handed out no peripheral for it');
+    }
+    this._known.add(remoteId);
+  }
+
+  private async _initialize(): Promise<void> {
+    const host = this._host;
+    try {
+      await host.client.initialize({ androidNeverForLocation: true });
+    } catch (e) {
+      const message = e instanceof Error ? e.message : String(e);
+      host.setAdapterState(PERMISSION.test(message) ? 'unauthorized' : 'unavailable');
+      throw toBleError('initialize', e);
+    }
+    try {
+      const enabled = await host.client.isEnabled();
+      host.setAdapterState(enabled ? 'on' : 'off');
+      await host.client.startEnabledNotifications((on) => host.setAdapterState(on ? 'on' : 'off'));
+    } catch (e) {
+      host.setAdapterState('unavailable');
+      throw toBleError('initialize', e);
+    }
+  }
+
+  private async _scanNeedsLocation(): Promise<boolean> {
+    if (this._platform !== 'android' || !this._options.androidApiLevel) return false;
+    this._apiLevel ??= this._options.androidApiLevel();
+    if ((await this._apiLevel) >= 31) return false;
+    try {
+      return !(await this._host.client.isLocationEnabled());
+    } catch (e) {
+      throw toBleError('startScan', e);
+    }
+  }
+
+  private _onScanResult(scan: RunningScan, result: PluginScanResult): void {
+    if (this._host.scan !== scan) return;
+    // Android's localName is the name the system keeps; the advertised one is in the raw bytes.
+    const advName = result.rawAdvertisement
+      ? (advertisedName(result.rawAdvertisement) ?? '')
+      : (result.localName ?? '');
+    if (!scan.names.includes(advName)) return;
+    const remoteId = result.device.deviceId;
+    this._known.add(remoteId);
+    this._host.addScanResult(scan, remoteId, result.device.name ?? '', advName);
+  }
+
+  /** The scan ends for the app at once; the radio stops when the plugin's queue gets to it. */
+  private async _stopRunningScan(): Promise<void> {
+    this._host.endScan();
+    await this._host.client.stopLEScan();
+  }
+}

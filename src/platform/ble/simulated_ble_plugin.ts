@@ -1,0 +1,534 @@
+import type { BleDevice, BleService, ScanResult } from '@capacitor-community/bluetooth-le';
+import { KeyedQueue } from '../../shared/utils/keyed_queue';
+import { shortUuid } from './ble_central';
+import type { BleClientPort } from './capacitor_ble_shared';
+import { delay } from './event_source';
+import {
+  type SimulatedWearable,
+  WEARABLE_BATTERY_UUID,
+  WEARABLE_SECOND_BATTERY_UUID,
+  type WearableLink,
+} from './simulated_wearable';
+
+export type PluginFlavour = 'android' | 'ios';
+
+/** Plugin and radio times in milliseconds. */
+export interface PluginLatencies {
+  /** A plain bridge call (state queries, reads, notification switches, getServices). */
+  callMs: number;
+  /** From scan start to the first advertisement report. */
+  advertiseMs: number;
+  /** Until the link is up. */
+  linkMs: number;
+  /** The service discovery that `connect` runs before it resolves. */
+  discoverMs: number;
+  /** Until the peripheral acknowledges a write. */
+  ackMs: number;
+  disconnectMs: number;
+  /** How long the user looks at the system's switch-on dialog. */
+  dialogMs: number;
+}
+
+export const PLUGIN_LATENCIES: PluginLatencies = {
+  callMs: 10,
+  advertiseMs: 150,
+  linkMs: 300,
+  discoverMs: 100,
+  ackMs: 30,
+  disconnectMs: 50,
+  dialogMs: 800,
+};
+
+// The plugin's own defaults when a call names no time-out.
+const CONNECT_TIMEOUT_MS = 10_000;
+const CALL_TIMEOUT_MS = 5_000;
+
+export const PLUGIN_SERVICE_UUID = '6b1e0001-4b2f-4d4a-9c6e-2f1a5c3d7e90';
+
+const NOTIFYING = new Set([WEARABLE_BATTERY_UUID, WEARABLE_SECOND_BATTERY_UUID]);
+
+export interface SimulatedBlePluginOptions {
+  wearables?: readonly SimulatedWearable[];
+  /** Whether Bluetooth is on at start (default true). */
+  enabled?: boolean;
+  /** Android's API level (default 34); below 31 scans need location services. */
+  androidApiLevel?: number;
+  latencies?: Partial<PluginLatencies>;
+}
+
+function shortOf(uuid: string): number {
+  return Number.parseInt(uuid.slice(4, 8), 16);
+}
+
+function view(bytes: readonly number[] | Uint8Array): DataView {
+  return new DataView(Uint8Array.from(bytes).buffer);
+}
+
+/** An advertisement as the radio sends it: flags, then the complete local name. */
+function advertisement(name: string): DataView {
+  const nameBytes = new TextEncoder().encode(name);
+  return view([0x02, 0x01, 0x06, nameBytes.length + 1, 0x09, ...nameBytes]);
+}
+
+interface Attempt {
+  deviceId: string;
+  tryReach(): void;
+}
+
+/**
+ * `@capacitor-community/bluetooth-le`'s `BleClient` as the phone's plugin behaves, over simulated
+ * wearables, so the phone's adapter code runs in tests and the demo. What it keeps from the plugin:
+ * every call waits in one queue in call order (a connect to an absent device holds it until its
+ * time-out); adapter state is a boolean; `initialize` can reject (permission) and be called again;
+ * no scan time-out and no scan failure reports; once per device per scan; notifications never
+ * deliver the current value; `onDisconnect` instead of connection events; iOS connects only to
+ * identifiers seen in a scan or returned by `getDevices` in this launch; Android below API 31
+ * finds nothing while location services are off. Where the plugin's behaviour is not known the
+ * model takes the harsher guess, and says so.
+ */
+export class SimulatedBlePlugin implements BleClientPort {
+  readonly flavour: PluginFlavour;
+  readonly androidApiLevel: number;
+  readonly latencies: PluginLatencies;
+  /** Every call in call order, for tests (`connect <id>`, `write 40`, ...). */
+  readonly calls: string[] = [];
+  readonly wearables: SimulatedWearable[] = [];
+
+  private _enabled: boolean;
+  private _permissionDenied = false;
+  private _declinesEnable = false;
+  private _locationOn = true;
+  private _cachedName: string | null = null;
+  private _initialized = false;
+  private _scanning = false;
+  // The plugin runs every call through one global queue.
+  private _queue = new KeyedQueue();
+  private _enabledCallback: ((enabled: boolean) => void) | null = null;
+  private _scanCallback: ((result: ScanResult) => void) | null = null;
+  private _scanFilter: string | undefined;
+  private _reported = new Set<string>();
+  // iOS: the peripherals this launch has handles for.
+  private _seen = new Set<string>();
+  private _onDisconnect = new Map<string, () => void>();
+  private _notify = new Map<string, (value: DataView) => void>();
+  private _attempts = new Set<Attempt>();
+  private _listeners = new Set<() => void>();
+  private _pendingConnects = 0;
+
+  constructor(flavour: PluginFlavour, options: SimulatedBlePluginOptions = {}) {
+    this.flavour = flavour;
+    this.androidApiLevel = options.androidApiLevel ?? 34;
+    this.latencies = { ...PLUGIN_LATENCIES, ...options.latencies };
+    this._enabled = options.enabled ?? true;
+    for (const w of options.wearables ?? []) this.addWearable(w);
+  }
+
+  // The world around the plugin: the phone's settings and the user's answers.
+
+  get enabled(): boolean {
+    return this._enabled;
+  }
+
+  get scanning(): boolean {
+    return this._scanning;
+  }
+
+  get permissionDenied(): boolean {
+    return this._permissionDenied;
+  }
+
+  get declinesEnable(): boolean {
+    return this._declinesEnable;
+  }
+
+  get locationEnabled(): boolean {
+    return this._locationOn;
+  }
+
+  get cachedName(): string | null {
+    return this._cachedName;
+  }
+
+  /** Requests waiting in or running through the plugin's queue. */
+  get pendingCalls(): number {
+    return this._queue.pending('calls');
+  }
+
+  /** Connect calls made and not yet answered, waiting in the queue or running. */
+  get pendingConnects(): number {
+    return this._pendingConnects;
+  }
+
+  addWearable(wearable: SimulatedWearable): void {
+    this.wearables.push(wearable);
+    wearable.subscribe(() => this._worldChanged());
+    this._worldChanged();
+  }
+
+  /** Called after every change of the switches below. */
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  }
+
+  /** Bluetooth switched on or off in the system settings. */
+  setEnabled(enabled: boolean): void {
+    if (enabled === this._enabled) return;
+    this._enabled = enabled;
+    if (!enabled) {
+      this._scanning = false;
+      for (const w of this.wearables) {
+        if (!w.isConnected) continue;
+        w.closeLink();
+        this._linkGone(w.remoteId);
+      }
+    }
+    if (this._enabledCallback) {
+      // Android's broadcast reports the turning steps as well: false, true on; false, false off.
+      if (this.flavour === 'android') this._enabledCallback(false);
+      this._enabledCallback(enabled);
+    }
+    this._worldChanged();
+  }
+
+  /** The user denied (or later granted) the Bluetooth permission. */
+  denyPermission(denied: boolean): void {
+    this._permissionDenied = denied;
+    this._worldChanged();
+  }
+
+  /** The user answers "no" to the system's switch-on dialog (Android). */
+  declineEnable(decline: boolean): void {
+    this._declinesEnable = decline;
+    this._worldChanged();
+  }
+
+  /** Location services of the phone (Android). */
+  setLocationEnabled(on: boolean): void {
+    this._locationOn = on;
+    this._worldChanged();
+  }
+
+  /** The name the phone's system keeps for every wearable; null: the advertised name. */
+  setCachedName(name: string | null): void {
+    this._cachedName = name;
+    this._worldChanged();
+  }
+
+  // BleClient.
+
+  initialize(options?: { androidNeverForLocation?: boolean }): Promise<void> {
+    this.calls.push(`initialize ${JSON.stringify(options ?? {})}`);
+    return this._run(async () => {
+      await delay(this.latencies.callMs);
+      if (this._permissionDenied) {
+        throw new Error(this.flavour === 'android' ? 'Permission denied.' : 'BLE permission denied');
+      }
+      this._initialized = true;
+    });
+  }
+
+  isEnabled(): Promise<boolean> {
+    return this._native(async () => this._enabled);
+  }
+
+  requestEnable(): Promise<void> {
+    this.calls.push('requestEnable');
+    return this._native(async () => {
+      if (this.flavour === 'ios') throw new Error('requestEnable is not available on iOS.');
+      if (this._enabled) return;
+      // The dialog holds the queue until the user answers.
+      await delay(this.latencies.dialogMs);
+      if (this._declinesEnable) throw new Error('requestEnable failed.');
+      this.setEnabled(true);
+    });
+  }
+
+  startEnabledNotifications(callback: (value: boolean) => void): Promise<void> {
+    return this._native(async () => {
+      this._enabledCallback = callback;
+    });
+  }
+
+  isLocationEnabled(): Promise<boolean> {
+    this.calls.push('isLocationEnabled');
+    return this._run(async () => {
+      await delay(this.latencies.callMs);
+      if (this.flavour === 'ios') throw new Error('isLocationEnabled is not available on iOS.');
+      return this._locationOn;
+    });
+  }
+
+  requestLEScan(options: { name?: string }, callback: (result: ScanResult) => void): Promise<void> {
+    this.calls.push('requestLEScan');
+    return this._native(async () => {
+      if (this._scanning && this.flavour === 'ios') {
+        this._scanning = false;
+        throw new Error('Already scanning. Stopping now.');
+      }
+      // Guess: with Bluetooth off neither system reports a failure; the scan just finds nothing.
+      this._scanning = this._enabled;
+      this._scanCallback = callback;
+      this._scanFilter = options.name;
+      this._reported.clear();
+      setTimeout(() => this._reportAdvertisers(), this.latencies.advertiseMs);
+    });
+  }
+
+  stopLEScan(): Promise<void> {
+    this.calls.push('stopLEScan');
+    return this._native(async () => {
+      this._scanning = false;
+      this._scanCallback = null;
+    });
+  }
+
+  getDevices(deviceIds: string[]): Promise<BleDevice[]> {
+    this.calls.push(`getDevices ${deviceIds.join(',')}`);
+    return this._native(async () => {
+      // Android makes a handle for any address; iOS returns only peripherals the system knows,
+      // and none while Bluetooth is not powered on.
+      if (this.flavour === 'android') return deviceIds.map((deviceId) => ({ deviceId }));
+      if (!this._enabled) return [];
+      return deviceIds.flatMap((id) => {
+        const w = this._wearable(id);
+        if (!w) return [];
+        this._seen.add(id);
+        return [{ deviceId: id, name: this._nameOf(w) }];
+      });
+    });
+  }
+
+  connect(
+    deviceId: string,
+    onDisconnect?: (deviceId: string) => void,
+    options?: { timeout?: number },
+  ): Promise<void> {
+    this.calls.push(`connect ${deviceId}`);
+    this._pendingConnects++;
+    const answered = () => {
+      this._pendingConnects--;
+    };
+    const result = this._native(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          if (this.flavour === 'ios' && !this._seen.has(deviceId)) {
+            reject(
+              new Error("Device not found. Call 'requestDevice', 'requestLEScan' or 'getDevices' first."),
+            );
+            return;
+          }
+          if (onDisconnect) this._onDisconnect.set(deviceId, () => onDisconnect(deviceId));
+          if (this._wearable(deviceId)?.isConnected) {
+            resolve();
+            return;
+          }
+          // Guess: a request made while Bluetooth is off is lost; it ends at its time-out.
+          const startedEnabled = this._enabled;
+          let linkTimer: ReturnType<typeof setTimeout> | null = null;
+          const attempt: Attempt = {
+            deviceId,
+            tryReach: () => {
+              const w = this._wearable(deviceId);
+              if (!startedEnabled || !this._enabled || linkTimer !== null || !w?.reachable) return;
+              if (w.isConnected) return;
+              if (w.refusesConnections) {
+                // Android status 133 ends at once and fires onDisconnect; iOS's failure does not.
+                if (this.flavour === 'android') this._onDisconnect.get(deviceId)?.();
+                done(
+                  this.flavour === 'android'
+                    ? 'Connection failed with status 133 (GATT_ERROR).'
+                    : 'Failed to connect.',
+                );
+                return;
+              }
+              linkTimer = setTimeout(() => {
+                linkTimer = null;
+                if (!w.reachable || w.refusesConnections || !this._enabled) {
+                  attempt.tryReach();
+                  return;
+                }
+                w.openLink(this._link(deviceId));
+                // connect resolves only after service discovery.
+                linkTimer = setTimeout(() => {
+                  linkTimer = null;
+                  if (w.isConnected) done(null);
+                  else done('Connection failed with status 8 (GATT_CONN_TIMEOUT).');
+                }, this.latencies.discoverMs);
+              }, this.latencies.linkMs);
+            },
+          };
+          const done = (error: string | null) => {
+            clearTimeout(timeout);
+            if (linkTimer !== null) clearTimeout(linkTimer);
+            this._attempts.delete(attempt);
+            if (error) reject(new Error(error));
+            else resolve();
+          };
+          // The plugin gives up by closing its handle; no onDisconnect follows.
+          const timeout = setTimeout(
+            () => done('Connection timeout.'),
+            options?.timeout ?? CONNECT_TIMEOUT_MS,
+          );
+          this._attempts.add(attempt);
+          attempt.tryReach();
+        }),
+    );
+    result.then(answered, answered);
+    return result;
+  }
+
+  disconnect(deviceId: string): Promise<void> {
+    this.calls.push(`disconnect ${deviceId}`);
+    return this._native(async () => {
+      const w = this._wearable(deviceId);
+      if (!w?.isConnected) return;
+      await delay(this.latencies.disconnectMs);
+      if (!w.isConnected) return;
+      w.closeLink();
+      this._linkGone(deviceId);
+    });
+  }
+
+  getServices(deviceId: string): Promise<BleService[]> {
+    return this._native(async () => {
+      const w = this._linked(deviceId);
+      return [
+        {
+          uuid: PLUGIN_SERVICE_UUID,
+          characteristics: w.characteristics.map((short) => ({
+            uuid: shortUuid(short),
+            properties: {
+              broadcast: false,
+              read: NOTIFYING.has(short),
+              writeWithoutResponse: false,
+              write: !NOTIFYING.has(short),
+              notify: NOTIFYING.has(short),
+              indicate: false,
+              authenticatedSignedWrites: false,
+            },
+            descriptors: [],
+          })),
+        },
+      ];
+    });
+  }
+
+  read(deviceId: string, _service: string, characteristic: string): Promise<DataView> {
+    return this._native(async () => {
+      const w = this._linked(deviceId);
+      const short = shortOf(characteristic);
+      if (!NOTIFYING.has(short)) throw new Error('Read not permitted.');
+      const level = short === WEARABLE_BATTERY_UUID ? w.batteryLevels[0] : w.batteryLevels[1];
+      return view(level === 0 ? [] : [level]);
+    });
+  }
+
+  write(deviceId: string, _service: string, characteristic: string, value: DataView): Promise<void> {
+    this.calls.push(`write ${shortOf(characteristic).toString(16)}`);
+    return this._native(async () => {
+      const w = this._linked(deviceId);
+      await delay(Math.min(this.latencies.ackMs, CALL_TIMEOUT_MS));
+      this._linked(deviceId);
+      const bytes = new Uint8Array(value.buffer, value.byteOffset, value.byteLength).slice();
+      const rejected = w.receiveWrite(shortOf(characteristic), bytes);
+      if (rejected !== null) throw new Error(rejected);
+    });
+  }
+
+  startNotifications(
+    deviceId: string,
+    service: string,
+    characteristic: string,
+    callback: (value: DataView) => void,
+  ): Promise<void> {
+    return this._native(async () => {
+      const w = this._linked(deviceId);
+      const short = shortOf(characteristic);
+      if (!NOTIFYING.has(short)) throw new Error('Characteristic does not support notifications.');
+      // Harsher than a wearable that answers a subscription with its value: that first value is
+      // not delivered, so the adapter has to read it.
+      w.setNotifying(short, true);
+      this._notify.set(`${deviceId}|${service}|${characteristic}`, callback);
+    });
+  }
+
+  stopNotifications(deviceId: string, service: string, characteristic: string): Promise<void> {
+    return this._native(async () => {
+      this._notify.delete(`${deviceId}|${service}|${characteristic}`);
+      this._wearable(deviceId)?.setNotifying(shortOf(characteristic), false);
+    });
+  }
+
+  /** Runs a call in the queue after a bridge hop; every call but initialize needs it done. */
+  private _native<R>(task: () => Promise<R>): Promise<R> {
+    return this._run(async () => {
+      await delay(this.latencies.callMs);
+      if (!this._initialized) throw new Error('Bluetooth LE not initialized.');
+      return task();
+    });
+  }
+
+  private _run<R>(task: () => Promise<R>): Promise<R> {
+    return this._queue.run('calls', task);
+  }
+
+  private _nameOf(w: SimulatedWearable): string {
+    return this._cachedName ?? w.platformName;
+  }
+
+  private _wearable(id: string): SimulatedWearable | undefined {
+    return this.wearables.find((w) => w.remoteId === id);
+  }
+
+  private _linked(id: string): SimulatedWearable {
+    const w = this._wearable(id);
+    if (!w?.isConnected) throw new Error('Not connected to device.');
+    return w;
+  }
+
+  private _linkGone(deviceId: string): void {
+    for (const key of [...this._notify.keys()]) {
+      if (key.startsWith(`${deviceId}|`)) this._notify.delete(key);
+    }
+    this._onDisconnect.get(deviceId)?.();
+  }
+
+  private _link(deviceId: string): WearableLink {
+    return {
+      linkDropped: () => this._linkGone(deviceId),
+      valueNotified: (short, bytes) =>
+        this._notify.get(`${deviceId}|${PLUGIN_SERVICE_UUID}|${shortUuid(short)}`)?.(view(bytes)),
+    };
+  }
+
+  private _reportAdvertisers(): void {
+    if (!this._scanning || !this._scanCallback) return;
+    // Android 11 and older need location services for scanning, and say nothing without them.
+    if (this.flavour === 'android' && this.androidApiLevel < 31 && !this._locationOn) return;
+    for (const w of this.wearables) {
+      if (!w.inRange || w.isConnected || this._reported.has(w.remoteId)) continue;
+      const cached = this._nameOf(w);
+      // Android's filter looks at the advertisement, iOS's at the name the system cached.
+      const filtered = this.flavour === 'android' ? w.name : cached;
+      if (this._scanFilter !== undefined && filtered !== this._scanFilter) continue;
+      this._reported.add(w.remoteId);
+      this._seen.add(w.remoteId);
+      const device = { deviceId: w.remoteId, name: cached };
+      // Android's localName is the system's name too; the advertised one is only in the raw bytes.
+      this._scanCallback(
+        this.flavour === 'android'
+          ? { device, localName: cached, rssi: -60, txPower: 127, rawAdvertisement: advertisement(w.name) }
+          : { device, localName: w.name, rssi: -60, txPower: 127 },
+      );
+    }
+  }
+
+  private _worldChanged(): void {
+    for (const attempt of [...this._attempts]) attempt.tryReach();
+    if (this._scanning) this._reportAdvertisers();
+    for (const listener of [...this._listeners]) listener();
+  }
+}
