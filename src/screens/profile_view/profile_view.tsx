@@ -24,6 +24,9 @@ import './profile_view.css';
 const FAILURE_BANNER_MS = 4000;
 // Longer: it explains why the run is gone, and what the wearable does meanwhile.
 export const LINK_LOST_BANNER_MS = 10_000;
+const SAVE_FAILED = 'Speichern fehlgeschlagen: ';
+
+const errorMessage = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 // The settings screen's own intensity row, so both screens bound and step it alike.
 const INTENSITY_ROW = settingRow('intensity');
@@ -145,6 +148,18 @@ export function ProfileViewScreen() {
     shownLinkLosses.current = linkLosses;
     setFailure({ id: nextFailureId++, message: l10n.runLinkLost, durationMs: LINK_LOST_BANNER_MS });
   }, [linkLosses, l10n]);
+  // A failed save keeps the edits in memory, says so, and is tried again at the next edit or close.
+  const saveProfiles = (saving: Promise<void>) => {
+    saving.catch((e: unknown) => {
+      log.error(`Could not save the profiles: ${String(e)}`);
+      setFailure({
+        id: nextFailureId++,
+        message: `${SAVE_FAILED}${errorMessage(e)}`,
+        durationMs: FAILURE_BANNER_MS,
+      });
+    });
+  };
+  const retryFailedSave = () => saveProfiles(profiles.retryFailedSave());
 
   const onStart = async () => {
     try {
@@ -188,13 +203,11 @@ export function ProfileViewScreen() {
   const openSettings = async () => {
     const { ProfileConfigPage } = await import('../profile_settings/profile_settings');
     const minutesBefore = profile.config.totalMinutes;
-    await nav.push(() => <ProfileConfigPage profile={profile} />);
+    await nav.push(() => <ProfileConfigPage profile={profile} onChange={retryFailedSave} />);
     // A time dragged on the dial stays unless the stored time was changed.
     if (profile.config.totalMinutes !== minutesBefore) state.showStoredMinutes(profile.config.totalMinutes);
     setEdits((n) => n + 1);
-    profiles
-      .saveProfilesToFile()
-      .catch((e: unknown) => log.error(`Could not save the profiles: ${String(e)}`));
+    saveProfiles(profiles.saveProfilesToFile());
   };
   const openInfo = async () => {
     const { ProfileInfoPage } = await import('../profile_info/profile_info_page');
@@ -246,7 +259,12 @@ export function ProfileViewScreen() {
           <div className="kv-pv-dial">
             <DialPart state={state} />
           </div>
-          <SettingRowCard key={edits} row={INTENSITY_ROW} config={profile.config} />
+          <SettingRowCard
+            key={edits}
+            row={INTENSITY_ROW}
+            config={profile.config}
+            onChange={retryFailedSave}
+          />
           <CombinedActionButton
             onUpdate={onUpdate}
             onStart={onStart}
