@@ -63,7 +63,7 @@ interface NavigationStackProps {
   /** The hardware back button, where the platform has one. */
   backButton?: HardwareBackButton | null;
   /** Ionic's page transitions; off in tests. */
-  animated?: boolean;
+  animated?: boolean | undefined;
 }
 
 type FrameworkDelegate = NonNullable<HTMLIonNavElement['delegate']>;

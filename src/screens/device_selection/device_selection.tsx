@@ -41,7 +41,7 @@ export function ScanButton({ isScanning, onPressed }: { isScanning: boolean; onP
       {/* Ionic copies aria-label into the inner button only on load, so each state gets its own button. */}
       <IonFabButton
         key={isScanning ? 'stop' : 'scan'}
-        color={isScanning ? 'danger' : undefined}
+        {...(isScanning && { color: 'danger' })}
         onClick={onPressed}
         aria-label={isScanning ? 'Suche beenden' : 'Nach Geräten suchen'}
         className="kv-scan-button"

@@ -85,7 +85,7 @@ export function SettingRowCard({
   row: SettingRow;
   config: RemotePeripheralConfig;
   /** Called after each change the row stores. */
-  onChange?: () => void;
+  onChange?: (() => void) | undefined;
 }) {
   const store = (v: number) => {
     config[row.field] = v;

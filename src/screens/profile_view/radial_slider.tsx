@@ -52,7 +52,7 @@ export interface RadialSliderProps {
   /** While given, the dial repaints itself every frame from it instead of from `value`. */
   animation?: DialAnimation | null;
   /** The time a screen reader announces; by default the time of `value`. */
-  time?: DialTime;
+  time?: DialTime | undefined;
   label?: string;
   /** Laid over the centre of the dial (touches pass through it to the dial). */
   children?: ReactNode;
