@@ -63,6 +63,7 @@ export class RemotePeripheralState extends ChangeNotifier {
   ) {
     super();
     this._storageService = new StorageService(documents);
+    // Runs beside start-up; it logs its own failures and no caller waits for it.
     void this._loadBleDeviceFromFile();
   }
 

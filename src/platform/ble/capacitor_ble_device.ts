@@ -82,7 +82,9 @@ export class CapacitorDevice implements BleDevice {
     let cancel = () => {};
     const promise = new Promise<void>((resolve, reject) => {
       cancel = () => reject(cancelled());
-      running
+      // Waits for the running attempt, whose failure is its own caller's; this chain ends in
+      // resolve or reject and cannot fail itself.
+      void running
         .catch(() => undefined)
         .then(() => {
           if (this._waiting?.promise === promise) this._waiting = null;

@@ -59,7 +59,7 @@ export class NativePart implements PlatformPart {
   }
 
   ready(): Promise<void> {
-    if (this._ready) return this._ready;
+    if (this._ready !== null) return this._ready;
     const ready = this._initialize();
     this._ready = ready;
     // A failure (permission denied) is tried again on the next request and on return to the app.

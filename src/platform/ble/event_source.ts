@@ -30,6 +30,7 @@ export class EventSource<T> {
     const entry: Entry<T> = { listener, onError, delivered: false };
     this._entries.add(entry);
     if (current) {
+      // A microtask: _call catches what the listener throws, so this cannot fail.
       void Promise.resolve().then(() => {
         if (this._entries.has(entry) && !entry.delivered) this._call(entry, current());
       });
