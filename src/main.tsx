@@ -1,6 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { setupIonicReact } from '@ionic/react';
-import type { ReactNode } from 'react';
+import { type ReactNode, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createAppRegistry } from './app_registry';
 import * as log from './core/log_service';
@@ -124,7 +124,12 @@ function render({ central, documents, backButton, overlay }: Platform): void {
       log.error(`Uncaught error: ${String(e)}`);
       showStartupFailure(rootElement(), e);
     },
-  }).render(<KalVoneApp registry={registry} backButton={backButton} overlay={overlay} />);
+  }).render(
+    // Development builds mount, unmount and mount again to show effects that do not clean up.
+    <StrictMode>
+      <KalVoneApp registry={registry} backButton={backButton} overlay={overlay} />
+    </StrictMode>,
+  );
 }
 
 function rootElement(): HTMLElement {

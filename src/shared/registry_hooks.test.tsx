@@ -1,4 +1,5 @@
 import { act, render, screen } from '@testing-library/react';
+import { useEffect } from 'react';
 import { describe, expect, it } from 'vitest';
 import { Counter } from '../../test/support/counter';
 import { Registry } from '../state/registry';
@@ -25,9 +26,12 @@ function Unsubscribed() {
   return <p>unsubscribed: {counter.value}</p>;
 }
 
+// Counts commits: a strict-mode render runs twice but commits once.
 function RenderCount({ counts }: { counts: number[] }) {
   useWatch(Counter);
-  counts.push(1);
+  useEffect(() => {
+    counts.push(1);
+  });
   return null;
 }
 
