@@ -2,6 +2,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import { RemotePeripheralConfig } from '../src/core/peripheral_config';
+import { MAX_STORED_PROFILES } from '../src/core/storage_service';
 import { Profile, ProfileListSerialization } from '../src/shared/utils/profile';
 import { chooseFirstWearable, settled, shot, waitForConnected, waitForHome } from './app';
 import { launchBrowser, openPhone } from './browser';
@@ -108,6 +109,47 @@ describe('a save that fails', () => {
       timeout: 10_000,
       interval: 50,
     });
+    await context.close();
+  });
+});
+
+describe('a long stored list', () => {
+  it(`opens the programme grid of ${MAX_STORED_PROFILES} profiles within a second on a 4× slower phone`, async () => {
+    const { context, page } = await openPhone(browser);
+    await waitForHome(page);
+    const many = Array.from({ length: MAX_STORED_PROFILES }, (_, i) => profile(`Programm ${i + 1}`));
+    await plantFiles(page, DEMO_DATABASE, { 'profiles.txt': ProfileListSerialization.toBytes(many) });
+    await page.reload();
+    await waitForHome(page);
+    await button(page, 'Geführte Programme').click();
+    await page.getByRole('button', { name: 'Müde' }).click();
+    await button(page, 'Weiter').click();
+    await page.getByText('Was ist dein Ziel?').waitFor();
+    await settled(page);
+
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const started = Date.now();
+    await button(page, 'Sanft in den Schlaf').click();
+    await page.getByRole('dialog', { name: 'Empfehlung' }).waitFor();
+    await button(page, 'Programm 1').waitFor();
+    const elapsed = Date.now() - started;
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    console.log(`programme grid of ${MAX_STORED_PROFILES - 1} tiles at 4× throttling: ${elapsed} ms`);
+    expect(elapsed).toBeLessThan(1000);
+
+    // Every tile can be reached by scrolling, and opens its own profile.
+    await button(page, 'Empfehlung schließen').click();
+    await page.locator('ion-content:has(.kv-programme-grid)').evaluate(async (el) => {
+      const scroller = await (el as HTMLIonContentElement).getScrollElement();
+      scroller.scrollTop = scroller.scrollHeight;
+    });
+    await button(page, `Programm ${MAX_STORED_PROFILES - 1}`).click();
+    await page
+      .locator('.kv-pv-heading')
+      .getByText(`Programm ${MAX_STORED_PROFILES - 1}`)
+      .waitFor();
+    await shot(page, 'grid-last-tile-opened');
     await context.close();
   });
 });

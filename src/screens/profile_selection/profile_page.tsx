@@ -1,6 +1,6 @@
 import { IonButton, IonContent } from '@ionic/react';
 import { closeCircleOutline } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { type RefObject, useEffect, useRef, useState } from 'react';
 import * as log from '../../core/log_service';
 import {
   IonBackButton,
@@ -17,6 +17,64 @@ import type { GuideState } from '../../state/guided_selection_state';
 import { PeripheralProfiles } from '../../state/peripheral_values';
 import { ProfileCard2 } from '../kalvone_main/profile_selector';
 import './profile_page.css';
+
+// Lists up to this many tiles render whole; longer ones (a stored list may hold a thousand)
+// render only the rows in view, so the page opens as fast as with a few.
+const WHOLE_UP_TO = 60;
+const COLUMNS = 2;
+const FIRST_ROWS = 8;
+const EXTRA_ROWS = 4;
+// The grid's padding and gap in profile_page.css.
+const GRID_PADDING = 16;
+const GRID_GAP = 14;
+
+interface RowWindow {
+  first: number;
+  last: number;
+  rowHeight: number;
+}
+
+/** The rows of the grid in view (and a few around them) while the page scrolls. */
+function useRowWindow(
+  content: RefObject<HTMLIonContentElement | null>,
+  grid: RefObject<HTMLDivElement | null>,
+  rows: number,
+): RowWindow {
+  const windowed = rows * COLUMNS > WHOLE_UP_TO;
+  const [range, setRange] = useState<RowWindow>({ first: 0, last: Math.min(rows, FIRST_ROWS), rowHeight: 0 });
+  useEffect(() => {
+    if (!windowed) return;
+    let scroller: HTMLElement | null = null;
+    let stopped = false;
+    const update = () => {
+      const tile = grid.current?.querySelector('.kv-programme-tile');
+      if (scroller === null || grid.current === null || !tile) return;
+      const rowHeight = tile.getBoundingClientRect().height + GRID_GAP;
+      const box = scroller.getBoundingClientRect();
+      const rowsTop = grid.current.getBoundingClientRect().top - box.top + scroller.scrollTop + GRID_PADDING;
+      const from = scroller.scrollTop - rowsTop;
+      const first = Math.max(0, Math.floor(from / rowHeight) - EXTRA_ROWS);
+      const last = Math.min(rows, Math.ceil((from + box.height) / rowHeight) + EXTRA_ROWS);
+      setRange((r) =>
+        r.first === first && r.last === last && r.rowHeight === rowHeight ? r : { first, last, rowHeight },
+      );
+    };
+    content.current
+      ?.getScrollElement()
+      .then((element) => {
+        if (stopped) return;
+        scroller = element;
+        element.addEventListener('scroll', update, { passive: true });
+        update();
+      })
+      .catch((e: unknown) => log.error(`Could not follow the programme grid's scrolling: ${String(e)}`));
+    return () => {
+      stopped = true;
+      scroller?.removeEventListener('scroll', update);
+    };
+  }, [windowed, rows, content, grid]);
+  return windowed ? range : { first: 0, last: rows, rowHeight: 0 };
+}
 
 /**
  * The programmes of the collection, the user's own last one left out, with the recommendation
@@ -40,7 +98,21 @@ export function ProfilePage({ guideState }: { guideState: GuideState }) {
       .catch((e: unknown) => log.error(`Could not open the profile view: ${String(e)}`));
   };
 
-  const tiles = profiles.profiles.slice(0, Math.max(0, profiles.profileCount - 1));
+  const tileCount = Math.max(0, profiles.profileCount - 1);
+  const content = useRef<HTMLIonContentElement>(null);
+  const grid = useRef<HTMLDivElement>(null);
+  const rows = Math.ceil(tileCount / COLUMNS);
+  const { first, last, rowHeight } = useRowWindow(content, grid, rows);
+  const start = first * COLUMNS;
+  const tiles = profiles.profiles.slice(start, Math.min(tileCount, last * COLUMNS));
+  // The rows left out keep their height, so the scroll bar and position stay true.
+  const spacing =
+    rowHeight > 0
+      ? {
+          paddingTop: GRID_PADDING + first * rowHeight,
+          paddingBottom: GRID_PADDING + (rows - last) * rowHeight,
+        }
+      : undefined;
 
   return (
     <>
@@ -52,21 +124,23 @@ export function ProfilePage({ guideState }: { guideState: GuideState }) {
           <IonTitle className="kv-programmes-title">Programmauswahl</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent>
-        <div className="kv-programme-grid">
-          {tiles.map((profile, i) => (
-            <button
-              // Names may repeat in a stored list; the position is the tile's identity.
-              // biome-ignore lint/suspicious/noArrayIndexKey: tiles are their list positions
-              key={i}
-              type="button"
-              className="kv-programme-tile ion-activatable"
-              onClick={() => openProfile(i)}
-            >
-              <ProfileCard2 profile={profile} />
-              <IonRippleEffect />
-            </button>
-          ))}
+      <IonContent ref={content}>
+        <div className="kv-programme-grid" ref={grid} style={spacing}>
+          {tiles.map((profile, offset) => {
+            const i = start + offset;
+            return (
+              <button
+                // Names may repeat in a stored list; the position is the tile's identity.
+                key={i}
+                type="button"
+                className="kv-programme-tile ion-activatable"
+                onClick={() => openProfile(i)}
+              >
+                <ProfileCard2 profile={profile} />
+                <IonRippleEffect />
+              </button>
+            );
+          })}
         </div>
         {showPopup && (
           <section className="kv-recommendation" role="dialog" aria-modal="false" aria-label="Empfehlung">
