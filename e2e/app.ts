@@ -6,6 +6,15 @@ import { screenshot } from './browser';
 export const connectionButton = (page: Page, text: 'GERÄTEWAHL' | 'VERBINDEN' | 'VERBINDE') =>
   page.getByRole('button', { name: text, exact: true });
 
+/** Bluetooth switched on or off in the phone's settings, whichever phone the demo runs. */
+export async function setBluetooth(page: Page, on: boolean): Promise<void> {
+  await page.evaluate((value) => {
+    const demo = window.kalvoneDemo;
+    if (demo?.plugin) demo.plugin.setEnabled(value);
+    else demo?.central?.setAdapterState(value ? 'on' : 'off');
+  }, on);
+}
+
 export async function waitForHome(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Geführte Programme' }).waitFor();
 }

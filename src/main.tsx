@@ -9,6 +9,7 @@ import { KalVoneApp } from './kalvone_app';
 import type { HardwareBackButton } from './platform/app/back_button';
 import type { AdapterState, BleCentral } from './platform/ble/ble_central';
 import { SimulatedBleCentral } from './platform/ble/simulated_ble_central';
+import type { PluginFlavour } from './platform/ble/simulated_ble_plugin';
 import { SimulatedWearable } from './platform/ble/simulated_wearable';
 import { CapacitorDocumentsDirectory } from './platform/files/capacitor_documents_directory';
 import { demoDocumentsDirectory } from './platform/files/demo_documents_directory';
@@ -38,6 +39,12 @@ const adapterStates: readonly AdapterState[] = [
 function demoAdapterState(): AdapterState {
   const wanted = new URLSearchParams(window.location.search).get('adapter');
   return adapterStates.find((s) => s === wanted) ?? 'on';
+}
+
+// `?demo&plugin=android` or `ios`: the phone's own adapter code over the model of the plugin.
+function demoPluginFlavour(): PluginFlavour | null {
+  const wanted = new URLSearchParams(window.location.search).get('plugin');
+  return wanted === 'android' || wanted === 'ios' ? wanted : null;
 }
 
 function lockPortrait(): void {
@@ -75,12 +82,48 @@ function demoPlatform(modules: DemoModules): Platform {
     // A storage of its own: leaving the demo leaves the app's profiles and wearable as they were.
     documents: demoDocumentsDirectory(),
     backButton: null,
-    overlay: <modules.DemoOverlay central={central} wearable={wearable} />,
+    overlay: <modules.DemoOverlay phone={{ kind: 'central', central }} wearable={wearable} />,
+  };
+}
+
+async function demoPluginPlatform(flavour: PluginFlavour): Promise<Platform> {
+  const [
+    { CapacitorBleCentral },
+    { SimulatedBlePlugin },
+    { SimulatedWearable },
+    { DemoOverlay },
+    { pageForeground },
+  ] = await Promise.all([
+    import('./platform/ble/capacitor_ble_central'),
+    import('./platform/ble/simulated_ble_plugin'),
+    import('./platform/ble/simulated_wearable'),
+    import('./demo/demo_overlay'),
+    import('./platform/app/page_foreground'),
+  ]);
+  const wearable = new SimulatedWearable();
+  const adapter = demoAdapterState();
+  const plugin = new SimulatedBlePlugin(flavour, { wearables: [wearable], enabled: adapter !== 'off' });
+  // `adapter=unauthorized` starts as after a refused Bluetooth permission.
+  plugin.denyPermission(adapter === 'unauthorized');
+  const central = new CapacitorBleCentral({
+    client: plugin,
+    platform: flavour,
+    androidApiLevel: async () => plugin.androidApiLevel,
+    foreground: pageForeground,
+  });
+  window.kalvoneDemo = { plugin, wearable };
+  return {
+    central,
+    documents: demoDocumentsDirectory(),
+    backButton: null,
+    overlay: <DemoOverlay phone={{ kind: 'plugin', plugin }} wearable={wearable} />,
   };
 }
 
 /** Synchronous in the demo build, whose main script carries the simulator: home renders without waiting for a module. */
 function choosePlatform(): Platform | Promise<Platform> {
+  const flavour = isDemoMode() ? demoPluginFlavour() : null;
+  if (flavour) return demoPluginPlatform(flavour);
   // A constant at build time: other builds drop this branch and the static imports with it.
   if (import.meta.env.MODE === 'demo')
     return demoPlatform({ SimulatedBleCentral, SimulatedWearable, DemoOverlay });
@@ -95,18 +138,22 @@ function choosePlatform(): Platform | Promise<Platform> {
 }
 
 async function nativeOrBrowserPlatform(): Promise<Platform> {
-  const [{ CapacitorBleCentral }, backButton] = await Promise.all([
+  const native = Capacitor.isNativePlatform();
+  const [{ CapacitorBleCentral }, backButton, appState] = await Promise.all([
     import('./platform/ble/capacitor_ble_central'),
-    Capacitor.isNativePlatform()
+    native
       ? import('./platform/app/capacitor_back_button').then(
           ({ CapacitorBackButton }) => new CapacitorBackButton(),
         )
       : Promise.resolve(null),
+    native ? import('./platform/app/capacitor_app_state') : Promise.resolve(null),
   ]);
   // The Filesystem plugin keeps files in the app's private directory on a phone and in
   // IndexedDB in a browser, so the remembered device and profiles survive a reload.
   return {
-    central: new CapacitorBleCentral(),
+    central: new CapacitorBleCentral(
+      appState ? { androidApiLevel: appState.androidApiLevel, foreground: appState.capacitorForeground } : {},
+    ),
     documents: new CapacitorDocumentsDirectory(),
     backButton,
     overlay: null,

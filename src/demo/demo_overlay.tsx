@@ -1,18 +1,12 @@
 import { lazy, Suspense, useCallback, useState } from 'react';
-import type { SimulatedBleCentral } from '../platform/ble/simulated_ble_central';
 import type { SimulatedWearable } from '../platform/ble/simulated_wearable';
+import type { DemoPhone } from './demo_phone';
 import './demo_overlay.css';
 
 const SimulatorPanel = lazy(() => import('./simulator_panel').then((m) => ({ default: m.SimulatorPanel })));
 
 /** The demo's "Simulator" tab at the screen's edge and, once opened, its panel. */
-export function DemoOverlay({
-  central,
-  wearable,
-}: {
-  central: SimulatedBleCentral;
-  wearable: SimulatedWearable;
-}) {
+export function DemoOverlay({ phone, wearable }: { phone: DemoPhone; wearable: SimulatedWearable }) {
   const [open, setOpen] = useState(false);
   const close = useCallback(() => setOpen(false), []);
   return (
@@ -28,7 +22,7 @@ export function DemoOverlay({
       </button>
       {open && (
         <Suspense fallback={null}>
-          <SimulatorPanel central={central} wearable={wearable} onClose={close} />
+          <SimulatorPanel phone={phone} wearable={wearable} onClose={close} />
         </Suspense>
       )}
     </>

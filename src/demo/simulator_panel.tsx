@@ -1,6 +1,7 @@
 import { useEffect, useId, useReducer } from 'react';
-import type { SimulatedBleCentral } from '../platform/ble/simulated_ble_central';
+import type { SimulatedBlePlugin } from '../platform/ble/simulated_ble_plugin';
 import type { SimulatedWearable } from '../platform/ble/simulated_wearable';
+import { bluetoothOn, type DemoPhone, setBluetoothOn, subscribePhone } from './demo_phone';
 import './simulator_panel.css';
 
 // Plain HTML controls: Ionic's select, toggle and modal would land in the app's first download,
@@ -16,17 +17,17 @@ function formatRemaining(ms: number): string {
   return `${String(minutes).padStart(2, '0')}:${String(seconds).padStart(2, '0')}`;
 }
 
-// Redraws on every change of the wearable or central, and once a second for the session clock.
-function useSimulatorRefresh(central: SimulatedBleCentral, wearable: SimulatedWearable): void {
+// Redraws on every change of the wearable or phone, and once a second for the session clock.
+function useSimulatorRefresh(phone: DemoPhone, wearable: SimulatedWearable): void {
   const [, refresh] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
     const unsubscribe = wearable.subscribe(refresh);
-    const adapter = central.onAdapterState(refresh);
+    const unsubscribePhone = subscribePhone(phone, refresh);
     return () => {
       unsubscribe();
-      adapter.cancel();
+      unsubscribePhone();
     };
-  }, [central, wearable]);
+  }, [phone, wearable]);
   useEffect(() => {
     if (!wearable.session.running) return;
     const timer = setInterval(refresh, 1000);
@@ -81,15 +82,51 @@ function BatteryStep({
   );
 }
 
+// A name the phone's system may keep from an earlier visit, other than the advertised one.
+const OTHER_CACHED_NAME = 'KV-Service';
+
+/** The plugin model's switches: what the user answered and how the phone is set. */
+function PluginSwitches({ plugin }: { plugin: SimulatedBlePlugin }) {
+  const android = plugin.flavour === 'android';
+  return (
+    <>
+      <Switch
+        label="Bluetooth-Berechtigung erteilt"
+        checked={!plugin.permissionDenied}
+        onChange={(v) => plugin.denyPermission(!v)}
+      />
+      {android && (
+        <>
+          <Switch
+            label="Einschalten ablehnen"
+            checked={plugin.declinesEnable}
+            onChange={(v) => plugin.declineEnable(v)}
+          />
+          <Switch
+            label={`Standort an (Android API ${plugin.androidApiLevel})`}
+            checked={plugin.locationEnabled}
+            onChange={(v) => plugin.setLocationEnabled(v)}
+          />
+        </>
+      )}
+      <Switch
+        label={`Anderer gespeicherter Name (${OTHER_CACHED_NAME})`}
+        checked={plugin.cachedName !== null}
+        onChange={(v) => plugin.setCachedName(v ? OTHER_CACHED_NAME : null)}
+      />
+    </>
+  );
+}
+
 interface SimulatorPanelProps {
-  central: SimulatedBleCentral;
+  phone: DemoPhone;
   wearable: SimulatedWearable;
   onClose: () => void;
 }
 
 /** Drives the simulated adapter and wearable, and shows what the wearable received. */
-export function SimulatorPanel({ central, wearable, onClose }: SimulatorPanelProps) {
-  useSimulatorRefresh(central, wearable);
+export function SimulatorPanel({ phone, wearable, onClose }: SimulatorPanelProps) {
+  useSimulatorRefresh(phone, wearable);
   const titleId = useId();
   const [first, second] = wearable.batteryLevels;
   const { config, running, remainingMs } = wearable.session;
@@ -115,9 +152,10 @@ export function SimulatorPanel({ central, wearable, onClose }: SimulatorPanelPro
           <h3>Telefon</h3>
           <Switch
             label="Bluetooth an"
-            checked={central.adapterState === 'on'}
-            onChange={(on) => central.setAdapterState(on ? 'on' : 'off')}
+            checked={bluetoothOn(phone)}
+            onChange={(on) => setBluetoothOn(phone, on)}
           />
+          {phone.kind === 'plugin' && <PluginSwitches plugin={phone.plugin} />}
           <h3>Wearable</h3>
           <Switch label="In Reichweite" checked={wearable.inRange} onChange={(v) => wearable.setInRange(v)} />
           <Switch

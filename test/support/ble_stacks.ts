@@ -53,7 +53,11 @@ export function bleStack(
     enabled: on,
     latencies: options.instantDisconnect ? { disconnectMs: 0, callMs: 0 } : {},
   });
-  const central = new CapacitorBleCentral({ client: plugin, platform: stack });
+  const central = new CapacitorBleCentral({
+    client: plugin,
+    platform: stack,
+    androidApiLevel: async () => plugin.androidApiLevel,
+  });
   return {
     stack,
     central,

@@ -42,7 +42,6 @@ export function advertisedName(raw: DataView): string | null {
 /** Android and iOS: permissions, the switch-on dialog, the radio scan and iOS's device handles. */
 export class NativePart implements PlatformPart {
   private _ready: Promise<void> | null = null;
-  private _apiLevel: Promise<number> | null = null;
   // iOS connects only to peripherals it handed out in this launch.
   private _known = new Set<string>();
 
@@ -165,8 +164,7 @@ export class NativePart implements PlatformPart {
 
   private async _scanNeedsLocation(): Promise<boolean> {
     if (this._platform !== 'android' || !this._options.androidApiLevel) return false;
-    this._apiLevel ??= this._options.androidApiLevel();
-    if ((await this._apiLevel) >= 31) return false;
+    if ((await this._options.androidApiLevel()) >= 31) return false;
     try {
       return !(await this._host.client.isLocationEnabled());
     } catch (e) {

@@ -51,7 +51,7 @@ export interface SimulatedBlePluginOptions {
   wearables?: readonly SimulatedWearable[];
   /** Whether Bluetooth is on at start (default true). */
   enabled?: boolean;
-  /** Android's API level (default 34); below 31 scans need location services. */
+  /** Android's API level; below 31 scans need location services. The default, 30, is the harsher phone. */
   androidApiLevel?: number;
   latencies?: Partial<PluginLatencies>;
 }
@@ -88,7 +88,8 @@ interface Attempt {
  */
 export class SimulatedBlePlugin implements BleClientPort {
   readonly flavour: PluginFlavour;
-  readonly androidApiLevel: number;
+  /** Android's API level; below 31 scans need location services. */
+  androidApiLevel: number;
   readonly latencies: PluginLatencies;
   /** Every call in call order, for tests (`connect <id>`, `write 40`, ...). */
   readonly calls: string[] = [];
@@ -117,7 +118,7 @@ export class SimulatedBlePlugin implements BleClientPort {
 
   constructor(flavour: PluginFlavour, options: SimulatedBlePluginOptions = {}) {
     this.flavour = flavour;
-    this.androidApiLevel = options.androidApiLevel ?? 34;
+    this.androidApiLevel = options.androidApiLevel ?? 30;
     this.latencies = { ...PLUGIN_LATENCIES, ...options.latencies };
     this._enabled = options.enabled ?? true;
     for (const w of options.wearables ?? []) this.addWearable(w);
