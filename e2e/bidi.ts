@@ -178,6 +178,20 @@ export class BidiSession {
     }
   }
 
+  /**
+   * Runs the page's clock `factor` times faster for waits of a second and more (reconnect delays,
+   * time-outs), from the next page load on. Frames and short waits keep their pace.
+   */
+  async speedUpLongWaits(factor: number): Promise<void> {
+    await this.send('script.addPreloadScript', {
+      functionDeclaration: `() => {
+        const original = window.setTimeout.bind(window);
+        window.setTimeout = (handler, ms, ...rest) =>
+          original(handler, typeof ms === 'number' && ms >= 1000 ? ms / ${factor} : ms, ...rest);
+      }`,
+    });
+  }
+
   async navigate(url: string): Promise<void> {
     await this.send('browsingContext.navigate', { context: this.context, url, wait: 'complete' });
   }

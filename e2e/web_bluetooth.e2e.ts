@@ -175,6 +175,10 @@ describe('the browser build on Web Bluetooth', () => {
   });
 
   it('retries a refused connection every 10 seconds, waiting on "VERBINDEN", and connects once it is accepted', async () => {
+    // The page's seconds pass four times faster; intervals are read back on the page's clock.
+    const speed = 4;
+    await session.speedUpLongWaits(speed);
+    const pageSeconds = (ms: number) => (ms * speed) / 1000;
     wearable.connectionCode = 0x3e;
     await openApp();
     await see('Geführte Programme');
@@ -185,8 +189,8 @@ describe('the browser build on Web Bluetooth', () => {
     await eventually('three attempts', () => wearable.attempts.length >= 3, 30_000);
     wearable.connectionCode = 0;
     const [first, second, third] = wearable.attempts as [number, number, number];
-    expect((second - first) / 1000).toBeCloseTo(10, 0);
-    expect((third - second) / 1000).toBeCloseTo(10, 0);
+    expect(pageSeconds(second - first)).toBeCloseTo(10, 0);
+    expect(pageSeconds(third - second)).toBeCloseTo(10, 0);
     // The next attempt comes 10 seconds after the third.
     await seeUnit('Einheit 1: verbunden, Akku 4 von 5', 15_000);
   }, 60_000);
