@@ -1,7 +1,18 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { actionsSettled, chooseFirstWearable, settled, shot, waitForConnected, waitForHome } from './app';
+import { actionsSettled, shot, waitForHome } from './app';
 import { launchBrowser, openPhone } from './browser';
+import {
+  back,
+  button,
+  connect,
+  dial,
+  failureBanner,
+  openManualControl,
+  received,
+  runTime,
+  waitForReceived,
+} from './run_screen';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -10,26 +21,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser.close();
 });
-
-const dial = (page: Page) => page.getByRole('slider', { name: 'Laufzeit' });
-const runTime = (page: Page) => page.getByTestId('run-time');
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-const failureBanner = (page: Page) => page.locator('ion-toast.kv-pv-failure');
-
-/** What the simulated wearable acknowledged, in order: 'config:<totalMinutes>', 'start', 'stop'. */
-function received(page: Page): Promise<string[]> {
-  return page.evaluate(() =>
-    (window.kalvoneDemo?.wearable.writes ?? []).map((w) => {
-      if (w.uuid === 0x70) return `config:${(w.bytes[11] ?? 0) * 256 + (w.bytes[12] ?? 0)}`;
-      return w.bytes[0] === 1 ? 'start' : w.bytes[0] === 2 ? 'stop' : `0x${w.bytes[0]}`;
-    }),
-  );
-}
-
-async function waitForReceived(page: Page, expected: string[]): Promise<void> {
-  await page.waitForFunction((n) => (window.kalvoneDemo?.wearable.writes.length ?? 0) >= n, expected.length);
-  expect(await received(page)).toEqual(expected);
-}
 
 /** Drags the knob from 12 o'clock clockwise round to the angle of minutes:seconds. */
 async function dragDialTo(page: Page, minutes: number, seconds: number): Promise<void> {
@@ -67,27 +58,6 @@ function storedProfilesHold(page: Page, text: string): Promise<boolean> {
     const bytes = Uint8Array.from(atob(entry.content), (c) => c.charCodeAt(0));
     return new TextDecoder().decode(bytes).includes(wanted);
   }, text);
-}
-
-async function connect(page: Page): Promise<void> {
-  await waitForHome(page);
-  await chooseFirstWearable(page);
-  await waitForConnected(page);
-}
-
-async function openManualControl(page: Page): Promise<void> {
-  await button(page, 'Manuelle Steuerung').click();
-  await dial(page).waitFor();
-  // The dial must stand still under the pointer.
-  await settled(page);
-}
-
-async function back(page: Page): Promise<void> {
-  await page
-    .locator('.ion-page:not(.ion-page-hidden)')
-    .getByRole('button', { name: 'Zurück' })
-    .last()
-    .click();
 }
 
 describe('running a programme', () => {

@@ -1,0 +1,46 @@
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { chooseFirstWearable, settled, waitForConnected, waitForHome } from './app';
+
+// Drivers of the run screen for the browser tests.
+
+export const dial = (page: Page) => page.getByRole('slider', { name: 'Laufzeit' });
+export const runTime = (page: Page) => page.getByTestId('run-time');
+export const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+export const failureBanner = (page: Page) => page.locator('ion-toast.kv-pv-failure');
+
+/** What the simulated wearable acknowledged, in order: 'config:<totalMinutes>', 'start', 'stop'. */
+export function received(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    (window.kalvoneDemo?.wearable.writes ?? []).map((w) => {
+      if (w.uuid === 0x70) return `config:${(w.bytes[11] ?? 0) * 256 + (w.bytes[12] ?? 0)}`;
+      return w.bytes[0] === 1 ? 'start' : w.bytes[0] === 2 ? 'stop' : `0x${w.bytes[0]}`;
+    }),
+  );
+}
+
+export async function waitForReceived(page: Page, expected: string[]): Promise<void> {
+  await page.waitForFunction((n) => (window.kalvoneDemo?.wearable.writes.length ?? 0) >= n, expected.length);
+  expect(await received(page)).toEqual(expected);
+}
+
+export async function connect(page: Page): Promise<void> {
+  await waitForHome(page);
+  await chooseFirstWearable(page);
+  await waitForConnected(page);
+}
+
+export async function openManualControl(page: Page): Promise<void> {
+  await button(page, 'Manuelle Steuerung').click();
+  await dial(page).waitFor();
+  // The dial must stand still under the pointer.
+  await settled(page);
+}
+
+export async function back(page: Page): Promise<void> {
+  await page
+    .locator('.ion-page:not(.ion-page-hidden)')
+    .getByRole('button', { name: 'Zurück' })
+    .last()
+    .click();
+}

@@ -1,0 +1,337 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { actionsSettled, chooseFirstWearable, shot, waitForConnected, waitForHome } from './app';
+import { launchBrowser, openPhone } from './browser';
+import {
+  back,
+  button,
+  connect,
+  dial,
+  failureBanner,
+  openManualControl,
+  received,
+  runTime,
+  waitForReceived,
+} from './run_screen';
+
+// The screen and the wearable agree about a run: with slow acknowledgements, human double taps,
+// stops at any moment, settings changed meanwhile, the screen closed and opened again, the link lost.
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser.close();
+});
+
+const setAckMs = (page: Page, ms: number) =>
+  page.evaluate((value) => {
+    const central = window.kalvoneDemo?.central;
+    if (central) central.latencies.ackMs = value;
+  }, ms);
+const sessionRunning = (page: Page) => page.evaluate(() => window.kalvoneDemo?.wearable.session.running);
+
+/** A finger on the middle of the action button area, where "Starten" and "BEENDEN" overlap. */
+async function actionPoint(page: Page): Promise<{ x: number; y: number }> {
+  const box = await page.locator('.kv-action').boundingBox();
+  if (box === null) throw new Error('no action buttons on the screen');
+  const start = await button(page, 'Starten').boundingBox();
+  if (start === null) throw new Error('"Starten" is not shown');
+  return { x: start.x + start.width / 2, y: start.y + start.height / 2 };
+}
+
+async function doubleTap(page: Page, at: { x: number; y: number }, gapMs: number): Promise<void> {
+  await page.touchscreen.tap(at.x, at.y);
+  await page.waitForTimeout(gapMs);
+  await page.touchscreen.tap(at.x, at.y);
+}
+
+async function openConnected(): Promise<Page> {
+  const { page } = await openPhone(browser);
+  await connect(page);
+  await openManualControl(page);
+  return page;
+}
+
+/** Frames painted since the last change: a stale one would have landed by now. */
+const twoFrames = (page: Page) =>
+  page.evaluate(
+    () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
+  );
+const dialPixels = (page: Page) =>
+  page.evaluate(() => document.querySelector<HTMLCanvasElement>('canvas[role="slider"]')?.toDataURL() ?? '');
+
+describe('no write the user did not ask for', () => {
+  it('a stop while a transfer waits for its acknowledgement ends the run: nothing follows the stop', async () => {
+    const page = await openConnected();
+    await setAckMs(page, 700);
+    await button(page, 'Starten').tap();
+    await waitForReceived(page, ['config:30', 'start']);
+    await actionsSettled(page);
+    await button(page, 'ÜBERTRAGEN').tap();
+    await page.waitForFunction(() => (window.kalvoneDemo?.wearable.writes.length ?? 0) >= 2);
+    await button(page, 'BEENDEN').tap();
+    await button(page, 'Starten').waitFor();
+    await waitForReceived(page, ['config:30', 'start', 'config:30', 'stop']);
+    // Well past the acknowledgement of a start byte that should not come.
+    await page.waitForTimeout(1500);
+    expect(await received(page)).toEqual(['config:30', 'start', 'config:30', 'stop']);
+    expect(await sessionRunning(page)).toBe(false);
+    await page.context().close();
+  });
+
+  it('a stop rejected while the start waits shows the failure and no countdown', async () => {
+    const page = await openConnected();
+    await setAckMs(page, 700);
+    await button(page, 'Starten').tap();
+    await button(page, 'BEENDEN').waitFor();
+    await actionsSettled(page);
+    // The configuration is acknowledged; the wearable rejects what comes after it.
+    await page.evaluate(() => {
+      const wearable = window.kalvoneDemo?.wearable;
+      const off = wearable?.subscribe(() => {
+        if ((wearable?.writes.length ?? 0) >= 1) {
+          off?.();
+          wearable?.rejectWrites(true);
+        }
+      });
+    });
+    await button(page, 'BEENDEN').tap();
+    await failureBanner(page).getByText('Beenden fehlgeschlagen: Write rejected by peripheral').waitFor();
+    await button(page, 'Starten').waitFor();
+    await expect(runTime(page).textContent()).resolves.toBe('30:00');
+    expect(await received(page)).toEqual(['config:30']);
+    expect(await sessionRunning(page)).toBe(false);
+    await page.context().close();
+  });
+
+  it('a second stop that completes after a new start leaves the new run going', async () => {
+    const page = await openConnected();
+    await setAckMs(page, 700);
+    await button(page, 'Starten').tap();
+    await waitForReceived(page, ['config:30', 'start']);
+    await actionsSettled(page);
+    await button(page, 'BEENDEN').tap();
+    await button(page, 'BEENDEN').tap();
+    // The first stop is done; the second is still on its way when "Starten" is pressed.
+    await button(page, 'Starten').waitFor();
+    await actionsSettled(page);
+    expect(await received(page)).toEqual(['config:30', 'start', 'stop']);
+    await button(page, 'Starten').tap();
+    await waitForReceived(page, ['config:30', 'start', 'stop', 'stop', 'config:30', 'start']);
+    await button(page, 'BEENDEN').waitFor();
+    await page.getByTestId('run-time').getByText('29:58').waitFor();
+    expect(await sessionRunning(page)).toBe(true);
+    await page.context().close();
+  });
+});
+
+describe('a double tap acts once', () => {
+  const gaps = [60, 150, 300];
+
+  it.each(gaps)('on "Starten", %i ms apart: one run', async (gap) => {
+    const page = await openConnected();
+    await doubleTap(page, await actionPoint(page), gap);
+    await button(page, 'BEENDEN').waitFor();
+    await waitForReceived(page, ['config:30', 'start']);
+    await page.waitForTimeout(1000);
+    expect(await received(page)).toEqual(['config:30', 'start']);
+    expect(await sessionRunning(page)).toBe(true);
+    await page.context().close();
+  });
+
+  it.each(gaps)('on "BEENDEN", %i ms apart: stopped, no new run', async (gap) => {
+    const page = await openConnected();
+    const at = await actionPoint(page);
+    await button(page, 'Starten').tap();
+    await waitForReceived(page, ['config:30', 'start']);
+    await actionsSettled(page);
+    await doubleTap(page, at, gap);
+    await button(page, 'Starten').waitFor();
+    await page.waitForTimeout(1000);
+    const writes = await received(page);
+    expect(writes.slice(0, 3)).toEqual(['config:30', 'start', 'stop']);
+    expect(writes.slice(3).every((w) => w === 'stop')).toBe(true);
+    expect(await sessionRunning(page)).toBe(false);
+    await page.context().close();
+  });
+
+  it.each(gaps)('on "Starten" after the end of a run, %i ms apart: no new run', async (gap) => {
+    const { page } = await openPhone(browser);
+    await page.clock.install();
+    await page.reload();
+    await connect(page);
+    await openManualControl(page);
+    await dial(page).press('Home');
+    const at = await actionPoint(page);
+    await button(page, 'Starten').tap();
+    await waitForReceived(page, ['config:1', 'start']);
+    await page.getByTestId('run-time').getByText('00:59').waitFor();
+    await page.clock.fastForward('01:00');
+    await page.getByTestId('run-time').getByText('00:00').waitFor();
+    await actionsSettled(page);
+    await doubleTap(page, at, gap);
+    await page.getByTestId('run-time').getByText('01:00').waitFor();
+    await page.waitForTimeout(1000);
+    expect(await received(page)).toEqual(['config:1', 'start', 'stop']);
+    await expect(button(page, 'BEENDEN').count()).resolves.toBe(0);
+    await page.context().close();
+  });
+
+  it('a single press after the swap has settled acts', async () => {
+    const page = await openConnected();
+    await button(page, 'Starten').tap();
+    await button(page, 'BEENDEN').waitFor();
+    await page.waitForTimeout(600);
+    await button(page, 'BEENDEN').tap();
+    await button(page, 'Starten').waitFor();
+    await waitForReceived(page, ['config:30', 'start', 'stop']);
+    await page.context().close();
+  });
+});
+
+describe('the dial shows the truth', () => {
+  it('after every stop, at any moment of a run, and after a failed start, the dial shows the set time', async () => {
+    const page = await openConnected();
+    await twoFrames(page);
+    const idle = await dialPixels(page);
+    expect(idle).not.toBe('');
+    // Stops during the start transition, at its end and during the countdown.
+    for (const after of [0, 120, 380, 480, 520, 900, 1700, 2600]) {
+      await button(page, 'Starten').tap();
+      await button(page, 'BEENDEN').waitFor();
+      await actionsSettled(page);
+      await page.waitForTimeout(after);
+      await button(page, 'BEENDEN').tap();
+      await button(page, 'Starten').waitFor();
+      await actionsSettled(page);
+      await twoFrames(page);
+      await expect(runTime(page).textContent()).resolves.toBe('30:00');
+      expect(await dialPixels(page), `stopped ${after} ms into the run`).toBe(idle);
+    }
+    await page.evaluate(() => window.kalvoneDemo?.wearable.rejectWrites(true));
+    await button(page, 'Starten').tap();
+    await failureBanner(page).getByText('Starten fehlgeschlagen: Write rejected by peripheral').waitFor();
+    await button(page, 'Starten').waitFor();
+    await twoFrames(page);
+    expect(await dialPixels(page), 'after a failed start').toBe(idle);
+    await page.context().close();
+  });
+});
+
+describe('settings are shown as they are', () => {
+  it('back from the settings, the screen shows the stored intensity and time and starts with them', async () => {
+    const page = await openConnected();
+    // The settings page lies over the profile view, whose intensity row has the same buttons.
+    const more = (label: string) => page.getByRole('button', { name: `${label} mehr`, exact: true }).last();
+    await button(page, 'Profil einstellen').tap();
+    await page.getByText('Gesamtdauer Minuten:').waitFor();
+    for (let i = 0; i < 3; i++) await more('Intensität %:').tap();
+    for (let i = 0; i < 5; i++) await more('Gesamtdauer Minuten:').tap();
+    // The profile's side changes every 60 s: the row opens switched on and says so.
+    const row = page.locator('.settings-card', { hasText: 'Seitenwechsel Sekunden:' });
+    await row.getByText('60', { exact: true }).waitFor();
+    await expect(row.getByRole('switch').isChecked()).resolves.toBe(true);
+    // Off, then on again: the midpoint, 155 seconds.
+    await row.getByRole('switch').tap();
+    await expect.poll(() => row.getByTestId('settings-card-value').textContent()).toBe('');
+    await row.getByRole('switch').tap();
+    await row.getByText('155', { exact: true }).waitFor();
+    await back(page);
+    await runTime(page).getByText('35:00').waitFor();
+    const intensity = page.locator('.kv-pv .settings-card');
+    await intensity.getByText('53', { exact: true }).waitFor();
+    await shot(page, 'settings-reflected');
+
+    await button(page, 'Profil einstellen').tap();
+    await row.getByText('155', { exact: true }).waitFor();
+    await expect(row.getByRole('switch').isChecked()).resolves.toBe(true);
+    await shot(page, 'settings-side-change-on');
+    await back(page);
+    await page.getByText('Gesamtdauer Minuten:').waitFor({ state: 'detached' });
+    await button(page, 'Intensität %: mehr').tap();
+    await actionsSettled(page);
+    await button(page, 'Starten').tap();
+    await waitForReceived(page, ['config:35', 'start']);
+    const sent = await page.evaluate(() => {
+      const config = window.kalvoneDemo?.wearable.session.config;
+      return { intensity: config?.intensity, sideChangeSeconds: config?.sideChangeSeconds };
+    });
+    expect(sent).toEqual({ intensity: 54, sideChangeSeconds: 155 });
+    await page.context().close();
+  });
+});
+
+describe('the run outlives the screen', () => {
+  const runLine = (page: Page) =>
+    page.getByRole('button', { name: /^Läuft: Benutzerdefiniertes Profil · \d\d:\d\d$/ });
+
+  it('home shows the run under way; its line opens the run as it is, and stop ends it', async () => {
+    const page = await openConnected();
+    await button(page, 'Starten').tap();
+    await waitForReceived(page, ['config:30', 'start']);
+    await runTime(page).getByText('29:58').waitFor();
+    await back(page);
+    await waitForHome(page);
+    await page.getByRole('button', { name: 'Läuft: Benutzerdefiniertes Profil · 29:57' }).waitFor();
+    await page.getByRole('button', { name: 'Läuft: Benutzerdefiniertes Profil · 29:56' }).waitFor();
+    await shot(page, 'home-run-line');
+
+    await runLine(page).tap();
+    await button(page, 'BEENDEN').waitFor();
+    await runTime(page).getByText('29:54').waitFor();
+    // The wearable's own countdown agrees with the screen's to within a second.
+    const shown = await runTime(page).textContent();
+    const [m, s] = (shown ?? '').split(':').map(Number);
+    const left = await page.evaluate(() => window.kalvoneDemo?.wearable.session.remainingMs ?? 0);
+    expect(Math.abs(left / 1000 - ((m ?? 0) * 60 + (s ?? 0)))).toBeLessThan(1.5);
+    await shot(page, 'profile-view-reopened-run');
+
+    await actionsSettled(page);
+    await button(page, 'BEENDEN').tap();
+    await button(page, 'Starten').waitFor();
+    await waitForReceived(page, ['config:30', 'start', 'stop']);
+    await expect(runTime(page).textContent()).resolves.toBe('30:00');
+    await back(page);
+    await waitForHome(page);
+    await expect(runLine(page).count()).resolves.toBe(0);
+    await page.context().close();
+  });
+
+  it('a lost link says so in words, writes nothing, and takes the run line from home', async () => {
+    const page = await openConnected();
+    await button(page, 'Starten').tap();
+    await waitForReceived(page, ['config:30', 'start']);
+    await runTime(page).getByText('29:59').waitFor();
+    await page.evaluate(() => window.kalvoneDemo?.wearable.dropLink());
+    await failureBanner(page)
+      .getByText('Verbindung verloren. Der Lauf auf dem Gerät endet spätestens nach der eingestellten Zeit.')
+      .waitFor();
+    await button(page, 'Starten').waitFor();
+    await expect(runTime(page).textContent()).resolves.toBe('30:00');
+    await shot(page, 'profile-view-link-lost');
+    expect(await received(page)).toEqual(['config:30', 'start']);
+    // The wearable runs on by itself until its time is up.
+    expect(await sessionRunning(page)).toBe(true);
+    await back(page);
+    await waitForHome(page);
+    await expect(runLine(page).count()).resolves.toBe(0);
+    await page.context().close();
+  });
+
+  it('in English the lost link is said in English', async () => {
+    const { page } = await openPhone(browser, { locale: 'en-US' });
+    await waitForHome(page);
+    await chooseFirstWearable(page, 'SELECT');
+    await waitForConnected(page);
+    await openManualControl(page);
+    await button(page, 'Starten').tap();
+    await waitForReceived(page, ['config:30', 'start']);
+    await page.evaluate(() => window.kalvoneDemo?.wearable.dropLink());
+    await failureBanner(page)
+      .getByText('Connection lost. The run on the device ends by itself when its time is up.')
+      .waitFor();
+    await page.context().close();
+  });
+});
