@@ -10,7 +10,6 @@ import type { RemotePeripheralState } from './remote_peripheral_state';
 
 const logs = captureLogs();
 const lines = (prefix: string) => logs.filter((l) => l.message.startsWith(prefix)).map((l) => l.message);
-const attemptsStarted = () => lines('Connecting to device: ').length;
 
 /** The five states the connection button is drawn from. */
 function stateOf(s: RemotePeripheralState): string {
@@ -50,7 +49,7 @@ describe.each(BLE_STACKS)('On the %s stack', (stack) => {
       const state = await world.start();
       expect(stateOf(state)).toBe('No device');
       await advance(60_000);
-      expect(attemptsStarted()).toBe(0);
+      expect(world.connectRequests).toBe(0);
       expect(world.central.subscriptionCount).toBe(0);
     });
 
@@ -67,7 +66,7 @@ describe.each(BLE_STACKS)('On the %s stack', (stack) => {
       expect(state.reconnectAttempts).toBe(0);
       expect([state.batteryLevel, state.secondBatteryLevel]).toEqual([3, 5]);
       await advance(60_000);
-      expect(attemptsStarted()).toBe(1);
+      expect(world.connectRequests).toBe(1);
       expect(lines('Got remoteId from storage: ')).toEqual(['Got remoteId from storage: SIM-KALVONE-1']);
       expect(lines('Connected to device ')).toEqual(['Connected to device SIM-KALVONE-1']);
     });
@@ -80,9 +79,9 @@ describe.each(BLE_STACKS)('On the %s stack', (stack) => {
       const state = await world.start();
 
       await advance(4_990);
-      expect(attemptsStarted()).toBe(1);
+      expect(world.connectRequests).toBe(1);
       await advance(10);
-      expect(attemptsStarted()).toBe(2);
+      expect(world.connectRequests).toBe(2);
       expect(stateOf(state)).toBe('Attempting');
 
       // The first attempt times out at 20 s (a plugin's own calls add a few ms); from then on the
@@ -92,9 +91,9 @@ describe.each(BLE_STACKS)('On the %s stack', (stack) => {
       expect(timedOutAt).toBeLessThanOrEqual(20_100);
       expect(state.reconnectAttempts).toBe(2);
       await advance(9_980);
-      expect(attemptsStarted()).toBe(2);
+      expect(world.connectRequests).toBe(2);
       await advance(30);
-      expect(attemptsStarted()).toBe(3);
+      expect(world.connectRequests).toBe(3);
       expect(stateOf(state)).toBe('Attempting');
 
       await advance(600_000);
@@ -117,9 +116,9 @@ describe.each(BLE_STACKS)('On the %s stack', (stack) => {
       await advance(1_000);
       expect(stateOf(state)).toBe('Connected');
       expect(state.reconnectAttempts).toBe(0);
-      const started = attemptsStarted();
+      const started = world.connectRequests;
       await advance(120_000);
-      expect(attemptsStarted()).toBe(started);
+      expect(world.connectRequests).toBe(started);
     });
 
     it('waits 5 s after losing an established link, showing a manual retry until the attempt starts', async () => {
@@ -130,12 +129,14 @@ describe.each(BLE_STACKS)('On the %s stack', (stack) => {
       await advance(0);
       expect(stateOf(state)).toBe('Waiting');
       expect(state.reconnectAttempts).toBe(1);
-      expect(lines('Scheduling reconnect in ').at(-1)).toBe('Scheduling reconnect in 5 seconds (attempt: 1)');
+      const before = world.connectRequests;
 
       await advance(4_990);
       expect(stateOf(state)).toBe('Waiting');
+      expect(world.connectRequests).toBe(before);
       await advance(10);
       expect(stateOf(state)).toBe('Attempting');
+      expect(world.connectRequests).toBe(before + 1);
       await advance(1_000);
       expect(stateOf(state)).toBe('Connected');
       expect([state.batteryLevel, state.secondBatteryLevel]).toEqual([4, 5]);
@@ -145,12 +146,18 @@ describe.each(BLE_STACKS)('On the %s stack', (stack) => {
       const world = await peripheralWorld(stack);
       world.wearable.refuseConnections(true);
       const state = await world.start();
-      await advance(30_000);
-      expect(lines('Scheduling reconnect in ').slice(0, 3)).toEqual([
-        'Scheduling reconnect in 5 seconds (attempt: 1)',
-        'Scheduling reconnect in 10 seconds (attempt: 2)',
-        'Scheduling reconnect in 10 seconds (attempt: 3)',
-      ]);
+      // Refused at once, so each refusal waits the later delay of 10 s (a plugin's calls add a few ms).
+      const begun = Date.now();
+      for (const [at, tried] of [
+        [9_900, 1],
+        [10_100, 2],
+        [19_900, 2],
+        [20_200, 3],
+        [30_300, 4],
+      ] as const) {
+        await advance(begun + at - Date.now());
+        expect(world.connectRequests, `tried by ${at} ms`).toBe(tried);
+      }
       world.wearable.refuseConnections(false);
       await advance(11_000);
       expect(stateOf(state)).toBe('Connected');
@@ -195,17 +202,15 @@ describe.each(BLE_STACKS)('On the %s stack', (stack) => {
       await advance(25_000);
       void state.forceReconnect();
       await advance(1_000);
-      const scheduled = lines('Scheduling reconnect in ').length;
 
       await settle(state.disconnect(), 2_000);
       expect(stateOf(state)).toBe('No device');
       expect(state.reconnectAttempts).toBe(0);
       // The attempt cut short by the disconnect schedules nothing either.
-      expect(lines('Scheduling reconnect in ')).toHaveLength(scheduled);
-      const started = attemptsStarted();
+      const started = world.connectRequests;
       world.wearable.setInRange(true);
       await advance(120_000);
-      expect(attemptsStarted()).toBe(started);
+      expect(world.connectRequests).toBe(started);
       expect(world.wearable.isConnected).toBe(false);
       expect(await world.storage.readDeviceId()).toBe('SIM-KALVONE-1');
 
@@ -238,7 +243,7 @@ describe.each(BLE_STACKS)('On the %s stack', (stack) => {
       const subscriptions = world.central.subscriptionCount;
 
       const update = state.updateDevice(world.central.deviceFromId('NEW'));
-      await untilTrue(() => attemptsStarted() === 2, 'the new identifier to be stored');
+      await untilTrue(() => world.connectRequests === 2, 'the new identifier to be stored');
       await settle(update);
       await advance(1_000);
       expect(state.device?.remoteId).toBe('NEW');

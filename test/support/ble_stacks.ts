@@ -1,4 +1,4 @@
-import type { BleCentral } from '../../src/platform/ble/ble_central';
+import type { BleCentral, BleDevice, ConnectOptions } from '../../src/platform/ble/ble_central';
 import { CapacitorBleCentral } from '../../src/platform/ble/capacitor_ble_central';
 import { SimulatedBleCentral } from '../../src/platform/ble/simulated_ble_central';
 import { SimulatedBlePlugin } from '../../src/platform/ble/simulated_ble_plugin';
@@ -23,6 +23,44 @@ export interface BleStackWorld {
   setAdapterOn(on: boolean): void;
   /** Whether the radio is scanning, as the system sees it. */
   readonly radioScanning: boolean;
+  /** Connect requests the app made on the central's devices. */
+  readonly connectRequests: number;
+}
+
+/**
+ * The central as the app sees it, counting the connect requests made on the devices it hands out
+ * by identifier. A device keeps one stand-in, so the app can still compare devices by identity.
+ */
+function countingConnects<C extends BleCentral>(central: C): { central: C; connects: () => number } {
+  let connects = 0;
+  const devices = new WeakMap<BleDevice, BleDevice>();
+  const bound = <T extends object>(target: T, name: string | symbol) => {
+    const value: unknown = Reflect.get(target, name, target);
+    return typeof value === 'function' ? value.bind(target) : value;
+  };
+  const countingDevice = (device: BleDevice): BleDevice => {
+    let standIn = devices.get(device);
+    if (standIn === undefined) {
+      standIn = new Proxy(device, {
+        get: (target, name) => {
+          if (name !== 'connect') return bound(target, name);
+          return (options: ConnectOptions) => {
+            connects++;
+            return target.connect(options);
+          };
+        },
+      });
+      devices.set(device, standIn);
+    }
+    return standIn;
+  };
+  const counted = new Proxy(central, {
+    get: (target, name) => {
+      if (name !== 'deviceFromId') return bound(target, name);
+      return (remoteId: string) => countingDevice(target.deviceFromId(remoteId));
+    },
+  });
+  return { central: counted, connects: () => connects };
 }
 
 export function bleStack(
@@ -37,14 +75,18 @@ export function bleStack(
       adapterState: on ? 'on' : 'off',
       latencies: options.instantDisconnect ? { disconnectMs: 0 } : {},
     });
+    const counted = countingConnects(central);
     return {
       stack,
-      central,
+      central: counted.central,
       plugin: null,
       addWearable: (w) => central.addWearable(w),
       setAdapterOn: (v) => central.setAdapterState(v ? 'on' : 'off'),
       get radioScanning() {
         return central.isScanning;
+      },
+      get connectRequests() {
+        return counted.connects();
       },
     };
   }
@@ -53,19 +95,24 @@ export function bleStack(
     enabled: on,
     latencies: options.instantDisconnect ? { disconnectMs: 0, callMs: 0 } : {},
   });
-  const central = new CapacitorBleCentral({
-    client: plugin,
-    platform: stack,
-    androidApiLevel: async () => plugin.androidApiLevel,
-  });
+  const counted = countingConnects(
+    new CapacitorBleCentral({
+      client: plugin,
+      platform: stack,
+      androidApiLevel: async () => plugin.androidApiLevel,
+    }),
+  );
   return {
     stack,
-    central,
+    central: counted.central,
     plugin,
     addWearable: (w) => plugin.addWearable(w),
     setAdapterOn: (v) => plugin.setEnabled(v),
     get radioScanning() {
       return plugin.scanning;
+    },
+    get connectRequests() {
+      return counted.connects();
     },
   };
 }

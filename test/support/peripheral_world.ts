@@ -1,7 +1,7 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { vi } from 'vitest';
+import { onTestFinished, vi } from 'vitest';
 import { StorageService } from '../../src/core/storage_service';
 import { SimulatedWearable, type SimulatedWearableOptions } from '../../src/platform/ble/simulated_wearable';
 import { NodeDocumentsDirectory } from '../../src/platform/files/node_documents_directory';
@@ -65,7 +65,10 @@ export async function peripheralWorld(
   wearableOptions: SimulatedWearableOptions = {},
   stackOptions: StackOptions = {},
 ): Promise<PeripheralWorld> {
-  const documents = new NodeDocumentsDirectory(mkdtempSync(join(tmpdir(), 'kalvone-')));
+  const root = mkdtempSync(join(tmpdir(), 'kalvone-'));
+  // A save started without waiting may still be writing here.
+  onTestFinished(() => rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 }));
+  const documents = new NodeDocumentsDirectory(root);
   const storage = new StorageService(documents);
   if (stored !== null) await storage.writeDeviceId(stored);
   const wearable = new SimulatedWearable(wearableOptions);
@@ -75,6 +78,9 @@ export async function peripheralWorld(
     ...world,
     get radioScanning() {
       return world.radioScanning;
+    },
+    get connectRequests() {
+      return world.connectRequests;
     },
     wearable,
     documents,

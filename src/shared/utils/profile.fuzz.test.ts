@@ -28,7 +28,8 @@ describe('Decoding damaged profile files', () => {
       }
       slowest = Math.max(slowest, performance.now() - started);
     }
-    // A generous bound: a decode that loops on a corrupt count would take seconds.
-    expect(slowest).toBeLessThan(250);
+    // A decode that loops on a corrupt count takes minutes; a busy machine can stall any single
+    // case for a few hundred milliseconds, so the bound sits well above that and far below this.
+    expect(slowest).toBeLessThan(2_000);
   });
 });
