@@ -41,14 +41,19 @@ export async function waitForConnected(page: Page): Promise<void> {
   await connectionButton(page, 'GERÄTEWAHL').waitFor();
 }
 
-/** Waits until page transitions and overlay animations have run (endless spinners aside). */
+/**
+ * Waits until page transitions and overlay animations have run (endless spinners aside, and the
+ * dial's sweep, which lasts as long as the run).
+ */
 export async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() =>
     document
       .getAnimations()
       .every(
         (a) =>
-          a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Number.POSITIVE_INFINITY,
+          a.playState !== 'running' ||
+          a.effect?.getComputedTiming().endTime === Number.POSITIVE_INFINITY ||
+          ((a.effect as KeyframeEffect | null)?.target?.closest('.radial-slider__art') ?? null) !== null,
       ),
   );
 }

@@ -48,6 +48,12 @@ export class Countdown {
     this._state = 'idle';
   }
 
+  /** Monotonic start and length of the run while it counts; null otherwise. */
+  get span(): { startedAt: number; durationMs: number } | null {
+    if (this._state !== 'counting') return null;
+    return { startedAt: this._startedAt, durationMs: this._totalSeconds * 1000 };
+  }
+
   /** Elapsed share of the run at `now`: 0 before a start or after a cancel, 1 once finished. */
   progress(now: number = this._now()): number {
     if (this._state === 'idle') return 0;

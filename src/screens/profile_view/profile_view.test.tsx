@@ -3,7 +3,6 @@ import { Profiler } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { findIonButton, getIonButton, queryIonButtons } from '../../../test/ionic_queries';
 import { captureLogs } from '../../../test/support/logs';
-import { installRecordingCanvas } from '../../../test/support/recording_canvas';
 import {
   type ConnectedWearable,
   connectedWearable,
@@ -20,7 +19,6 @@ import { RemotePeripheralState } from '../../state/remote_peripheral_state';
 import { RunSession } from '../../state/run_session';
 import { SETTLE_MS } from './combined_action_button';
 import { ProfileViewScreen } from './profile_view';
-import { DIAL_COLOR } from './radial_slider_painter';
 
 captureLogs();
 let link: ConnectedWearable;
@@ -69,23 +67,45 @@ const untilSettled = () =>
 const failureBanner = () => document.querySelector<HTMLIonToastElement>('ion-toast.kv-pv-failure')?.message;
 
 describe('ProfileViewScreen', () => {
-  it('moves only the dial between countdown steps; the screen renders once per step', async () => {
-    const canvas = installRecordingCanvas();
+  it('leaves the sweep of a run to the browser; the screen renders once per countdown step', async () => {
+    // happy-dom lays nothing out: the dial's box is 280 × 280.
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(280);
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(280);
+    const sweeps: { startTime: number | null; duration: number }[] = [];
+    vi.spyOn(Element.prototype, 'animate').mockImplementation((_frames, options) => {
+      const sweep = {
+        startTime: null as number | null,
+        duration: Number((options as KeyframeAnimationOptions).duration),
+      };
+      sweeps.push(sweep);
+      return {
+        set startTime(t: number) {
+          sweep.startTime = t;
+        },
+        cancel() {},
+      } as unknown as Animation;
+    });
     const { commits } = await openScreen();
-    // A one-minute run moves the arc far enough per frame to be drawn anew.
     fireEvent.keyDown(screen.getByRole('slider', { name: 'Laufzeit' }), { key: 'Home' });
     vi.useFakeTimers();
+    const pressedAt = performance.now();
     fireEvent.click(getIonButton('Starten'));
     await act(async () => vi.advanceTimersByTimeAsync(600));
     expect(runTime()).toBe('01:00');
+    // From the end of the start transition, for the whole minute.
+    expect(sweeps.length).toBeGreaterThan(0);
+    for (const sweep of sweeps) {
+      expect(sweep.startTime).toBeCloseTo(pressedAt + 500, 0);
+      expect(sweep.duration).toBe(60_000);
+    }
     const rendered = commits.count;
-    // Between two countdown steps: 0.9 s of the run have passed.
+    const started = sweeps.length;
+    // Between two countdown steps nothing renders, and no sweep is started anew.
     await act(async () => vi.advanceTimersByTimeAsync(800));
-    const arc = canvas.current().shapes.find((s) => s.kind === 'stroke' && s.style === DIAL_COLOR);
-    expect((arc?.to ?? 0) - (arc?.from ?? 0)).toBeCloseTo(2 * Math.PI * (1 - 0.9 / 60), 2);
     expect(commits.count).toBe(rendered);
     await act(async () => vi.advanceTimersByTimeAsync(200));
     expect(runTime()).toBe('00:59');
+    expect(sweeps.length).toBe(started);
   });
 
   it('offers the settings only for the last profile and toggles the favourite with the heart', async () => {

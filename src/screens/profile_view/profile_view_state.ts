@@ -26,7 +26,7 @@ const START_TRANSITION_MS = 500;
 /**
  * The run logic of the profile view: the time set on the dial, the start sequence and its
  * transition, the countdown, stop, transfer and the reset on a lost link. Each change notifies
- * once; the dial's sweep is read per frame through `valueAt` and notifies nothing.
+ * once; the dial reads its sweep through `valueAt` and `sweepSpan`, which notify nothing.
  */
 export class ProfileViewScreenState extends ChangeNotifier implements DialAnimation {
   private _selectedAngle = 0;
@@ -150,6 +150,11 @@ export class ProfileViewScreenState extends ChangeNotifier implements DialAnimat
   /** The countdown angle of the run: 0 until the countdown begins, 2π at its end. */
   valueAt(now: number): number {
     return this._countdown.progress(now) * FULL_TURN;
+  }
+
+  /** The countdown's span while it counts, for a dial that sweeps by itself. */
+  get sweepSpan(): { startedAt: number; durationMs: number } | null {
+    return this._countdown.span;
   }
 
   /**

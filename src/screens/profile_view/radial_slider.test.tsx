@@ -1,21 +1,65 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installRecordingCanvas } from '../../../test/support/recording_canvas';
-import { type DialAnimation, RadialSlider } from './radial_slider';
-import { DIAL_COLOR } from './radial_slider_painter';
+import { type DialAnimation, dialTurns, RadialSlider } from './radial_slider';
 import { angleToTime, formatClock, minutesToAngle } from './time_mapping';
 
 const PI = Math.PI;
-let canvas: ReturnType<typeof installRecordingCanvas>;
+
+interface Sweep {
+  element: Element;
+  frames: Keyframe[];
+  duration: number;
+  startTime: number | null;
+  cancelled: boolean;
+}
+let sweeps: Sweep[];
 
 beforeEach(() => {
-  canvas = installRecordingCanvas();
+  // happy-dom lays nothing out: the dial's box is 280 × 280.
+  vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(280);
+  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(280);
+  sweeps = [];
+  vi.spyOn(Element.prototype, 'animate').mockImplementation(function (this: Element, frames, options) {
+    const sweep: Sweep = {
+      element: this,
+      frames: frames as Keyframe[],
+      duration: Number((options as KeyframeAnimationOptions).duration),
+      startTime: null,
+      cancelled: false,
+    };
+    sweeps.push(sweep);
+    return {
+      set startTime(t: number) {
+        sweep.startTime = t;
+      },
+      cancel() {
+        sweep.cancelled = true;
+      },
+    } as unknown as Animation;
+  });
 });
 afterEach(() => {
   vi.restoreAllMocks();
   vi.useRealTimers();
 });
+
+const turnOf = (selector: string) =>
+  Number(
+    /rotate\((-?[\d.e-]+)deg\)/.exec(
+      document.querySelector<HTMLElement>(selector)?.style.transform ?? '',
+    )?.[1] ?? Number.NaN,
+  );
+
+/** What the dial shows: the arc's sweep and the knob's angle, clockwise from 12 o'clock in degrees. */
+function drawn() {
+  const window = document.querySelector<HTMLElement>('.radial-slider__window');
+  const visible = window !== null && window.style.visibility !== 'hidden';
+  const sweep =
+    turnOf('.radial-slider__window--right .radial-slider__half') +
+    turnOf('.radial-slider__window--left .radial-slider__half');
+  return { sweep: visible ? sweep : 0, knob: turnOf('.radial-slider__turn') };
+}
 
 // A dial whose owner keeps the angle, as the profile view does.
 function OwnedDial({ initial, onAngle }: { initial: number; onAngle?: (a: number) => void }) {
@@ -40,8 +84,6 @@ function dial(): HTMLElement {
   return element;
 }
 
-const drawnArc = () => canvas.current().shapes.find((s) => s.kind === 'stroke' && s.style === DIAL_COLOR);
-
 describe('RadialSlider', () => {
   it('turns a drag around the ring into clockwise angles from 12 o’clock until the finger lifts', () => {
     const angles: number[] = [];
@@ -56,9 +98,9 @@ describe('RadialSlider', () => {
     expect(angles[0]).toBeCloseTo(0);
     expect(angles[1]).toBeCloseTo(PI / 2);
     expect(angles[2]).toBeCloseTo(PI);
-    // The owner's new value comes back and is drawn: half a turn of arc.
-    const arc = drawnArc();
-    expect((arc?.to ?? 0) - (arc?.from ?? 0)).toBeCloseTo(PI);
+    // The owner's new value comes back and is drawn: half a turn of arc, the knob at its end.
+    expect(drawn().sweep).toBeCloseTo(180);
+    expect(drawn().knob).toBeCloseTo(180);
   });
 
   it('announces the time as a slider of whole minutes', () => {
@@ -106,53 +148,76 @@ describe('RadialSlider', () => {
   it('is inert without a change callback: no drags, no keys, marked disabled', () => {
     render(<RadialSlider value={PI} isRunning={false} isTransitioning={false} />);
     const element = dial();
-    const before = drawnArc();
+    const before = drawn();
     fireEvent.pointerDown(element, { pointerId: 1, clientX: 150, clientY: 40 });
     fireEvent.keyDown(element, { key: 'Home' });
     expect(element.getAttribute('aria-disabled')).toBe('true');
-    expect(drawnArc()).toEqual(before);
+    expect(drawn()).toEqual(before);
   });
 
-  it('paints every frame from its animation while running, and stops when unmounted', () => {
-    vi.useFakeTimers();
-    const start = performance.now();
-    // A run of 10 s: the elapsed share as an angle.
-    const animation: DialAnimation = {
-      valueAt: (now) => Math.min(2 * PI, ((now - start) / 10_000) * 2 * PI),
-    };
-    const { unmount } = render(
-      <RadialSlider value={0} animation={animation} isRunning isTransitioning={false} />,
-    );
-    const sweeps: number[] = [];
-    for (let i = 0; i < 5; i++) {
-      vi.advanceTimersByTime(1000);
-      const arc = drawnArc();
-      sweeps.push((arc?.to ?? 0) - (arc?.from ?? 0));
-    }
-    // The arc shrinks by a tenth of a turn each second.
-    sweeps.forEach((sweep, i) => {
-      expect(sweep).toBeCloseTo(2 * PI * (1 - (i + 1) / 10), 1);
-    });
+  it.each([
+    // value, running, arc sweep in degrees (0: none), knob from 12 o'clock
+    [0, false, 0, 0],
+    [PI / 2, false, 90, 90],
+    [PI, false, 180, 180],
+    [(3 * PI) / 2, false, 270, 270],
+    [2 * PI, false, 360, 0],
+    [0.0002, false, 0, 0.0002 * (180 / PI)],
+    [0, true, 360, 0],
+    [PI / 2, true, 270, -90],
+    [(3 * PI) / 2, true, 90, -270],
+    [2 * PI, true, 0, -360],
+  ])(
+    'value %f (running: %s) shows %f° of arc from 12 o’clock, the knob at %f°',
+    (value, running, sweep, knob) => {
+      render(<RadialSlider value={value} isRunning={running} isTransitioning={false} />);
+      expect(drawn().sweep).toBeCloseTo(sweep);
+      expect(drawn().knob).toBeCloseTo(knob);
+      // The same geometry as the turns the layers are given.
+      const turns = dialTurns(value, running);
+      expect(turns.arcVisible).toBe(sweep > 0);
+    },
+  );
+
+  it('lays the ring out for its box: radius 125 in the 280 box, smaller in a smaller one', () => {
+    const { unmount } = render(<RadialSlider value={PI} isRunning={false} isTransitioning={false} />);
+    const art = () => document.querySelector<HTMLElement>('.radial-slider__art')?.style;
+    // The ring's square is its outer edge: radius 125 plus half the stroke.
+    expect([art()?.left, art()?.top, art()?.width]).toEqual(['5px', '5px', '270px']);
     unmount();
-    const paints = canvas.current().paints;
-    vi.advanceTimersByTime(1000);
-    expect(canvas.current().paints).toBe(paints);
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(200);
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(200);
+    render(<RadialSlider value={PI} isRunning={false} isTransitioning={false} />);
+    expect([art()?.left, art()?.width]).toEqual(['5px', '190px']);
   });
 
-  it('after a run ends, a frame already due paints nothing: the set time stays drawn', () => {
-    // Frames run by hand; a cancelled one may already be on its way, as in a browser.
-    const frames: FrameRequestCallback[] = [];
-    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => frames.push(callback));
-    vi.spyOn(window, 'cancelAnimationFrame').mockImplementation(() => {});
-    const runAngle = PI / 3;
-    const animation: DialAnimation = { valueAt: () => runAngle };
+  it('leaves a run’s sweep to the browser, from the run’s own start and length, and ends it with the run', () => {
     const set = minutesToAngle(30);
+    const span = { startedAt: 1234.5, durationMs: 60_000 };
+    const animation: DialAnimation = { valueAt: () => PI / 3, sweepSpan: span };
     const { rerender } = render(
       <RadialSlider value={set} animation={animation} isRunning isTransitioning={false} />,
     );
+    // Both half rings and the knob turn, each on the run's clock.
+    expect(sweeps).toHaveLength(3);
+    for (const sweep of sweeps) {
+      expect(sweep.startTime).toBe(span.startedAt);
+      expect(sweep.duration).toBe(span.durationMs);
+    }
+    const knob = sweeps.find((sweep) => sweep.element.classList.contains('radial-slider__turn'));
+    expect(knob?.frames.map((f) => f.transform)).toEqual(['rotate(0deg)', 'rotate(-360deg)']);
+    // Until the browser takes over, the arc stands where the run is now.
+    expect(drawn().sweep).toBeCloseTo(300);
     rerender(<RadialSlider value={set} onChanged={() => {}} isRunning={false} isTransitioning={false} />);
-    for (const frame of frames.splice(0)) frame(performance.now());
-    const arc = drawnArc();
-    expect((arc?.to ?? 0) - (arc?.from ?? 0)).toBeCloseTo(set);
+    expect(sweeps.every((sweep) => sweep.cancelled)).toBe(true);
+    // After the run, the set time: half a turn less a little.
+    expect(drawn().sweep).toBeCloseTo((set / (2 * PI)) * 360);
+  });
+
+  it('stands still while the run has not begun to count (the start transition)', () => {
+    const animation: DialAnimation = { valueAt: () => 0, sweepSpan: null };
+    render(<RadialSlider value={minutesToAngle(10)} animation={animation} isRunning isTransitioning />);
+    expect(sweeps).toHaveLength(0);
+    expect(drawn()).toEqual({ sweep: 360, knob: 0 });
   });
 });

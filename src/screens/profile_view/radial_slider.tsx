@@ -1,17 +1,18 @@
 import {
+  type CSSProperties,
   type KeyboardEvent,
   type PointerEvent,
   type ReactNode,
-  useCallback,
-  useEffect,
   useLayoutEffect,
   useRef,
+  useState,
 } from 'react';
 import * as log from '../../core/log_service';
-import { RadialSliderPainter } from './radial_slider_painter';
+import { DIAL_KNOB_RADIUS, DIAL_STROKE_WIDTH, RadialSliderPainter } from './radial_slider_painter';
 import {
   angleToTime,
   type DialTime,
+  FULL_TURN,
   MAX_MINUTES,
   MIN_MINUTES,
   minutesToAngle,
@@ -20,26 +21,11 @@ import {
 } from './time_mapping';
 import './radial_slider.css';
 
-// The knob (radius 20) stands 5 px beyond a 280 box whose ring has radius 125.
-const CANVAS_OVERHANG = 8;
-
-type Box = { width: number; height: number };
-
-function resize(canvas: HTMLCanvasElement, box: Box, ratio: number): void {
-  canvas.width = Math.round(box.width * ratio);
-  canvas.height = Math.round(box.height * ratio);
-}
-
-// Device pixels to layout pixels, cleared, with the origin at the dial's box.
-function prepare(target: CanvasRenderingContext2D, box: Box, ratio: number): void {
-  target.setTransform(ratio, 0, 0, ratio, 0, 0);
-  target.clearRect(0, 0, box.width, box.height);
-  target.translate(CANVAS_OVERHANG, CANVAS_OVERHANG);
-}
-
-/** The angle to draw during a run, asked once per animation frame. */
+/** The countdown sweep of a run: its angle at any moment, and its span while it moves. */
 export interface DialAnimation {
   valueAt(now: number): number;
+  /** Monotonic start (ms) and length of the sweep from 0 to a full turn; null while it stands. */
+  readonly sweepSpan: { startedAt: number; durationMs: number } | null;
 }
 
 export interface RadialSliderProps {
@@ -49,7 +35,7 @@ export interface RadialSliderProps {
   onChanged?: ((angle: number) => void) | null;
   isRunning: boolean;
   isTransitioning: boolean;
-  /** While given, the dial repaints itself every frame from it instead of from `value`. */
+  /** While given, the dial follows it: the compositor turns arc and knob over its span. */
   animation?: DialAnimation | null;
   /** The time a screen reader announces; by default the time of `value`. */
   time?: DialTime | undefined;
@@ -83,9 +69,49 @@ function steppedMinutes(time: DialTime, key: string): number | null {
   }
 }
 
+type Box = { width: number; height: number };
+
+const degrees = (angle: number) => (angle / FULL_TURN) * 360;
+
 /**
- * The circular minute dial: a canvas painted directly (no React render per frame during a run)
- * that turns a finger dragged around it into an angle for its owner. It is also a slider for
+ * What the dial shows for a value, as the turns of its layers. The arc is two half rings, each
+ * turned into a window on one half of the dial: the right half shows 0 to 180° of arc, the left
+ * half the rest. Only rotations change, so a run can be left to the compositor.
+ */
+export function dialTurns(value: number, isRunning: boolean) {
+  const painter = new RadialSliderPainter(value, true, isRunning, false);
+  const sweep = Math.min(FULL_TURN, painter.sweep);
+  const share = Math.max(0, sweep) / FULL_TURN;
+  return {
+    arcVisible: painter.sweep > 0.001,
+    rightHalfDeg: 360 * Math.min(share, 0.5),
+    leftHalfDeg: 360 * Math.max(0, share - 0.5),
+    // From 12 o'clock, clockwise.
+    knobDeg: degrees(painter.knobAngle + Math.PI / 2),
+  };
+}
+
+// The sweep of a run as keyframes over the whole run (0 at its start, 1 at its end): the arc
+// shrinks from a full turn back to 12 o'clock, the left half first, and the knob follows its end.
+const RIGHT_HALF_FRAMES: Keyframe[] = [
+  { transform: 'rotate(180deg)', offset: 0 },
+  { transform: 'rotate(180deg)', offset: 0.5 },
+  { transform: 'rotate(0deg)', offset: 1 },
+];
+const LEFT_HALF_FRAMES: Keyframe[] = [
+  { transform: 'rotate(180deg)', offset: 0 },
+  { transform: 'rotate(0deg)', offset: 0.5 },
+  { transform: 'rotate(0deg)', offset: 1 },
+];
+const KNOB_FRAMES: Keyframe[] = [{ transform: 'rotate(0deg)' }, { transform: 'rotate(-360deg)' }];
+
+const rotate = (deg: number): CSSProperties => ({ transform: `rotate(${deg}deg)` });
+
+/**
+ * The circular minute dial: a faint ring, the arc from 12 o'clock and the knob at its end, built
+ * from layers that only turn. During a run the browser turns them itself from the run's true
+ * start and length (no script per frame, and a page frozen for a while shows the right arc when
+ * it wakes). It turns a finger dragged around it into an angle for its owner, and is a slider for
  * keyboards and screen readers, in whole minutes from 1 to 60.
  */
 export function RadialSlider({
@@ -98,104 +124,67 @@ export function RadialSlider({
   label = 'Laufzeit',
   children,
 }: RadialSliderProps) {
-  const canvasRef = useRef<HTMLCanvasElement>(null);
-  const ringRef = useRef<HTMLCanvasElement>(null);
-  // The canvas's layout box, kept by a ResizeObserver: reading it per frame would force a layout.
-  const box = useRef<Box | null>(null);
-  const context = useRef<CanvasRenderingContext2D | null>(null);
-  const lastPainter = useRef<RadialSliderPainter | null>(null);
-  const lastSize = useRef('');
+  const boxRef = useRef<HTMLDivElement>(null);
+  const rightHalf = useRef<HTMLDivElement>(null);
+  const leftHalf = useRef<HTMLDivElement>(null);
+  const knob = useRef<HTMLDivElement>(null);
   const dragging = useRef(false);
-  const props = useRef({ value, onChanged, isRunning, isTransitioning, animation });
-  props.current = { value, onChanged, isRunning, isTransitioning, animation };
+  const [box, setBox] = useState<Box | null>(null);
 
-  const paint = useCallback((angle: number) => {
-    const canvas = canvasRef.current;
-    if (canvas === null) return;
-    const { onChanged: changed, isRunning: running, isTransitioning: transitioning } = props.current;
-    const painter = new RadialSliderPainter(angle, changed !== null, running, transitioning);
-    box.current ??= { width: canvas.clientWidth, height: canvas.clientHeight };
-    const outer = box.current;
-    // The canvas reaches past the dial's box so the knob at the ring is not cut off.
-    const width = outer.width - 2 * CANVAS_OVERHANG;
-    const height = outer.height - 2 * CANVAS_OVERHANG;
-    const ratio = window.devicePixelRatio || 1;
-    const size = `${width}x${height}@${ratio}`;
-    const radius = RadialSliderPainter.ringRadius(width, height);
-    // Moves of the arc's end below a quarter of a device pixel are not worth a repaint.
-    const tolerance = radius > 0 ? 0.25 / (radius * ratio) : 0;
-    if (size === lastSize.current && !painter.shouldRepaint(lastPainter.current, tolerance)) return;
-    if (size !== lastSize.current) {
-      // The ring depends on the size alone: it lives on its own layer, drawn once per size.
-      const ring = ringRef.current;
-      const ringContext = ring?.getContext('2d') ?? null;
-      if (ring !== null && ringContext !== null) {
-        resize(ring, outer, ratio);
-        prepare(ringContext, outer, ratio);
-        RadialSliderPainter.paintRing(ringContext, width, height);
-      }
-      context.current = canvas.getContext('2d');
-      resize(canvas, outer, ratio);
-      lastSize.current = size;
-    }
-    const target = context.current;
-    if (target === null) return;
-    prepare(target, outer, ratio);
-    painter.paintValue(target, width, height);
-    lastPainter.current = painter;
+  // The box decides the radius; it is measured before the first paint and on every resize.
+  useLayoutEffect(() => {
+    const element = boxRef.current;
+    if (element === null) return;
+    const measure = () => {
+      const next = { width: element.clientWidth, height: element.clientHeight };
+      setBox((old) => (old?.width === next.width && old.height === next.height ? old : next));
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
   }, []);
 
-  const paintNow = useCallback(() => {
-    const { animation: a, value: v } = props.current;
-    paint(a === null ? v : a.valueAt(performance.now()));
-  }, [paint]);
+  const width = box?.width ?? 0;
+  const height = box?.height ?? 0;
+  const r = RadialSliderPainter.ringRadius(width, height);
+  const drawsArt = r > 0;
 
-  // Idle: every new description is offered to the painter, which skips what it already drew.
+  const span = animation?.sweepSpan ?? null;
+  const spanStart = span?.startedAt ?? null;
+  const spanLength = span?.durationMs ?? null;
+  // Ended in the same commit that ends the run: the set time is drawn from then on.
   useLayoutEffect(() => {
-    if (props.current.animation === null) paint(props.current.value);
-  });
-
-  // Running: paint every frame from the animation, straight onto the canvas. Ended in the same
-  // commit that ends the run, and a frame already due then paints nothing: it would draw the
-  // ended run over the set time.
-  useLayoutEffect(() => {
-    if (animation === null) return;
-    let live = true;
-    let frame = 0;
-    const tick = () => {
-      if (!live) return;
-      paint(animation.valueAt(performance.now()));
-      frame = requestAnimationFrame(tick);
-    };
-    tick();
+    if (!drawsArt || spanStart === null || spanLength === null || spanLength <= 0) return;
+    const layers: [HTMLElement | null, Keyframe[]][] = [
+      [rightHalf.current, RIGHT_HALF_FRAMES],
+      [leftHalf.current, LEFT_HALF_FRAMES],
+      [knob.current, KNOB_FRAMES],
+    ];
+    const running: Animation[] = [];
+    for (const [element, frames] of layers) {
+      if (element === null || typeof element.animate !== 'function') continue;
+      const sweep = element.animate(frames, { duration: spanLength, easing: 'linear', fill: 'both' });
+      // On the document's clock, which is the monotonic clock the countdown keeps.
+      sweep.startTime = spanStart;
+      running.push(sweep);
+    }
     return () => {
-      live = false;
-      cancelAnimationFrame(frame);
+      for (const sweep of running) sweep.cancel();
     };
-  }, [animation, paint]);
+  }, [spanStart, spanLength, drawsArt]);
 
-  // A new box size (rotation, a smaller screen) needs a new pixel buffer. The observer reports
-  // after layout, so reading the box there costs nothing.
-  useEffect(() => {
-    const canvas = canvasRef.current;
-    if (canvas === null || typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(() => {
-      box.current = { width: canvas.clientWidth, height: canvas.clientHeight };
-      paintNow();
-    });
-    observer.observe(canvas);
-    return () => observer.disconnect();
-  }, [paintNow]);
-
-  const updateAngle = (event: PointerEvent<HTMLCanvasElement>) => {
-    const changed = props.current.onChanged;
-    if (changed === null) return;
-    const box = event.currentTarget.getBoundingClientRect();
-    changed(touchAngle(event.clientX - box.left - box.width / 2, event.clientY - box.top - box.height / 2));
+  const updateAngle = (event: PointerEvent<HTMLDivElement>) => {
+    if (onChanged === null) return;
+    const rect = event.currentTarget.getBoundingClientRect();
+    onChanged(
+      touchAngle(event.clientX - rect.left - rect.width / 2, event.clientY - rect.top - rect.height / 2),
+    );
   };
 
-  const onPointerDown = (event: PointerEvent<HTMLCanvasElement>) => {
-    if (props.current.onChanged === null) return;
+  const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
+    if (onChanged === null) return;
     dragging.current = true;
     // Keeps the drag when the finger leaves the box; not every pointer can be captured.
     try {
@@ -205,7 +194,7 @@ export function RadialSlider({
     }
     updateAngle(event);
   };
-  const onPointerMove = (event: PointerEvent<HTMLCanvasElement>) => {
+  const onPointerMove = (event: PointerEvent<HTMLDivElement>) => {
     if (dragging.current) updateAngle(event);
   };
   const endDrag = () => {
@@ -213,21 +202,61 @@ export function RadialSlider({
   };
 
   const shownTime = time ?? angleToTime(value);
-  const onKeyDown = (event: KeyboardEvent<HTMLCanvasElement>) => {
-    const changed = props.current.onChanged;
-    if (changed === null) return;
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (onChanged === null) return;
     const minutes = steppedMinutes(shownTime, event.key);
     if (minutes === null) return;
     event.preventDefault();
-    changed(minutesToAngle(minutes));
+    onChanged(minutesToAngle(minutes));
   };
 
+  // Drawn as of now; a running sweep takes over from here.
+  const drawn = animation === null ? value : animation.valueAt(performance.now());
+  const turns = dialTurns(drawn, isRunning);
+  const outer = r + DIAL_STROKE_WIDTH / 2;
   const inert = onChanged === null;
+  const arcShown: CSSProperties = turns.arcVisible ? {} : { visibility: 'hidden' };
+  // The ring's square, centred in the box.
+  const square: CSSProperties = {
+    left: width / 2 - outer,
+    top: height / 2 - outer,
+    width: 2 * outer,
+    height: 2 * outer,
+  };
+
   return (
-    <div className="radial-slider">
-      <canvas
-        ref={canvasRef}
-        className="radial-slider__canvas"
+    <div ref={boxRef} className="radial-slider">
+      {drawsArt && (
+        <div className="radial-slider__art" style={square} aria-hidden="true">
+          <div className="radial-slider__ring radial-slider__ring--faint" />
+          <div className="radial-slider__window radial-slider__window--right" style={arcShown}>
+            <div ref={rightHalf} className="radial-slider__half" style={rotate(turns.rightHalfDeg)}>
+              <div className="radial-slider__ring" />
+            </div>
+          </div>
+          <div className="radial-slider__window radial-slider__window--left" style={arcShown}>
+            <div ref={leftHalf} className="radial-slider__half" style={rotate(turns.leftHalfDeg)}>
+              <div className="radial-slider__ring" />
+            </div>
+          </div>
+          {/* The arc's round end at 12 o'clock; the other end lies under the knob. */}
+          <div
+            className="radial-slider__cap"
+            style={{ ...arcShown, left: outer - DIAL_STROKE_WIDTH / 2, top: 0 }}
+          />
+          <div ref={knob} className="radial-slider__turn" style={rotate(turns.knobDeg)}>
+            <div
+              className="radial-slider__knob"
+              style={{
+                left: outer - DIAL_KNOB_RADIUS,
+                top: DIAL_STROKE_WIDTH / 2 - DIAL_KNOB_RADIUS,
+              }}
+            />
+          </div>
+        </div>
+      )}
+      <div
+        className="radial-slider__face"
         role="slider"
         tabIndex={0}
         aria-label={label}
@@ -237,6 +266,7 @@ export function RadialSlider({
         aria-valuetext={spokenTime(shownTime.minutes, shownTime.seconds)}
         aria-disabled={inert ? true : undefined}
         data-running={isRunning ? '' : undefined}
+        data-transitioning={isTransitioning ? '' : undefined}
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
         onPointerUp={endDrag}
@@ -244,7 +274,6 @@ export function RadialSlider({
         onLostPointerCapture={endDrag}
         onKeyDown={onKeyDown}
       />
-      <canvas ref={ringRef} className="radial-slider__canvas radial-slider__ring" />
       {children === undefined ? null : <div className="radial-slider__centre">{children}</div>}
     </div>
   );

@@ -22,8 +22,8 @@ export interface DialPaintTarget {
 
 export const DIAL_COLOR = '#EDCE74';
 export const DIAL_RING_COLOR = 'rgba(237, 206, 116, 0.4)';
-const DIAL_STROKE_WIDTH = 20;
-const DIAL_KNOB_RADIUS = 20;
+export const DIAL_STROKE_WIDTH = 20;
+export const DIAL_KNOB_RADIUS = 20;
 // Keeps the stroke and the knob inside the box.
 const DIAL_INSET = 15;
 // Arcs shorter than this are not drawn at all (a round cap would show a dot).
