@@ -73,6 +73,17 @@ describe('Countdown', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it.each([3, 40, 999])('shows every second once when each timer fires %i ms late', (lateMs) => {
+    // The clock runs ahead of the timers: each callback finds its deadline passed by lateMs.
+    let late = 0;
+    const countdown = new Countdown(() => performance.now() + late);
+    const shown: Array<number | 'end'> = [];
+    countdown.start(4, { onStep: (r) => shown.push(r), onFinished: () => shown.push('end') });
+    late = lateMs;
+    for (let i = 0; i < 4; i++) vi.advanceTimersToNextTimer();
+    expect(shown).toEqual([4, 3, 2, 1, 'end']);
+  });
+
   it('reports the elapsed share of the run, 0 once cancelled', () => {
     const countdown = new Countdown();
     expect(countdown.progress()).toBe(0);
