@@ -59,8 +59,9 @@ const twoFrames = (page: Page) =>
   page.evaluate(
     () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
   );
-const dialPixels = (page: Page) =>
-  page.evaluate(() => document.querySelector<HTMLCanvasElement>('canvas[role="slider"]')?.toDataURL() ?? '');
+// The dial's ring, arc and knob as drawn, time text included.
+const dialPixels = async (page: Page) =>
+  (await page.locator('.radial-slider__art').first().screenshot()).toString('base64');
 
 describe('no write the user did not ask for', () => {
   it('a stop while a transfer waits for its acknowledgement ends the run: nothing follows the stop', async () => {
