@@ -33,7 +33,8 @@ async function ready(plugin: SimulatedBlePlugin): Promise<void> {
 }
 
 function setup(flavour: PluginFlavour, wearable = new SimulatedWearable(), androidApiLevel?: number) {
-  const plugin = new SimulatedBlePlugin(flavour, {
+  const plugin = new SimulatedBlePlugin({
+    flavour,
     wearables: [wearable],
     ...(androidApiLevel === undefined ? {} : { androidApiLevel }),
   });

@@ -116,7 +116,15 @@ export class SimulatedBlePlugin implements BleClientPort {
   private _listeners = new Set<() => void>();
   private _pendingConnects = 0;
 
-  constructor(flavour: PluginFlavour, options: SimulatedBlePluginOptions = {}) {
+  /** `new SimulatedBlePlugin('ios', { wearables })`, or the flavour inside the options. */
+  constructor(
+    flavour: PluginFlavour | (SimulatedBlePluginOptions & { flavour: PluginFlavour }),
+    options: SimulatedBlePluginOptions = {},
+  ) {
+    if (typeof flavour !== 'string') {
+      options = flavour;
+      flavour = flavour.flavour;
+    }
     this.flavour = flavour;
     this.androidApiLevel = options.androidApiLevel ?? 30;
     this.latencies = { ...PLUGIN_LATENCIES, ...options.latencies };
