@@ -36,3 +36,11 @@ export function findIonButton(name: string | RegExp): Promise<HTMLElement> {
 export function isDisabled(button: Element): boolean {
   return button.hasAttribute('disabled') || button.getAttribute('aria-disabled') === 'true';
 }
+
+/** The messages of the screen banners shown now. */
+export function shownBanners() {
+  return Array.from(
+    document.querySelectorAll('ion-toast.kv-banner'),
+    (t) => (t as HTMLIonToastElement).message,
+  );
+}

@@ -1,6 +1,7 @@
 import { IonContent } from '@ionic/react';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
+import { shownBanners } from '../../test/ionic_queries';
 import { BannerHost } from './banner_host';
 import { NavigationStack, type Navigator, useNavigator } from './navigation';
 import { ABC, Snackbar } from './snackbar';
@@ -15,9 +16,6 @@ function Home() {
     </BannerHost>
   );
 }
-
-const shownBanners = () =>
-  Array.from(document.querySelectorAll('ion-toast.kv-banner'), (t) => (t as HTMLIonToastElement).message);
 
 async function mountHome(): Promise<void> {
   render(<NavigationStack root={() => <Home />} animated={false} />);

@@ -1,6 +1,6 @@
 import { fireEvent, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { findIonButton } from '../../../test/ionic_queries';
+import { findIonButton, shownBanners } from '../../../test/ionic_queries';
 import { type AppUnderTest, renderApp } from '../../../test/render_app';
 
 let app: AppUnderTest | null = null;
@@ -9,15 +9,12 @@ afterEach(async () => {
   app = null;
 });
 
-const banners = () =>
-  Array.from(document.querySelectorAll('ion-toast.kv-banner'), (t) => (t as HTMLIonToastElement).message);
-
 describe('BluetoothOffScreen', () => {
   it('asks to switch Bluetooth on, and the home screen follows once the adapter reports on', async () => {
     app = await renderApp({ adapterState: 'off' });
     fireEvent.click(await findIonButton('TURN ON'));
     await findIonButton('Geführte Programme');
-    expect(banners()).toEqual([]);
+    expect(shownBanners()).toEqual([]);
   });
 
   it.each([
@@ -27,7 +24,7 @@ describe('BluetoothOffScreen', () => {
     app = await renderApp({ adapterState: 'off' });
     app.central.failTurnOn(description);
     fireEvent.click(await findIonButton('TURN ON'));
-    await waitFor(() => expect(banners()).toEqual([text]));
+    await waitFor(() => expect(shownBanners()).toEqual([text]));
     expect(document.querySelector('.kv-bt-off')).not.toBeNull();
   });
 });

@@ -7,6 +7,7 @@ import {
   getIonButton,
   isDisabled,
   queryIonButtons,
+  shownBanners,
 } from '../../../test/ionic_queries';
 import { AppLocalizationsContext } from '../../gen_l10n/app_localizations';
 import { lookupAppLocalizations, type SupportedLocale } from '../../gen_l10n/locale_resolution';
@@ -137,9 +138,6 @@ describe('SelectScreen', () => {
 });
 
 describe('SelectScreen on an Android 11 phone with location services off', () => {
-  const banners = () =>
-    Array.from(document.querySelectorAll('ion-toast.kv-banner'), (t) => (t as HTMLIonToastElement).message);
-
   it.each([
     ['de', 'Standort ist aus: Android braucht ihn für die Gerätesuche.'],
     ['en', 'Location is off: Android needs it to find devices.'],
@@ -163,7 +161,7 @@ describe('SelectScreen on an Android 11 phone with location services off', () =>
       </RegistryProvider>,
     );
     fireEvent.click(await findIonButton('Nach Geräten suchen'));
-    await waitFor(() => expect(banners()).toEqual([text]));
+    await waitFor(() => expect(shownBanners()).toEqual([text]));
     expect(plugin.calls).not.toContain('requestLEScan');
     expect(accessibleName(scanButton())).toBe('Nach Geräten suchen');
   });

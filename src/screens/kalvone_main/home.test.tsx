@@ -1,7 +1,7 @@
 import { act, waitFor } from '@testing-library/react';
 import type { ComponentProps } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { findIonButton, isDisabled } from '../../../test/ionic_queries';
+import { findIonButton, isDisabled, shownBanners } from '../../../test/ionic_queries';
 import { type AppUnderTest, renderApp } from '../../../test/render_app';
 import { BleState } from '../../state/ble_state';
 import { PeripheralProfiles } from '../../state/peripheral_values';
@@ -48,16 +48,14 @@ describe('HomeScreen', () => {
     app = await renderApp();
     await findIonButton('Mein Favorit');
     const ble = app.registry.lookup(BleState);
-    const banners = () =>
-      Array.from(document.querySelectorAll('ion-toast.kv-banner'), (t) => (t as HTMLIonToastElement).message);
     await act(() => ble.startScan(15_000));
     act(() => app?.central.failScan('timeout'));
-    await waitFor(() => expect(banners()).toEqual(['Scan Result Fehler: timeout']));
+    await waitFor(() => expect(shownBanners()).toEqual(['Scan Result Fehler: timeout']));
 
     await act(() => ble.startScan(15_000));
     app.central.failStopScan('Adapter busy');
     await act(() => ble.stopScan());
-    await waitFor(() => expect(banners()).toEqual(['Stop Scan Fehler: Adapter busy']));
+    await waitFor(() => expect(shownBanners()).toEqual(['Stop Scan Fehler: Adapter busy']));
   });
 
   it('is not redrawn by battery steps, link changes or scans it does not show', async () => {
