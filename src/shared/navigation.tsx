@@ -41,9 +41,11 @@ export function useIsTopPage(): boolean {
   return useContext(PageIndexContext) === useContext(StackDepthContext) - 1;
 }
 
-// Reports once that its page left the stack. The check waits a microtask because React's
-// development double mount runs a cleanup that is followed at once by a new mount.
-function PageFrame({ onGone, children }: { onGone: () => void; children: ReactNode }) {
+/**
+ * Runs `onGone` once the component has unmounted for good. The check waits a microtask because
+ * React's development double mount runs a cleanup that is followed at once by a new mount.
+ */
+export function useGoneEffect(onGone: () => void): void {
   const mounted = useRef(false);
   useEffect(() => {
     mounted.current = true;
@@ -54,6 +56,11 @@ function PageFrame({ onGone, children }: { onGone: () => void; children: ReactNo
       });
     };
   }, [onGone]);
+}
+
+// Reports once that its page left the stack.
+function PageFrame({ onGone, children }: { onGone: () => void; children: ReactNode }) {
+  useGoneEffect(onGone);
   return children;
 }
 

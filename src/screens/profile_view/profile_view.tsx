@@ -1,12 +1,12 @@
 import { IonButton, IonContent } from '@ionic/react';
 import { heart, heartOutline, informationCircleOutline, optionsOutline } from 'ionicons/icons';
-import { startTransition, useContext, useEffect, useRef, useState } from 'react';
+import { startTransition, useCallback, useContext, useEffect, useRef, useState } from 'react';
 import * as log from '../../core/log_service';
 import { AppLocalizationsContext } from '../../gen_l10n/app_localizations';
 import { lookupAppLocalizations } from '../../gen_l10n/locale_resolution';
 import { IonBackButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '../../shared/ionic_lazy';
 import { LazyToast } from '../../shared/lazy_toast';
-import { useNavigator } from '../../shared/navigation';
+import { useGoneEffect, useNavigator } from '../../shared/navigation';
 import { PeripheralBatteryWidget } from '../../shared/peripheral_battery';
 import { useLookup, useOptionalLookup, useSubscribedState, useWatch } from '../../shared/registry_hooks';
 import { prettyException } from '../../shared/snackbar';
@@ -40,8 +40,7 @@ interface Failure {
 let nextFailureId = 1;
 
 // The run state of one visit of the screen: created with it, ended with it (the run itself lives
-// on in the session). The end waits a microtask because React's development double mount
-// unmounts and mounts again at once.
+// on in the session).
 function useScreenState(
   peripheral: RemotePeripheralState,
   session: RunSession | null,
@@ -55,16 +54,7 @@ function useScreenState(
     if (run !== null && run.profile === profile) s.resumeRun(run);
     return s;
   });
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-      queueMicrotask(() => {
-        if (!mounted.current) state.dispose();
-      });
-    };
-  }, [state]);
+  useGoneEffect(useCallback(() => state.dispose(), [state]));
   return state;
 }
 
