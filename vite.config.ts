@@ -1,8 +1,6 @@
-import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join, relative, resolve, sep } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 
 // Ionic's component modules register custom elements on import; only the ones we
 // actually reference should survive the build.
@@ -24,28 +22,14 @@ const contentSecurityPolicy = [
   "form-action 'none'",
 ].join('; ');
 
-const SERVICE_WORKER = 'sw.js';
-const PRECACHE_LIST = 'sw_precache.js';
-
-function filesBelow(dir: string): string[] {
-  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
-    entry.isDirectory() ? filesBelow(join(dir, entry.name)) : [join(dir, entry.name)],
-  );
-}
-
 /**
  * Build only: puts the Content-Security-Policy into the page (the dev server's inline React
- * refresh script would break under it) and writes the list of every built file, with a version
- * derived from their contents, for the service worker to keep for offline use.
+ * refresh script would break under it).
  */
-function webAppShell(): Plugin {
-  let outDir = '';
+function contentPolicy(): Plugin {
   return {
-    name: 'kalvone-web-app-shell',
+    name: 'kalvone-content-policy',
     apply: 'build',
-    configResolved(config) {
-      outDir = resolve(config.root, config.build.outDir);
-    },
     transformIndexHtml(html) {
       // Right after the charset, before anything the policy governs is requested.
       const charset = /<meta charset="[^"]*"\s*\/?>/i;
@@ -53,22 +37,32 @@ function webAppShell(): Plugin {
       const policy = `<meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicy}" />`;
       return html.replace(charset, (tag) => `${tag}\n    ${policy}`);
     },
-    writeBundle() {
-      const files = filesBelow(outDir)
-        .map((path) => relative(outDir, path).split(sep).join('/'))
-        .filter((file) => file !== SERVICE_WORKER && file !== PRECACHE_LIST && !file.endsWith('.map'))
-        .sort();
-      const hash = createHash('sha256');
-      for (const file of files)
-        hash
-          .update(file)
-          .update('\0')
-          .update(readFileSync(join(outDir, file)));
-      const list = { version: hash.digest('hex').slice(0, 16), files };
-      writeFileSync(join(outDir, PRECACHE_LIST), `self.kalvonePrecache = ${JSON.stringify(list)};\n`);
-    },
   };
 }
+
+/**
+ * The service worker keeps every built file for offline use. The page and its modules always
+ * come from the version of the worker in control: a new deploy is fetched and waits, and takes
+ * over only when no tab of the old version is open any more (so never during a run). The page
+ * registers the worker itself (platform/web/service_worker.ts) and keeps its own manifest.
+ */
+const offlineShell = VitePWA({
+  strategies: 'generateSW',
+  registerType: 'prompt',
+  injectRegister: false,
+  manifest: false,
+  filename: 'sw.js',
+  workbox: {
+    globPatterns: ['**/*'],
+    globIgnores: ['**/*.map'],
+    navigateFallback: 'index.html',
+    cleanupOutdatedCaches: true,
+    // The first version controls the page that installed it, so it opens offline at once.
+    clientsClaim: true,
+    skipWaiting: false,
+    maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+  },
+});
 
 // The simulator's start modules: the demo build imports them statically from the main script,
 // every other build only behind `?demo`. Declared free of side effects, so a build that drops the
@@ -77,7 +71,7 @@ const demoStartModules =
   /[\\/]src[\\/](platform[\\/]ble[\\/]simulated_(ble_central|wearable)\.ts|demo[\\/]demo_overlay\.tsx)$/;
 
 export default defineConfig({
-  plugins: [react(), webAppShell()],
+  plugins: [react(), contentPolicy(), offlineShell],
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
   build: {

@@ -38,5 +38,21 @@ if (!process.env.E2E_SKIP_BUILD) {
     stdio: 'inherit',
     env: { ...env, VITE_KALVONE_SERVICES: webServices },
   });
+  // A second version of it, every file different (not minified), for the deploy test.
+  execFileSync(
+    'npx',
+    [
+      'vite',
+      'build',
+      '--outDir',
+      'dist-e2e-web2',
+      '--emptyOutDir',
+      '--minify',
+      'false',
+      '--logLevel',
+      'warn',
+    ],
+    { stdio: 'inherit', env: { ...env, VITE_KALVONE_SERVICES: webServices } },
+  );
 }
 run('npx', ['vitest', 'run', '--config', 'e2e/vitest.config.ts', ...process.argv.slice(2)]);

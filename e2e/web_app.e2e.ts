@@ -1,7 +1,7 @@
 // The installable browser build: offline start, content policy, web app manifest.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser } from './browser';
+import { builtFiles, launchBrowser } from './browser';
 
 let browser: Browser;
 let context: BrowserContext;
@@ -38,12 +38,11 @@ const violations = (page: Page) =>
 describe('the installable web app', () => {
   it('opens offline after the first visit, with every file of the build kept', async () => {
     const page = await open();
-    const files = await page.evaluate(async () => {
+    await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
-      const list = await (await fetch('sw_precache.js')).text();
-      return (JSON.parse(list.slice(list.indexOf('{'), list.lastIndexOf('}') + 1)) as { files: string[] })
-        .files;
     });
+    // The worker's own scripts are fetched by the browser, not kept by the worker.
+    const files = builtFiles('dist-e2e-web').filter((file) => !/^(sw|workbox-[\w-]+)\.js$/.test(file));
     expect(files).toEqual(
       expect.arrayContaining(['index.html', 'manifest.webmanifest', 'icons/icon-512.png']),
     );
