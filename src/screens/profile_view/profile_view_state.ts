@@ -284,6 +284,7 @@ export class ProfileViewScreenState extends ChangeNotifier implements DialAnimat
     this._countdown.cancel();
     const startsAt = this._now() + START_TRANSITION_MS;
     if (this._session !== null && profile !== undefined) {
+      // Cleared first: the session's word that the run before was replaced is not for this run.
       this._sessionRun = null;
       this._sessionRun = this._session.begin(profile, this._savedAngle, startsAt, totalSeconds * 1000).id;
     }
