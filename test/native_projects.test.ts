@@ -10,6 +10,8 @@ const parseXml = (text: string): Document => {
 };
 
 const APP_MANIFEST = 'android/app/src/main/AndroidManifest.xml';
+const DEBUG_MANIFEST = 'android/app/src/debug/AndroidManifest.xml';
+const ANDROID_XML = 'android/app/src/main/res/xml';
 const INFO_PLIST = 'ios/App/App/Info.plist';
 
 type Permission = Record<string, string>;
@@ -144,6 +146,43 @@ describe('the Android manifest', () => {
     for (const permission of location) expect(permission['android:maxSdkVersion']).toBe('30');
   });
 
+  it('asks for no network access in a release build, and only debug builds (live reload) get it', () => {
+    const merged = mergePermissions(permissionsOf(manifest), pluginManifests());
+    expect(merged.has('android.permission.INTERNET')).toBe(false);
+    expect(permissionsOf(parseXml(read(DEBUG_MANIFEST))).has('android.permission.INTERNET')).toBe(true);
+  });
+
+  it('lets other apps reach nothing but the cache through the file provider', () => {
+    const application = manifest.getElementsByTagName('application')[0];
+    const provider = application?.getElementsByTagName('provider')[0];
+    expect(provider?.getAttribute('android:exported')).toBe('false');
+    const paths = parseXml(read(`${ANDROID_XML}/file_paths.xml`)).documentElement;
+    expect(Array.from(paths.children).map((p) => [p.tagName, p.getAttribute('path')])).toEqual([
+      ['cache-path', '.'],
+    ]);
+  });
+
+  it('backs up and moves to a new phone our three files and nothing else', () => {
+    const application = manifest.getElementsByTagName('application')[0];
+    expect(application?.getAttribute('android:allowBackup')).toBe('true');
+    expect(application?.getAttribute('android:fullBackupContent')).toBe('@xml/backup_rules');
+    expect(application?.getAttribute('android:dataExtractionRules')).toBe('@xml/data_extraction_rules');
+    // The plugin's data directory is the app's files directory, the backup domain "file".
+    const ours = ['file:fav.txt', 'file:profiles.txt', 'file:remoteId.txt'];
+    const included = (scope: Element | undefined) => {
+      // Any exclude besides these includes would mean the includes are not the whole list.
+      expect(scope?.getElementsByTagName('exclude').length).toBe(0);
+      return Array.from(scope?.getElementsByTagName('include') ?? [])
+        .map((e) => `${e.getAttribute('domain')}:${e.getAttribute('path')}`)
+        .sort();
+    };
+    expect(included(parseXml(read(`${ANDROID_XML}/backup_rules.xml`)).documentElement)).toEqual(ours);
+    const extraction = parseXml(read(`${ANDROID_XML}/data_extraction_rules.xml`)).documentElement;
+    for (const scope of ['cloud-backup', 'device-transfer']) {
+      expect(included(extraction.getElementsByTagName(scope)[0]), scope).toEqual(ours);
+    }
+  });
+
   it('would leak uncapped location permissions from the Bluetooth plugin without our replacements', () => {
     const withoutReplace = parseXml(read(APP_MANIFEST).replaceAll('tools:node="replace"', ''));
     const merged = mergePermissions(permissionsOf(withoutReplace), pluginManifests());
@@ -175,6 +214,12 @@ describe('the iOS Info.plist', () => {
 
   it('asks for full screen on iPad, which a portrait-only app needs there', () => {
     expect(plist.UIRequiresFullScreen).toBe(true);
+  });
+
+  it('runs on every iPhone the system supports: no 32-bit processor required', () => {
+    const required = plist.UIRequiredDeviceCapabilities;
+    expect(Array.isArray(required) ? required : []).not.toContain('armv7');
+    expect(read('ios/App/App.xcodeproj/project.pbxproj')).not.toMatch(/armv7/);
   });
 
   it('shows the app as KalVone', () => {
