@@ -27,7 +27,7 @@ export const mean = (values) =>
   values.length === 0 ? null : values.reduce((a, b) => a + b, 0) / values.length;
 
 /** 95 % percentile-bootstrap interval of `statistic` (the median unless told) of `values`. */
-export function bootstrap(values, { statistic = median, resamples = 4000, seed = 1 } = {}) {
+function bootstrap(values, { statistic = median, resamples = 4000, seed = 1 } = {}) {
   if (values.length === 0) return null;
   const next = random(seed);
   const estimates = [];

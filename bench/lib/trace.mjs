@@ -1,7 +1,7 @@
 // Main-thread work from a Chromium trace: how long the page's main thread was busy, split into
 // scripting, rendering and painting by each event's own time (its length minus its children's).
 
-export const TRACE_CATEGORIES = [
+const TRACE_CATEGORIES = [
   'toplevel',
   'devtools.timeline',
   'disabled-by-default-devtools.timeline',

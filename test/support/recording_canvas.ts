@@ -1,4 +1,3 @@
-import { vi } from 'vitest';
 import type { DialPaintTarget } from '../../src/screens/profile_view/radial_slider_painter';
 
 export interface Shape {
@@ -44,25 +43,4 @@ export class RecordingTarget implements DialPaintTarget {
     const [x, y, radius, from, to] = this._arc;
     this.shapes.push({ kind, style, width: this.lineWidth, cap: this.lineCap, x, y, radius, from, to });
   }
-}
-
-/**
- * Gives every canvas a recording context and a 280 × 280 layout box (happy-dom lays nothing out
- * and has no 2D context). Returns the context of the last canvas that asked for one.
- */
-export function installRecordingCanvas(): { current: () => RecordingTarget } {
-  const contexts = new WeakMap<HTMLCanvasElement, RecordingTarget>();
-  let last = new RecordingTarget();
-  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (this: HTMLCanvasElement) {
-    let context = contexts.get(this);
-    if (context === undefined) {
-      context = new RecordingTarget();
-      contexts.set(this, context);
-    }
-    last = context;
-    return context as unknown as CanvasRenderingContext2D;
-  } as unknown as HTMLCanvasElement['getContext']);
-  vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(280);
-  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(280);
-  return { current: () => last };
 }

@@ -2,7 +2,7 @@ import type { FilesystemWeb } from '@capacitor/filesystem/dist/esm/web';
 import { CapacitorDocumentsDirectory, type FilesystemCalls } from './capacitor_documents_directory';
 
 /** The browser database of the demo; the app's own files stay in the plugin's database. */
-export const DEMO_DATABASE_NAME = 'KalVoneDemo';
+const DEMO_DATABASE_NAME = 'KalVoneDemo';
 
 let loading: Promise<FilesystemWeb> | null = null;
 
