@@ -27,6 +27,9 @@ const button = (page: Page, name: string) => page.getByRole('button', { name, ex
 const profile = (name: string) =>
   new Profile(new RemotePeripheralConfig(45, 1, false, 30, 60, 20, 40), name, `${name}, mein eigenes`);
 
+const back = (page: Page) =>
+  page.locator('.ion-page:not(.ion-page-hidden)').getByRole('button', { name: 'Zurück' }).last().click();
+
 describe('the demo', () => {
   it('leaves the stored profiles, favourite and wearable of the app exactly as they were', async () => {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'de-DE' });
@@ -48,17 +51,9 @@ describe('the demo', () => {
     await button(page, 'Als Favorit merken').click();
     await button(page, 'Profil einstellen').click();
     await page.getByRole('button', { name: 'Schläge je Minute (BPM): mehr' }).click();
-    await page
-      .locator('.ion-page:not(.ion-page-hidden)')
-      .getByRole('button', { name: 'Zurück' })
-      .last()
-      .click();
+    await back(page);
     await settled(page);
-    await page
-      .locator('.ion-page:not(.ion-page-hidden)')
-      .getByRole('button', { name: 'Zurück' })
-      .last()
-      .click();
+    await back(page);
     await chooseFirstWearable(page);
     await waitForConnected(page);
     await vi.waitFor(
@@ -75,8 +70,6 @@ describe('the demo', () => {
   });
 });
 
-const back = (page: Page) =>
-  page.locator('.ion-page:not(.ion-page-hidden)').getByRole('button', { name: 'Zurück' }).last().click();
 const bpmMore = (page: Page) => page.getByRole('button', { name: 'Schläge je Minute (BPM): mehr' });
 const storedBpmOfLast = async (page: Page) => {
   const bytes = await storedFile(page, DEMO_DATABASE, 'profiles.txt');

@@ -32,56 +32,20 @@ export async function storedFile(page: Page, database: string, name: string): Pr
   return Uint8Array.from(Buffer.from(entry.content, 'base64'));
 }
 
-/** Writes files into the data directory of the database as the plugin would store them. */
-export async function plantFiles(
-  page: Page,
-  database: string,
-  files: Record<string, Uint8Array>,
-): Promise<void> {
-  const encoded = Object.entries(files).map(([name, bytes]) => [name, Buffer.from(bytes).toString('base64')]);
-  await page.evaluate(
-    async ({ name, encoded }) => {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const request = indexedDB.open(name, 1);
-        request.onupgradeneeded = () => {
-          const store = request.result.createObjectStore('FileStorage', { keyPath: 'path' });
-          store.createIndex('by_folder', 'folder');
-        };
-        request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
-      });
-      const store = db.transaction('FileStorage', 'readwrite').objectStore('FileStorage');
-      const now = Date.now();
-      for (const [file, content] of encoded) {
-        store.put({
-          path: `/DATA/${file}`,
-          folder: '/DATA',
-          type: 'file',
-          size: atob(content ?? '').length,
-          ctime: now,
-          mtime: now,
-          content,
-        });
-      }
-      await new Promise<void>((resolve, reject) => {
-        store.transaction.oncomplete = () => resolve();
-        store.transaction.onerror = () => reject(store.transaction.error);
-      });
-      db.close();
-    },
-    { name: database, encoded },
-  );
+interface Entry {
+  path: string;
+  folder: string;
+  type: 'file' | 'directory';
+  size: number;
+  ctime: number;
+  mtime: number;
+  content?: string;
 }
 
-/** Puts a directory where the app expects a file, or takes it away again (null). */
-export async function blockWithDirectory(
-  page: Page,
-  database: string,
-  name: string,
-  block: boolean,
-): Promise<void> {
-  await page.evaluate(
-    async ({ database, path, block }) => {
+/** Puts entries into the database (creating it as the plugin does) and deletes others by path. */
+function changeEntries(page: Page, database: string, put: Entry[], remove: string[] = []): Promise<void> {
+  return page.evaluate(
+    async ({ database, put, remove }) => {
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
         const request = indexedDB.open(database, 1);
         request.onupgradeneeded = () => {
@@ -92,15 +56,46 @@ export async function blockWithDirectory(
         request.onerror = () => reject(request.error);
       });
       const store = db.transaction('FileStorage', 'readwrite').objectStore('FileStorage');
-      const now = Date.now();
-      if (block) store.put({ path, folder: '/DATA', type: 'directory', size: 0, ctime: now, mtime: now });
-      else store.delete(path);
+      for (const entry of put) store.put(entry);
+      for (const path of remove) store.delete(path);
       await new Promise<void>((resolve, reject) => {
         store.transaction.oncomplete = () => resolve();
         store.transaction.onerror = () => reject(store.transaction.error);
       });
       db.close();
     },
-    { database, path: `/DATA/${name}`, block },
+    { database, put, remove },
   );
+}
+
+/** Writes files into the data directory of the database as the plugin would store them. */
+export function plantFiles(page: Page, database: string, files: Record<string, Uint8Array>): Promise<void> {
+  const now = Date.now();
+  const entries = Object.entries(files).map(
+    ([name, bytes]): Entry => ({
+      path: `/DATA/${name}`,
+      folder: '/DATA',
+      type: 'file',
+      size: bytes.length,
+      ctime: now,
+      mtime: now,
+      content: Buffer.from(bytes).toString('base64'),
+    }),
+  );
+  return changeEntries(page, database, entries);
+}
+
+/** Puts a directory where the app expects a file, or takes it away again. */
+export function blockWithDirectory(
+  page: Page,
+  database: string,
+  name: string,
+  block: boolean,
+): Promise<void> {
+  const path = `/DATA/${name}`;
+  if (!block) return changeEntries(page, database, [], [path]);
+  const now = Date.now();
+  return changeEntries(page, database, [
+    { path, folder: '/DATA', type: 'directory', size: 0, ctime: now, mtime: now },
+  ]);
 }
