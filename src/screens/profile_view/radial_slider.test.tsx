@@ -206,8 +206,8 @@ describe('RadialSlider', () => {
     }
     const knob = sweeps.find((sweep) => sweep.element.classList.contains('radial-slider__turn'));
     expect(knob?.frames.map((f) => f.transform)).toEqual(['rotate(0deg)', 'rotate(-360deg)']);
-    // Until the browser takes over, the arc stands where the run is now.
-    expect(drawn().sweep).toBeCloseTo(300);
+    // The layers' own style stays at the run's start, so countdown steps do not touch them.
+    expect(drawn()).toEqual({ sweep: 360, knob: 0 });
     rerender(<RadialSlider value={set} onChanged={() => {}} isRunning={false} isTransitioning={false} />);
     expect(sweeps.every((sweep) => sweep.cancelled)).toBe(true);
     // After the run, the set time: half a turn less a little.

@@ -210,8 +210,9 @@ export function RadialSlider({
     onChanged(minutesToAngle(minutes));
   };
 
-  // Drawn as of now; a running sweep takes over from here.
-  const drawn = animation === null ? value : animation.valueAt(performance.now());
+  // While the browser sweeps, the layers keep the run's start as their own style, so a countdown
+  // step changes nothing on them; standing still (the start transition), they show the moment.
+  const drawn = animation === null ? value : span !== null ? 0 : animation.valueAt(performance.now());
   const turns = dialTurns(drawn, isRunning);
   const outer = r + DIAL_STROKE_WIDTH / 2;
   const inert = onChanged === null;
