@@ -1,7 +1,7 @@
 // `npm run bench`: builds the demo app, the production app and two baseline pages, then measures
 // them side by side in headless Chromium with the CPU slowed down 4×. Prints a table and writes
 // the same figures as JSON under bench/results/.
-//   --runs=N        start-up loads per page (default 9)
+//   --runs=N        paired start-up loads per page (default 15)
 //   --only=a,b      figures to measure: startup,size,screen,latency,countdown,memory
 //   --cycles=N      connect / link-loss cycles for the memory figure (default 500)
 //   --presses=N     "Starten" presses for the latency figure (default 20)
@@ -11,7 +11,7 @@
 //   --from=DIR      build the app from a copy of it in DIR (a variant to compare)
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { cpus } from 'node:os';
+import { cpus, loadavg } from 'node:os';
 import { resolve } from 'node:path';
 import { AppNotReady } from './lib/app_flows.mjs';
 import { cpuThrottling, launch } from './lib/browser.mjs';
@@ -31,7 +31,7 @@ const options = Object.fromEntries(
     return [key, value ?? true];
   }),
 );
-const runs = Number(options.runs ?? 9);
+const runs = Number(options.runs ?? 15);
 const cycles = Number(options.cycles ?? 500);
 const presses = Number(options.presses ?? 20);
 const screenSeconds = Number(options.seconds ?? 20);
@@ -53,7 +53,13 @@ const figures = [];
 const record = {
   date: new Date().toISOString(),
   commit: git('rev-parse', '--short', 'HEAD'),
-  machine: { cpu: cpus()[0]?.model ?? null, cores: cpus().length, node: process.version },
+  machine: {
+    cpu: cpus()[0]?.model ?? null,
+    cores: cpus().length,
+    node: process.version,
+    // Other work on the machine moves every timing; the paired figures cancel most of it.
+    loadAverageAtStart: loadavg().map((v) => round(v, 2)),
+  },
   cpuThrottling,
   options: { runs, cycles, only: [...only] },
   builds: [],
@@ -254,7 +260,7 @@ try {
         interval: busy?.interval ?? null,
         details: busy
           ? {
-              note: `mean of ${busy.n} one-second windows (busy time of the main thread's tasks, from a trace); seconds ${busy.min}–${busy.max} ms; scripting ${main.scriptingMsPerSecond}, rendering ${main.renderingMsPerSecond}, painting ${main.paintingMsPerSecond}, other ${main.otherMsPerSecond} ms/s; ${main.tasks} tasks`,
+              note: `mean of ${busy.n} one-second windows (busy time of the main thread's tasks, from a trace); seconds ${busy.min}–${busy.max} ms; scripting ${main.scriptingMsPerSecond}, rendering ${main.renderingMsPerSecond}, painting ${main.paintingMsPerSecond}, other ${main.otherMsPerSecond} ms/s; ${main.tasks} tasks; floor, a blank page with one element turned by the compositor: ${run.animationFloorMsPerSecond?.mean ?? '-'} ms/s (${run.animationFloorMsPerSecond?.interval?.join('–') ?? '-'})`,
             }
           : { note: `not measured: ${main.error ?? run.error}` },
       }),
@@ -383,7 +389,11 @@ try {
   for (const s of Object.values(servers)) await s.close();
 }
 
+record.machine.loadAverageAtEnd = loadavg().map((v) => round(v, 2));
 printTable(figures);
+console.log(
+  `\nload average (1, 5, 15 min) at start ${record.machine.loadAverageAtStart.join(', ')}, at end ${record.machine.loadAverageAtEnd.join(', ')} on ${record.machine.cores} cores`,
+);
 const resultsDir = resolve(repoRoot, 'bench/results');
 mkdirSync(resultsDir, { recursive: true });
 const file = resolve(resultsDir, `${record.date.replace(/[:.]/g, '-')}.json`);

@@ -3,9 +3,10 @@
 // work and animation-frame callbacks per second (from a trace, with no probe of ours asking for
 // frames), then, in a second window, the gaps between frames and any canvas painting.
 import { dial, ionButton, openApp, openProfileView, waitEnabled } from './app_flows.mjs';
+import { openPage } from './browser.mjs';
 import { commitProbe, frameProbe, paintProbe } from './probes.mjs';
 import { quantile, round, summary } from './stats.mjs';
-import { mainThreadWork, markTime, traced } from './trace.mjs';
+import { mainThreadWork, markThread, markTime, traced } from './trace.mjs';
 
 const FRAME_MS = 1000 / 60;
 const HOME = 'ion-content.kv-home';
@@ -117,12 +118,46 @@ export async function measureScreenRun(browser, url, seconds) {
     });
     const running = await slider.getAttribute('data-running');
     await ionButton(page, 'BEENDEN').click();
+    await context.close();
+    const floor = await measureAnimationFloor(browser, Math.min(seconds, 10));
     return {
       home,
       ...summarise(run, work, frames, seconds),
+      animationFloorMsPerSecond: floor,
       dialRunning: running !== null,
       pageErrors: errors,
     };
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * The floor under the main-thread figure: a blank page whose only content is one element turned
+ * by the compositor, traced the same way. The browser itself spends this much per second on a
+ * page with any running animation.
+ */
+export async function measureAnimationFloor(browser, seconds) {
+  const { context, page } = await openPage(browser);
+  try {
+    await page.setContent(
+      '<div id="turn" style="position:absolute;left:100px;top:100px;width:100px;height:100px;background:#edce74"></div>',
+    );
+    await page.evaluate(() => {
+      const turn = document.getElementById('turn');
+      turn.animate([{ transform: 'rotate(0deg)' }, { transform: 'rotate(-360deg)' }], {
+        duration: 3_600_000,
+        fill: 'both',
+      });
+    });
+    await page.waitForTimeout(1000);
+    const { events } = await traced(browser, page, async () => {
+      await page.evaluate(() => performance.mark('bench-window-start'));
+      await page.waitForTimeout(seconds * 1000);
+      await page.evaluate(() => performance.mark('bench-window-end'));
+    });
+    const work = perSecond(events, seconds);
+    return work.error ? null : summary(work.busyMsPerSecond, 2, { of: 'mean' });
   } finally {
     await context.close();
   }
@@ -133,12 +168,13 @@ function perSecond(events, seconds) {
   const from = markTime(events, 'bench-window-start');
   const to = markTime(events, 'bench-window-end');
   if (from === null || to === null) return { error: 'window marks missing from the trace' };
+  const thread = markThread(events, 'bench-window-start');
   const bins = [];
   const whole = Math.min(seconds, Math.floor((to - from) / 1e6));
   for (let i = 0; i < whole; i++) {
-    bins.push(mainThreadWork(events, { fromUs: from + i * 1e6, toUs: from + (i + 1) * 1e6 }));
+    bins.push(mainThreadWork(events, { fromUs: from + i * 1e6, toUs: from + (i + 1) * 1e6, thread }));
   }
-  const total = mainThreadWork(events, { fromUs: from, toUs: to });
+  const total = mainThreadWork(events, { fromUs: from, toUs: to, thread });
   const windowSeconds = (to - from) / 1e6;
   return {
     windowSeconds,

@@ -104,8 +104,8 @@ function mainThread(events) {
  * Main-thread work between `fromUs` and `toUs` (trace clock, microseconds; whole trace when
  * absent): busy time of the top-level tasks, own time per category, animation-frame callbacks.
  */
-export function mainThreadWork(events, { fromUs = -Infinity, toUs = Infinity } = {}) {
-  const thread = mainThread(events);
+export function mainThreadWork(events, { fromUs = -Infinity, toUs = Infinity, thread: given = null } = {}) {
+  const thread = given ?? mainThread(events);
   if (!thread) return null;
   const mine = events
     .filter(
@@ -152,8 +152,17 @@ export function mainThreadWork(events, { fromUs = -Infinity, toUs = Infinity } =
   };
 }
 
+function mark(events, name) {
+  return events.find((e) => e.name === name && (e.cat ?? '').includes('blink.user_timing')) ?? null;
+}
+
 /** The trace clock's time of a `performance.mark` with this name, in microseconds. */
 export function markTime(events, name) {
-  const mark = events.find((e) => e.name === name && (e.cat ?? '').includes('blink.user_timing'));
-  return mark ? mark.ts : null;
+  return mark(events, name)?.ts ?? null;
+}
+
+/** The thread that set a `performance.mark`: the main thread of the page that set it. */
+export function markThread(events, name) {
+  const found = mark(events, name);
+  return found ? { pid: found.pid, tid: found.tid } : null;
 }
