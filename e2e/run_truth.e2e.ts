@@ -25,6 +25,8 @@ afterAll(async () => {
   await browser.close();
 });
 
+// Slow enough that the next tap surely comes while a write waits, also on a busy test machine.
+const SLOW_ACK_MS = 2000;
 const setAckMs = (page: Page, ms: number) =>
   page.evaluate((value) => {
     const central = window.kalvoneDemo?.central;
@@ -66,7 +68,7 @@ const dialPixels = async (page: Page) =>
 describe('no write the user did not ask for', () => {
   it('a stop while a transfer waits for its acknowledgement ends the run: nothing follows the stop', async () => {
     const page = await openConnected();
-    await setAckMs(page, 700);
+    await setAckMs(page, SLOW_ACK_MS);
     await button(page, 'Starten').tap();
     await waitForReceived(page, ['config:30', 'start']);
     await actionsSettled(page);
@@ -76,7 +78,7 @@ describe('no write the user did not ask for', () => {
     await button(page, 'Starten').waitFor();
     await waitForReceived(page, ['config:30', 'start', 'config:30', 'stop']);
     // Well past the acknowledgement of a start byte that should not come.
-    await page.waitForTimeout(1500);
+    await page.waitForTimeout(SLOW_ACK_MS + 500);
     expect(await received(page)).toEqual(['config:30', 'start', 'config:30', 'stop']);
     expect(await sessionRunning(page)).toBe(false);
     await page.context().close();
@@ -84,7 +86,7 @@ describe('no write the user did not ask for', () => {
 
   it('a stop rejected while the start waits shows the failure and no countdown', async () => {
     const page = await openConnected();
-    await setAckMs(page, 700);
+    await setAckMs(page, SLOW_ACK_MS);
     await button(page, 'Starten').tap();
     await button(page, 'BEENDEN').waitFor();
     await actionsSettled(page);
@@ -109,7 +111,7 @@ describe('no write the user did not ask for', () => {
 
   it('a second stop that completes after a new start leaves the new run going', async () => {
     const page = await openConnected();
-    await setAckMs(page, 700);
+    await setAckMs(page, SLOW_ACK_MS);
     await button(page, 'Starten').tap();
     await waitForReceived(page, ['config:30', 'start']);
     await actionsSettled(page);
@@ -122,7 +124,8 @@ describe('no write the user did not ask for', () => {
     await button(page, 'Starten').tap();
     await waitForReceived(page, ['config:30', 'start', 'stop', 'stop', 'config:30', 'start']);
     await button(page, 'BEENDEN').waitFor();
-    await page.getByTestId('run-time').getByText('29:58').waitFor();
+    // Still counting down, after the second stop's acknowledgement came.
+    await expect(runTime(page).textContent()).resolves.toMatch(/^29:\d\d$/);
     expect(await sessionRunning(page)).toBe(true);
     await page.context().close();
   });
