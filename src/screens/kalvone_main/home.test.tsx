@@ -1,11 +1,12 @@
-import { act, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import type { ComponentProps } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { findIonButton, isDisabled, shownBanners } from '../../../test/ionic_queries';
+import { findIonButton, isDisabled, queryIonButtons, shownBanners } from '../../../test/ionic_queries';
 import { type AppUnderTest, renderApp } from '../../../test/render_app';
 import { BleState } from '../../state/ble_state';
 import { PeripheralProfiles } from '../../state/peripheral_values';
 import { RemotePeripheralState } from '../../state/remote_peripheral_state';
+import { RunSession } from '../../state/run_session';
 
 // Home is the only open screen with a banner area here, so its renders are the host's renders.
 const hostRenders = vi.hoisted(() => ({ count: 0 }));
@@ -76,5 +77,43 @@ describe('HomeScreen', () => {
     await waitFor(() => expect(ble.scanResults.map((r) => r.device.remoteId)).toEqual(['W2']));
     await act(() => ble.stopScan());
     expect(hostRenders.count).toBe(rendersBefore);
+  });
+
+  it('shows the run under way in one line with its time, opens its screen on a tap, and drops it with the link', async () => {
+    app = await renderApp({ rememberedId: 'SIM-KALVONE-1' });
+    await findIonButton('Mein Favorit');
+    const peripheral = app.registry.lookup(RemotePeripheralState);
+    await waitFor(() => expect(peripheral.connectionState).toBe('connected'));
+    const profiles = app.registry.lookup(PeripheralProfiles);
+    const session = app.registry.lookup(RunSession);
+    const profile = profiles.profiles[1];
+    if (profile === undefined) throw new Error('no second profile');
+    // A run of 90 s that began 89.5 s ago: half a second before its next step.
+    act(() => {
+      session.begin(profile, 0, performance.now() - 89_500, 90_000);
+    });
+    await screen.findByRole('button', { name: `Läuft: ${profile.name} · 00:01` });
+    act(() => {
+      session.begin(profile, 0, performance.now() - 500, 90_000);
+    });
+    await screen.findByRole('button', { name: `Läuft: ${profile.name} · 01:30` });
+    await screen.findByRole('button', { name: `Läuft: ${profile.name} · 01:29` }, { timeout: 2000 });
+
+    fireEvent.click(screen.getByRole('button', { name: /^Läuft: / }));
+    await findIonButton('BEENDEN');
+    expect(profiles.currentProfile).toBe(1);
+    expect(screen.getByTestId('run-time').textContent).toMatch(/^01:2\d$/);
+
+    act(() => app?.wearables[0]?.dropLink());
+    await waitFor(() =>
+      expect(shownBanners()).toContain(
+        'Verbindung verloren. Der Lauf auf dem Gerät endet spätestens nach der eingestellten Zeit.',
+      ),
+    );
+    expect(session.run).toBeNull();
+    fireEvent.click(queryIonButtons('Zurück').at(-1) as HTMLElement);
+    await waitFor(() => expect(queryIonButtons('BEENDEN')).toHaveLength(0));
+    await findIonButton('Mein Favorit');
+    expect(screen.queryByRole('button', { name: /^Läuft: / })).toBeNull();
   });
 });
