@@ -310,13 +310,19 @@ try {
     const countdown = only.has('countdown')
       ? { minutes: 2, blockAtSeconds: 10.4, blockSeconds: 5, observeSeconds: 25 }
       : null;
-    const result = await attempt('latency', () =>
+    const measure = () =>
       measureLatencyAndCountdown(browser, app.url, {
         presses: only.has('latency') ? presses : 1,
         countdown,
         floorUrl: only.has('latency') ? ionic.url : null,
-      }),
-    );
+      });
+    let result = await attempt('latency', measure);
+    // A press the page never took (a click that timed out on a busy machine) gets one more series.
+    if (result.error && !appBroken) {
+      const first = result.error;
+      result = await attempt('latency', measure);
+      if (!result.error) result.retriedAfter = first;
+    }
     if (only.has('latency')) {
       const latency = result.latency ?? {};
       // Where the bare page alone needs more than a frame from input to handler, the app is
@@ -337,6 +343,7 @@ try {
             ? { note: `not measured: ${result.error}` }
             : {
                 ...latency,
+                ...(result.retriedAfter ? { retriedAfter: result.retriedAfter } : {}),
                 note: `press to configuration ${latency.config?.median} ms (${latency.config?.interval?.join('–')}); floor, bare Ionic button input to handler, ${latency.floor?.median} ms (${latency.floor?.interval?.join('–')}); app over floor ${latency.overFloor?.median} ms; in the app input to dispatch ${latency.dispatchDelayMedianMs} ms, dispatch to configuration ${latency.handlerToConfigMedianMs} ms; start byte after ${latency.startByteMedianMs} ms`,
               },
         }),

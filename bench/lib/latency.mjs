@@ -64,7 +64,10 @@ async function openFloor(browser, floorUrl) {
   return opened;
 }
 
+// Two pages take turns: the one pressed is brought to the front, as a person would look at it
+// (a page behind gets no animation frames, and a click waits for two of them).
 async function pressFloor(page, n) {
+  await page.bringToFront();
   await ionButton(page, 'Start').click();
   await page.waitForFunction((k) => window.__benchFloor.clicks.length >= k, n, { timeout: 10000 });
   const click = await page.evaluate(() => window.__benchFloor.clicks.at(-1));
@@ -94,7 +97,10 @@ async function measureLatency(page, presses, floorPage) {
   const waitingForDispatch = [];
   const floor = [];
   for (let i = 0; i < presses; i++) {
-    if (floorPage) floor.push(await pressFloor(floorPage, i + 1));
+    if (floorPage) {
+      floor.push(await pressFloor(floorPage, i + 1));
+      await page.bringToFront();
+    }
     const start = ionButton(page, 'Starten');
     await waitEnabled(start);
     await page.waitForFunction(() => !document.querySelector('.kv-action[data-settling]'));
