@@ -4,13 +4,14 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './theme/variables.css';
 import { IonApp } from '@ionic/react';
-import { memo, type ReactNode, useEffect, useState } from 'react';
+import { memo, type ReactNode, useEffect, useRef, useState } from 'react';
 import { AppLocalizationsContext } from './gen_l10n/app_localizations';
 import { deviceLanguages, lookupAppLocalizations, resolveLocale } from './gen_l10n/locale_resolution';
 import type { HardwareBackButton } from './platform/app/back_button';
 import { BluetoothOffScreen } from './screens/bluetooth/off_screen';
 import { HomeScreenProvider } from './screens/kalvone_main/home';
-import { NavigationStack } from './shared/navigation';
+import { LiveRegion } from './shared/announcer';
+import { NavigationStack, useIsTopPage, useNavigator } from './shared/navigation';
 import { RegistryProvider, useLookup, useSubscribed } from './shared/registry_hooks';
 import { BleState } from './state/ble_state';
 import type { Registry } from './state/registry';
@@ -23,7 +24,17 @@ function BottomScreen() {
   const ble = useLookup(BleState);
   // Only the adapter state decides; scan results and scanning come and go without a render here.
   const adapterState = useSubscribed(ble, () => ble.adapterState);
-  if (adapterState === 'on') return <Home />;
+  const showsHome = adapterState === 'on';
+  // The screen under the focus was replaced: the focus goes to the new one's heading.
+  const nav = useNavigator();
+  const inFront = useIsTopPage();
+  const shown = useRef(showsHome);
+  useEffect(() => {
+    if (shown.current === showsHome) return;
+    shown.current = showsHome;
+    if (inFront) nav.focusTopScreen();
+  }, [showsHome, inFront, nav]);
+  if (showsHome) return <Home />;
   return <BluetoothOffScreen adapterState={adapterState} />;
 }
 
@@ -35,8 +46,9 @@ function useDeviceLocale(languages: () => readonly string[]) {
     return () => window.removeEventListener('languagechange', onChange);
   }, [languages]);
   useEffect(() => {
-    document.documentElement.lang = locale;
-  }, [locale]);
+    // Most texts are German in either language; the few English ones carry their own `lang`.
+    document.documentElement.lang = 'de';
+  }, []);
   return locale;
 }
 
@@ -47,6 +59,8 @@ interface KalVoneAppProps {
   languages?: () => readonly string[];
   /** Page transitions; off in tests. */
   animated?: boolean;
+  /** Screens as entries of the browser's history (the web build; a phone has its back button). */
+  history?: boolean;
   /** Drawn above the screens (the demo's simulator control). */
   overlay?: ReactNode;
 }
@@ -56,6 +70,7 @@ export function KalVoneApp({
   backButton = null,
   languages = deviceLanguages,
   animated,
+  history = false,
   overlay,
 }: KalVoneAppProps) {
   const locale = useDeviceLocale(languages);
@@ -63,7 +78,13 @@ export function KalVoneApp({
     <IonApp>
       <RegistryProvider registry={registry}>
         <AppLocalizationsContext.Provider value={lookupAppLocalizations(locale)}>
-          <NavigationStack root={() => <BottomScreen />} backButton={backButton} animated={animated} />
+          <NavigationStack
+            root={() => <BottomScreen />}
+            backButton={backButton}
+            animated={animated}
+            history={history}
+          />
+          <LiveRegion />
           {overlay}
         </AppLocalizationsContext.Provider>
       </RegistryProvider>

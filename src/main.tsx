@@ -15,10 +15,12 @@ import { CapacitorDocumentsDirectory } from './platform/files/capacitor_document
 import { demoDocumentsDirectory } from './platform/files/demo_documents_directory';
 import type { DocumentsDirectory } from './platform/files/documents_directory';
 import { registerServiceWorker } from './platform/web/service_worker';
+import { prefersReducedMotion } from './shared/theme';
 import { showStartupFailure } from './startup_failure';
 import { BleState } from './state/ble_state';
 
-setupIonicReact({ mode: 'md' });
+// Without transitions and fades when the system asks for less motion.
+setupIonicReact({ mode: 'md', ...(prefersReducedMotion() ? { animated: false } : {}) });
 
 /** `npm start` and the demo build, or any page opened with `?demo`. */
 function isDemoMode(): boolean {
@@ -166,6 +168,8 @@ function render({ central, documents, backButton, overlay }: Platform): void {
   // opens on the home screen instead of flashing the off screen with the state "unknown".
   registry.lookup(BleState);
   // An error no screen catches would leave an empty page.
+  // A phone's back button closes screens there; in a browser its history does.
+  const history = !Capacitor.isNativePlatform();
   createRoot(rootElement(), {
     onUncaughtError: (e) => {
       log.error(`Uncaught error: ${String(e)}`);
@@ -174,7 +178,7 @@ function render({ central, documents, backButton, overlay }: Platform): void {
   }).render(
     // Development builds mount, unmount and mount again to show effects that do not clean up.
     <StrictMode>
-      <KalVoneApp registry={registry} backButton={backButton} overlay={overlay} />
+      <KalVoneApp registry={registry} backButton={backButton} history={history} overlay={overlay} />
     </StrictMode>,
   );
 }

@@ -16,6 +16,12 @@ export abstract class AppLocalizations {
   abstract readonly profileUpdatedSuccessfully: string;
   abstract readonly runLinkLost: string;
   abstract readonly locationOff: string;
+  /** Home, while no wearable was ever chosen. */
+  abstract readonly connectFirst: string;
+  /** Device selection, after a scan that found nothing. */
+  abstract readonly noDeviceFound: string;
+  /** Profile view, why "Starten" is inactive. */
+  abstract readonly notConnected: string;
 }
 
 export const AppLocalizationsContext = createContext<AppLocalizations | null>(null);

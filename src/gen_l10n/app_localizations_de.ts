@@ -17,4 +17,7 @@ export class AppLocalizationsDe extends AppLocalizations {
   readonly runLinkLost =
     'Verbindung verloren. Der Lauf auf dem Gerät endet spätestens nach der eingestellten Zeit.';
   readonly locationOff = 'Standort ist aus: Android braucht ihn für die Gerätesuche.';
+  readonly connectFirst = 'Verbinde zuerst dein KalVone: GERÄTEWAHL';
+  readonly noDeviceFound = 'Kein KalVone gefunden. Ist es eingeschaltet und in der Nähe?';
+  readonly notConnected = 'Nicht verbunden';
 }

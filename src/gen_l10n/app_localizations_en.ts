@@ -15,4 +15,8 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly profileUpdatedSuccessfully = 'Profile updated successfully';
   readonly runLinkLost = 'Connection lost. The run on the device ends by itself when its time is up.';
   readonly locationOff = 'Location is off: Android needs it to find devices.';
+  // The button keeps its one text in both languages.
+  readonly connectFirst = 'Connect your KalVone first: GERÄTEWAHL';
+  readonly noDeviceFound = 'No KalVone found. Is it switched on and nearby?';
+  readonly notConnected = 'Not connected';
 }

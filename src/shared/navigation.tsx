@@ -15,6 +15,9 @@ import React, {
 import { createPortal } from 'react-dom';
 import * as log from '../core/log_service';
 import type { HardwareBackButton } from '../platform/app/back_button';
+import { moveFocus, screenFocusTarget } from './focus';
+import { HistorySync } from './history_sync';
+import { prefersReducedMotion } from './theme';
 
 export interface Navigator {
   /**
@@ -24,6 +27,8 @@ export interface Navigator {
   push<T>(render: (close: (result?: T) => void) => ReactElement): Promise<T | undefined>;
   /** Closes the top screen; the bottom screen stays. */
   pop(): void;
+  /** Moves the focus to the heading of the screen in front (after its content changed). */
+  focusTopScreen(): void;
 }
 
 const NavigatorContext = createContext<Navigator | null>(null);
@@ -69,8 +74,10 @@ interface NavigationStackProps {
   root: () => ReactElement;
   /** The hardware back button, where the platform has one. */
   backButton?: HardwareBackButton | null;
-  /** Ionic's page transitions; off in tests. */
+  /** Ionic's page transitions; off in tests, and off when the system asks for less motion. */
   animated?: boolean | undefined;
+  /** Each pushed screen is an entry of the browser's history, so its back closes it (web build). */
+  history?: boolean | undefined;
 }
 
 type FrameworkDelegate = NonNullable<HTMLIonNavElement['delegate']>;
@@ -139,23 +146,35 @@ function portalDelegate(
 }
 
 /** The screen stack. Screens pushed here keep every context provided above the stack. */
-export function NavigationStack({ root, backButton = null, animated }: NavigationStackProps) {
+export function NavigationStack({
+  root,
+  backButton = null,
+  animated,
+  history = false,
+}: NavigationStackProps) {
   const navRef = useRef<HTMLIonNavElement>(null);
   const rootRef = useRef<HTMLDivElement>(null);
   const [depth, setDepth] = useState(1);
+  // The stack's length as last reported, and the control that opened each screen above the bottom.
+  const length = useRef(1);
+  const openers = useRef<(Element | null)[]>([]);
+  const historySync = useRef<HistorySync | null>(null);
+  const reducedMotion = useReducedMotion();
   const [portals, setPortals] = useState<ReactPortal[]>([]);
   const [delegate] = useState(() => portalDelegate(setPortals));
 
   // Settles once the element is defined, loaded and holds the bottom page.
   const ready = useRef<Promise<HTMLIonNavElement> | null>(null);
   const animatedRef = useRef(animated);
-  animatedRef.current = animated;
+  animatedRef.current = reducedMotion ? false : animated;
 
   const navigator = useMemo<Navigator>(() => {
     const nav = (): Promise<HTMLIonNavElement> =>
       ready.current ?? Promise.reject(new Error('the navigation stack is not mounted'));
     return {
       push<T>(render: (close: (result?: T) => void) => ReactElement): Promise<T | undefined> {
+        const active = document.activeElement;
+        const opener = active === document.body ? null : active;
         return new Promise<T | undefined>((resolve, reject) => {
           let settled = false;
           const settle = (result: T | undefined) => {
@@ -180,6 +199,7 @@ export function NavigationStack({ root, backButton = null, animated }: Navigatio
           nav()
             .then(async (element) => {
               index = await element.getLength();
+              openers.current[index - 1] = opener;
               return element.push(page, null, { delegate });
             })
             .catch((e: unknown) => {
@@ -193,8 +213,34 @@ export function NavigationStack({ root, backButton = null, animated }: Navigatio
           .then((element) => element.pop())
           .catch((e: unknown) => log.error(`Could not close the top screen: ${String(e)}`));
       },
+      focusTopScreen(): void {
+        nav()
+          .then((element) => {
+            const page = topPage(element);
+            const target = page === null ? null : screenFocusTarget(page);
+            if (target !== null) moveFocus(target);
+          })
+          .catch((e: unknown) => log.error(`Could not focus the screen in front: ${String(e)}`));
+      },
     };
   }, [delegate]);
+
+  useEffect(() => {
+    if (!history) return;
+    const sync = new HistorySync({
+      depth: () => length.current - 1,
+      popTo: (depth) => {
+        navRef.current
+          ?.popTo(depth)
+          .catch((e: unknown) => log.error(`Could not go back in the history: ${String(e)}`));
+      },
+    });
+    historySync.current = sync;
+    return () => {
+      sync.dispose();
+      historySync.current = null;
+    };
+  }, [history]);
 
   // Before any push: the stack must hold the bottom page first. Once per element, as React's
   // development double mount keeps the same one.
@@ -232,11 +278,27 @@ export function NavigationStack({ root, backButton = null, animated }: Navigatio
   ));
 
   const onDidChange = () => {
-    navRef.current
+    const element = navRef.current;
+    element
       ?.getLength()
-      .then(setDepth)
+      .then((newLength) => {
+        const before = length.current;
+        length.current = newLength;
+        setDepth(newLength);
+        historySync.current?.stackChanged();
+        focusAfterChange(element, before, newLength, openers.current);
+      })
       .catch((e: unknown) => log.error(`Could not read the screen stack: ${String(e)}`));
   };
+
+  // The system's wish for less motion can change while the app runs.
+  useEffect(() => {
+    ready.current
+      ?.then((loaded) => {
+        loaded.animated = reducedMotion ? false : (animated ?? true);
+      })
+      .catch((e: unknown) => log.error(`Could not change the screen transitions: ${String(e)}`));
+  }, [reducedMotion, animated]);
 
   return (
     <NavigatorContext.Provider value={navigator}>
@@ -251,6 +313,49 @@ export function NavigationStack({ root, backButton = null, animated }: Navigatio
       </StackDepthContext.Provider>
     </NavigatorContext.Provider>
   );
+}
+
+function topPage(nav: HTMLIonNavElement): HTMLElement | null {
+  const pages = nav.querySelectorAll<HTMLElement>(':scope > .ion-page:not(.ion-page-hidden)');
+  return pages[pages.length - 1] ?? null;
+}
+
+function isShown(element: Element): boolean {
+  return element.isConnected && element.closest('.ion-page-hidden') === null;
+}
+
+// A new screen takes the focus on its heading; going back, the control that opened the closed
+// screen gets it again (or the heading, when that control is gone).
+function focusAfterChange(
+  nav: HTMLIonNavElement,
+  before: number,
+  after: number,
+  openers: (Element | null)[],
+): void {
+  if (after === before) return;
+  let target: Element | null = null;
+  if (after < before) {
+    target = openers[after - 1] ?? null;
+    openers.length = after - 1;
+    if (target !== null && !isShown(target)) target = null;
+  }
+  if (target === null) {
+    const page = topPage(nav);
+    target = page === null ? null : screenFocusTarget(page);
+  }
+  if (target instanceof HTMLElement) moveFocus(target);
+}
+
+function useReducedMotion(): boolean {
+  const [reduced, setReduced] = useState(prefersReducedMotion);
+  useEffect(() => {
+    if (typeof window.matchMedia !== 'function') return;
+    const query = window.matchMedia('(prefers-reduced-motion: reduce)');
+    const onChange = () => setReduced(query.matches);
+    query.addEventListener('change', onChange);
+    return () => query.removeEventListener('change', onChange);
+  }, []);
+  return reduced;
 }
 
 async function removePage(nav: HTMLIonNavElement, page: unknown): Promise<void> {

@@ -10,8 +10,9 @@ import { RemotePeripheralState } from '../state/remote_peripheral_state';
 import { useWatch } from './registry_hooks';
 import './peripheral_battery.css';
 
-export const UNIT_GOLD = '#a47d02';
-const UNIT_GOLD_FADED = 'rgba(164, 125, 2, 0.2)';
+// The theme's unit colour, so dark and high-contrast screens restyle the icons too.
+export const UNIT_GOLD = 'var(--kv-gold)';
+const UNIT_GOLD_FADED = 'var(--kv-gold-faded)';
 
 // Small SVGs are inlined by the build, so the file name is kept beside the URL.
 const assetUrls = {

@@ -52,13 +52,13 @@ export function BluetoothOffScreen({ adapterState }: { adapterState: AdapterStat
   return (
     <BannerHost abc={ABC.a}>
       <IonContent className="kv-bt-off">
-        <main className="kv-bt-off-column">
+        <main className="kv-bt-off-column kv-column">
           <BluetoothDisabledIcon />
-          <h1 className="kv-bt-off-title">
+          <h1 className="kv-bt-off-title" lang={l10n.localeName}>
             {l10n.bluetoothAdapterIs}
             {getLocalizedBluetoothState(l10n, adapterState)}
           </h1>
-          <IonButton className="kv-bt-off-button" onClick={() => void onTurnOn()}>
+          <IonButton className="kv-bt-off-button" lang="en" onClick={() => void onTurnOn()}>
             TURN ON
           </IonButton>
         </main>

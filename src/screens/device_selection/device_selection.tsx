@@ -1,9 +1,11 @@
 import { IonContent, type RefresherCustomEvent } from '@ionic/react';
 import { bluetooth, stop } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
 import * as log from '../../core/log_service';
 import { type AppLocalizations, useAppLocalizations } from '../../gen_l10n/app_localizations';
 import { type BleDevice, LocationOffError, type ScanResult } from '../../platform/ble/ble_central';
 import { BannerHost } from '../../shared/banner_host';
+import { KeepFocus } from '../../shared/focus';
 import {
   IonBackButton,
   IonButtons,
@@ -38,25 +40,42 @@ function startScan(ble: BleState, l10n: AppLocalizations): void {
 export function ScanButton({ isScanning, onPressed }: { isScanning: boolean; onPressed: () => void }) {
   return (
     <IonFab vertical="bottom" horizontal="end" slot="fixed">
-      {/* Ionic copies aria-label into the inner button only on load, so each state gets its own button. */}
-      <IonFabButton
-        key={isScanning ? 'stop' : 'scan'}
-        {...(isScanning && { color: 'danger' })}
-        onClick={onPressed}
-        aria-label={isScanning ? 'Suche beenden' : 'Nach Geräten suchen'}
-        className="kv-scan-button"
-        data-scanning={isScanning}
-      >
-        <IonIcon icon={isScanning ? stop : bluetooth} aria-hidden="true" />
-      </IonFabButton>
+      {/* Ionic copies aria-label into the inner button only on load, so each state gets its own
+          button; the new one keeps the focus. */}
+      <KeepFocus>
+        <IonFabButton
+          key={isScanning ? 'stop' : 'scan'}
+          {...(isScanning && { color: 'danger' })}
+          onClick={onPressed}
+          aria-label={isScanning ? 'Suche beenden' : 'Nach Geräten suchen'}
+          className="kv-scan-button"
+          data-scanning={isScanning}
+        >
+          <IonIcon icon={isScanning ? stop : bluetooth} aria-hidden="true" />
+        </IonFabButton>
+      </KeepFocus>
     </IonFab>
   );
+}
+
+/** Whether the last scan started on this screen ended without finding a wearable. */
+function useScanFoundNothing(isScanning: boolean, found: number): boolean {
+  const [noneFound, setNoneFound] = useState(false);
+  const wasScanning = useRef(isScanning);
+  useEffect(() => {
+    const ended = wasScanning.current && !isScanning;
+    wasScanning.current = isScanning;
+    if (isScanning) setNoneFound(false);
+    else if (ended) setNoneFound(found === 0);
+  }, [isScanning, found]);
+  return noneFound && !isScanning && found === 0;
 }
 
 /** Lists the found wearables and returns the chosen one through `onSelected`. */
 export function SelectScreen({ onSelected }: { onSelected: (device: BleDevice) => void }) {
   const ble = useWatch(BleState);
   const l10n = useAppLocalizations();
+  const noneFound = useScanFoundNothing(ble.isScanning, ble.scanResults.length);
 
   const onScanButtonPressed = () => {
     if (ble.isScanning) {
@@ -83,19 +102,33 @@ export function SelectScreen({ onSelected }: { onSelected: (device: BleDevice) =
           <IonButtons slot="start">
             <IonBackButton aria-label="Zurück" />
           </IonButtons>
-          <IonTitle className="kv-accent-title">{l10n.selectDevice}</IonTitle>
+          <IonTitle className="kv-accent-title" role="heading" aria-level={1} lang={l10n.localeName}>
+            {l10n.selectDevice}
+          </IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent>
         <IonRefresher slot="fixed" onIonRefresh={onRefresh} className="kv-refresher">
           <IonRefresherContent />
         </IonRefresher>
-        <IonList className="kv-scan-results">{buildScanResultTiles(ble.scanResults)}</IonList>
-        {ble.scanResults.length === 0 && (
-          <p className="kv-scan-empty">
-            {ble.isScanning ? 'Suche läuft …' : 'Zum Suchen nach unten ziehen oder die Suchtaste drücken.'}
-          </p>
-        )}
+        <div className="kv-column">
+          <IonList className="kv-scan-results">{buildScanResultTiles(ble.scanResults)}</IonList>
+          {/* Always there, so that a scan that found nothing is read out when it ends. */}
+          <div role="status">
+            {ble.scanResults.length === 0 &&
+              (noneFound ? (
+                <p className="kv-scan-empty kv-scan-none" lang={l10n.localeName}>
+                  {l10n.noDeviceFound}
+                </p>
+              ) : (
+                <p className="kv-scan-empty">
+                  {ble.isScanning
+                    ? 'Suche läuft …'
+                    : 'Zum Suchen nach unten ziehen oder die Suchtaste drücken.'}
+                </p>
+              ))}
+          </div>
+        </div>
         <ScanButton isScanning={ble.isScanning} onPressed={onScanButtonPressed} />
       </IonContent>
     </BannerHost>

@@ -22,6 +22,8 @@ export function ScanResultTile({ result, onTap }: { result: ScanResult; onTap: (
       </IonLabel>
       <IonButton
         slot="end"
+        className="kv-select-button"
+        lang={l10n.localeName}
         disabled={!advertisementData.connectable}
         onClick={onTap}
         aria-label={`${l10n.select} ${named ? device.platformName : device.remoteId}`}

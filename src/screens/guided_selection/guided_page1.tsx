@@ -68,8 +68,8 @@ export function SelectionPage() {
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent scrollY={false}>
-        <div className="kv-guide-column">
+      <IonContent>
+        <div className="kv-guide-column kv-column">
           <h1 className="kv-guide-hey">Hey!</h1>
           <p className="kv-guide-question">Wie get es dir gerade?</p>
           <div className="kv-mood-grid">

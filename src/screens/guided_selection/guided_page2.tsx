@@ -27,7 +27,7 @@ export function SelectionPage2({ guideState }: { guideState: GuideState }) {
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent scrollY={false}>
+      <IonContent>
         <ButtonList guideState={guideState} goals={GOALS} />
       </IonContent>
     </>
@@ -46,8 +46,8 @@ export function ButtonList({ guideState, goals }: { guideState: GuideState; goal
   };
 
   return (
-    <div className="kv-guide-column">
-      <p className="kv-guide-question kv-guide-question--goal">Was ist dein Ziel?</p>
+    <div className="kv-guide-column kv-column">
+      <h1 className="kv-guide-question kv-guide-question--goal">Was ist dein Ziel?</h1>
       <div className="kv-goal-list">
         {goals.map((goal, i) => (
           <IonButton

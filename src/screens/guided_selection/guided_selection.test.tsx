@@ -10,6 +10,8 @@ import {
 } from '../../../test/support/run_fixture';
 import { RemotePeripheralConfig } from '../../core/peripheral_config';
 import { StorageService } from '../../core/storage_service';
+import { AppLocalizationsContext } from '../../gen_l10n/app_localizations';
+import { lookupAppLocalizations } from '../../gen_l10n/locale_resolution';
 import { NavigationStack } from '../../shared/navigation';
 import { RegistryProvider } from '../../shared/registry_hooks';
 import { Profile } from '../../shared/utils/profile';
@@ -42,7 +44,9 @@ async function mount(root: () => ReactElement, stored: string[] = []) {
     .register(PeripheralProfiles, () => profiles);
   render(
     <RegistryProvider registry={registry}>
-      <NavigationStack animated={false} root={root} />
+      <AppLocalizationsContext.Provider value={lookupAppLocalizations('de')}>
+        <NavigationStack animated={false} root={root} />
+      </AppLocalizationsContext.Provider>
     </RegistryProvider>,
   );
   return profiles;

@@ -3,6 +3,7 @@ import { useLayoutEffect } from 'react';
 import logo from '../../assets/images/kalvonelogocomp800.png';
 import * as log from '../../core/log_service';
 import { BannerHost } from '../../shared/banner_host';
+import { ConnectFirstHint, LinkAnnouncer } from '../../shared/link_words';
 import { useNavigator } from '../../shared/navigation';
 import { PeripheralCard } from '../../shared/peripheral_card';
 import { useLookup, useRegistry, useWatch } from '../../shared/registry_hooks';
@@ -54,9 +55,12 @@ export function HomeScreen() {
   return (
     <BannerHost abc={ABC.b}>
       <IonContent className="kv-home">
-        <main className="kv-home-column">
+        <main className="kv-home-column kv-column">
+          <h1 className="kv-visually-hidden">KalVone</h1>
           <img className="kv-home-logo" src={logo} alt="KalVone" />
           <PeripheralCard />
+          <ConnectFirstHint />
+          <LinkAnnouncer />
           {registry.isRegistered(RunSession) && (
             <RunLine onOpen={follow('the run under way', openRunningProfile)} />
           )}

@@ -8,10 +8,10 @@ import './profile_info_page.css';
 /** The name and long description of one profile; it only reads the profile. */
 export function ProfileInfoPage({ profile, onClose }: { profile: Profile; onClose: () => void }) {
   return (
-    <IonContent className="kv-info" scrollY={false}>
-      <div className="kv-info-column">
+    <IonContent className="kv-info">
+      <div className="kv-info-column kv-column">
         <IonButton className="kv-info-close" fill="clear" aria-label="Schließen" onClick={onClose}>
-          <IonIcon slot="icon-only" icon={close} />
+          <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
         </IonButton>
         <img className="kv-info-logo" src={logo} alt="KalVone" />
         <h1 className="kv-info-name">{`${profile.name}.`}</h1>

@@ -121,11 +121,13 @@ export function ProfilePage({ guideState }: { guideState: GuideState }) {
           <IonButtons slot="start">
             <IonBackButton defaultHref="#" aria-label="Zurück" />
           </IonButtons>
-          <IonTitle className="kv-programmes-title">Programmauswahl</IonTitle>
+          <IonTitle className="kv-programmes-title" role="heading" aria-level={1}>
+            Programmauswahl
+          </IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent ref={content}>
-        <div className="kv-programme-grid" ref={grid} style={spacing}>
+        <div className="kv-programme-grid kv-column" ref={grid} style={spacing}>
           {tiles.map((profile, offset) => {
             const i = start + offset;
             return (
@@ -152,7 +154,7 @@ export function ProfilePage({ guideState }: { guideState: GuideState }) {
                 aria-label="Empfehlung schließen"
                 onClick={() => setShowPopup(false)}
               >
-                <IonIcon slot="icon-only" icon={closeCircleOutline} />
+                <IonIcon slot="icon-only" icon={closeCircleOutline} aria-hidden="true" />
               </IonButton>
             </div>
             <p>Für dein individuelles Ziel ist die beste Wahl:</p>

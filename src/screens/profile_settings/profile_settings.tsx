@@ -2,6 +2,7 @@ import { IonButton, IonContent } from '@ionic/react';
 import { checkmark, closeCircleOutline, pencil } from 'ionicons/icons';
 import { useState } from 'react';
 import { useAppLocalizations } from '../../gen_l10n/app_localizations';
+import { KeepFocus } from '../../shared/focus';
 import {
   IonBackButton,
   IonButtons,
@@ -62,30 +63,37 @@ export function ProfileConfigPage({ profile, onChange }: { profile: Profile; onC
           <IonTitle />
           <IonButtons slot="end">
             {/* Buttons come and go inside a plain box, not straight inside the toolkit's slot host. */}
-            <div className="kv-toolbar-actions">
+            <KeepFocus className="kv-toolbar-actions">
               {/* Ionic copies aria-label into the inner button only on load: one button per mode. */}
               <IonButton
                 key={isEditing ? 'cancel' : 'edit'}
                 title={editLabel}
                 aria-label={editLabel}
+                lang={l10n.localeName}
                 onClick={toggleEdit}
               >
-                <IonIcon slot="icon-only" icon={isEditing ? closeCircleOutline : pencil} />
+                <IonIcon slot="icon-only" icon={isEditing ? closeCircleOutline : pencil} aria-hidden="true" />
               </IonButton>
               {isEditing && (
-                <IonButton title={l10n.saveChanges} aria-label={l10n.saveChanges} onClick={saveChanges}>
-                  <IonIcon slot="icon-only" icon={checkmark} />
+                <IonButton
+                  title={l10n.saveChanges}
+                  aria-label={l10n.saveChanges}
+                  lang={l10n.localeName}
+                  onClick={saveChanges}
+                >
+                  <IonIcon slot="icon-only" icon={checkmark} aria-hidden="true" />
                 </IonButton>
               )}
-            </div>
+            </KeepFocus>
           </IonButtons>
         </IonToolbar>
       </IonHeader>
       <IonContent className="kv-settings">
-        <div className="kv-settings-column">
+        <div className="kv-settings-column kv-column">
           {isEditing ? (
             <IonInput
               className="kv-settings-name-field"
+              lang={l10n.localeName}
               label={l10n.profileName}
               labelPlacement="floating"
               fill="outline"
@@ -98,6 +106,7 @@ export function ProfileConfigPage({ profile, onChange }: { profile: Profile; onC
           {isEditing ? (
             <IonTextarea
               className="kv-settings-description-field"
+              lang={l10n.localeName}
               label={l10n.description}
               labelPlacement="floating"
               fill="outline"

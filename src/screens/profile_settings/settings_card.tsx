@@ -90,7 +90,6 @@ export function SettingsCard({
           {isEnabled ? String(currentValue) : ''}
         </span>
       </div>
-      <div />
       <IonButton
         className="settings-card__step"
         fill="clear"
@@ -98,7 +97,7 @@ export function SettingsCard({
         aria-label={`${label} weniger`}
         onClick={decrease}
       >
-        <IonIcon slot="icon-only" icon={remove} />
+        <IonIcon slot="icon-only" icon={remove} aria-hidden="true" />
       </IonButton>
       <IonRange
         className="settings-card__slider"
@@ -126,7 +125,7 @@ export function SettingsCard({
         aria-label={`${label} mehr`}
         onClick={increase}
       >
-        <IonIcon slot="icon-only" icon={add} />
+        <IonIcon slot="icon-only" icon={add} aria-hidden="true" />
       </IonButton>
     </div>
   );

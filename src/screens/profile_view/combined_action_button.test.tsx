@@ -3,6 +3,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { getIonButton } from '../../../test/ionic_queries';
 import { captureLogs } from '../../../test/support/logs';
 import { type ConnectedWearable, connectedWearable } from '../../../test/support/run_fixture';
+import { AppLocalizationsContext } from '../../gen_l10n/app_localizations';
+import { lookupAppLocalizations } from '../../gen_l10n/locale_resolution';
 import { RegistryProvider } from '../../shared/registry_hooks';
 import { Registry } from '../../state/registry';
 import { RemotePeripheralState } from '../../state/remote_peripheral_state';
@@ -52,17 +54,15 @@ async function renderButton(props: Partial<CombinedActionButtonProps> = {}) {
     isFinished: false,
     ...props,
   };
-  const view = render(
+  const shell = (more: Partial<CombinedActionButtonProps>) => (
     <RegistryProvider registry={registry}>
-      <CombinedActionButton {...all} />
-    </RegistryProvider>,
-  );
-  const rerender = (more: Partial<CombinedActionButtonProps>) =>
-    view.rerender(
-      <RegistryProvider registry={registry}>
+      <AppLocalizationsContext.Provider value={lookupAppLocalizations('de')}>
         <CombinedActionButton {...all} {...more} />
-      </RegistryProvider>,
-    );
+      </AppLocalizationsContext.Provider>
+    </RegistryProvider>
+  );
+  const view = render(shell({}));
+  const rerender = (more: Partial<CombinedActionButtonProps>) => view.rerender(shell(more));
   return { rerender };
 }
 

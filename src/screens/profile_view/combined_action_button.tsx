@@ -1,6 +1,9 @@
 import { IonButton, IonSpinner } from '@ionic/react';
-import { startTransition, useLayoutEffect, useRef, useState } from 'react';
+import { type ReactNode, startTransition, useContext, useLayoutEffect, useRef, useState } from 'react';
 import * as log from '../../core/log_service';
+import { AppLocalizationsContext } from '../../gen_l10n/app_localizations';
+import { lookupAppLocalizations } from '../../gen_l10n/locale_resolution';
+import { KeepFocus } from '../../shared/focus';
 import { useWatch } from '../../shared/registry_hooks';
 import { RemotePeripheralState } from '../../state/remote_peripheral_state';
 import './combined_action_button.css';
@@ -51,6 +54,8 @@ export function CombinedActionButton({
 }: CombinedActionButtonProps) {
   const peripheral = useWatch(RemotePeripheralState);
   const connected = peripheral.connectionState === 'connected';
+  // German where no language was chosen above (the button on its own).
+  const l10n = useContext(AppLocalizationsContext) ?? lookupAppLocalizations('de');
   const [isBusy, setIsBusy] = useState(false);
   // Guards a second press before React has drawn the busy state.
   const busy = useRef(false);
@@ -124,8 +129,20 @@ export function CombinedActionButton({
     }, TRANSFER_HOLD_MS);
   };
 
+  // Why every control is inactive, in words; the focus stays in the area when the layout changes.
+  const frame = (layout: ReactNode) => (
+    <KeepFocus className="kv-action-area">
+      {connected ? null : (
+        <p className="kv-action__status" lang={l10n.localeName}>
+          {l10n.notConnected}
+        </p>
+      )}
+      {layout}
+    </KeepFocus>
+  );
+
   if (isRunning || isTransitioning) {
-    return (
+    return frame(
       <div className="kv-action kv-action--run" data-settling={settling ? '' : undefined}>
         <IonButton
           className="kv-action__button"
@@ -143,10 +160,10 @@ export function CombinedActionButton({
         >
           <Label text="BEENDEN" busy={false} />
         </IonButton>
-      </div>
+      </div>,
     );
   }
-  return (
+  return frame(
     <div className="kv-action" data-settling={settling ? '' : undefined}>
       <IonButton
         className="kv-action__button"
@@ -156,6 +173,6 @@ export function CombinedActionButton({
       >
         <Label text="Starten" busy={isBusy} />
       </IonButton>
-    </div>
+    </div>,
   );
 }

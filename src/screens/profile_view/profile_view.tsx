@@ -4,6 +4,8 @@ import { startTransition, useCallback, useContext, useEffect, useRef, useState }
 import * as log from '../../core/log_service';
 import { AppLocalizationsContext } from '../../gen_l10n/app_localizations';
 import { lookupAppLocalizations } from '../../gen_l10n/locale_resolution';
+import { announce } from '../../shared/announcer';
+import { KeepFocus } from '../../shared/focus';
 import { IonBackButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '../../shared/ionic_lazy';
 import { LazyToast } from '../../shared/lazy_toast';
 import { useGoneEffect, useNavigator } from '../../shared/navigation';
@@ -98,6 +100,17 @@ function DialPart({ state }: { state: ProfileViewScreenState }) {
   );
 }
 
+// A run's start and end, in words for assistive technology.
+function useRunAnnouncements(inRun: boolean, isFinished: boolean): void {
+  const was = useRef({ inRun, isFinished });
+  useEffect(() => {
+    const before = was.current;
+    was.current = { inRun, isFinished };
+    if (!before.inRun && inRun) announce('Programm gestartet');
+    else if (before.inRun && !inRun) announce(isFinished ? 'Programm abgelaufen: 00:00' : 'Programm beendet');
+  }, [inRun, isFinished]);
+}
+
 /** Runs the selected profile on the wearable: the dial, the countdown and the device writes. */
 export function ProfileViewScreen() {
   const profiles = useWatch(PeripheralProfiles);
@@ -115,6 +128,7 @@ export function ProfileViewScreen() {
   const isTransitioning = (phase & TRANSITIONING) !== 0;
   const isFinished = (phase & FINISHED) !== 0;
   const [failure, setFailure] = useState<Failure | null>(null);
+  useRunAnnouncements(isRunning || isTransitioning, isFinished);
   // A profile edited on the settings screen shows its new values once that screen closes; the
   // intensity row, which keeps its own copy, is shown afresh.
   const [edits, setEdits] = useState(0);
@@ -214,15 +228,15 @@ export function ProfileViewScreen() {
           <IonButtons slot="start">
             <IonBackButton defaultHref="#" aria-label="Zurück" />
           </IonButtons>
-          <IonTitle className="kv-pv-battery">
+          <IonTitle className="kv-pv-battery kv-pv-battery--bar">
             <PeripheralBatteryWidget />
           </IonTitle>
           <IonButtons slot="end">
             {/* Buttons come and go inside a plain box, not straight inside the toolkit's slot host. */}
-            <div className="kv-toolbar-actions">
+            <KeepFocus className="kv-toolbar-actions">
               {isLastProfile && (
                 <IonButton aria-label="Profil einstellen" onClick={follow('the settings', openSettings)}>
-                  <IonIcon slot="icon-only" icon={optionsOutline} />
+                  <IonIcon slot="icon-only" icon={optionsOutline} aria-hidden="true" />
                 </IonButton>
               )}
               {/* Ionic copies aria-label into the inner button only on load: one button per state. */}
@@ -232,20 +246,24 @@ export function ProfileViewScreen() {
                 aria-pressed={isFavorite}
                 onClick={toggleFavorite}
               >
-                <IonIcon slot="icon-only" icon={isFavorite ? heart : heartOutline} />
+                <IonIcon slot="icon-only" icon={isFavorite ? heart : heartOutline} aria-hidden="true" />
               </IonButton>
               <IonButton aria-label="Profilinformationen" onClick={follow('the profile info', openInfo)}>
-                <IonIcon slot="icon-only" icon={informationCircleOutline} />
+                <IonIcon slot="icon-only" icon={informationCircleOutline} aria-hidden="true" />
               </IonButton>
-            </div>
+            </KeepFocus>
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="kv-pv" scrollY={false}>
-        <div className="kv-pv-column">
-          <p className="kv-pv-heading">
+      <IonContent className="kv-pv">
+        <div className="kv-pv-column kv-column">
+          {/* On a narrow screen (large zoom) the title bar has no room left for the units. */}
+          <div className="kv-pv-battery kv-pv-battery--inline">
+            <PeripheralBatteryWidget />
+          </div>
+          <h1 className="kv-pv-heading">
             <strong>{profile.name}</strong> läuft für dich.
-          </p>
+          </h1>
           <div className="kv-pv-dial">
             <DialPart state={state} />
           </div>

@@ -1,0 +1,121 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { auditInEveryTheme, type Finding, isProductColourContrast } from './accessibility';
+import { connectionButton, settled, waitForConnected, waitForHome } from './app';
+import { launchBrowser, openPhone } from './browser';
+
+let browser: Browser;
+const findings: Finding[] = [];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser.close();
+  // What the product's own light colours still break, for the record.
+  mkdirSync('e2e/screenshots', { recursive: true });
+  const remaining = findings.filter(isProductColourContrast);
+  writeFileSync('e2e/screenshots/axe-light-colour-contrast.json', `${JSON.stringify(remaining, null, 2)}\n`);
+});
+
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+
+async function audit(page: Page, screen: string): Promise<void> {
+  await settled(page);
+  const found = await auditInEveryTheme(page, screen);
+  findings.push(...found);
+  expect(found.filter((f) => !isProductColourContrast(f))).toEqual([]);
+}
+
+describe.concurrent('axe-core finds nothing serious in light, dark and high contrast', () => {
+  it('on the Bluetooth-off screen, with and without its banner', async () => {
+    const { page, context } = await openPhone(browser, { path: '/?demo&adapter=off' });
+    await page.getByText('Bluetooth-Adapter ist aus').waitFor();
+    await audit(page, 'bluetooth-off');
+    await page.evaluate(() => window.kalvoneDemo?.central?.failTurnOn('not supported'));
+    await button(page, 'TURN ON').click();
+    await page.locator('ion-toast.kv-banner').getByText('Error Turning On: not supported').waitFor();
+    await audit(page, 'bluetooth-off-banner');
+    await context.close();
+  });
+
+  it('on home and the device selection: no device, a scan that found nothing, results, connected', async () => {
+    const { page, context } = await openPhone(browser);
+    await page.clock.install();
+    await page.reload();
+    await waitForHome(page);
+    await page.getByText('Verbinde zuerst dein KalVone: GERÄTEWAHL').waitFor();
+    await audit(page, 'home-no-device');
+
+    await connectionButton(page, 'GERÄTEWAHL').click();
+    await page.getByRole('heading', { name: 'Gerät auswählen' }).waitFor();
+    await audit(page, 'device-selection-empty');
+    await page.evaluate(() => window.kalvoneDemo?.wearable?.setInRange(false));
+    await button(page, 'Nach Geräten suchen').click();
+    await button(page, 'Suche beenden').waitFor();
+    await audit(page, 'device-selection-scanning');
+    await page.clock.fastForward(16_000);
+    await page.getByText('Kein KalVone gefunden. Ist es eingeschaltet und in der Nähe?').waitFor();
+    await audit(page, 'device-selection-none-found');
+
+    await page.evaluate(() => window.kalvoneDemo?.wearable?.setInRange(true));
+    await button(page, 'Nach Geräten suchen').click();
+    await page.getByText('SIM-KALVONE-1').waitFor();
+    await audit(page, 'device-selection-results');
+    await page.getByRole('button', { name: /^AUSWÄHLEN / }).click();
+    await waitForConnected(page);
+    await audit(page, 'home-connected');
+    await context.close();
+  });
+
+  it('on the profile view, idle, running and without a link, and the screens it opens', async () => {
+    const { page, context } = await openPhone(browser);
+    await waitForHome(page);
+    await button(page, 'Manuelle Steuerung').click();
+    await page.getByText('Nicht verbunden').waitFor();
+    await audit(page, 'profile-view-not-connected');
+    await button(page, 'Zurück').click();
+    await connectionButton(page, 'GERÄTEWAHL').click();
+    await button(page, 'Nach Geräten suchen').click();
+    await page.getByRole('button', { name: /^AUSWÄHLEN / }).click();
+    await waitForConnected(page);
+
+    await button(page, 'Manuelle Steuerung').click();
+    await page.getByRole('slider', { name: 'Laufzeit' }).waitFor();
+    await audit(page, 'profile-view-idle');
+    await button(page, 'Starten').click();
+    await page.getByText('29:58').waitFor();
+    await audit(page, 'profile-view-running');
+    await button(page, 'BEENDEN').click();
+    await button(page, 'Starten').waitFor();
+
+    await button(page, 'Profil einstellen').click();
+    await page.getByText('Schläge je Minute (BPM):').waitFor();
+    await audit(page, 'settings');
+    await button(page, 'Editire Profil').click();
+    await page.getByRole('textbox', { name: 'Profil Name' }).waitFor();
+    await audit(page, 'settings-editing');
+    await button(page, 'Zurück').click();
+
+    await button(page, 'Profilinformationen').click();
+    await button(page, 'Alles klar!').waitFor();
+    await audit(page, 'profile-info');
+    await context.close();
+  });
+
+  it('on the guided selection and the recommendation', async () => {
+    const { page, context } = await openPhone(browser);
+    await waitForHome(page);
+    await button(page, 'Geführte Programme').click();
+    await page.getByRole('button', { name: 'Müde' }).click();
+    await audit(page, 'guided-mood');
+    await button(page, 'Weiter').click();
+    await page.getByRole('heading', { name: 'Was ist dein Ziel?' }).waitFor();
+    await audit(page, 'guided-goal');
+    await button(page, 'Sanft in den Schlaf').click();
+    await page.getByRole('dialog', { name: 'Empfehlung' }).waitFor();
+    await audit(page, 'guided-recommendation');
+    await context.close();
+  });
+});
