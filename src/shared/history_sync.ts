@@ -9,6 +9,9 @@ export interface HistoryStack {
 }
 
 interface Entry {
+  /** Position of the entry among this page's own entries, the page's first one being 0. */
+  kalvoneIndex?: number;
+  /** Screens above the bottom one while this entry is the current one. */
   kalvoneDepth?: number;
 }
 
@@ -16,59 +19,74 @@ interface Entry {
  * Mirrors the screen stack in the browser's history: each pushed screen is one entry, so the
  * browser's back (and Android's back gesture in a browser) closes the top screen. On the bottom
  * screen back leaves the page, as before.
+ *
+ * A screen closed by the app itself only relabels the current entry: moving in the history from
+ * script is asynchronous and would race whatever the user does next. A back that lands on such
+ * an entry, with no screen left to close, is passed on to the entry before it.
  */
 export class HistorySync {
-  // Entries of ours above the page's own entry.
+  private _index = 0;
   private _depth = 0;
-  // Moves in the history made here, whose popstate is ours and not the user's.
-  private _ownMoves = 0;
 
   constructor(
     private readonly _stack: HistoryStack,
     private readonly _history: History = window.history,
     private readonly _window: Window = window,
   ) {
-    const state = this._history.state as Entry | null;
-    // After a reload the stack starts again at the bottom.
-    if (typeof state?.kalvoneDepth === 'number' && state.kalvoneDepth !== 0)
-      this._history.replaceState({ ...state, kalvoneDepth: 0 }, '');
+    // A reload starts the stack again at the bottom; the entry is ours from here on.
+    const state = (this._history.state as Entry | null) ?? {};
+    this._index = typeof state.kalvoneIndex === 'number' ? state.kalvoneIndex : 0;
+    this._replace();
     this._window.addEventListener('popstate', this._onPopState);
   }
 
   /** Call after every change of the stack. */
   stackChanged(): void {
     const depth = this._stack.depth();
-    while (this._depth < depth) {
-      this._depth++;
-      this._history.pushState({ kalvoneDepth: this._depth } satisfies Entry, '');
+    if (depth > this._depth) {
+      while (this._depth < depth) {
+        this._depth++;
+        this._index++;
+        this._history.pushState(this._entry(), '');
+      }
+    } else if (depth < this._depth) {
+      this._depth = depth;
+      this._replace();
     }
-    if (this._depth > depth) this._move(depth - this._depth);
   }
 
   dispose(): void {
     this._window.removeEventListener('popstate', this._onPopState);
   }
 
-  private _move(delta: number): void {
-    this._depth += delta;
-    this._ownMoves++;
-    this._history.go(delta);
+  private _entry(): Entry {
+    return { kalvoneIndex: this._index, kalvoneDepth: this._depth };
+  }
+
+  private _replace(): void {
+    const state = (this._history.state as object | null) ?? {};
+    this._history.replaceState({ ...state, ...this._entry() }, '');
   }
 
   private readonly _onPopState = (event: PopStateEvent) => {
-    if (this._ownMoves > 0) {
-      this._ownMoves--;
-      return;
-    }
-    const wanted = (event.state as Entry | null)?.kalvoneDepth ?? 0;
+    const entry = (event.state as Entry | null) ?? {};
+    const index = entry.kalvoneIndex ?? 0;
+    const wanted = entry.kalvoneDepth ?? 0;
+    const back = index < this._index;
+    this._index = index;
     const depth = this._stack.depth();
-    this._depth = wanted;
-    if (wanted < depth) {
+    if (back && wanted < depth) {
+      this._depth = wanted;
       this._stack.popTo(wanted);
-    } else if (wanted > depth) {
-      // Forward to a screen that was closed: it cannot come back, so the history steps back again.
-      log.debug(`history forward to ${wanted} with ${depth} screens open`);
-      this._move(depth - wanted);
+    } else if (back) {
+      // Nothing to close here: the user's back goes on to the entry before.
+      log.debug(`history back past an entry of ${wanted} screens with ${depth} open`);
+      this._depth = depth;
+      this._history.go(-1);
+    } else {
+      // Forward to a screen that was closed: it cannot come back; the entry stands for what is open.
+      this._depth = depth;
+      this._replace();
     }
   };
 }
