@@ -1,4 +1,5 @@
 import { type ReactNode, useLayoutEffect, useRef } from 'react';
+import * as log from '../core/log_service';
 
 const FOCUSABLE =
   'button:not([disabled]), [href], input:not([disabled]), textarea:not([disabled]), select:not([disabled]), ' +
@@ -49,15 +50,17 @@ export function moveFocus(element: HTMLElement): void {
     element.setAttribute('tabindex', '-1');
     element.setAttribute('data-kv-focus-target', '');
   }
+  const before = document.activeElement;
   element.focus({ preventScroll: false });
   const stencil = element as StencilElement;
   if (document.activeElement !== element && stencil.componentOnReady !== undefined) {
     stencil
       .componentOnReady()
       .then(() => {
-        if (element.isConnected) element.focus();
+        // Unless the user has moved on meanwhile.
+        if (element.isConnected && (document.activeElement === before || focusLost())) element.focus();
       })
-      .catch(() => undefined);
+      .catch((e: unknown) => log.debug(`No focus for a control that never loaded: ${String(e)}`));
   }
 }
 
