@@ -112,6 +112,8 @@ describe('the dial during a run', () => {
   it('draws the arc and the knob at the remaining time, also after the page was frozen for 5 s', async () => {
     const { page, context } = await openPhone(browser);
     const reader = await context.newPage();
+    // A new page comes to the front; the app's page would run as a hidden tab, its timers throttled.
+    await page.bringToFront();
     await waitForHome(page);
     await chooseFirstWearable(page);
     await waitForConnected(page);
