@@ -2,7 +2,7 @@ import { mkdirSync, readdirSync } from 'node:fs';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { inject } from 'vitest';
 
-const baseUrl = (): string => inject('baseUrl');
+export const baseUrl = (): string => inject('baseUrl');
 
 export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   const executablePath = process.env.CHROMIUM_PATH;
@@ -22,15 +22,24 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
   });
 }
 
+/** A screen: its size in CSS pixels and device pixels per CSS pixel (200 % zoom halves one, doubles the other). */
+export interface Screen {
+  width: number;
+  height: number;
+  scale: number;
+  isMobile?: boolean;
+}
+
 /** A phone-sized page; the app opens in demo mode unless the path says otherwise. */
 export async function openPhone(
   browser: Browser,
-  options: { locale?: string; path?: string } = {},
+  options: { locale?: string; path?: string; screen?: Screen } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
+  const screen = options.screen ?? { width: 390, height: 844, scale: 2 };
   const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
+    viewport: { width: screen.width, height: screen.height },
+    deviceScaleFactor: screen.scale,
+    isMobile: screen.isMobile ?? true,
     hasTouch: true,
     locale: options.locale ?? 'de-DE',
   });

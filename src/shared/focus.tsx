@@ -51,17 +51,26 @@ export function moveFocus(element: HTMLElement): void {
     element.setAttribute('data-kv-focus-target', '');
   }
   const before = document.activeElement;
-  element.focus({ preventScroll: false });
+  focusInside(element);
   const stencil = element as StencilElement;
   if (document.activeElement !== element && stencil.componentOnReady !== undefined) {
     stencil
       .componentOnReady()
       .then(() => {
         // Unless the user has moved on meanwhile.
-        if (element.isConnected && (document.activeElement === before || focusLost())) element.focus();
+        if (element.isConnected && (document.activeElement === before || focusLost())) focusInside(element);
       })
       .catch((e: unknown) => log.debug(`No focus for a control that never loaded: ${String(e)}`));
   }
+}
+
+// The toolkit's buttons do not pass a focus on their element to the button inside them.
+function focusInside(element: HTMLElement): void {
+  const inner = element.shadowRoot?.querySelector<HTMLElement>(
+    'button, a[href], input, textarea, [tabindex]',
+  );
+  // A screen still sliding in must not scroll the stack's container sideways.
+  (inner ?? element).focus({ preventScroll: true });
 }
 
 function focusLost(): boolean {
@@ -72,7 +81,8 @@ function focusLost(): boolean {
 /**
  * Keeps keyboard focus inside a group of controls that are replaced when their label or layout
  * changes (the toolkit reads a button's label only once, so such buttons are re-created): when
- * the focused one goes, its first remaining control takes the focus.
+ * the focused one goes, the one marked `data-kv-focus-preferred`, the one in its place or the
+ * first remaining control takes the focus.
  */
 export function KeepFocus({ className, children }: { className?: string; children: ReactNode }) {
   const ref = useRef<HTMLDivElement>(null);
@@ -94,9 +104,10 @@ export function KeepFocus({ className, children }: { className?: string; childre
       const left = event.target;
       const to = event.relatedTarget;
       if (to instanceof Node && container.contains(to)) return;
-      // A control removed while focused also blurs; only a focus that went elsewhere counts.
       queueMicrotask(() => {
-        if (left instanceof Node && left.isConnected) hadFocus.current = false;
+        // A control removed or made inactive while focused also blurs; only a focus that went
+        // elsewhere counts.
+        if (left instanceof HTMLElement && left.isConnected && isEnabled(left)) hadFocus.current = false;
       });
     };
     container.addEventListener('focusin', onFocusIn);
@@ -110,8 +121,14 @@ export function KeepFocus({ className, children }: { className?: string; childre
   useLayoutEffect(() => {
     const container = ref.current;
     if (container === null || !hadFocus.current || !focusLost()) return;
+    const preferred = container.querySelector<HTMLElement>('[data-kv-focus-preferred]');
     const inPlace = controlsOf(container)[position.current];
-    const next = inPlace !== undefined && isEnabled(inPlace) ? inPlace : firstControl(container);
+    const next =
+      preferred !== null && isEnabled(preferred)
+        ? preferred
+        : inPlace !== undefined && isEnabled(inPlace)
+          ? inPlace
+          : firstControl(container);
     if (next !== null) moveFocus(next);
   });
 

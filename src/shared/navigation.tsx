@@ -230,8 +230,11 @@ export function NavigationStack({
     const sync = new HistorySync({
       depth: () => length.current - 1,
       popTo: (depth) => {
-        navRef.current
-          ?.popTo(depth)
+        ready.current
+          ?.then(async (loaded) => {
+            // One screen at a time, as the back arrow closes them.
+            while ((await loaded.getLength()) - 1 > depth) await loaded.pop();
+          })
           .catch((e: unknown) => log.error(`Could not go back in the history: ${String(e)}`));
       },
     });

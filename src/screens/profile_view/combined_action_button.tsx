@@ -154,6 +154,8 @@ export function CombinedActionButton({
         </IonButton>
         <IonButton
           className="kv-action__button kv-action__button--stop"
+          // After "Starten" the focus goes on to the stop button, and back after it.
+          data-kv-focus-preferred=""
           fill="outline"
           disabled={!connected}
           onClick={settled(onStop)}

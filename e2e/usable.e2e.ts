@@ -1,0 +1,281 @@
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { actionsSettled, settled, shot, waitForHome } from './app';
+import { baseUrl, launchBrowser, openPhone, type Screen } from './browser';
+import { button, connect, openManualControl, waitForReceived } from './run_screen';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser.close();
+});
+
+const inFront = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last();
+const back = (page: Page) => inFront(page).getByRole('button', { name: 'Zurück' }).click();
+
+/**
+ * Every control of the screen in front can be scrolled into view, lies inside the screen's
+ * width, and would take a tap there (nothing covers it).
+ */
+async function expectEveryControlReachable(page: Page, screen: Screen): Promise<void> {
+  const controls = inFront(page).locator(
+    'button:visible, [role="slider"]:visible, ion-button:visible, ion-toggle:visible',
+  );
+  const count = await controls.count();
+  expect(count).toBeGreaterThan(0);
+  for (let i = 0; i < count; i++) {
+    const control: Locator = controls.nth(i);
+    await control.scrollIntoViewIfNeeded();
+    const box = await control.boundingBox();
+    if (box === null) throw new Error(`control ${i} has no box`);
+    const name = (await control.getAttribute('aria-label')) ?? (await control.textContent()) ?? `#${i}`;
+    expect({ name, left: box.x >= -0.5, right: box.x + box.width <= screen.width + 0.5 }).toEqual({
+      name,
+      left: true,
+      right: true,
+    });
+    // Playwright's checks before a tap: visible, stable, enabled, and not covered.
+    if ((await control.getAttribute('aria-disabled')) !== 'true' && !(await control.isDisabled()))
+      await control.click({ trial: true, timeout: 5000 });
+  }
+}
+
+const screens: Array<[string, Screen]> = [
+  // 200 % zoom of a 390 × 844 phone: half the CSS pixels, twice the device pixels per CSS pixel.
+  ['200 %', { width: 195, height: 422, scale: 4 }],
+  ['360 × 640', { width: 360, height: 640, scale: 2 }],
+];
+
+describe.concurrent.each(screens)('at %s', (label, screen) => {
+  const tag = label.replace(/\W+/g, '');
+
+  it('the profile view, with a name of 1000 characters, and the settings screen: every control reachable and working', async () => {
+    const { page, context } = await openPhone(browser, { screen });
+    await connect(page);
+    await openManualControl(page);
+    await expectEveryControlReachable(page, screen);
+    await shot(page, `zoom-${tag}-profile-view`);
+
+    await button(page, 'Profil einstellen').click();
+    await page.getByText('Schläge je Minute (BPM):').waitFor();
+    await expectEveryControlReachable(page, screen);
+    await shot(page, `zoom-${tag}-settings`);
+    await page.getByRole('switch', { name: 'Seitenwechsel Sekunden: an/aus' }).click();
+    await button(page, 'Puls Länge: mehr').click();
+    await button(page, 'Editire Profil').click();
+    await page
+      .getByRole('textbox', { name: 'Profil Name' })
+      .fill('Sehr langer Name '.repeat(59).slice(0, 1000));
+    await button(page, 'Soeicher änderungen').click();
+    await back(page);
+
+    await page.locator('.kv-pv-heading').getByText('Sehr langer Name', { exact: false }).waitFor();
+    await settled(page);
+    await expectEveryControlReachable(page, screen);
+    await shot(page, `zoom-${tag}-profile-view-long-name`);
+    await button(page, 'Intensität %: mehr').click();
+    await button(page, 'Starten').click();
+    await button(page, 'BEENDEN').waitFor();
+    await expectEveryControlReachable(page, screen);
+    await shot(page, `zoom-${tag}-profile-view-running`);
+    await button(page, 'BEENDEN').click();
+    await waitForReceived(page, ['config:30', 'start', 'stop']);
+    await context.close();
+  });
+
+  it('the guided pages and the recommendation: every control reachable and working', async () => {
+    const { page, context } = await openPhone(browser, { screen });
+    await waitForHome(page);
+    await expectEveryControlReachable(page, screen);
+    await shot(page, `zoom-${tag}-home`);
+    await button(page, 'Geführte Programme').click();
+    await page.getByText('Wie get es dir gerade?').waitFor();
+    await settled(page);
+    await expectEveryControlReachable(page, screen);
+    await page.getByRole('button', { name: 'Müde' }).click();
+    await expect(page.getByRole('button', { name: 'Müde' }).getAttribute('aria-pressed')).resolves.toBe(
+      'true',
+    );
+    await shot(page, `zoom-${tag}-guided-mood`);
+    await button(page, 'Weiter').click();
+    await page.getByRole('heading', { name: 'Was ist dein Ziel?' }).waitFor();
+    await settled(page);
+    await expectEveryControlReachable(page, screen);
+    await shot(page, `zoom-${tag}-guided-goal`);
+    await button(page, 'Sanft in den Schlaf').click();
+    const recommendation = page.getByRole('dialog', { name: 'Empfehlung' });
+    await recommendation.getByText('Schlaf schön').waitFor();
+    await settled(page);
+    await shot(page, `zoom-${tag}-guided-recommendation`);
+    await button(page, 'Empfehlung schließen').click();
+    await recommendation.waitFor({ state: 'detached' });
+    await expectEveryControlReachable(page, screen);
+    await page.getByRole('button', { name: 'In die Stille sinken' }).click();
+    await page.getByText('läuft für dich.').waitFor();
+    await context.close();
+  });
+});
+
+describe('on a tablet', () => {
+  it('keeps every screen in a centred column of at most 560 px', async () => {
+    const screen = { width: 820, height: 1180, scale: 2, isMobile: false };
+    const { page, context } = await openPhone(browser, { screen });
+    const column = async (selector: string) => {
+      const box = await inFront(page).locator(selector).first().boundingBox();
+      if (box === null) throw new Error(`${selector} is not shown`);
+      expect(box.width).toBeLessThanOrEqual(560);
+      expect(Math.abs(box.x + box.width / 2 - screen.width / 2)).toBeLessThan(2);
+    };
+    await waitForHome(page);
+    await column('.kv-home-column');
+    await shot(page, 'tablet-home');
+    await button(page, 'Manuelle Steuerung').click();
+    await page.getByText('läuft für dich.').waitFor();
+    await settled(page);
+    await column('.kv-pv-column');
+    await shot(page, 'tablet-profile-view');
+    await button(page, 'Profil einstellen').click();
+    await page.getByText('Schläge je Minute (BPM):').waitFor();
+    await settled(page);
+    await column('.kv-settings-column');
+    await shot(page, 'tablet-settings');
+    await back(page);
+    await button(page, 'Profilinformationen').click();
+    await button(page, 'Alles klar!').waitFor();
+    await settled(page);
+    await column('.kv-info-column');
+    await shot(page, 'tablet-profile-info');
+    await button(page, 'Alles klar!').click();
+    await back(page);
+    await button(page, 'Geführte Programme').click();
+    await page.getByText('Wie get es dir gerade?').waitFor();
+    await settled(page);
+    await column('.kv-guide-column');
+    await shot(page, 'tablet-guided-mood');
+    await button(page, 'Weiter').click();
+    await button(page, 'Entspannen').click();
+    await page.getByRole('dialog', { name: 'Empfehlung' }).waitFor();
+    await settled(page);
+    await column('.kv-programme-grid');
+    await shot(page, 'tablet-guided-recommendation');
+    await context.close();
+  });
+});
+
+/** What has the keyboard focus: its accessible name as a person's screen reader would read it. */
+function focused(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const element = document.activeElement;
+    if (element === null || element === document.body) return '(nothing)';
+    // The toolkit moves a button's label onto the button inside its shadow root.
+    const inner = element.shadowRoot?.querySelector('[aria-label]');
+    const name =
+      element.getAttribute('aria-label') ?? inner?.getAttribute('aria-label') ?? element.textContent;
+    return (name ?? '').replace(/\s+/g, ' ').trim();
+  });
+}
+
+/** Presses Tab until the control named `name` has the focus. */
+async function tabTo(page: Page, name: string | RegExp, backwards = false): Promise<void> {
+  const matches = (text: string) => (typeof name === 'string' ? text === name : name.test(text));
+  for (let i = 0; i < 40; i++) {
+    if (matches(await focused(page))) return;
+    await page.keyboard.press(backwards ? 'Shift+Tab' : 'Tab');
+  }
+  throw new Error(`Tab never reached ${String(name)}; focus is on "${await focused(page)}"`);
+}
+
+async function expectFocus(page: Page, name: string | RegExp): Promise<void> {
+  const matches = (text: string) => (typeof name === 'string' ? text === name : name.test(text));
+  // A new screen takes the focus once its transition has run.
+  await expect.poll(() => focused(page), { timeout: 10_000 }).toSatisfy(matches);
+}
+
+describe('with the keyboard alone', () => {
+  it('first start, a run, stop, the settings and back, with the focus where the user is after every change', async () => {
+    const { page, context } = await openPhone(browser, {
+      screen: { width: 390, height: 844, scale: 2, isMobile: false },
+    });
+    await waitForHome(page);
+    await page.getByText('Verbinde zuerst dein KalVone: GERÄTEWAHL').waitFor();
+
+    await tabTo(page, 'GERÄTEWAHL');
+    await page.keyboard.press('Enter');
+    await expectFocus(page, 'Gerät auswählen');
+    await tabTo(page, 'Nach Geräten suchen');
+    await page.keyboard.press('Enter');
+    // The scan button is replaced by the stop button, which keeps the focus.
+    await expectFocus(page, 'Suche beenden');
+    await tabTo(page, /^AUSWÄHLEN /);
+    await page.keyboard.press('Enter');
+    // Back home, on the control that opened the selection.
+    await expectFocus(page, 'GERÄTEWAHL');
+    await page
+      .getByRole('img', { name: /^Einheit 1: verbunden/ })
+      .first()
+      .waitFor();
+
+    await tabTo(page, 'Manuelle Steuerung');
+    await page.keyboard.press('Enter');
+    await expectFocus(page, 'Benutzerdefiniertes Profil läuft für dich.');
+    await tabTo(page, 'Laufzeit');
+    await page.keyboard.press('Home');
+    await tabTo(page, 'Starten');
+    await page.keyboard.press('Enter');
+    await expectFocus(page, 'BEENDEN');
+    await waitForReceived(page, ['config:1', 'start']);
+    await actionsSettled(page);
+    await page.keyboard.press('Enter');
+    await expectFocus(page, 'Starten');
+    await waitForReceived(page, ['config:1', 'start', 'stop']);
+
+    await tabTo(page, 'Profil einstellen', true);
+    await page.keyboard.press('Enter');
+    await expectFocus(page, 'Benutzerdefiniertes Profil');
+    await tabTo(page, 'Zurück', true);
+    await page.keyboard.press('Enter');
+    await expectFocus(page, 'Profil einstellen');
+    await context.close();
+  });
+});
+
+describe('the browser back button', () => {
+  it('closes one screen at a time, mid-run too, with the focus back on the control that opened it', async () => {
+    const { page, context } = await openPhone(browser);
+    await connect(page);
+    await openManualControl(page);
+    await button(page, 'Profilinformationen').click();
+    await button(page, 'Alles klar!').waitFor();
+    await settled(page);
+    await page.goBack();
+    await page.getByText('läuft für dich.').waitFor();
+    await expectFocus(page, 'Profilinformationen');
+
+    await button(page, 'Starten').click();
+    await waitForReceived(page, ['config:30', 'start']);
+    await settled(page);
+    await page.goBack();
+    await waitForHome(page);
+    await expectFocus(page, 'Manuelle Steuerung');
+    // Leaving the screen does not stop the wearable.
+    expect(await page.evaluate(() => window.kalvoneDemo?.wearable?.session.running)).toBe(true);
+    await context.close();
+  });
+
+  it('leaves the app from the bottom screen, also after a screen was closed by its own back arrow', async () => {
+    const { page, context } = await openPhone(browser);
+    await page.goto('about:blank');
+    await page.goto(new URL('/?demo', baseUrl()).toString());
+    await button(page, 'Geführte Programme').click();
+    await page.getByText('Wie get es dir gerade?').waitFor();
+    await settled(page);
+    await back(page);
+    await waitForHome(page);
+    await settled(page);
+    await page.goBack();
+    await page.waitForURL('about:blank');
+    await context.close();
+  });
+});
