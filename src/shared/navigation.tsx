@@ -342,10 +342,11 @@ function focusAfterChange(
     openers.length = after - 1;
     if (target !== null && !isShown(target)) target = null;
   }
-  if (target === null) {
-    const page = topPage(nav);
-    target = page === null ? null : screenFocusTarget(page);
-  }
+  // The user may have moved into the new screen while it slid in; that focus stays.
+  const active = document.activeElement;
+  const page = topPage(nav);
+  if (page !== null && active !== null && active !== document.body && page.contains(active)) return;
+  if (target === null) target = page === null ? null : screenFocusTarget(page);
   if (target instanceof HTMLElement) moveFocus(target);
 }
 
