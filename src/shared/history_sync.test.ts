@@ -48,8 +48,10 @@ function setUp(history = new FakeHistory()) {
     screens: 0,
     depth: () => stack.screens,
     popTo: (depth: number) => {
-      stack.screens = depth;
+      const closed = stack.screens > depth;
+      stack.screens = Math.min(stack.screens, depth);
       sync.stackChanged();
+      return Promise.resolve(closed);
     },
   };
   const sync = new HistorySync(stack, history as unknown as History, history.window as unknown as Window);

@@ -4,8 +4,8 @@ import * as log from '../core/log_service';
 export interface HistoryStack {
   /** Screens above the bottom one. */
   depth(): number;
-  /** Closes screens until `depth` are left above the bottom one. */
-  popTo(depth: number): void;
+  /** Closes screens until `depth` are left above the bottom one; resolves to whether any closed. */
+  popTo(depth: number): Promise<boolean>;
 }
 
 interface Entry {
@@ -77,7 +77,13 @@ export class HistorySync {
     const depth = this._stack.depth();
     if (back && wanted < depth) {
       this._depth = wanted;
-      this._stack.popTo(wanted);
+      this._stack
+        .popTo(wanted)
+        .then((closed) => {
+          // The screen had already been closed by the app: the back goes on to the entry before.
+          if (!closed) this._history.go(-1);
+        })
+        .catch((e: unknown) => log.error(`Could not go back in the history: ${String(e)}`));
     } else if (back) {
       // Nothing to close here: the user's back goes on to the entry before.
       log.debug(`history back past an entry of ${wanted} screens with ${depth} open`);

@@ -229,13 +229,16 @@ export function NavigationStack({
     if (!history) return;
     const sync = new HistorySync({
       depth: () => length.current - 1,
-      popTo: (depth) => {
-        ready.current
-          ?.then(async (loaded) => {
-            // One screen at a time, as the back arrow closes them.
-            while ((await loaded.getLength()) - 1 > depth) await loaded.pop();
-          })
-          .catch((e: unknown) => log.error(`Could not go back in the history: ${String(e)}`));
+      popTo: async (depth) => {
+        const loaded = await ready.current;
+        if (loaded === null || loaded === undefined) return false;
+        let closed = false;
+        // One screen at a time, as the back arrow closes them.
+        while ((await loaded.getLength()) - 1 > depth) {
+          await loaded.pop();
+          closed = true;
+        }
+        return closed;
       },
     });
     historySync.current = sync;
