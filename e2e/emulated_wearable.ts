@@ -117,9 +117,10 @@ export class EmulatedWearable {
 
   private _answer(method: string, params: Json): void {
     this._session.send(method, { context: this._context, address: this.address, ...params }).catch((e) => {
-      // A page that navigated away no longer waits for an answer, and the driver may then never
-      // acknowledge it. A test that needed the answer fails on what it waits for.
-      if (!/no .*expected|Cannot find|got no answer/i.test(String(e))) throw e;
+      // A page that navigated away no longer waits for an answer: the driver may never acknowledge
+      // it, or refuse it once the navigation ended the emulation. A test that needed the answer
+      // fails on what it waits for.
+      if (!/no .*expected|Cannot find|got no answer|BluetoothEmulation not enabled/i.test(String(e))) throw e;
     });
   }
 
