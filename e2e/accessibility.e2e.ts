@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { auditInEveryTheme, type Finding, isProductColourContrast } from './accessibility';
-import { connectionButton, settled, waitForConnected, waitForHome } from './app';
+import { button, connectionButton, settled, waitForConnected, waitForHome } from './app';
 import { launchBrowser, openPhone } from './browser';
 
 let browser: Browser;
@@ -18,8 +18,6 @@ afterAll(async () => {
   const remaining = findings.filter(isProductColourContrast);
   writeFileSync('e2e/screenshots/axe-light-colour-contrast.json', `${JSON.stringify(remaining, null, 2)}\n`);
 });
-
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
 async function audit(page: Page, screen: string): Promise<void> {
   await settled(page);

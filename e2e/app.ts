@@ -3,6 +3,9 @@ import { screenshot } from './browser';
 
 // Drivers of the app's connection flows for the browser tests; they wait on what the user sees.
 
+/** A visible button by its exact accessible name. */
+export const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+
 export const connectionButton = (page: Page, text: 'GERÄTEWAHL' | 'VERBINDEN' | 'VERBINDE') =>
   page.getByRole('button', { name: text, exact: true });
 

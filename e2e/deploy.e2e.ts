@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
-import { waitForHome } from './app';
+import { button, waitForHome } from './app';
 import { launchBrowser } from './browser';
 
 const TYPES: Record<string, string> = {
@@ -62,7 +62,6 @@ function deploy(build: string): string {
 const scripts = (page: Page) =>
   page.evaluate(() => [...document.querySelectorAll('script[src]')].map((s) => (s as HTMLScriptElement).src));
 
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const back = (page: Page) =>
   page.locator('.ion-page:not(.ion-page-hidden)').getByRole('button', { name: 'Zurück' }).last().click();
 

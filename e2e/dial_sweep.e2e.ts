@@ -1,6 +1,6 @@
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chooseFirstWearable, settled, waitForConnected, waitForHome } from './app';
+import { button, chooseFirstWearable, settled, waitForConnected, waitForHome } from './app';
 import { launchBrowser, openPhone } from './browser';
 
 let browser: Browser;
@@ -16,7 +16,6 @@ const TRANSITION_MS = 500;
 // The dial's geometry in the 280 box: ring radius 125, stroke 20, knob radius 20.
 const RING_RADIUS = 125;
 const dial = (page: Page) => page.getByRole('slider', { name: 'Laufzeit' });
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
 interface Drawn {
   /** Share of the ring the arc covers, from 12 o'clock clockwise to its end. */

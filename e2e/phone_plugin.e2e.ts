@@ -2,6 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   actionsSettled,
+  button,
   chooseFirstWearable,
   connectionButton,
   shot,
@@ -18,8 +19,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser.close();
 });
-
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
 /** What the wearable acknowledged, as hex text per write. */
 function writes(page: Page): Promise<string[]> {

@@ -1,12 +1,11 @@
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { chooseFirstWearable, settled, waitForConnected, waitForHome } from './app';
+import { button, chooseFirstWearable, settled, waitForConnected, waitForHome } from './app';
 
 // Drivers of the run screen for the browser tests.
 
 export const dial = (page: Page) => page.getByRole('slider', { name: 'Laufzeit' });
 export const runTime = (page: Page) => page.getByTestId('run-time');
-export const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 export const failureBanner = (page: Page) => page.locator('ion-toast.kv-pv-failure');
 
 /** What the simulated wearable acknowledged, in order: 'config:<totalMinutes>', 'start', 'stop'. */

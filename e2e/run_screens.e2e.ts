@@ -1,10 +1,9 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { actionsSettled, shot, waitForHome } from './app';
+import { actionsSettled, button, shot, waitForHome } from './app';
 import { launchBrowser, openPhone } from './browser';
 import {
   back,
-  button,
   connect,
   dial,
   failureBanner,

@@ -1,10 +1,9 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { actionsSettled, chooseFirstWearable, shot, waitForConnected, waitForHome } from './app';
+import { actionsSettled, button, chooseFirstWearable, shot, waitForConnected, waitForHome } from './app';
 import { launchBrowser, openPhone } from './browser';
 import {
   back,
-  button,
   connect,
   dial,
   failureBanner,

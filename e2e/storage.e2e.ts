@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import { RemotePeripheralConfig } from '../src/core/peripheral_config';
 import { MAX_STORED_PROFILES } from '../src/core/storage_service';
 import { Profile, ProfileListSerialization } from '../src/shared/utils/profile';
-import { chooseFirstWearable, settled, shot, waitForConnected, waitForHome } from './app';
+import { button, chooseFirstWearable, settled, shot, waitForConnected, waitForHome } from './app';
 import { launchBrowser, openPhone } from './browser';
 import {
   APP_DATABASE,
@@ -23,7 +23,6 @@ afterAll(async () => {
   await browser.close();
 });
 
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const profile = (name: string) =>
   new Profile(new RemotePeripheralConfig(45, 1, false, 30, 60, 20, 40), name, `${name}, mein eigenes`);
 

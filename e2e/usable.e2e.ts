@@ -1,8 +1,8 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { actionsSettled, settled, shot, waitForHome } from './app';
+import { actionsSettled, button, settled, shot, waitForHome } from './app';
 import { baseUrl, launchBrowser, openPhone, type Screen } from './browser';
-import { button, connect, openManualControl, waitForReceived } from './run_screen';
+import { connect, openManualControl, waitForReceived } from './run_screen';
 
 let browser: Browser;
 beforeAll(async () => {
