@@ -231,9 +231,22 @@ describe('with the keyboard alone', () => {
     await expectFocus(page, 'Starten');
     await waitForReceived(page, ['config:1', 'start', 'stop']);
 
+    // So does the favourite button.
+    await tabTo(page, 'Als Favorit merken', true);
+    await page.keyboard.press('Enter');
+    await expectFocus(page, 'Favorit entfernen');
+    await page.keyboard.press('Enter');
+    await expectFocus(page, 'Als Favorit merken');
+
     await tabTo(page, 'Profil einstellen', true);
     await page.keyboard.press('Enter');
     await expectFocus(page, 'Benutzerdefiniertes Profil');
+    // The edit button changes its label and stays under the keyboard.
+    await tabTo(page, 'Editire Profil');
+    await page.keyboard.press('Enter');
+    await expectFocus(page, 'Abbrechen');
+    await page.keyboard.press('Enter');
+    await expectFocus(page, 'Editire Profil');
     await tabTo(page, 'Zurück', true);
     await page.keyboard.press('Enter');
     await expectFocus(page, 'Profil einstellen');
@@ -242,9 +255,7 @@ describe('with the keyboard alone', () => {
 });
 
 describe('the browser back button', () => {
-  // Off while a known fault stands: about one run in three, the browser's back from the info page
-  // leaves the stack without its bottom page, and the run screen then takes no taps.
-  it.skip('closes one screen at a time, mid-run too, with the focus back on the control that opened it', async () => {
+  it('closes one screen at a time, mid-run too, with the focus back on the control that opened it', async () => {
     const { page, context } = await openPhone(browser);
     await connect(page);
     await openManualControl(page);
@@ -266,9 +277,7 @@ describe('the browser back button', () => {
     await context.close();
   });
 
-  // Passes alone but not always under the full suite's load: the back that should pass on through an
-  // entry left by a screen the app closed is sometimes lost. Off until that is understood.
-  it.skip('leaves the app from the bottom screen, also after a screen was closed by its own back arrow', async () => {
+  it('leaves the app from the bottom screen, also after a screen was closed by its own back arrow', async () => {
     const { page, context } = await openPhone(browser);
     await page.goto('about:blank');
     await page.goto(new URL('/?demo', baseUrl()).toString());
@@ -280,6 +289,24 @@ describe('the browser back button', () => {
     await settled(page);
     await page.goBack();
     await page.waitForURL('about:blank');
+    await context.close();
+  });
+
+  it('closes only the screen still sliding in when back comes at once', async () => {
+    const { page, context } = await openPhone(browser);
+    await connect(page);
+    await openManualControl(page);
+    await button(page, 'Profilinformationen').tap();
+    // Back as soon as the new screen is there, before its slide has ended.
+    await button(page, 'Alles klar!').waitFor({ state: 'attached' });
+    await page.goBack();
+    await expect.poll(() => page.locator('ion-nav > .ion-page').count(), { timeout: 10_000 }).toBe(2);
+    await settled(page);
+    await page.getByText('läuft für dich.').waitFor();
+    await button(page, 'Starten').tap();
+    await waitForReceived(page, ['config:30', 'start']);
+    await settled(page);
+    expect(await page.locator('ion-nav > .ion-page').count()).toBe(2);
     await context.close();
   });
 });

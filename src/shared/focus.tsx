@@ -36,10 +36,6 @@ function controlsOf(container: Element): HTMLElement[] {
   return [...container.querySelectorAll<HTMLElement>(CONTROLS)];
 }
 
-interface StencilElement extends HTMLElement {
-  componentOnReady?: () => Promise<unknown>;
-}
-
 /**
  * Moves focus to `element`. A heading becomes focusable by script only; a toolkit element that
  * has not drawn its inner button yet is focused once it has.
@@ -52,25 +48,42 @@ export function moveFocus(element: HTMLElement): void {
   }
   const before = document.activeElement;
   focusInside(element);
-  const stencil = element as StencilElement;
-  if (document.activeElement !== element && stencil.componentOnReady !== undefined) {
-    stencil
-      .componentOnReady()
-      .then(() => {
-        // Unless the user has moved on meanwhile.
-        if (element.isConnected && (document.activeElement === before || focusLost())) focusInside(element);
-      })
-      .catch((e: unknown) => log.debug(`No focus for a control that never loaded: ${String(e)}`));
-  }
+  // Only the toolkit's elements draw late.
+  if (document.activeElement === element || !element.localName.includes('-')) return;
+  whenDrawn(element)
+    .then(() => {
+      // Unless the user has moved on meanwhile.
+      if (element.isConnected && (document.activeElement === before || focusLost())) focusInside(element);
+    })
+    .catch((e: unknown) => log.debug(`No focus for a control that never drew: ${String(e)}`));
+}
+
+const DRAW_FRAMES = 30;
+
+// The toolkit's element bundles draw a new element's shadow content a frame or so after it is
+// inserted, and offer no promise for it.
+function whenDrawn(element: HTMLElement): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let frames = 0;
+    const check = () => {
+      if (innerControl(element) !== null) resolve();
+      else if (!element.isConnected || ++frames > DRAW_FRAMES) reject(new Error('not drawn'));
+      else requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  });
+}
+
+function innerControl(element: HTMLElement): HTMLElement | null {
+  return (
+    element.shadowRoot?.querySelector<HTMLElement>('button, a[href], input, textarea, [tabindex]') ?? null
+  );
 }
 
 // The toolkit's buttons do not pass a focus on their element to the button inside them.
 function focusInside(element: HTMLElement): void {
-  const inner = element.shadowRoot?.querySelector<HTMLElement>(
-    'button, a[href], input, textarea, [tabindex]',
-  );
   // A screen still sliding in must not scroll the stack's container sideways.
-  (inner ?? element).focus({ preventScroll: true });
+  (innerControl(element) ?? element).focus({ preventScroll: true });
 }
 
 function focusLost(): boolean {

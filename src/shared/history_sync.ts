@@ -2,10 +2,10 @@ import * as log from '../core/log_service';
 
 /** The part of the screen stack that the browser's history drives. */
 export interface HistoryStack {
-  /** Screens above the bottom one. */
-  depth(): number;
-  /** Closes screens until `depth` are left above the bottom one; resolves to whether any closed. */
-  popTo(depth: number): Promise<boolean>;
+  /** Screens above the bottom one, as the stack holds them now (a closing one still counts). */
+  depth(): Promise<number>;
+  /** Closes the top screen; settles once it is gone. */
+  pop(): Promise<void>;
 }
 
 interface Entry {
@@ -16,17 +16,23 @@ interface Entry {
 }
 
 /**
- * Mirrors the screen stack in the browser's history: each pushed screen is one entry, so the
+ * Mirrors the screen stack in the browser's history: each opened screen is one entry, so the
  * browser's back (and Android's back gesture in a browser) closes the top screen. On the bottom
  * screen back leaves the page, as before.
  *
- * A screen closed by the app itself only relabels the current entry: moving in the history from
- * script is asynchronous and would race whatever the user does next. A back that lands on such
- * an entry, with no screen left to close, is passed on to the entry before it.
+ * The entry is added the moment a screen starts to open, so a back pressed while it still slides
+ * in closes that screen and no other. A screen closed by the app itself only relabels the current
+ * entry: moving in the history from script is asynchronous and would race whatever the user does
+ * next. A back that lands on such an entry, with no screen left to close, is passed on to the
+ * entry before it. The stack's transitions take time, so every reconciling step runs in turn,
+ * after the screens being opened are in place.
  */
 export class HistorySync {
   private _index = 0;
+  /** Depth of the current entry. */
   private _depth = 0;
+  private readonly _opening = new Set<Promise<void>>();
+  private _work: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly _stack: HistoryStack,
@@ -40,23 +46,45 @@ export class HistorySync {
     this._window.addEventListener('popstate', this._onPopState);
   }
 
+  /** Call when a screen starts to open, with a promise that settles once it is in place (or failed). */
+  opening(inPlace: Promise<unknown>): void {
+    this._depth++;
+    this._index++;
+    this._history.pushState(this._entry(), '');
+    const tracked: Promise<void> = inPlace
+      .then(
+        () => undefined,
+        // The entry stands for a screen that never came: relabel it.
+        () => this.stackChanged(),
+      )
+      .finally(() => this._opening.delete(tracked));
+    this._opening.add(tracked);
+  }
+
   /** Call after every change of the stack. */
   stackChanged(): void {
-    const depth = this._stack.depth();
-    if (depth > this._depth) {
-      while (this._depth < depth) {
-        this._depth++;
-        this._index++;
-        this._history.pushState(this._entry(), '');
+    this._enqueue(async () => {
+      const depth = await this._settledDepth();
+      if (depth < this._depth) {
+        this._depth = depth;
+        this._replace();
       }
-    } else if (depth < this._depth) {
-      this._depth = depth;
-      this._replace();
-    }
+    });
   }
 
   dispose(): void {
     this._window.removeEventListener('popstate', this._onPopState);
+  }
+
+  private _enqueue(step: () => Promise<void>): void {
+    this._work = this._work
+      .then(step)
+      .catch((e: unknown) => log.error(`Could not follow the history: ${String(e)}`));
+  }
+
+  private async _settledDepth(): Promise<number> {
+    while (this._opening.size > 0) await Promise.all([...this._opening]);
+    return this._stack.depth();
   }
 
   private _entry(): Entry {
@@ -74,25 +102,22 @@ export class HistorySync {
     const wanted = entry.kalvoneDepth ?? 0;
     const back = index < this._index;
     this._index = index;
-    const depth = this._stack.depth();
-    if (back && wanted < depth) {
-      this._depth = wanted;
-      this._stack
-        .popTo(wanted)
-        .then((closed) => {
-          // The screen had already been closed by the app: the back goes on to the entry before.
-          if (!closed) this._history.go(-1);
-        })
-        .catch((e: unknown) => log.error(`Could not go back in the history: ${String(e)}`));
-    } else if (back) {
-      // Nothing to close here: the user's back goes on to the entry before.
-      log.debug(`history back past an entry of ${wanted} screens with ${depth} open`);
-      this._depth = depth;
-      this._history.go(-1);
-    } else {
-      // Forward to a screen that was closed: it cannot come back; the entry stands for what is open.
-      this._depth = depth;
-      this._replace();
-    }
+    this._depth = wanted;
+    this._enqueue(async () => {
+      const depth = await this._settledDepth();
+      if (back && depth > wanted) {
+        // One screen at a time, as the back arrow closes them. Counted now: a screen the user
+        // opens meanwhile is not closed by this back.
+        for (let i = depth; i > wanted; i--) await this._stack.pop();
+      } else if (back) {
+        // Nothing to close here (the app had closed it already): the back goes on to the entry before.
+        log.debug(`history back past an entry of ${wanted} screens with ${depth} open`);
+        this._history.go(-1);
+      } else if (this._index === index && depth !== wanted) {
+        // Forward to a screen that was closed: it cannot come back; the entry stands for what is open.
+        this._depth = depth;
+        this._replace();
+      }
+    });
   };
 }

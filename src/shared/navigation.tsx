@@ -196,16 +196,16 @@ export function NavigationStack({
               <PageFrame onGone={onGone}>{render(close)}</PageFrame>
             </PageIndexContext.Provider>
           );
-          nav()
-            .then(async (element) => {
-              index = await element.getLength();
-              openers.current[index - 1] = opener;
-              return element.push(page, null, { delegate });
-            })
-            .catch((e: unknown) => {
-              settled = true;
-              reject(e);
-            });
+          const inPlace = nav().then(async (element) => {
+            index = await element.getLength();
+            openers.current[index - 1] = opener;
+            await element.push(page, null, { delegate });
+          });
+          historySync.current?.opening(inPlace);
+          inPlace.catch((e: unknown) => {
+            settled = true;
+            reject(e);
+          });
         });
       },
       pop(): void {
@@ -228,17 +228,13 @@ export function NavigationStack({
   useEffect(() => {
     if (!history) return;
     const sync = new HistorySync({
-      depth: () => length.current - 1,
-      popTo: async (depth) => {
+      depth: async () => {
         const loaded = await ready.current;
-        if (loaded === null || loaded === undefined) return false;
-        let closed = false;
-        // One screen at a time, as the back arrow closes them.
-        while ((await loaded.getLength()) - 1 > depth) {
-          await loaded.pop();
-          closed = true;
-        }
-        return closed;
+        return loaded === null || loaded === undefined ? 0 : (await loaded.getLength()) - 1;
+      },
+      pop: async () => {
+        const loaded = await ready.current;
+        await loaded?.pop();
       },
     });
     historySync.current = sync;
