@@ -67,7 +67,7 @@ const untilSettled = () =>
 const failureBanner = () => document.querySelector<HTMLIonToastElement>('ion-toast.kv-pv-failure')?.message;
 
 describe('ProfileViewScreen', () => {
-  it('leaves the sweep of a run to the browser; the screen renders once per countdown step', async () => {
+  it('leaves the sweep of a run to the browser; a countdown step changes the time without a render', async () => {
     // happy-dom lays nothing out: the dial's box is 280 × 280.
     vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(280);
     vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(280);
@@ -98,14 +98,21 @@ describe('ProfileViewScreen', () => {
       expect(sweep.startTime).toBeCloseTo(pressedAt + 500, 0);
       expect(sweep.duration).toBe(60_000);
     }
-    const rendered = commits.count;
     const started = sweeps.length;
-    // Between two countdown steps nothing renders, and no sweep is started anew.
-    await act(async () => vi.advanceTimersByTimeAsync(800));
+    const slider = screen.getByRole('slider', { name: 'Laufzeit' });
+    await act(async () => vi.advanceTimersByTimeAsync(1100));
+    expect([runTime(), slider.getAttribute('aria-valuetext')]).toEqual(['00:59', '0 Minuten 59 Sekunden']);
+    // Once the buttons' new layout has settled, steps render nothing and start no sweep anew; the
+    // time and the slider's words follow the countdown all the same.
+    const rendered = commits.count;
+    await act(async () => vi.advanceTimersByTimeAsync(2000));
+    expect([runTime(), slider.getAttribute('aria-valuetext')]).toEqual(['00:57', '0 Minuten 57 Sekunden']);
     expect(commits.count).toBe(rendered);
-    await act(async () => vi.advanceTimersByTimeAsync(200));
-    expect(runTime()).toBe('00:59');
     expect(sweeps.length).toBe(started);
+    // The stop renders the set time again, over what the steps wrote.
+    fireEvent.click(getIonButton('BEENDEN'));
+    await act(async () => vi.advanceTimersByTimeAsync(100));
+    expect([runTime(), slider.getAttribute('aria-valuetext')]).toEqual(['01:00', '1 Minute']);
   });
 
   it('offers the settings only for the last profile and toggles the favourite with the heart', async () => {

@@ -10,7 +10,13 @@ import { IonBackButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } f
 import { LazyToast } from '../../shared/lazy_toast';
 import { useGoneEffect, useNavigator } from '../../shared/navigation';
 import { PeripheralBatteryWidget } from '../../shared/peripheral_battery';
-import { useLookup, useOptionalLookup, useSubscribedState, useWatch } from '../../shared/registry_hooks';
+import {
+  useLiveWrite,
+  useLookup,
+  useOptionalLookup,
+  useSubscribedState,
+  useWatch,
+} from '../../shared/registry_hooks';
 import { prettyException } from '../../shared/snackbar';
 import type { Profile } from '../../shared/utils/profile';
 import { PeripheralProfiles } from '../../state/peripheral_values';
@@ -60,7 +66,7 @@ function useScreenState(
   return state;
 }
 
-const versionOf = (s: ProfileViewScreenState) => s.version;
+const viewVersionOf = (s: ProfileViewScreenState) => s.viewVersion;
 const linkLossesOf = (s: ProfileViewScreenState) => s.linkLosses;
 
 const RUNNING = 1;
@@ -77,9 +83,31 @@ function phaseOf(s: ProfileViewScreenState): number {
   );
 }
 
-/** The dial and the time on it: the only part that changes with every step and every drag. */
+/** The time on the dial. A countdown step changes its text and nothing else, without a render. */
+function RunTime({ state, className }: { state: ProfileViewScreenState; className: string }) {
+  const text = useRef<HTMLDivElement>(null);
+  useLiveWrite(state, () => {
+    const element = text.current;
+    if (element === null) return;
+    const clock = formatClock(state.minutes, state.seconds);
+    // The same text node each time: only its characters change, not the tree.
+    const node = element.firstChild;
+    if (node instanceof Text) {
+      if (node.data !== clock) node.data = clock;
+    } else {
+      element.textContent = clock;
+    }
+  });
+  return (
+    <div ref={text} className={className} data-testid="run-time">
+      {formatClock(state.minutes, state.seconds)}
+    </div>
+  );
+}
+
+/** The dial and the time on it: the only part that changes with every drag. */
 function DialPart({ state }: { state: ProfileViewScreenState }) {
-  useSubscribedState(state, versionOf);
+  useSubscribedState(state, viewVersionOf);
   const inRun = state.isRunning || state.isTransitioning;
   return (
     <RadialSlider
@@ -88,14 +116,12 @@ function DialPart({ state }: { state: ProfileViewScreenState }) {
       onChanged={inRun ? null : (angle) => state.updateSliderValue(angle)}
       isRunning={state.isRunning}
       isTransitioning={state.isTransitioning}
-      time={state.isRunning ? { minutes: state.minutes, seconds: state.seconds } : undefined}
+      time={state.isRunning ? state : undefined}
     >
-      <div
+      <RunTime
+        state={state}
         className={`kv-pv-time${state.isRunning || state.isFinished ? ' kv-pv-time--circle' : ''}`}
-        data-testid="run-time"
-      >
-        {formatClock(state.minutes, state.seconds)}
-      </div>
+      />
     </RadialSlider>
   );
 }

@@ -51,6 +51,7 @@ export class ProfileViewScreenState extends ChangeNotifier implements DialAnimat
   private _linkLosses = 0;
   private _isDisposed = false;
   private _version = 0;
+  private _viewVersion = 0;
   private readonly _now: Clock;
   private readonly _onSession = () => this._followSession();
 
@@ -72,6 +73,14 @@ export class ProfileViewScreenState extends ChangeNotifier implements DialAnimat
   /** Changes with every notification; a snapshot for React. */
   get version(): number {
     return this._version;
+  }
+
+  /**
+   * Changes with every notification but a countdown step, which changes only the time: the dial
+   * follows the time by itself, without a render.
+   */
+  get viewVersion(): number {
+    return this._viewVersion;
   }
 
   get selectedAngle(): number {
@@ -322,7 +331,7 @@ export class ProfileViewScreenState extends ChangeNotifier implements DialAnimat
           if (run !== this._run || !this._isRunning) return;
           this._minutes = Math.floor(remaining / 60);
           this._seconds = remaining % 60;
-          this._changed();
+          this._changed({ timeOnly: true });
         },
         onFinished: () => {
           if (run !== this._run) return;
@@ -361,8 +370,9 @@ export class ProfileViewScreenState extends ChangeNotifier implements DialAnimat
     this._countdown.cancel();
   }
 
-  private _changed(): void {
+  private _changed({ timeOnly = false } = {}): void {
     this._version++;
+    if (!timeOnly) this._viewVersion++;
     if (!this._isDisposed) this.notifyListeners();
   }
 }

@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react';
-import { useState } from 'react';
+import { Profiler, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type DialAnimation, dialTurns, RadialSlider } from './radial_slider';
+import { type DialAnimation, dialTurns, type LiveTime, RadialSlider, sweepSteps } from './radial_slider';
 import { angleToTime, formatClock, minutesToAngle } from './time_mapping';
 
 const PI = Math.PI;
@@ -10,6 +10,7 @@ interface Sweep {
   element: Element;
   frames: Keyframe[];
   duration: number;
+  easing: string | undefined;
   startTime: number | null;
   cancelled: boolean;
 }
@@ -25,6 +26,7 @@ beforeEach(() => {
       element: this,
       frames: frames as Keyframe[],
       duration: Number((options as KeyframeAnimationOptions).duration),
+      easing: (options as KeyframeAnimationOptions).easing,
       startTime: null,
       cancelled: false,
     };
@@ -203,6 +205,8 @@ describe('RadialSlider', () => {
     for (const sweep of sweeps) {
       expect(sweep.startTime).toBe(span.startedAt);
       expect(sweep.duration).toBe(span.durationMs);
+      // In steps, all three alike: 14 a second, so none moves the knob more than a pixel.
+      expect(sweep.easing).toBe('steps(840, end)');
     }
     const knob = sweeps.find((sweep) => sweep.element.classList.contains('radial-slider__turn'));
     expect(knob?.frames.map((f) => f.transform)).toEqual(['rotate(0deg)', 'rotate(-360deg)']);
@@ -212,6 +216,48 @@ describe('RadialSlider', () => {
     expect(sweeps.every((sweep) => sweep.cancelled)).toBe(true);
     // After the run, the set time: half a turn less a little.
     expect(drawn().sweep).toBeCloseTo((set / (2 * PI)) * 360);
+  });
+
+  it.each([
+    // A minute on the 125 ring (785 px round): 14 steps a second.
+    [60_000, 125, 840],
+    // Longer runs step once a second, with the time text.
+    [20 * 60_000, 125, 1200],
+    [60 * 60_000, 125, 3600],
+    [60_000, 80, 540],
+  ])('sweeps a run of %i ms on a ring of radius %i in %i steps', (durationMs, radius, steps) => {
+    expect(sweepSteps(durationMs, radius)).toBe(steps);
+  });
+
+  it('follows a live time between renders, in the words a screen reader announces', () => {
+    const listeners = new Set<() => void>();
+    const live: LiveTime = {
+      minutes: 2,
+      seconds: 0,
+      addListener: (l) => listeners.add(l),
+      removeListener: (l) => listeners.delete(l),
+    };
+    let renders = 0;
+    const { unmount } = render(
+      <Profiler id="dial" onRender={() => renders++}>
+        <RadialSlider value={0} isRunning isTransitioning={false} time={live} />
+      </Profiler>,
+    );
+    const slider = screen.getByRole('slider');
+    const rendered = renders;
+    expect([slider.getAttribute('aria-valuenow'), slider.getAttribute('aria-valuetext')]).toEqual([
+      '2',
+      '2 Minuten',
+    ]);
+    Object.assign(live, { minutes: 1, seconds: 59 });
+    for (const l of listeners) l();
+    expect([slider.getAttribute('aria-valuenow'), slider.getAttribute('aria-valuetext')]).toEqual([
+      '1',
+      '1 Minute 59 Sekunden',
+    ]);
+    expect(renders).toBe(rendered);
+    unmount();
+    expect(listeners.size).toBe(0);
   });
 
   it('stands still while the run has not begun to count (the start transition)', () => {

@@ -8,6 +8,7 @@ import {
   useState,
 } from 'react';
 import * as log from '../../core/log_service';
+import { useLiveWrite } from '../../shared/registry_hooks';
 import { DIAL_KNOB_RADIUS, DIAL_STROKE_WIDTH, RadialSliderPainter } from './radial_slider_painter';
 import {
   angleToTime,
@@ -28,6 +29,12 @@ export interface DialAnimation {
   readonly sweepSpan: { startedAt: number; durationMs: number } | null;
 }
 
+/** A time that changes between renders (a countdown): the dial follows its notifications. */
+export interface LiveTime extends DialTime {
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+}
+
 export interface RadialSliderProps {
   /** The angle drawn: the set angle idle, the elapsed part of the run while running. */
   value: number;
@@ -37,8 +44,11 @@ export interface RadialSliderProps {
   isTransitioning: boolean;
   /** While given, the dial follows it: the compositor turns arc and knob over its span. */
   animation?: DialAnimation | null;
-  /** The time a screen reader announces; by default the time of `value`. */
-  time?: DialTime | undefined;
+  /**
+   * The time a screen reader announces; by default the time of `value`. A live time is followed
+   * without a render of the dial, so a countdown step touches two attributes and nothing else.
+   */
+  time?: DialTime | LiveTime | undefined;
   label?: string;
   /** Laid over the centre of the dial (touches pass through it to the dial). */
   children?: ReactNode;
@@ -70,6 +80,13 @@ function steppedMinutes(time: DialTime, key: string): number | null {
 }
 
 type Box = { width: number; height: number };
+
+const valueNow = (minutes: number) => Math.min(MAX_MINUTES, Math.max(MIN_MINUTES, minutes));
+
+// Unchanged values are not written again: each write would be a change for assistive technology.
+function setAttribute(element: Element, name: string, value: string): void {
+  if (element.getAttribute(name) !== value) element.setAttribute(name, value);
+}
 
 const degrees = (angle: number) => (angle / FULL_TURN) * 360;
 
@@ -108,6 +125,20 @@ const KNOB_FRAMES: Keyframe[] = [{ transform: 'rotate(0deg)' }, { transform: 'ro
 const rotate = (deg: number): CSSProperties => ({ transform: `rotate(${deg}deg)` });
 
 /**
+ * How many steps the sweep of a run takes: a whole number per second of the run, so the arc moves
+ * when the time text changes, and enough that one step moves the knob at most one pixel along a
+ * ring of radius `radius`. Between steps the compositor has nothing to draw and the page makes no
+ * frame; a smooth sweep would cost the main thread a little for every frame of the run.
+ */
+export function sweepSteps(durationMs: number, radius: number): number {
+  const seconds = Math.max(1, Math.round(durationMs / 1000));
+  return seconds * Math.max(1, Math.ceil((2 * Math.PI * Math.max(0, radius)) / seconds));
+}
+
+const isLive = (time: DialTime | LiveTime | undefined): time is LiveTime =>
+  time !== undefined && 'addListener' in time;
+
+/**
  * The circular minute dial: a faint ring, the arc from 12 o'clock and the knob at its end, built
  * from layers that only turn. During a run the browser turns them itself from the run's true
  * start and length (no script per frame, and a page frozen for a while shows the right arc when
@@ -125,6 +156,7 @@ export function RadialSlider({
   children,
 }: RadialSliderProps) {
   const boxRef = useRef<HTMLDivElement>(null);
+  const face = useRef<HTMLDivElement>(null);
   const rightHalf = useRef<HTMLDivElement>(null);
   const leftHalf = useRef<HTMLDivElement>(null);
   const knob = useRef<HTMLDivElement>(null);
@@ -157,6 +189,7 @@ export function RadialSlider({
   // Ended in the same commit that ends the run: the set time is drawn from then on.
   useLayoutEffect(() => {
     if (!drawsArt || spanStart === null || spanLength === null || spanLength <= 0) return;
+    const easing = `steps(${sweepSteps(spanLength, r)}, end)`;
     const layers: [HTMLElement | null, Keyframe[]][] = [
       [rightHalf.current, RIGHT_HALF_FRAMES],
       [leftHalf.current, LEFT_HALF_FRAMES],
@@ -165,7 +198,7 @@ export function RadialSlider({
     const running: Animation[] = [];
     for (const [element, frames] of layers) {
       if (element === null || typeof element.animate !== 'function') continue;
-      const sweep = element.animate(frames, { duration: spanLength, easing: 'linear', fill: 'both' });
+      const sweep = element.animate(frames, { duration: spanLength, easing, fill: 'both' });
       // On the document's clock, which is the monotonic clock the countdown keeps.
       sweep.startTime = spanStart;
       running.push(sweep);
@@ -173,7 +206,7 @@ export function RadialSlider({
     return () => {
       for (const sweep of running) sweep.cancel();
     };
-  }, [spanStart, spanLength, drawsArt]);
+  }, [spanStart, spanLength, drawsArt, r]);
 
   const updateAngle = (event: PointerEvent<HTMLDivElement>) => {
     if (onChanged === null) return;
@@ -201,10 +234,18 @@ export function RadialSlider({
     dragging.current = false;
   };
 
-  const shownTime = time ?? angleToTime(value);
+  const shownTime = (): DialTime =>
+    time === undefined ? angleToTime(value) : { minutes: time.minutes, seconds: time.seconds };
+  useLiveWrite(isLive(time) ? time : null, () => {
+    const element = face.current;
+    if (element === null) return;
+    const { minutes, seconds } = shownTime();
+    setAttribute(element, 'aria-valuenow', String(valueNow(minutes)));
+    setAttribute(element, 'aria-valuetext', spokenTime(minutes, seconds));
+  });
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     if (onChanged === null) return;
-    const minutes = steppedMinutes(shownTime, event.key);
+    const minutes = steppedMinutes(shownTime(), event.key);
     if (minutes === null) return;
     event.preventDefault();
     onChanged(minutesToAngle(minutes));
@@ -257,14 +298,15 @@ export function RadialSlider({
         </div>
       )}
       <div
+        ref={face}
         className="radial-slider__face"
         role="slider"
         tabIndex={0}
         aria-label={label}
         aria-valuemin={MIN_MINUTES}
         aria-valuemax={MAX_MINUTES}
-        aria-valuenow={Math.min(MAX_MINUTES, Math.max(MIN_MINUTES, shownTime.minutes))}
-        aria-valuetext={spokenTime(shownTime.minutes, shownTime.seconds)}
+        aria-valuenow={valueNow(shownTime().minutes)}
+        aria-valuetext={spokenTime(shownTime().minutes, shownTime().seconds)}
         aria-disabled={inert ? true : undefined}
         data-running={isRunning ? '' : undefined}
         data-transitioning={isTransitioning ? '' : undefined}
