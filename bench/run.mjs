@@ -218,6 +218,8 @@ try {
     const main = run.mainThread ?? {};
     const busy = main.busyMsPerSecond ?? null;
     const callbacks = main.frameCallbacksPerSecond ?? null;
+    const runFloor = run.runFloorMsPerSecond?.mean ?? null;
+    const overRunFloor = busy && runFloor !== null ? round(busy.mean - runFloor, 2) : null;
     figures.push(
       figure({
         id: 'homeRenders',
@@ -260,7 +262,8 @@ try {
         interval: busy?.interval ?? null,
         details: busy
           ? {
-              note: `mean of ${busy.n} one-second windows (busy time of the main thread's tasks, from a trace); seconds ${busy.min}–${busy.max} ms; scripting ${main.scriptingMsPerSecond}, rendering ${main.renderingMsPerSecond}, painting ${main.paintingMsPerSecond}, other ${main.otherMsPerSecond} ms/s; ${main.tasks} tasks; floor, a blank page with one element turned by the compositor: ${run.animationFloorMsPerSecond?.mean ?? '-'} ms/s (${run.animationFloorMsPerSecond?.interval?.join('–') ?? '-'})`,
+              overRunFloorMsPerSecond: overRunFloor,
+              note: `mean of ${busy.n} one-second windows (busy time of the main thread's tasks, from a trace); seconds ${busy.min}–${busy.max} ms; scripting ${main.scriptingMsPerSecond}, rendering ${main.renderingMsPerSecond}, painting ${main.paintingMsPerSecond}, other ${main.otherMsPerSecond} ms/s; ${main.tasks} tasks; floors, blank pages: a time text changed once a second and one element turned by the compositor in steps of a second ${run.runFloorMsPerSecond?.mean ?? '-'} ms/s (${run.runFloorMsPerSecond?.interval?.join('–') ?? '-'}), so the app's own work over that floor is ${overRunFloor ?? '-'} ms/s; one element turned smoothly by the compositor ${run.animationFloorMsPerSecond?.mean ?? '-'} ms/s (${run.animationFloorMsPerSecond?.interval?.join('–') ?? '-'})`,
             }
           : { note: `not measured: ${main.error ?? run.error}` },
       }),

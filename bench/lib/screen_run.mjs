@@ -119,11 +119,14 @@ export async function measureScreenRun(browser, url, seconds) {
     const running = await slider.getAttribute('data-running');
     await ionButton(page, 'BEENDEN').click();
     await context.close();
-    const floor = await measureAnimationFloor(browser, Math.min(seconds, 10));
+    const floorSeconds = Math.min(seconds, 10);
+    const floor = await measureFloor(browser, floorSeconds, 'smooth');
+    const runFloor = await measureFloor(browser, floorSeconds, 'steps');
     return {
       home,
       ...summarise(run, work, frames, seconds),
       animationFloorMsPerSecond: floor,
+      runFloorMsPerSecond: runFloor,
       dialRunning: running !== null,
       pageErrors: errors,
     };
@@ -133,23 +136,36 @@ export async function measureScreenRun(browser, url, seconds) {
 }
 
 /**
- * The floor under the main-thread figure: a blank page whose only content is one element turned
- * by the compositor, traced the same way. The browser itself spends this much per second on a
- * page with any running animation.
+ * Floors under the main-thread figure, blank pages traced the same way. 'smooth': one element
+ * turned by the compositor over an hour, as a dial sweeping every frame would be. 'steps': what
+ * a run needs at the least, a time text changed once a second and one element turned by the
+ * compositor in steps of a second.
  */
-export async function measureAnimationFloor(browser, seconds) {
+export async function measureFloor(browser, seconds, kind) {
   const { context, page } = await openPage(browser);
   try {
     await page.setContent(
-      '<div id="turn" style="position:absolute;left:100px;top:100px;width:100px;height:100px;background:#edce74"></div>',
+      '<div id="turn" style="position:absolute;left:100px;top:100px;width:100px;height:100px;background:#edce74"></div>' +
+        '<div style="position:absolute;left:100px;top:250px;font:700 42px sans-serif"><span id="time">60:00</span></div>',
     );
-    await page.evaluate(() => {
+    await page.evaluate((kind) => {
       const turn = document.getElementById('turn');
+      const hour = 3_600_000;
       turn.animate([{ transform: 'rotate(0deg)' }, { transform: 'rotate(-360deg)' }], {
-        duration: 3_600_000,
+        duration: hour,
+        easing: kind === 'steps' ? 'steps(3600, end)' : 'linear',
         fill: 'both',
       });
-    });
+      if (kind !== 'steps') return;
+      const text = document.getElementById('time').firstChild;
+      const started = performance.now();
+      const step = () => {
+        const left = 3600 - Math.floor((performance.now() - started) / 1000);
+        text.data = `${String(Math.floor(left / 60)).padStart(2, '0')}:${String(left % 60).padStart(2, '0')}`;
+        setTimeout(step, 1000 - ((performance.now() - started) % 1000));
+      };
+      step();
+    }, kind);
     await page.waitForTimeout(1000);
     const { events } = await traced(browser, page, async () => {
       await page.evaluate(() => performance.mark('bench-window-start'));
