@@ -42,6 +42,10 @@ async function expectEveryControlReachable(page: Page, screen: Screen): Promise<
   }
 }
 
+// Each control is checked with a handful of round trips to the browser; on a busy machine three
+// screens of them take longer than the usual limit.
+const REACH_TIMEOUT_MS = 180_000;
+
 const screens: Array<[string, Screen]> = [
   // 200 % zoom of a 390 × 844 phone: half the CSS pixels, twice the device pixels per CSS pixel.
   ['200 %', { width: 195, height: 422, scale: 4 }],
@@ -83,7 +87,7 @@ describe.concurrent.each(screens)('at %s', (label, screen) => {
     await button(page, 'BEENDEN').click();
     await waitForReceived(page, ['config:30', 'start', 'stop']);
     await context.close();
-  });
+  }, REACH_TIMEOUT_MS);
 
   it('the guided pages and the recommendation: every control reachable and working', async () => {
     const { page, context } = await openPhone(browser, { screen });
@@ -115,7 +119,7 @@ describe.concurrent.each(screens)('at %s', (label, screen) => {
     await page.getByRole('button', { name: 'In die Stille sinken' }).click();
     await page.getByText('läuft für dich.').waitFor();
     await context.close();
-  });
+  }, REACH_TIMEOUT_MS);
 });
 
 describe('on a tablet', () => {
