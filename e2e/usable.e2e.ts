@@ -313,4 +313,22 @@ describe('the browser back button', () => {
     expect(await page.locator('ion-nav > .ion-page').count()).toBe(2);
     await context.close();
   });
+
+  it("takes the screen's back arrow and the browser's back pressed together as one way home", async () => {
+    const { page, context } = await openPhone(browser);
+    await connect(page);
+    await openManualControl(page);
+    await back(page);
+    await page.goBack();
+    await waitForHome(page);
+    await settled(page);
+    expect(await page.locator('ion-nav > .ion-page').count()).toBe(1);
+    // The stack still works, and so does the history.
+    await openManualControl(page);
+    await page.goBack();
+    await waitForHome(page);
+    await settled(page);
+    expect(await page.locator('ion-nav > .ion-page').count()).toBe(1);
+    await context.close();
+  });
 });

@@ -65,7 +65,14 @@ class FakeStack {
     });
   }
   depth = () => Promise.resolve(this.screens);
-  pop = () => this.close();
+  popTo(depth: number): Promise<void> {
+    return this._run(async () => {
+      if (this.screens <= depth) return;
+      await tick();
+      await tick();
+      this.screens = depth;
+    });
+  }
   idle(): Promise<void> {
     return this._queue;
   }
@@ -174,17 +181,26 @@ describe('HistorySync', () => {
     );
   });
 
-  it("the screen's back arrow and the browser's back pressed together close two screens", async () => {
-    const { history, stack, push, closeByApp, settled } = setUp();
-    push();
-    push();
-    await settled();
-    closeByApp();
-    history.go(-1);
-    await settled();
-    expect(stack.screens).toBe(0);
-    expect(history.left).toBe(false);
-  });
+  it.each([1, 2])(
+    "the screen's back arrow and the browser's back pressed together, %i screens open: the stack and the history agree",
+    async (open) => {
+      const { history, stack, push, closeByApp, settled, back } = setUp();
+      for (let i = 0; i < open; i++) push();
+      await settled();
+      closeByApp();
+      history.go(-1);
+      await settled();
+      expect(stack.screens).toBe(open - 1);
+      expect(history.left).toBe(false);
+      // Each further back closes one screen, then leaves.
+      for (let i = open - 1; i > 0; i--) {
+        await back();
+        expect(stack.screens).toBe(i - 1);
+      }
+      await back();
+      expect(history.left).toBe(true);
+    },
+  );
 
   it('a reload on a screen entry starts at the bottom, and back from there leaves the page', async () => {
     const history = new FakeHistory();

@@ -4,8 +4,11 @@ import * as log from '../core/log_service';
 export interface HistoryStack {
   /** Screens above the bottom one, as the stack holds them now (a closing one still counts). */
   depth(): Promise<number>;
-  /** Closes the top screen; settles once it is gone. */
-  pop(): Promise<void>;
+  /**
+   * Closes every screen above the first `depth` ones, judged when the stack gets to it (after the
+   * changes already under way), so it never closes the bottom one; settles once they are gone.
+   */
+  popTo(depth: number): Promise<void>;
 }
 
 interface Entry {
@@ -106,9 +109,7 @@ export class HistorySync {
     this._enqueue(async () => {
       const depth = await this._settledDepth();
       if (back && depth > wanted) {
-        // One screen at a time, as the back arrow closes them. Counted now: a screen the user
-        // opens meanwhile is not closed by this back.
-        for (let i = depth; i > wanted; i--) await this._stack.pop();
+        await this._stack.popTo(wanted);
       } else if (back) {
         // Nothing to close here (the app had closed it already): the back goes on to the entry before.
         log.debug(`history back past an entry of ${wanted} screens with ${depth} open`);

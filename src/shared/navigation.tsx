@@ -232,9 +232,9 @@ export function NavigationStack({
         const loaded = await ready.current;
         return loaded === null || loaded === undefined ? 0 : (await loaded.getLength()) - 1;
       },
-      pop: async () => {
+      popTo: async (depth) => {
         const loaded = await ready.current;
-        await loaded?.pop();
+        await loaded?.popTo(depth);
       },
     });
     historySync.current = sync;
