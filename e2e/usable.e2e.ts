@@ -55,71 +55,79 @@ const screens: Array<[string, Screen]> = [
 describe.concurrent.each(screens)('at %s', (label, screen) => {
   const tag = label.replace(/\W+/g, '');
 
-  it('the profile view, with a name of 1000 characters, and the settings screen: every control reachable and working', async () => {
-    const { page, context } = await openPhone(browser, { screen });
-    await connect(page);
-    await openManualControl(page);
-    await expectEveryControlReachable(page, screen);
-    await shot(page, `zoom-${tag}-profile-view`);
+  it(
+    'the profile view, with a name of 1000 characters, and the settings screen: every control reachable and working',
+    async () => {
+      const { page, context } = await openPhone(browser, { screen });
+      await connect(page);
+      await openManualControl(page);
+      await expectEveryControlReachable(page, screen);
+      await shot(page, `zoom-${tag}-profile-view`);
 
-    await button(page, 'Profil einstellen').click();
-    await page.getByText('Schläge je Minute (BPM):').waitFor();
-    await expectEveryControlReachable(page, screen);
-    await shot(page, `zoom-${tag}-settings`);
-    await page.getByRole('switch', { name: 'Seitenwechsel Sekunden: an/aus' }).click();
-    await button(page, 'Puls Länge: mehr').click();
-    await button(page, 'Editire Profil').click();
-    await page
-      .getByRole('textbox', { name: 'Profil Name' })
-      .fill('Sehr langer Name '.repeat(59).slice(0, 1000));
-    await button(page, 'Soeicher änderungen').click();
-    await back(page);
+      await button(page, 'Profil einstellen').click();
+      await page.getByText('Schläge je Minute (BPM):').waitFor();
+      await expectEveryControlReachable(page, screen);
+      await shot(page, `zoom-${tag}-settings`);
+      await page.getByRole('switch', { name: 'Seitenwechsel Sekunden: an/aus' }).click();
+      await button(page, 'Puls Länge: mehr').click();
+      await button(page, 'Editire Profil').click();
+      await page
+        .getByRole('textbox', { name: 'Profil Name' })
+        .fill('Sehr langer Name '.repeat(59).slice(0, 1000));
+      await button(page, 'Soeicher änderungen').click();
+      await back(page);
 
-    await page.locator('.kv-pv-heading').getByText('Sehr langer Name', { exact: false }).waitFor();
-    await settled(page);
-    await expectEveryControlReachable(page, screen);
-    await shot(page, `zoom-${tag}-profile-view-long-name`);
-    await button(page, 'Intensität %: mehr').click();
-    await button(page, 'Starten').click();
-    await button(page, 'BEENDEN').waitFor();
-    await expectEveryControlReachable(page, screen);
-    await shot(page, `zoom-${tag}-profile-view-running`);
-    await button(page, 'BEENDEN').click();
-    await waitForReceived(page, ['config:30', 'start', 'stop']);
-    await context.close();
-  }, REACH_TIMEOUT_MS);
+      await page.locator('.kv-pv-heading').getByText('Sehr langer Name', { exact: false }).waitFor();
+      await settled(page);
+      await expectEveryControlReachable(page, screen);
+      await shot(page, `zoom-${tag}-profile-view-long-name`);
+      await button(page, 'Intensität %: mehr').click();
+      await button(page, 'Starten').click();
+      await button(page, 'BEENDEN').waitFor();
+      await expectEveryControlReachable(page, screen);
+      await shot(page, `zoom-${tag}-profile-view-running`);
+      await button(page, 'BEENDEN').click();
+      await waitForReceived(page, ['config:30', 'start', 'stop']);
+      await context.close();
+    },
+    REACH_TIMEOUT_MS,
+  );
 
-  it('the guided pages and the recommendation: every control reachable and working', async () => {
-    const { page, context } = await openPhone(browser, { screen });
-    await waitForHome(page);
-    await expectEveryControlReachable(page, screen);
-    await shot(page, `zoom-${tag}-home`);
-    await button(page, 'Geführte Programme').click();
-    await page.getByText('Wie get es dir gerade?').waitFor();
-    await settled(page);
-    await expectEveryControlReachable(page, screen);
-    await page.getByRole('button', { name: 'Müde' }).click();
-    await expect(page.getByRole('button', { name: 'Müde' }).getAttribute('aria-pressed')).resolves.toBe(
-      'true',
-    );
-    await shot(page, `zoom-${tag}-guided-mood`);
-    await button(page, 'Weiter').click();
-    await page.getByRole('heading', { name: 'Was ist dein Ziel?' }).waitFor();
-    await settled(page);
-    await expectEveryControlReachable(page, screen);
-    await shot(page, `zoom-${tag}-guided-goal`);
-    await button(page, 'Sanft in den Schlaf').click();
-    const recommendation = page.getByRole('dialog', { name: 'Empfehlung' });
-    await recommendation.getByText('Schlaf schön').waitFor();
-    await settled(page);
-    await shot(page, `zoom-${tag}-guided-recommendation`);
-    await button(page, 'Empfehlung schließen').click();
-    await recommendation.waitFor({ state: 'detached' });
-    await expectEveryControlReachable(page, screen);
-    await page.getByRole('button', { name: 'In die Stille sinken' }).click();
-    await page.getByText('läuft für dich.').waitFor();
-    await context.close();
-  }, REACH_TIMEOUT_MS);
+  it(
+    'the guided pages and the recommendation: every control reachable and working',
+    async () => {
+      const { page, context } = await openPhone(browser, { screen });
+      await waitForHome(page);
+      await expectEveryControlReachable(page, screen);
+      await shot(page, `zoom-${tag}-home`);
+      await button(page, 'Geführte Programme').click();
+      await page.getByText('Wie get es dir gerade?').waitFor();
+      await settled(page);
+      await expectEveryControlReachable(page, screen);
+      await page.getByRole('button', { name: 'Müde' }).click();
+      await expect(page.getByRole('button', { name: 'Müde' }).getAttribute('aria-pressed')).resolves.toBe(
+        'true',
+      );
+      await shot(page, `zoom-${tag}-guided-mood`);
+      await button(page, 'Weiter').click();
+      await page.getByRole('heading', { name: 'Was ist dein Ziel?' }).waitFor();
+      await settled(page);
+      await expectEveryControlReachable(page, screen);
+      await shot(page, `zoom-${tag}-guided-goal`);
+      await button(page, 'Sanft in den Schlaf').click();
+      const recommendation = page.getByRole('dialog', { name: 'Empfehlung' });
+      await recommendation.getByText('Schlaf schön').waitFor();
+      await settled(page);
+      await shot(page, `zoom-${tag}-guided-recommendation`);
+      await button(page, 'Empfehlung schließen').click();
+      await recommendation.waitFor({ state: 'detached' });
+      await expectEveryControlReachable(page, screen);
+      await page.getByRole('button', { name: 'In die Stille sinken' }).click();
+      await page.getByText('läuft für dich.').waitFor();
+      await context.close();
+    },
+    REACH_TIMEOUT_MS,
+  );
 });
 
 describe('on a tablet', () => {
