@@ -146,11 +146,13 @@ describe('a double tap acts once', () => {
 
   it.each(gaps)('on "BEENDEN", %i ms apart: stopped, no new run', async (gap) => {
     const page = await openConnected();
-    const at = await actionPoint(page);
     await button(page, 'Starten').tap();
     await waitForReceived(page, ['config:30', 'start']);
     await actionsSettled(page);
-    await doubleTap(page, at, gap);
+    // The finger on "BEENDEN" itself; the second tap lands where the layout puts "Starten" back.
+    const stop = await button(page, 'BEENDEN').boundingBox();
+    if (stop === null) throw new Error('"BEENDEN" is not shown');
+    await doubleTap(page, { x: stop.x + stop.width / 2, y: stop.y + stop.height / 2 }, gap);
     await button(page, 'Starten').waitFor();
     await page.waitForTimeout(1000);
     const writes = await received(page);
