@@ -5,13 +5,13 @@ import { settled, shot } from './app';
 
 // Helpers of the accessibility tests: system themes, axe-core audits, screenshots per theme.
 
-export interface Theme {
+interface Theme {
   name: 'light' | 'dark' | 'contrast' | 'contrast-dark';
   colorScheme: 'light' | 'dark';
   contrast: 'no-preference' | 'more';
 }
 
-export const THEMES: readonly Theme[] = [
+const THEMES: readonly Theme[] = [
   { name: 'light', colorScheme: 'light', contrast: 'no-preference' },
   { name: 'dark', colorScheme: 'dark', contrast: 'no-preference' },
   { name: 'contrast', colorScheme: 'light', contrast: 'more' },
@@ -32,11 +32,7 @@ export interface Finding {
  * Serious and critical axe-core violations of the page as it is now. The demo's simulator tab is
  * not part of the app.
  */
-export async function seriousViolations(
-  page: Page,
-  screen: string,
-  theme: Theme['name'],
-): Promise<Finding[]> {
+async function seriousViolations(page: Page, screen: string, theme: Theme['name']): Promise<Finding[]> {
   // Evaluated through the debugging protocol: the app's content policy refuses injected scripts.
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   const violations = await page.evaluate(async () => {

@@ -25,7 +25,7 @@ function isEnabled(element: HTMLElement): boolean {
   return !disabled && !element.hasAttribute('disabled') && element.getAttribute('aria-disabled') !== 'true';
 }
 
-export function firstControl(container: Element): HTMLElement | null {
+function firstControl(container: Element): HTMLElement | null {
   for (const element of container.querySelectorAll<HTMLElement>(FOCUSABLE)) {
     if (isEnabled(element)) return element;
   }

@@ -4,8 +4,8 @@ import { RemotePeripheralState } from '../state/remote_peripheral_state';
 import { useAnnounceChange } from './announcer';
 import { useLookup, useSubscribed } from './registry_hooks';
 
-export const LINK_LOST = 'Verbindung zum KalVone verloren';
-export const LINK_BACK = 'KalVone verbunden';
+const LINK_LOST = 'Verbindung zum KalVone verloren';
+const LINK_BACK = 'KalVone verbunden';
 
 // One value of the connection manager; the component redraws only when that value changes, not
 // on every battery step.

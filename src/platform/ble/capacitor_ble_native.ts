@@ -24,7 +24,7 @@ const DECLINED = /requestEnable failed/i;
 const PERMISSION = /permission|denied|unauthori[sz]ed/i;
 
 /** The name the advertisement carries (complete, else shortened local name), if any. */
-export function advertisedName(raw: DataView): string | null {
+function advertisedName(raw: DataView): string | null {
   const bytes = new Uint8Array(raw.buffer, raw.byteOffset, raw.byteLength);
   let shortened: string | null = null;
   for (let i = 0; i + 1 < bytes.length; ) {

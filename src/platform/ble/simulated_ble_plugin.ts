@@ -29,7 +29,7 @@ export interface PluginLatencies {
   dialogMs: number;
 }
 
-export const PLUGIN_LATENCIES: PluginLatencies = {
+const PLUGIN_LATENCIES: PluginLatencies = {
   callMs: 10,
   advertiseMs: 150,
   linkMs: 300,

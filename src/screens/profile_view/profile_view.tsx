@@ -31,7 +31,7 @@ import './profile_view.css';
 
 const FAILURE_BANNER_MS = 4000;
 // Longer: it explains why the run is gone, and what the wearable does meanwhile.
-export const LINK_LOST_BANNER_MS = 10_000;
+const LINK_LOST_BANNER_MS = 10_000;
 const SAVE_FAILED = 'Speichern fehlgeschlagen: ';
 
 const errorMessage = (e: unknown) => (e instanceof Error ? e.message : String(e));
