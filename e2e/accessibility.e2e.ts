@@ -117,3 +117,27 @@ describe.concurrent('axe-core finds nothing serious in light, dark and high cont
     await context.close();
   });
 });
+
+describe('words for values', () => {
+  it('a setting slider speaks the value shown, not its step position, and "aus" while switched off', async () => {
+    const { page, context } = await openPhone(browser);
+    await waitForHome(page);
+    await button(page, 'Manuelle Steuerung').click();
+    const intensity = page.getByRole('slider', { name: 'Intensität %:' });
+    await expect.poll(() => intensity.getAttribute('aria-valuetext')).toBe('50');
+    await intensity.press('ArrowRight');
+    await expect.poll(() => intensity.getAttribute('aria-valuetext')).toBe('51');
+    await button(page, 'Intensität %: weniger').click();
+    await expect.poll(() => intensity.getAttribute('aria-valuetext')).toBe('50');
+
+    await button(page, 'Profil einstellen').click();
+    const sideChange = page.getByRole('slider', { name: 'Seitenwechsel Sekunden:' });
+    const sideSwitch = page.getByRole('switch', { name: 'Seitenwechsel Sekunden: an/aus' });
+    await expect.poll(() => sideChange.getAttribute('aria-valuetext')).toBe('60');
+    await sideSwitch.click();
+    await expect.poll(() => sideChange.getAttribute('aria-valuetext')).toBe('aus');
+    await sideSwitch.click();
+    await expect.poll(() => sideChange.getAttribute('aria-valuetext')).toBe('155');
+    await context.close();
+  });
+});

@@ -192,9 +192,9 @@ function focused(page: Page): Promise<string> {
 /** Presses Tab until the control named `name` has the focus. */
 async function tabTo(page: Page, name: string | RegExp, backwards = false): Promise<void> {
   const matches = (text: string) => (typeof name === 'string' ? text === name : name.test(text));
-  for (let i = 0; i < 40; i++) {
+  for (let i = 0; i <= 40; i++) {
     if (matches(await focused(page))) return;
-    await page.keyboard.press(backwards ? 'Shift+Tab' : 'Tab');
+    if (i < 40) await page.keyboard.press(backwards ? 'Shift+Tab' : 'Tab');
   }
   throw new Error(`Tab never reached ${String(name)}; focus is on "${await focused(page)}"`);
 }
@@ -220,6 +220,11 @@ describe('with the keyboard alone', () => {
     await page.keyboard.press('Enter');
     // The scan button is replaced by the stop button, which keeps the focus.
     await expectFocus(page, 'Suche beenden');
+    // Results come in as the scan finds them; the user tabs once one is listed.
+    await page
+      .getByRole('button', { name: /^AUSWÄHLEN / })
+      .first()
+      .waitFor();
     await tabTo(page, /^AUSWÄHLEN /);
     await page.keyboard.press('Enter');
     // Back home, on the control that opened the selection.
@@ -329,14 +334,14 @@ describe('the browser back button', () => {
     await back(page);
     await page.goBack();
     await waitForHome(page);
+    // The two closes run one after the other.
+    await expect.poll(() => page.locator('ion-nav > .ion-page').count(), { timeout: 10_000 }).toBe(1);
     await settled(page);
-    expect(await page.locator('ion-nav > .ion-page').count()).toBe(1);
     // The stack still works, and so does the history.
     await openManualControl(page);
     await page.goBack();
     await waitForHome(page);
-    await settled(page);
-    expect(await page.locator('ion-nav > .ion-page').count()).toBe(1);
+    await expect.poll(() => page.locator('ion-nav > .ion-page').count(), { timeout: 10_000 }).toBe(1);
     await context.close();
   });
 });

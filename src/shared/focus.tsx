@@ -1,5 +1,6 @@
 import { type ReactNode, useLayoutEffect, useRef } from 'react';
 import * as log from '../core/log_service';
+import { whenDrawn } from './toolkit_drawn';
 
 const FOCUSABLE =
   'button:not([disabled]), [href], input:not([disabled]), textarea:not([disabled]), select:not([disabled]), ' +
@@ -50,7 +51,7 @@ export function moveFocus(element: HTMLElement): void {
   focusInside(element);
   // Only the toolkit's elements draw late.
   if (document.activeElement === element || !element.localName.includes('-')) return;
-  whenDrawn(element)
+  whenDrawn(element, innerControlOf)
     .then(() => {
       // Unless the user has moved on meanwhile.
       if (element.isConnected && (document.activeElement === before || focusLost())) focusInside(element);
@@ -58,32 +59,14 @@ export function moveFocus(element: HTMLElement): void {
     .catch((e: unknown) => log.debug(`No focus for a control that never drew: ${String(e)}`));
 }
 
-const DRAW_FRAMES = 30;
-
-// The toolkit's element bundles draw a new element's shadow content a frame or so after it is
-// inserted, and offer no promise for it.
-function whenDrawn(element: HTMLElement): Promise<void> {
-  return new Promise((resolve, reject) => {
-    let frames = 0;
-    const check = () => {
-      if (innerControl(element) !== null) resolve();
-      else if (!element.isConnected || ++frames > DRAW_FRAMES) reject(new Error('not drawn'));
-      else requestAnimationFrame(check);
-    };
-    requestAnimationFrame(check);
-  });
-}
-
-function innerControl(element: HTMLElement): HTMLElement | null {
-  return (
-    element.shadowRoot?.querySelector<HTMLElement>('button, a[href], input, textarea, [tabindex]') ?? null
-  );
-}
+const innerControlOf = (root: ShadowRoot) =>
+  root.querySelector<HTMLElement>('button, a[href], input, textarea, [tabindex]');
 
 // The toolkit's buttons do not pass a focus on their element to the button inside them.
 function focusInside(element: HTMLElement): void {
+  const inner = element.shadowRoot === null ? null : innerControlOf(element.shadowRoot);
   // A screen still sliding in must not scroll the stack's container sideways.
-  (innerControl(element) ?? element).focus({ preventScroll: true });
+  (inner ?? element).focus({ preventScroll: true });
 }
 
 function focusLost(): boolean {

@@ -1,7 +1,9 @@
 import { IonButton } from '@ionic/react';
 import { add, remove } from 'ionicons/icons';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import * as log from '../../core/log_service';
 import { IonIcon, IonRange, IonToggle } from '../../shared/ionic_lazy';
+import { whenDrawn } from '../../shared/toolkit_drawn';
 import './settings_card.css';
 
 export interface SettingsCardProps {
@@ -67,6 +69,24 @@ export function SettingsCard({
     store(on ? Math.trunc((min + max) / 2) : 0);
   };
 
+  // The slider's own value is its step position (49.51 for 50 in 100 steps from 1): a screen
+  // reader reads the value shown instead.
+  const range = useRef<HTMLIonRangeElement>(null);
+  const valueText = isEnabled ? String(currentValue) : 'aus';
+  useEffect(() => {
+    const element = range.current;
+    if (element === null) return;
+    let current = true;
+    whenDrawn(element, (root) => root.querySelector('[role="slider"]'))
+      .then((knob) => {
+        if (current) knob.setAttribute('aria-valuetext', valueText);
+      })
+      .catch((e: unknown) => log.debug(`No words for a slider that never drew: ${String(e)}`));
+    return () => {
+      current = false;
+    };
+  }, [valueText]);
+
   const midpoint = (min + max) / 2;
   // The slider does not clamp what it is given: a value outside the range sits at the nearer end.
   const position = isEnabled ? Math.min(max, Math.max(min, currentValue)) : midpoint;
@@ -100,6 +120,7 @@ export function SettingsCard({
         <IonIcon slot="icon-only" icon={remove} aria-hidden="true" />
       </IonButton>
       <IonRange
+        ref={range}
         className="settings-card__slider"
         aria-label={label}
         min={min}
