@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import type { ComponentProps } from 'react';
+import { type ComponentProps, Profiler } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { findIonButton, isDisabled, queryIonButtons, shownBanners } from '../../../test/ionic_queries';
 import { type AppUnderTest, renderApp } from '../../../test/render_app';
@@ -18,6 +18,20 @@ vi.mock('../../shared/banner_host', async (importOriginal) => {
       hostRenders.count++;
       return <original.BannerHost {...props} />;
     },
+  };
+});
+
+// The run line's commits, wherever home is in the stack.
+const runLineRenders = vi.hoisted(() => ({ count: 0 }));
+vi.mock('./run_line', async (importOriginal) => {
+  const original = await importOriginal<typeof import('./run_line')>();
+  return {
+    ...original,
+    RunLine: (props: ComponentProps<typeof original.RunLine>) => (
+      <Profiler id="run-line" onRender={() => runLineRenders.count++}>
+        <original.RunLine {...props} />
+      </Profiler>
+    ),
   };
 });
 
@@ -77,6 +91,22 @@ describe('HomeScreen', () => {
     await waitFor(() => expect(ble.scanResults.map((r) => r.device.remoteId)).toEqual(['W2']));
     await act(() => ble.stopScan());
     expect(hostRenders.count).toBe(rendersBefore);
+  });
+
+  it('renders nothing for a run begun on the run screen above it, and shows the run once back', async () => {
+    app = await renderApp({ rememberedId: 'SIM-KALVONE-1' });
+    fireEvent.click(await findIonButton('Manuelle Steuerung'));
+    const start = await findIonButton('Starten');
+    const peripheral = app.registry.lookup(RemotePeripheralState);
+    await waitFor(() => expect(peripheral.connectionState).toBe('connected'));
+    await waitFor(() => expect(isDisabled(start)).toBe(false));
+    const before = runLineRenders.count;
+    fireEvent.click(start);
+    await findIonButton('BEENDEN');
+    await waitFor(() => expect(app?.registry.lookup(RunSession).run).not.toBeNull());
+    expect(runLineRenders.count).toBe(before);
+    fireEvent.click(queryIonButtons('Zurück').at(-1) as HTMLElement);
+    await screen.findByRole('button', { name: /^Läuft: / });
   });
 
   it('shows the run under way in one line with its time, opens its screen on a tap, and drops it with the link', async () => {

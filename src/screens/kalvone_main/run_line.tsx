@@ -1,6 +1,6 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { useIsTopPage } from '../../shared/navigation';
-import { useWatch } from '../../shared/registry_hooks';
+import { useLookup, useSubscribedState } from '../../shared/registry_hooks';
 import { RunSession } from '../../state/run_session';
 import { formatClock } from '../profile_view/time_mapping';
 
@@ -10,9 +10,14 @@ import { formatClock } from '../profile_view/time_mapping';
  * the run screen it would only repeat that screen's time.
  */
 export function RunLine({ onOpen }: { onOpen: () => void }) {
-  const session = useWatch(RunSession);
+  const session = useLookup(RunSession);
   const inFront = useIsTopPage();
-  const run = inFront ? session.run : null;
+  // Below the run screen a run that begins renders nothing here: an external-store render would
+  // be synchronous and come before the start's configuration is written to the wearable.
+  const run = useSubscribedState(
+    session,
+    useCallback((s: RunSession) => (inFront ? s.run : null), [inFront]),
+  );
   const [, setTick] = useState(0);
   useEffect(() => {
     if (run === null) return;
