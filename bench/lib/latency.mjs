@@ -140,6 +140,8 @@ async function measureCountdown(page, { minutes, blockAtSeconds, blockSeconds, o
   await waitEnabled(ionButton(page, 'Starten'));
   const set = await setDialMinutes(page, minutes);
   await page.evaluate(clockProbe);
+  // Right after the last stop the buttons still ignore presses.
+  await page.waitForFunction(() => !document.querySelector('.kv-action[data-settling]'));
   await ionButton(page, 'Starten').click();
   await page.waitForFunction(() => window.__benchWrites.starts.length > 0);
   const pressAt = await page.evaluate(
