@@ -14,6 +14,8 @@ afterAll(async () => {
 
 const inFront = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last();
 const back = (page: Page) => inFront(page).getByRole('button', { name: 'Zurück' }).click();
+// Screens the stack holds, the bottom one included.
+const stackPages = (page: Page) => page.locator('ion-nav > .ion-page').count();
 
 /**
  * Every control of the screen in front can be scrolled into view, lies inside the screen's
@@ -317,13 +319,13 @@ describe('the browser back button', () => {
     // Back as soon as the new screen is there, before its slide has ended.
     await button(page, 'Alles klar!').waitFor({ state: 'attached' });
     await page.goBack();
-    await expect.poll(() => page.locator('ion-nav > .ion-page').count(), { timeout: 10_000 }).toBe(2);
+    await expect.poll(() => stackPages(page), { timeout: 10_000 }).toBe(2);
     await settled(page);
     await page.getByText('läuft für dich.').waitFor();
     await button(page, 'Starten').tap();
     await waitForReceived(page, ['config:30', 'start']);
     await settled(page);
-    expect(await page.locator('ion-nav > .ion-page').count()).toBe(2);
+    expect(await stackPages(page)).toBe(2);
     await context.close();
   });
 
@@ -335,13 +337,13 @@ describe('the browser back button', () => {
     await page.goBack();
     await waitForHome(page);
     // The two closes run one after the other.
-    await expect.poll(() => page.locator('ion-nav > .ion-page').count(), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => stackPages(page), { timeout: 10_000 }).toBe(1);
     await settled(page);
     // The stack still works, and so does the history.
     await openManualControl(page);
     await page.goBack();
     await waitForHome(page);
-    await expect.poll(() => page.locator('ion-nav > .ion-page').count(), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => stackPages(page), { timeout: 10_000 }).toBe(1);
     await context.close();
   });
 });

@@ -167,9 +167,9 @@ function render({ central, documents, backButton, overlay }: Platform): void {
   // Created before the first render, so an adapter that reports at once (the simulator, a browser)
   // opens on the home screen instead of flashing the off screen with the state "unknown".
   registry.lookup(BleState);
-  // An error no screen catches would leave an empty page.
   // A phone's back button closes screens there; in a browser its history does.
   const history = !Capacitor.isNativePlatform();
+  // An error no screen catches would leave an empty page.
   createRoot(rootElement(), {
     onUncaughtError: (e) => {
       log.error(`Uncaught error: ${String(e)}`);
