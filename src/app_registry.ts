@@ -5,13 +5,17 @@ import { BleState } from './state/ble_state';
 import { PeripheralProfiles } from './state/peripheral_values';
 import { Registry } from './state/registry';
 import { RemotePeripheralState } from './state/remote_peripheral_state';
-import { RunSession } from './state/run_session';
+import { monotonicRunClock, type RunClock, RunSession } from './state/run_session';
 
 /**
- * The application-wide objects, each created on its first lookup. The run session follows the
- * link, to know when a run is lost.
+ * The application-wide objects, each created on its first lookup. The run session owns the run's
+ * writes over the link and counts the run on `runClock`, the one clock of every run shown.
  */
-export function createAppRegistry(central: BleCentral, documents: DocumentsDirectory): Registry {
+export function createAppRegistry(
+  central: BleCentral,
+  documents: DocumentsDirectory,
+  runClock: RunClock = monotonicRunClock,
+): Registry {
   const registry: Registry = new Registry();
   return registry
     .register(BleState, () => new BleState(central))
@@ -21,5 +25,5 @@ export function createAppRegistry(central: BleCentral, documents: DocumentsDirec
       profiles.loadFromFile().catch((e: unknown) => log.error(`Loading the profiles failed: ${String(e)}`));
       return profiles;
     })
-    .register(RunSession, () => new RunSession(registry.lookup(RemotePeripheralState)));
+    .register(RunSession, () => new RunSession(registry.lookup(RemotePeripheralState), runClock));
 }

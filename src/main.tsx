@@ -163,6 +163,7 @@ async function nativeOrBrowserPlatform(): Promise<Platform> {
 }
 
 function render({ central, documents, backButton, overlay }: Platform): void {
+  // The run is counted on the monotonic clock (`monotonicRunClock`, the registry's default).
   const registry = createAppRegistry(central, documents);
   // Created before the first render, so an adapter that reports at once (the simulator, a browser)
   // opens on the home screen instead of flashing the off screen with the state "unknown".

@@ -1,5 +1,5 @@
 import { IonButton, IonSpinner } from '@ionic/react';
-import { type ReactNode, startTransition, useContext, useLayoutEffect, useRef, useState } from 'react';
+import { type ReactNode, useContext, useLayoutEffect, useRef, useState } from 'react';
 import * as log from '../../core/log_service';
 import { AppLocalizationsContext } from '../../gen_l10n/app_localizations';
 import { lookupAppLocalizations } from '../../gen_l10n/locale_resolution';
@@ -100,11 +100,11 @@ export function CombinedActionButton({
 
   const handleStartPress = async () => {
     if (busy.current) return;
-    busy.current = true;
-    // Drawn with the run layout, after the start's first write has gone out.
-    startTransition(() => setIsBusy(true));
+    // The start hands its configuration to the link in this step; the busy state shows at once.
+    const starting = onStart();
+    setBusy(true);
     try {
-      await onStart();
+      await starting;
     } catch (e) {
       log.warning(`Start action failed: ${String(e)}`);
     } finally {

@@ -1,6 +1,6 @@
 import { IonButton, IonContent } from '@ionic/react';
 import { heart, heartOutline, informationCircleOutline, optionsOutline } from 'ionicons/icons';
-import { startTransition, useCallback, useContext, useEffect, useRef, useState } from 'react';
+import { useCallback, useContext, useEffect, useRef, useState } from 'react';
 import * as log from '../../core/log_service';
 import { AppLocalizationsContext } from '../../gen_l10n/app_localizations';
 import { lookupAppLocalizations } from '../../gen_l10n/locale_resolution';
@@ -10,17 +10,10 @@ import { IonBackButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } f
 import { LazyToast } from '../../shared/lazy_toast';
 import { useGoneEffect, useNavigator } from '../../shared/navigation';
 import { PeripheralBatteryWidget } from '../../shared/peripheral_battery';
-import {
-  useLiveWrite,
-  useLookup,
-  useOptionalLookup,
-  useSubscribedState,
-  useWatch,
-} from '../../shared/registry_hooks';
+import { useLiveWrite, useLookup, useSubscribedState, useWatch } from '../../shared/registry_hooks';
 import { prettyException } from '../../shared/snackbar';
 import type { Profile } from '../../shared/utils/profile';
 import { PeripheralProfiles } from '../../state/peripheral_values';
-import { RemotePeripheralState } from '../../state/remote_peripheral_state';
 import { RunSession } from '../../state/run_session';
 import { SettingRowCard, settingRow } from '../profile_settings/setting_rows';
 import { CombinedActionButton } from './combined_action_button';
@@ -49,17 +42,11 @@ let nextFailureId = 1;
 
 // The run state of one visit of the screen: created with it, ended with it (the run itself lives
 // on in the session).
-function useScreenState(
-  peripheral: RemotePeripheralState,
-  session: RunSession | null,
-  profile: Profile,
-): ProfileViewScreenState {
+function useScreenState(session: RunSession, profile: Profile): ProfileViewScreenState {
   const [state] = useState(() => {
-    const s = new ProfileViewScreenState(peripheral, session);
+    const s = new ProfileViewScreenState(session, profile);
+    // Opened again on its own run, it shows it as it is; another profile's run opens Idle.
     s.initializeFromProfile(profile.config.totalMinutes);
-    // Opened again on its own run: show it as it is. Another profile's run opens Idle.
-    const run = session?.run ?? null;
-    if (run !== null && run.profile === profile) s.resumeRun(run);
     return s;
   });
   useGoneEffect(useCallback(() => state.dispose(), [state]));
@@ -140,14 +127,11 @@ function useRunAnnouncements(inRun: boolean, isFinished: boolean): void {
 /** Runs the selected profile on the wearable: the dial, the countdown and the device writes. */
 export function ProfileViewScreen() {
   const profiles = useWatch(PeripheralProfiles);
-  // The link is followed by the effect below and by the widgets that show it.
-  const peripheral = useLookup(RemotePeripheralState);
   const nav = useNavigator();
-  // Without a session (a registry that has none) a run ends with its screen.
-  const session = useOptionalLookup(RunSession);
+  const session = useLookup(RunSession);
   const l10n = useContext(AppLocalizationsContext) ?? lookupAppLocalizations('de');
   const profile = profiles.selectedProfile;
-  const state = useScreenState(peripheral, session, profile);
+  const state = useScreenState(session, profile);
   const phase = useSubscribedState(state, phaseOf);
   const linkLosses = useSubscribedState(state, linkLossesOf);
   const isRunning = (phase & RUNNING) !== 0;
@@ -158,14 +142,6 @@ export function ProfileViewScreen() {
   // A profile edited on the settings screen shows its new values once that screen closes; the
   // intensity row, which keeps its own copy, is shown afresh.
   const [edits, setEdits] = useState(0);
-
-  // Every change of the link is checked, also one that React would fold into a single render.
-  useEffect(() => {
-    const check = () => state.checkBluetoothConnectionState(peripheral.connectionState);
-    check();
-    peripheral.addListener(check);
-    return () => peripheral.removeListener(check);
-  }, [state, peripheral]);
 
   const showFailure = (prefix: string, e: unknown) => {
     setFailure({ id: nextFailureId++, message: prettyException(prefix, e), durationMs: FAILURE_BANNER_MS });
@@ -193,13 +169,7 @@ export function ProfileViewScreen() {
 
   const onStart = async () => {
     try {
-      // The run layout renders as a transition, after this press has sent the configuration on
-      // its way; the state itself changes right here.
-      let started: Promise<void> = Promise.resolve();
-      startTransition(() => {
-        started = state.start(profile.config, profile);
-      });
-      await started;
+      await state.start();
     } catch (e) {
       log.error(`Start failed: ${String(e)}`);
       showFailure('Starten fehlgeschlagen:', e);
@@ -208,7 +178,7 @@ export function ProfileViewScreen() {
   };
   const onUpdate = async () => {
     try {
-      await state.transfer(profile.config);
+      await state.transfer();
     } catch (e) {
       log.error(`Transfer failed: ${String(e)}`);
       showFailure('Übertragen fehlgeschlagen:', e);
