@@ -6,7 +6,7 @@ import { button, chooseFirstWearable, settled, waitForConnected, waitForHome } f
 
 export const dial = (page: Page) => page.getByRole('slider', { name: 'Laufzeit' });
 export const runTime = (page: Page) => page.getByTestId('run-time');
-export const failureBanner = (page: Page) => page.locator('ion-toast.kv-pv-failure');
+export const failureBanner = (page: Page) => page.locator('.kv-pv-failure');
 
 /** What the simulated wearable acknowledged, in order: 'config:<totalMinutes>', 'start', 'stop'. */
 export function received(page: Page): Promise<string[]> {

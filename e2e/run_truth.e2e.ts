@@ -1,6 +1,14 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { actionsSettled, button, chooseFirstWearable, shot, waitForConnected, waitForHome } from './app';
+import {
+  actionsSettled,
+  button,
+  chooseFirstWearable,
+  settled,
+  shot,
+  waitForConnected,
+  waitForHome,
+} from './app';
 import { launchBrowser, openPhone } from './browser';
 import {
   back,
@@ -115,7 +123,9 @@ describe('no write the user did not ask for', () => {
     await waitForReceived(page, ['config:30', 'start']);
     await actionsSettled(page);
     await button(page, 'BEENDEN').tap();
-    await button(page, 'BEENDEN').tap();
+    // A second press, not a double tap: the first stop is still on its way.
+    await page.waitForTimeout(1100);
+    await page.locator('.kv-action__button--stop').tap();
     // The first stop is done; the second is still on its way when "Starten" is pressed.
     await button(page, 'Starten').waitFor();
     await actionsSettled(page);
@@ -219,6 +229,8 @@ describe('the dial shows the truth', () => {
     await button(page, 'Starten').tap();
     await failureBanner(page).getByText('Starten fehlgeschlagen: Write rejected by peripheral').waitFor();
     await button(page, 'Starten').waitFor();
+    // The run layout was shown while the configuration was on its way: its circle fades out.
+    await settled(page);
     await twoFrames(page);
     expect(await dialPixels(page), 'after a failed start').toBe(idle);
     await page.context().close();

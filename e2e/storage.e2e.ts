@@ -87,7 +87,7 @@ describe('a save that fails', () => {
     await button(page, 'Profil einstellen').click();
     await bpmMore(page).click();
     await back(page);
-    const banner = page.locator('ion-toast.kv-pv-failure');
+    const banner = page.locator('.kv-pv-failure');
     await banner.getByText('Speichern fehlgeschlagen: The supplied path is a directory.').waitFor();
     await shot(page, 'save-failed');
     expect(await storedBpmOfLast(page)).toBeNull();

@@ -19,4 +19,7 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly connectFirst = 'Connect your KalVone first: GERÄTEWAHL';
   readonly noDeviceFound = 'No KalVone found. Is it switched on and nearby?';
   readonly notConnected = 'Not connected';
+  mayStillRunUntil(time: string): string {
+    return `The KalVone may still be running until ${time}.`;
+  }
 }

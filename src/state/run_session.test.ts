@@ -104,6 +104,32 @@ describe('counting a run', () => {
   });
 });
 
+describe('counting a run on a busy page', () => {
+  it('shows every second even when a step comes early and its listeners take their time', async () => {
+    // The timers fire a hair before the run clock's moment (as a browser's whole-millisecond delays
+    // do), and each step's listeners take a millisecond of it.
+    let busy = 0;
+    await open(0, { now: () => performance.now() * (1 - 1e-6) + busy });
+    const ticks: number[] = [];
+    session.onTick((left) => {
+      if (ticks.at(-1) !== left) ticks.push(left);
+      busy += 1;
+    });
+    await startRun(own, 5);
+    // Each second shows within a few milliseconds of its moment, not a second late.
+    for (const [at, left] of [
+      [1510, 4],
+      [2510, 3],
+      [3510, 2],
+      [4510, 1],
+    ] as const) {
+      await vi.advanceTimersByTimeAsync(at - performance.now());
+      expect(ticks.at(-1), `at ${at} ms`).toBe(left);
+    }
+    expect(ticks).toEqual([5, 4, 3, 2, 1]);
+  });
+});
+
 describe('one owner for the writes of a run', () => {
   it('hands the configuration to the link before any listener hears of the run', async () => {
     await open();

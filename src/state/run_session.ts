@@ -344,18 +344,12 @@ export class RunSession extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  // The next moment anything counted changes: the run's next whole second, or a lost run's end.
+  // The next moment anything counted changes: the run's next step, or a lost run's end.
   private _schedule(): void {
     this._clearTimer();
-    const now = this._clock.now();
     const owned = this._owned;
     if (owned !== null) {
-      const { startedAt, durationMs } = owned.run;
-      const next =
-        now < startedAt
-          ? startedAt
-          : Math.min(startedAt + durationMs, startedAt + (Math.floor((now - startedAt) / 1000) + 1) * 1000);
-      this._timer = setTimeout(() => this._tick(owned), Math.max(0, next - now));
+      this._scheduleStep(owned, this.remainingSeconds());
       return;
     }
     const lost = this._lostRun;
@@ -367,26 +361,39 @@ export class RunSession extends ChangeNotifier {
           if (this._clock.now() < lost.endsBy) this._schedule();
           else this._setLostRun(null);
         },
-        Math.max(0, lost.endsBy - now),
+        Math.max(0, lost.endsBy - this._clock.now()),
       );
     }
+  }
+
+  // The step after the second shown: due when that second changes (or when the countdown begins),
+  // however long the listeners of the step before took; a step that comes early shows it again.
+  private _scheduleStep(owned: Owned, shown: number): void {
+    const { startedAt, durationMs } = owned.run;
+    const now = this._clock.now();
+    const next =
+      !owned.counting && now < startedAt
+        ? startedAt
+        : Math.min(startedAt + durationMs, startedAt + (Math.round(durationMs / 1000) - shown + 1) * 1000);
+    this._timer = setTimeout(() => this._tick(owned), Math.max(0, next - now));
   }
 
   private _tick(owned: Owned): void {
     this._timer = null;
     if (this._owned !== owned) return;
-    const left = this.remainingSeconds();
+    const now = this._clock.now();
+    const left = this.remainingSeconds(now);
     if (left <= 0) {
       this.end(owned.run.id, 'finished');
       return;
     }
-    if (!owned.counting && this._clock.now() >= owned.run.startedAt) {
+    if (!owned.counting && now >= owned.run.startedAt) {
       owned.counting = true;
       this.notifyListeners();
       if (this._owned !== owned) return;
     }
     for (const tick of [...this._ticks]) tick(left);
-    if (this._owned === owned && this._timer === null) this._schedule();
+    if (this._owned === owned && this._timer === null) this._scheduleStep(owned, left);
   }
 
   private _clearTimer(): void {

@@ -130,10 +130,8 @@ describe('HomeScreen', () => {
     expect(screen.getByTestId('run-time').textContent).toMatch(/^01:2\d$/);
 
     act(() => app?.wearables[0]?.dropLink());
-    await waitFor(() =>
-      expect(shownBanners()).toContain(
-        'Verbindung verloren. Der Lauf auf dem Gerät endet spätestens nach der eingestellten Zeit.',
-      ),
+    await screen.findByText(
+      'Verbindung verloren. Der Lauf auf dem Gerät endet spätestens nach der eingestellten Zeit.',
     );
     expect(session.run).toBeNull();
     fireEvent.click(queryIonButtons('Zurück').at(-1) as HTMLElement);

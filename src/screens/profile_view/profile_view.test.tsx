@@ -64,7 +64,7 @@ const runTime = () => screen.getByTestId('run-time').textContent;
 // Presses are taken again once the action button's new layout has settled.
 const untilSettled = () =>
   waitFor(() => expect(document.querySelector('.kv-action[data-settling]')).toBeNull());
-const failureBanner = () => document.querySelector<HTMLIonToastElement>('ion-toast.kv-pv-failure')?.message;
+const failureBanner = () => document.querySelector('.kv-pv-failure')?.textContent;
 
 describe('ProfileViewScreen', () => {
   it('leaves the sweep of a run to the browser; a countdown step changes the time without a render', async () => {

@@ -7,15 +7,15 @@ import { lookupAppLocalizations } from '../../gen_l10n/locale_resolution';
 import { announce } from '../../shared/announcer';
 import { KeepFocus } from '../../shared/focus';
 import { IonBackButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '../../shared/ionic_lazy';
-import { LazyToast } from '../../shared/lazy_toast';
+import { LostRunLine } from '../../shared/lost_run_line';
 import { useGoneEffect, useNavigator } from '../../shared/navigation';
 import { PeripheralBatteryWidget } from '../../shared/peripheral_battery';
-import { useLiveWrite, useLookup, useSubscribedState, useWatch } from '../../shared/registry_hooks';
+import { useLiveWrite, useSubscribedState, useWatch } from '../../shared/registry_hooks';
 import { prettyException } from '../../shared/snackbar';
 import type { Profile } from '../../shared/utils/profile';
 import { PeripheralProfiles } from '../../state/peripheral_values';
 import { RunSession } from '../../state/run_session';
-import { SettingRowCard, settingRow } from '../profile_settings/setting_rows';
+import { SettingRowCard, settingName, settingRow, unsentSettings } from '../profile_settings/setting_rows';
 import { CombinedActionButton } from './combined_action_button';
 import { ProfileViewScreenState } from './profile_view_state';
 import { RadialSlider } from './radial_slider';
@@ -60,13 +60,30 @@ const RUNNING = 1;
 const TRANSITIONING = 2;
 const FINISHED = 4;
 const INITIALIZED = 8;
+const STOPPING = 16;
+const TRANSFERRING = 32;
 
 function phaseOf(s: ProfileViewScreenState): number {
   return (
     (s.isRunning ? RUNNING : 0) |
     (s.isTransitioning ? TRANSITIONING : 0) |
     (s.isFinished ? FINISHED : 0) |
-    (s.isInitialized ? INITIALIZED : 0)
+    (s.isInitialized ? INITIALIZED : 0) |
+    (s.isStopping ? STOPPING : 0) |
+    (s.isTransferring ? TRANSFERRING : 0)
+  );
+}
+
+/** A banner in the page, above the buttons: it never lies over a control, and goes by itself. */
+function FailureBanner({ failure, onGone }: { failure: Failure; onGone: (id: number) => void }) {
+  useEffect(() => {
+    const timer = setTimeout(() => onGone(failure.id), failure.durationMs);
+    return () => clearTimeout(timer);
+  }, [failure, onGone]);
+  return (
+    <p className="kv-pv-banner kv-pv-failure" role="alert">
+      {failure.message}
+    </p>
   );
 }
 
@@ -128,7 +145,8 @@ function useRunAnnouncements(inRun: boolean, isFinished: boolean): void {
 export function ProfileViewScreen() {
   const profiles = useWatch(PeripheralProfiles);
   const nav = useNavigator();
-  const session = useLookup(RunSession);
+  // The screen follows the run through its state; the session's word also says what else runs.
+  const session = useWatch(RunSession);
   const l10n = useContext(AppLocalizationsContext) ?? lookupAppLocalizations('de');
   const profile = profiles.selectedProfile;
   const state = useScreenState(session, profile);
@@ -138,6 +156,14 @@ export function ProfileViewScreen() {
   const isTransitioning = (phase & TRANSITIONING) !== 0;
   const isFinished = (phase & FINISHED) !== 0;
   const [failure, setFailure] = useState<Failure | null>(null);
+  const dropFailure = useCallback(
+    (id: number) => setFailure((current) => (current?.id === id ? null : current)),
+    [],
+  );
+  // The intensity changed here: the not-yet-sent mark follows it.
+  const [, setIntensityEdits] = useState(0);
+  const otherRun = !isRunning && session.run !== null && session.run.profile !== profile ? session.run : null;
+  const unsent = isRunning ? unsentSettings(profile.config, session.sentConfig) : [];
   useRunAnnouncements(isRunning || isTransitioning, isFinished);
   // A profile edited on the settings screen shows its new values once that screen closes; the
   // intensity row, which keeps its own copy, is shown afresh.
@@ -166,6 +192,10 @@ export function ProfileViewScreen() {
     });
   };
   const retryFailedSave = () => saveProfiles(profiles.retryFailedSave());
+  const onIntensity = () => {
+    setIntensityEdits((n) => n + 1);
+    retryFailedSave();
+  };
 
   const onStart = async () => {
     try {
@@ -263,11 +293,25 @@ export function ProfileViewScreen() {
           <div className="kv-pv-dial">
             <DialPart state={state} />
           </div>
+          <div className="kv-pv-notices">
+            {failure !== null && <FailureBanner key={failure.id} failure={failure} onGone={dropFailure} />}
+            <LostRunLine session={session} onFailure={(e) => showFailure('Beenden fehlgeschlagen:', e)} />
+            {otherRun !== null && (
+              <p className="kv-pv-note">Gerade läuft „{otherRun.profile.name}“. Starten ersetzt es.</p>
+            )}
+            {unsent.length > 0 && (
+              <p className="kv-pv-note kv-pv-note--unsent">
+                Noch nicht am Gerät: {unsent.map(settingName).join(', ')}. ÜBERTRAGEN sendet{' '}
+                {unsent.length === 1 ? 'die Änderung' : 'die Änderungen'}.
+              </p>
+            )}
+          </div>
           <SettingRowCard
             key={edits}
             row={INTENSITY_ROW}
             config={profile.config}
-            onChange={retryFailedSave}
+            onChange={onIntensity}
+            unsent={unsent.includes('intensity')}
           />
           <CombinedActionButton
             onUpdate={onUpdate}
@@ -276,21 +320,11 @@ export function ProfileViewScreen() {
             isRunning={isRunning}
             isTransitioning={isTransitioning}
             isFinished={isFinished}
+            isStopping={(phase & STOPPING) !== 0}
+            isTransferring={(phase & TRANSFERRING) !== 0}
+            hasUnsent={unsent.length > 0}
           />
         </div>
-        {failure !== null && (
-          // A new key replaces the banner shown at once.
-          <LazyToast
-            key={failure.id}
-            color="danger"
-            message={failure.message}
-            duration={failure.durationMs}
-            position="bottom"
-            swipeGesture="vertical"
-            className="kv-banner kv-pv-failure"
-            onDidDismiss={() => setFailure((current) => (current?.id === failure.id ? null : current))}
-          />
-        )}
       </IonContent>
     </>
   );
