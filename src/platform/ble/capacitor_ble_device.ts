@@ -9,9 +9,11 @@ import {
   type ConnectOptions,
   normalizeUuid,
   type Subscription,
+  WRITE_TIMEOUT,
+  type WriteOptions,
 } from './ble_central';
 import { type BleClientPort, toBleError } from './capacitor_ble_shared';
-import { EventSource } from './event_source';
+import { EventSource, withTimeout } from './event_source';
 
 function toBytes(view: DataView | undefined): Uint8Array {
   if (!view) return new Uint8Array(0);
@@ -238,9 +240,20 @@ class CapacitorCharacteristic implements BleCharacteristic {
     }
   }
 
-  async write(value: Uint8Array): Promise<void> {
+  async write(value: Uint8Array, options: WriteOptions = {}): Promise<void> {
+    const timeoutMs = options.timeoutMs;
     try {
-      await this._client.write(this._deviceId, this.serviceUuid, this.uuid, toDataView(value));
+      const call = this._client.write(
+        this._deviceId,
+        this.serviceUuid,
+        this.uuid,
+        toDataView(value),
+        timeoutMs === undefined ? undefined : { timeout: timeoutMs },
+      );
+      // The phones end the call at that time themselves; the plugin's web build never does.
+      await (timeoutMs === undefined
+        ? call
+        : withTimeout(call, timeoutMs, () => new BleError('write', WRITE_TIMEOUT)));
     } catch (e) {
       throw toBleError('write', e);
     }

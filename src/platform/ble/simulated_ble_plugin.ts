@@ -2,7 +2,7 @@ import type { BleDevice, BleService, ScanResult } from '@capacitor-community/blu
 import { KeyedQueue } from '../../shared/utils/keyed_queue';
 import { shortUuid } from './ble_central';
 import type { BleClientPort } from './capacitor_ble_shared';
-import { delay } from './event_source';
+import { delay, withTimeout } from './event_source';
 import {
   type SimulatedWearable,
   WEARABLE_BATTERY_UUID,
@@ -435,15 +435,29 @@ export class SimulatedBlePlugin implements BleClientPort {
     });
   }
 
-  write(deviceId: string, _service: string, characteristic: string, value: DataView): Promise<void> {
+  write(
+    deviceId: string,
+    _service: string,
+    characteristic: string,
+    value: DataView,
+    options?: { timeout?: number },
+  ): Promise<void> {
     this.calls.push(`write ${shortOf(characteristic).toString(16)}`);
     return this._native(async () => {
       const w = this._linked(deviceId);
-      await delay(Math.min(this.latencies.ackMs, CALL_TIMEOUT_MS));
-      this._linked(deviceId);
-      const bytes = new Uint8Array(value.buffer, value.byteOffset, value.byteLength).slice();
-      const rejected = w.receiveWrite(shortOf(characteristic), bytes);
-      if (rejected !== null) throw new Error(rejected);
+      const work = (async () => {
+        await delay(this.latencies.ackMs);
+        this._linked(deviceId);
+        const bytes = new Uint8Array(value.buffer, value.byteOffset, value.byteLength).slice();
+        const rejected = w.receiveWrite(shortOf(characteristic), bytes);
+        if (rejected !== null) throw new Error(rejected);
+        await w.acknowledgement();
+        // Device.kt onConnectionStateChange: a link end leaves other calls to their own time-outs.
+        if (!w.isConnected) await new Promise<never>(() => {});
+      })();
+      // Device.kt write and Device.swift write: the time-out (5 s unless the call names one,
+      // BluetoothLe.kt write) starts as the write goes out and also ends a merely late acknowledgement.
+      return withTimeout(work, options?.timeout ?? CALL_TIMEOUT_MS, () => new Error('Write timeout.'));
     });
   }
 
