@@ -270,7 +270,7 @@ describe('PeripheralProfiles when the profile file cannot be read', () => {
 describe('PeripheralProfiles saving the list', () => {
   it('remembers a failed save, passes its error on, and saves again only when asked to retry then', async () => {
     const fs = new MemoryFilesystem();
-    const full = new Error('No space left on device');
+    const full = fs.pluginError('io', 'writeFile', 'profiles.txt.tmp');
     fs.fail('writeFile', 'profiles.txt.tmp', full);
     const p = new PeripheralProfiles(new CapacitorDocumentsDirectory(fs));
     await p.loadFromFile();
