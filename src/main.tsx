@@ -3,6 +3,7 @@ import { setupIonicReact } from '@ionic/react';
 import { type ReactNode, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createAppRegistry, type PhoneParts } from './app_registry';
+import { removeAppShellOnceDrawn } from './app_shell';
 import * as log from './core/log_service';
 import { DemoOverlay } from './demo/demo_overlay';
 import { installSleepingPhone } from './demo/sleeping_phone';
@@ -260,6 +261,7 @@ function render({ central, documents, backButton, phone, overlay }: Platform): v
       <KalVoneApp registry={registry} backButton={backButton} history={history} overlay={overlay} />
     </StrictMode>,
   );
+  removeAppShellOnceDrawn(rootElement());
 }
 
 function rootElement(): HTMLElement {

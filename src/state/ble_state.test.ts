@@ -130,3 +130,20 @@ describe('BleState switching Bluetooth on', () => {
     await expect(state.turnOn()).rejects.toMatchObject({ operation: 'turnOn' });
   });
 });
+
+describe('BleState app settings', () => {
+  it('opens the app page of the system settings only where the platform has one', async () => {
+    const phone = bleStack('android', [], { adapterOn: true });
+    const onPhone = new BleState(phone.central);
+    expect(onPhone.canOpenAppSettings).toBe(true);
+    const opened = onPhone.openAppSettings();
+    await vi.advanceTimersByTimeAsync(1_000);
+    await opened;
+
+    const inPage = new BleState(new SimulatedBleCentral());
+    expect(inPage.canOpenAppSettings).toBe(false);
+    await expect(inPage.openAppSettings()).rejects.toMatchObject({ operation: 'openAppSettings' });
+    onPhone.dispose();
+    inPage.dispose();
+  });
+});

@@ -1,10 +1,10 @@
 import * as log from '../core/log_service';
-import type {
-  AdapterState,
-  BleCentral,
+import {
+  type AdapterState,
+  type BleCentral,
   BleError,
-  ScanResult,
-  Subscription,
+  type ScanResult,
+  type Subscription,
 } from '../platform/ble/ble_central';
 import { ChangeNotifier } from './change_notifier';
 
@@ -85,6 +85,18 @@ export class BleState extends ChangeNotifier {
   /** Asks the system to switch Bluetooth on; failures reach the caller. */
   turnOn(): Promise<void> {
     return this._central.turnOn();
+  }
+
+  /** Whether the platform has a settings page of this app to open (phones; not browsers). */
+  get canOpenAppSettings(): boolean {
+    return this._central.openAppSettings !== undefined;
+  }
+
+  /** Opens the app's page in the system settings; rejects where there is none. Failures reach the caller. */
+  openAppSettings(): Promise<void> {
+    const open = this._central.openAppSettings;
+    if (open === undefined) return Promise.reject(new BleError('openAppSettings', 'No settings page here'));
+    return open();
   }
 
   private _reportScanFailure(failure: ScanFailure): void {

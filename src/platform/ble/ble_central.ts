@@ -115,6 +115,11 @@ export interface BleCentral {
   onAdapterState(listener: (state: AdapterState) => void): Subscription;
   /** Asks the system to switch Bluetooth on; rejects when it cannot or the user declines. */
   turnOn(): Promise<void>;
+  /**
+   * Opens the system's settings page of this app (its permissions), where the platform has one;
+   * absent where it has none (browsers).
+   */
+  readonly openAppSettings?: (() => Promise<void>) | undefined;
   /** Starts a scan (a running one is stopped first); completes when it runs. */
   startScan(options: ScanOptions): Promise<void>;
   stopScan(): Promise<void>;

@@ -76,6 +76,25 @@ describe('CapacitorBleCentral', () => {
     expect(ios.client.calls).not.toContain('requestEnable');
   });
 
+  it.each(['android', 'ios'] as const)(
+    'opens the app page of the system settings on %s, also before the plugin is initialised',
+    async (platform) => {
+      const { client, central } = setup(platform);
+      client.denyPermission(true);
+      await answered(central.openAppSettings?.() ?? Promise.reject(new Error('no settings')));
+      expect(client.calls).toEqual(['openAppSettings']);
+    },
+  );
+
+  it('offers no app settings page in a browser', () => {
+    const central = new CapacitorBleCentral({
+      client: new SimulatedBlePlugin('android'),
+      platform: 'web',
+      web: null,
+    });
+    expect(central.openAppSettings).toBeUndefined();
+  });
+
   it('stops the radio scan at the time-out and before starting another one', async () => {
     const { client, central } = setup('ios');
     await answered(central.startScan({ withNames: ['KalVone'], timeoutMs: 15_000 }));

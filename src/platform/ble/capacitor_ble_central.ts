@@ -12,7 +12,13 @@ import type {
 } from './ble_central';
 import { CapacitorDevice } from './capacitor_ble_device';
 import { type ForegroundSource, NativePart } from './capacitor_ble_native';
-import type { BleClientPort, CentralHost, PlatformPart, RunningScan } from './capacitor_ble_shared';
+import {
+  type BleClientPort,
+  type CentralHost,
+  type PlatformPart,
+  type RunningScan,
+  toBleError,
+} from './capacitor_ble_shared';
 import { WebPart } from './capacitor_ble_web';
 import { EventSource } from './event_source';
 import { parseServiceUuids } from './service_uuids';
@@ -53,6 +59,8 @@ export class CapacitorBleCentral implements BleCentral, CentralHost {
   private _scanningEvents = new EventSource<boolean>('is scanning');
   private _scan: RunningScan | null = null;
   private _devices = new Map<string, CapacitorDevice>();
+  /** Phones only: the plugin opens the app's page in the system settings; browsers have none. */
+  readonly openAppSettings: (() => Promise<void>) | undefined;
 
   constructor(options: CapacitorBleCentralOptions = {}) {
     this.client = options.client ?? BleClient;
@@ -62,7 +70,16 @@ export class CapacitorBleCentral implements BleCentral, CentralHost {
       // A mistyped service setting stops the browser build's start-up.
       const services = options.serviceUuids ?? parseServiceUuids(import.meta.env.VITE_KALVONE_SERVICES);
       this._part = new WebPart(this, web, services);
+      this.openAppSettings = undefined;
     } else {
+      const client = this.client;
+      this.openAppSettings = async () => {
+        try {
+          await client.openAppSettings();
+        } catch (e) {
+          throw toBleError('openAppSettings', e);
+        }
+      };
       this._part = new NativePart(this, this.platform, {
         androidApiLevel: options.androidApiLevel,
         foreground: options.foreground,

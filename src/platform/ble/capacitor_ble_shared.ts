@@ -8,6 +8,7 @@ export type BleClientPort = Pick<
   | 'isEnabled'
   | 'isLocationEnabled'
   | 'requestEnable'
+  | 'openAppSettings'
   | 'startEnabledNotifications'
   | 'requestLEScan'
   | 'stopLEScan'

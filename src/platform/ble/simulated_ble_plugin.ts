@@ -255,6 +255,15 @@ export class SimulatedBlePlugin implements BleClientPort {
     });
   }
 
+  // BluetoothLe.kt openAppSettings starts the app's details page; Plugin.swift openAppSettings opens
+  // the app's settings URL. Neither needs `initialize`; both go through the queue (bleClient.js).
+  openAppSettings(): Promise<void> {
+    this.calls.push('openAppSettings');
+    return this._run(async () => {
+      await delay(this.latencies.callMs);
+    });
+  }
+
   startEnabledNotifications(callback: (value: boolean) => void): Promise<void> {
     return this._native(async () => {
       this._enabledCallback = callback;
