@@ -85,7 +85,12 @@ interface DemoModules {
  * The demo's phone, before anything of the app runs: its clocks that sleep, the wearable on a
  * clock of its own that goes on meanwhile, and the notification centre.
  */
-function demoPhone(modules: DemoModules) {
+function demoPhone(
+  modules: Pick<
+    DemoModules,
+    'SimulatedWearable' | 'installSleepingPhone' | 'RecordedNotifications' | 'pageLifecycle'
+  >,
+) {
   const { phone: sleeper, worldClock } = modules.installSleepingPhone();
   const wearable = new modules.SimulatedWearable({ clock: worldClock });
   // The phone's alarms keep its own time (a clock the user set) and go on while it sleeps.
@@ -143,9 +148,7 @@ async function demoPluginPlatform(flavour: PluginFlavour): Promise<Platform> {
     import('./platform/app/recorded_notifications'),
   ]);
   const { sleeper, wearable, notifications, phone } = demoPhone({
-    SimulatedBleCentral,
     SimulatedWearable,
-    DemoOverlay,
     ...sleeping,
     ...recorded,
     pageLifecycle,
