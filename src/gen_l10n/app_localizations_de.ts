@@ -27,4 +27,14 @@ export class AppLocalizationsDe extends AppLocalizations {
   readonly keptProfilesFound = 'Eine frühere Liste deiner Profile wurde aufbewahrt.';
   readonly restoreKeptProfiles = 'Wiederherstellen';
   readonly keptProfilesRestored = 'Profile wiederhergestellt. Die ersetzte Liste wurde aufbewahrt.';
+  runningNotification(profileName: string, endsAt: string): string {
+    return `Läuft: ${profileName} · endet um ${endsAt}`;
+  }
+  finishedNotification(profileName: string): string {
+    return `${profileName} ist beendet.`;
+  }
+  readonly notificationsWhy =
+    'Damit du den Lauf auch bei gesperrtem Bildschirm siehst, fragt KalVone einmal, ob es Mitteilungen zeigen darf.';
+  readonly allowNotifications = 'Mitteilungen erlauben';
+  readonly declineNotifications = 'Nein, danke';
 }

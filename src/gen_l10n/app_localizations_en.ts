@@ -26,4 +26,14 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly keptProfilesFound = 'An earlier list of your profiles was kept.';
   readonly restoreKeptProfiles = 'Restore it';
   readonly keptProfilesRestored = 'Profiles restored. The list they replaced was kept.';
+  runningNotification(profileName: string, endsAt: string): string {
+    return `Running: ${profileName} · ends at ${endsAt}`;
+  }
+  finishedNotification(profileName: string): string {
+    return `${profileName} has finished.`;
+  }
+  readonly notificationsWhy =
+    'So that you see the run while the screen is locked, KalVone asks once whether it may show notifications.';
+  readonly allowNotifications = 'Allow notifications';
+  readonly declineNotifications = 'No, thanks';
 }
