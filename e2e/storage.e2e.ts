@@ -124,7 +124,7 @@ describe('a first read of the profiles that fails', () => {
   async function startUnread() {
     const { context, page } = await openPhone(browser);
     await waitForHome(page);
-    await plantFiles(page, DEMO_DATABASE, { 'profiles.txt': mine, 'fav.txt': Uint8Array.of(1) });
+    await plantFiles(page, DEMO_FILES, { 'profiles.txt': mine, 'fav.txt': Uint8Array.of(1) });
     await failProfileReads(page, true);
     await page.reload();
     await waitForHome(page);
@@ -140,7 +140,7 @@ describe('a first read of the profiles that fails', () => {
       .waitFor();
     await settled(page);
     await back(page);
-    expect(await storedFile(page, DEMO_DATABASE, 'profiles.txt')).toEqual(mine);
+    expect(await storedFile(page, DEMO_FILES, 'profiles.txt')).toEqual(mine);
     return { context, page };
   }
 
@@ -152,8 +152,8 @@ describe('a first read of the profiles that fails', () => {
     await waitForHome(page);
     await button(page, 'Mein Favorit').click();
     await page.locator('.kv-pv-heading').getByText('Morgens').waitFor();
-    expect(await storedFile(page, DEMO_DATABASE, 'profiles.txt')).toEqual(mine);
-    expect(await storedFile(page, DEMO_DATABASE, 'profiles.txt.unreadable')).toBeNull();
+    expect(await storedFile(page, DEMO_FILES, 'profiles.txt')).toEqual(mine);
+    expect(await storedFile(page, DEMO_FILES, 'profiles.txt.unreadable')).toBeNull();
     await context.close();
   });
 
@@ -168,7 +168,7 @@ describe('a first read of the profiles that fails', () => {
       interval: 50,
     });
     const names = ProfileListSerialization.fromBytes(
-      (await storedFile(page, DEMO_DATABASE, 'profiles.txt')) ?? [],
+      (await storedFile(page, DEMO_FILES, 'profiles.txt')) ?? [],
     );
     expect(names.map((p) => p.name)).toEqual(['Morgens', 'Abends']);
     await context.close();
