@@ -103,15 +103,15 @@ describe('a save that fails', () => {
  * "UnknownError" of a busy store does; the page holds the fault across reloads.
  */
 async function failProfileReads(page: Page, fail: boolean): Promise<void> {
-  await page.context().addInitScript(() => {
+  await page.context().addInitScript((path) => {
     const get = IDBObjectStore.prototype.get;
     IDBObjectStore.prototype.get = function (this: IDBObjectStore, key: IDBValidKey | IDBKeyRange) {
-      if (sessionStorage.getItem('kv-fail-profile-reads') === '1' && key === '/DATA/profiles.txt') {
+      if (sessionStorage.getItem('kv-fail-profile-reads') === '1' && key === path) {
         throw new DOMException('Internal error opening backing store.', 'UnknownError');
       }
       return get.call(this, key);
     };
-  });
+  }, `${DEMO_FILES.folder}/profiles.txt`);
   await page.evaluate((on) => {
     if (on) sessionStorage.setItem('kv-fail-profile-reads', '1');
     else sessionStorage.removeItem('kv-fail-profile-reads');
