@@ -95,24 +95,30 @@ async function demoPluginPlatform(flavour: PluginFlavour): Promise<Platform> {
     { SimulatedBlePlugin },
     { SimulatedWearable },
     { DemoOverlay },
-    { pageForeground },
+    { followPageVisibility },
+    { foregroundAfterBackground },
   ] = await Promise.all([
     import('./platform/ble/capacitor_ble_central'),
     import('./platform/ble/simulated_ble_plugin'),
     import('./platform/ble/simulated_wearable'),
     import('./demo/demo_overlay'),
     import('./platform/app/page_foreground'),
+    import('./platform/app/app_foreground'),
   ]);
   const wearable = new SimulatedWearable();
   const adapter = demoAdapterState();
   const plugin = new SimulatedBlePlugin(flavour, { wearables: [wearable], enabled: adapter !== 'off' });
   // `adapter=unauthorized` starts as after a refused Bluetooth permission.
   plugin.denyPermission(adapter === 'unauthorized');
+  // The page's visibility stands in for the app's; the model adds what the phone's system does.
+  followPageVisibility((isActive) => plugin.setAppActive(isActive));
   const central = new CapacitorBleCentral({
     client: plugin,
     platform: flavour,
     androidApiLevel: async () => plugin.androidApiLevel,
-    foreground: pageForeground,
+    foreground: foregroundAfterBackground((listener) => {
+      plugin.onAppStateChange(({ isActive }) => listener(isActive));
+    }),
   });
   window.kalvoneDemo = { plugin, wearable };
   return {
