@@ -20,4 +20,14 @@ export class AppLocalizationsDe extends AppLocalizations {
   readonly connectFirst = 'Verbinde zuerst dein KalVone: GERÄTEWAHL';
   readonly noDeviceFound = 'Kein KalVone gefunden. Ist es eingeschaltet und in der Nähe?';
   readonly notConnected = 'Nicht verbunden';
+  runningNotification(profileName: string, endsAt: string): string {
+    return `Läuft: ${profileName} · endet um ${endsAt}`;
+  }
+  finishedNotification(profileName: string): string {
+    return `${profileName} ist beendet.`;
+  }
+  readonly notificationsWhy =
+    'Damit du den Lauf auch bei gesperrtem Bildschirm siehst, fragt KalVone einmal, ob es Mitteilungen zeigen darf.';
+  readonly allowNotifications = 'Mitteilungen erlauben';
+  readonly declineNotifications = 'Nein, danke';
 }

@@ -19,4 +19,14 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly connectFirst = 'Connect your KalVone first: GERÄTEWAHL';
   readonly noDeviceFound = 'No KalVone found. Is it switched on and nearby?';
   readonly notConnected = 'Not connected';
+  runningNotification(profileName: string, endsAt: string): string {
+    return `Running: ${profileName} · ends at ${endsAt}`;
+  }
+  finishedNotification(profileName: string): string {
+    return `${profileName} has finished.`;
+  }
+  readonly notificationsWhy =
+    'So that you see the run while the screen is locked, KalVone asks once whether it may show notifications.';
+  readonly allowNotifications = 'Allow notifications';
+  readonly declineNotifications = 'No, thanks';
 }
