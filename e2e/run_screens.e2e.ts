@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { actionsSettled, button, shot, waitForHome } from './app';
+import { actionsSettled, button, settled, shot, waitForHome } from './app';
 import { launchBrowser, openPhone } from './browser';
 import {
   back,
@@ -264,7 +264,11 @@ describe('the guided selection', () => {
 
     await button(page, 'Leichter werden').click();
     await recommendation.waitFor();
-    await page.getByRole('button', { name: 'Schlaf schön' }).click();
+    await settled(page);
+    // The tiles behind the dialog are inert; a tap beside the dialog still opens one.
+    const tile = await page.locator('.kv-programme-tile', { hasText: 'Schlaf schön' }).boundingBox();
+    if (tile === null) throw new Error('no tile for Schlaf schön');
+    await page.touchscreen.tap(tile.x + tile.width / 2, tile.y + 12);
     await page.getByText('läuft für dich.').waitFor();
     await page.locator('.kv-pv-heading').getByText('Schlaf schön').waitFor();
     // Only the user's own last profile has settings.
