@@ -3,6 +3,7 @@ import { setupIonicReact } from '@ionic/react';
 import { type ReactNode, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createAppRegistry } from './app_registry';
+import { removeAppShellOnceDrawn } from './app_shell';
 import * as log from './core/log_service';
 import { DemoOverlay } from './demo/demo_overlay';
 import { KalVoneApp } from './kalvone_app';
@@ -181,6 +182,7 @@ function render({ central, documents, backButton, overlay }: Platform): void {
       <KalVoneApp registry={registry} backButton={backButton} history={history} overlay={overlay} />
     </StrictMode>,
   );
+  removeAppShellOnceDrawn(rootElement());
 }
 
 function rootElement(): HTMLElement {

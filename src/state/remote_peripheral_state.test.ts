@@ -6,7 +6,7 @@ import { peripheralWorld, settle, untilTrue, useBleFakeTimers } from '../../test
 import { RemotePeripheralConfig } from '../core/peripheral_config';
 import { type BleDevice, BleError } from '../platform/ble/ble_central';
 import { SimulatedWearable } from '../platform/ble/simulated_wearable';
-import type { RemotePeripheralState } from './remote_peripheral_state';
+import { COMMAND_WRITE_TIMEOUT_MS, type RemotePeripheralState } from './remote_peripheral_state';
 
 const logs = captureLogs();
 const lines = (prefix: string) => logs.filter((l) => l.message.startsWith(prefix)).map((l) => l.message);
@@ -219,13 +219,15 @@ describe.each(BLE_STACKS)('On the %s stack', (stack) => {
       expect(stateOf(restarted)).toBe('Connected');
     });
 
-    it('skips both writes with an error line once the device is given up', async () => {
+    it('fails both writes with an error line once the device is given up', async () => {
       const world = await peripheralWorld(stack);
       const state = await world.start();
       await advance(1_000);
       await settle(state.disconnect());
-      await state.writeConfigToRemote(new RemotePeripheralConfig(60, 2, true, 200, 50, 13, 30));
-      await state.writeStartStop(true);
+      await expect(
+        state.writeConfigToRemote(new RemotePeripheralConfig(60, 2, true, 200, 50, 13, 30)),
+      ).rejects.toBeInstanceOf(BleError);
+      await expect(state.writeStartStop(true)).rejects.toBeInstanceOf(BleError);
       expect(world.wearable.writes).toEqual([]);
       expect(logs.filter((l) => l.level === 'error')).toHaveLength(2);
     });
@@ -378,14 +380,46 @@ describe.each(BLE_STACKS)('On the %s stack', (stack) => {
       ],
       ['start', [0x0020, 0x0030, 0x0070], (s: RemotePeripheralState) => s.writeStartStop(true)],
     ])(
-      'completes without sending the %s when its characteristic is missing',
+      'fails to its caller without sending the %s when its characteristic is missing',
       async (_, characteristics, write) => {
         const { world, state } = await connected({ characteristics });
-        await write(state);
+        await expect(write(state)).rejects.toBeInstanceOf(BleError);
         expect(world.wearable.writes).toEqual([]);
         expect(logs.filter((l) => l.level === 'error')).toHaveLength(1);
       },
     );
+
+    it('takes a start acknowledged 6 s late as sent', async () => {
+      const { world, state } = await connected();
+      await settle(state.writeConfigToRemote(config));
+      world.wearable.setAckDelay(6_000);
+      await settle(state.writeStartStop(true), 8_000);
+      expect(world.wearable.session.running).toBe(true);
+    });
+
+    it('fails a start never acknowledged within its time-out and stops the wearable it reached', async () => {
+      const { world, state } = await connected();
+      await settle(state.writeConfigToRemote(config));
+      world.wearable.setAckDelay(Number.POSITIVE_INFINITY);
+      const started = Date.now();
+      await expect(settle(state.writeStartStop(true), 12_000)).rejects.toThrow(/timeout/i);
+      expect(Date.now() - started).toBeLessThanOrEqual(COMMAND_WRITE_TIMEOUT_MS + 500);
+      await advanceUntil(() => !world.wearable.session.running, 1_000);
+      expect(world.wearable.writes.map((w) => toHex(w.bytes)).slice(1)).toEqual(['01', '02']);
+    });
+
+    it('sends a stop asked for during a hung start as soon as the start is given up', async () => {
+      const { world, state } = await connected();
+      await settle(state.writeConfigToRemote(config));
+      world.wearable.setAckDelay(Number.POSITIVE_INFINITY);
+      const start = state.writeStartStop(true);
+      start.catch(() => undefined);
+      await advance(1_000);
+      const stop = state.writeStartStop(false);
+      stop.catch(() => undefined);
+      const waited = await advanceUntil(() => !world.wearable.session.running, COMMAND_WRITE_TIMEOUT_MS);
+      expect(waited).toBeLessThanOrEqual(COMMAND_WRITE_TIMEOUT_MS - 1_000 + 500);
+    });
 
     it('passes a rejected write on to the caller', async () => {
       const { world, state } = await connected();

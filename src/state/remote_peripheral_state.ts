@@ -11,11 +11,17 @@ import {
   type Subscription,
   sameUuid,
   shortUuid,
+  WRITE_TIMEOUT,
 } from '../platform/ble/ble_central';
 import type { DocumentsDirectory } from '../platform/files/documents_directory';
 import { ChangeNotifier } from './change_notifier';
 
 const CONNECT_TIMEOUT_MS = 20_000;
+/**
+ * How long a command write waits for the wearable's acknowledgement, on every stack: twice the
+ * plugin's default, which a wearable busy starting its motors can miss.
+ */
+export const COMMAND_WRITE_TIMEOUT_MS = 10_000;
 export const FIRST_RECONNECT_DELAY_MS = 5_000;
 export const RECONNECT_DELAY_MS = 10_000;
 
@@ -27,6 +33,10 @@ const CONFIG_UUID = shortUuid(0x0070);
 
 const START_BYTE = 0x01;
 const STOP_BYTE = 0x02;
+
+function isWriteTimeout(e: unknown): boolean {
+  return e instanceof BleError && e.operation === 'write' && /timeout/i.test(e.description ?? '');
+}
 
 function hex(bytes: Uint8Array): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join(' ');
@@ -161,27 +171,47 @@ export class RemotePeripheralState extends ChangeNotifier {
     }
   }
 
-  /** Sends the configuration; completes when acknowledged. A failed write reaches the caller. */
+  /**
+   * Sends the configuration; completes when acknowledged. A failed write reaches the caller, and so
+   * does a wearable without the configuration characteristic.
+   */
   async writeConfigToRemote(config: RemotePeripheralConfig): Promise<void> {
     const characteristic = this._configChar;
     if (!characteristic) {
       log.error('No configuration characteristic: configuration not sent');
-      return;
+      throw new BleError('write', 'The wearable has no configuration characteristic');
     }
     const bytes = config.toBytes();
     log.info(`Sending configuration: ${hex(bytes)}`);
-    await characteristic.write(bytes);
+    await characteristic.write(bytes, { timeoutMs: COMMAND_WRITE_TIMEOUT_MS });
   }
 
-  /** Sends start (0x01) or stop (0x02); completes when acknowledged. A failed write reaches the caller. */
+  /**
+   * Sends start (0x01) or stop (0x02); completes when acknowledged. A failed write reaches the
+   * caller. A start that got no acknowledgement in time may still have been carried out: a stop
+   * follows it, so the wearable runs nothing the screen calls failed.
+   */
   async writeStartStop(start: boolean): Promise<void> {
     const characteristic = this._startStopChar;
     if (!characteristic) {
       log.error(`No start/stop characteristic: ${start ? 'start' : 'stop'} not sent`);
-      return;
+      throw new BleError('write', 'The wearable has no start/stop characteristic');
     }
     log.info(`Sending ${start ? 'start' : 'stop'}`);
-    await characteristic.write(Uint8Array.of(start ? START_BYTE : STOP_BYTE));
+    try {
+      await characteristic.write(Uint8Array.of(start ? START_BYTE : STOP_BYTE), {
+        timeoutMs: COMMAND_WRITE_TIMEOUT_MS,
+      });
+    } catch (e) {
+      if (!start || !isWriteTimeout(e)) throw e;
+      log.warning('Start not acknowledged in time: sending stop');
+      characteristic
+        .write(Uint8Array.of(STOP_BYTE), { timeoutMs: COMMAND_WRITE_TIMEOUT_MS })
+        .catch((stopError: unknown) =>
+          log.warning(`Stop after an unacknowledged start failed: ${String(stopError)}`),
+        );
+      throw new BleError('write', `${WRITE_TIMEOUT} Stop sent.`, { cause: e });
+    }
   }
 
   override dispose(): void {

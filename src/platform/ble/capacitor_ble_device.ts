@@ -9,9 +9,11 @@ import {
   type ConnectOptions,
   normalizeUuid,
   type Subscription,
+  WRITE_TIMEOUT,
+  type WriteOptions,
 } from './ble_central';
 import { type BleClientPort, toBleError } from './capacitor_ble_shared';
-import { EventSource } from './event_source';
+import { EventSource, withTimeout } from './event_source';
 
 function toBytes(view: DataView | undefined): Uint8Array {
   if (!view) return new Uint8Array(0);
@@ -100,17 +102,12 @@ export class CapacitorDevice implements BleDevice {
     this._epoch++;
     this._waiting?.cancel();
     this._waiting = null;
-    const client = this._host.client;
-    if (this._attempt && this._state !== 'connected') {
-      // The plugin cannot call its connect back, and its queue would hold this request until that
-      // connect ends. Sent without waiting, the request follows it and takes a late link down.
-      client.disconnect(this.remoteId).catch((e: unknown) => {
-        log.warning(`Disconnecting after a given-up attempt failed: ${String(e)}`);
-      });
-      return;
-    }
+    // No request for a link that is not up: the plugin cannot call its connect back, and on
+    // Android a handle left by a timed-out or pending connect gets no callback, so the request
+    // would hold its queue for 5 s. A connect that succeeds late is taken down where it ends.
+    if (this._state !== 'connected') return;
     try {
-      await client.disconnect(this.remoteId);
+      await this._host.client.disconnect(this.remoteId);
     } catch (e) {
       throw toBleError('disconnect', e);
     }
@@ -174,7 +171,12 @@ export class CapacitorDevice implements BleDevice {
     } catch (e) {
       throw toBleError('connect', e);
     }
-    if (epoch !== this._epoch) throw cancelled();
+    if (epoch !== this._epoch) {
+      this._host.client.disconnect(this.remoteId).catch((e: unknown) => {
+        log.warning(`Taking down a link given up meanwhile failed: ${String(e)}`);
+      });
+      throw cancelled();
+    }
     // onDisconnect may have run meanwhile; only a link that is up counts.
     if ((this._state as ConnectionState) === 'connected') return;
     this._state = 'connected';
@@ -238,9 +240,20 @@ class CapacitorCharacteristic implements BleCharacteristic {
     }
   }
 
-  async write(value: Uint8Array): Promise<void> {
+  async write(value: Uint8Array, options: WriteOptions = {}): Promise<void> {
+    const timeoutMs = options.timeoutMs;
     try {
-      await this._client.write(this._deviceId, this.serviceUuid, this.uuid, toDataView(value));
+      const call = this._client.write(
+        this._deviceId,
+        this.serviceUuid,
+        this.uuid,
+        toDataView(value),
+        timeoutMs === undefined ? undefined : { timeout: timeoutMs },
+      );
+      // The phones end the call at that time themselves; the plugin's web build never does.
+      await (timeoutMs === undefined
+        ? call
+        : withTimeout(call, timeoutMs, () => new BleError('write', WRITE_TIMEOUT)));
     } catch (e) {
       throw toBleError('write', e);
     }

@@ -2,7 +2,7 @@ import type { BleDevice, BleService, ScanResult } from '@capacitor-community/blu
 import { KeyedQueue } from '../../shared/utils/keyed_queue';
 import { shortUuid } from './ble_central';
 import type { BleClientPort } from './capacitor_ble_shared';
-import { delay } from './event_source';
+import { delay, withTimeout } from './event_source';
 import {
   type SimulatedWearable,
   WEARABLE_BATTERY_UUID,
@@ -115,6 +115,8 @@ export class SimulatedBlePlugin implements BleClientPort {
   private _attempts = new Set<Attempt>();
   private _listeners = new Set<() => void>();
   private _pendingConnects = 0;
+  // Android: devices whose BluetoothGatt is left in the plugin's field without a link.
+  private _gattWithoutLink = new Set<string>();
 
   /** `new SimulatedBlePlugin('ios', { wearables })`, or the flavour inside the options. */
   constructor(
@@ -343,6 +345,8 @@ export class SimulatedBlePlugin implements BleClientPort {
             resolve();
             return;
           }
+          // Device.kt connect: a new BluetoothGatt replaces the old one, connecting.
+          if (this.flavour === 'android') this._gattWithoutLink.add(deviceId);
           // Guess: a request made while Bluetooth is off is lost; it ends at its time-out.
           const startedEnabled = this._enabled;
           let linkTimer: ReturnType<typeof setTimeout> | null = null;
@@ -354,7 +358,10 @@ export class SimulatedBlePlugin implements BleClientPort {
               if (w.isConnected) return;
               if (w.refusesConnections) {
                 // Android status 133 ends at once and fires onDisconnect; iOS's failure does not.
-                if (this.flavour === 'android') this._onDisconnect.get(deviceId)?.();
+                if (this.flavour === 'android') {
+                  this._gattWithoutLink.delete(deviceId);
+                  this._onDisconnect.get(deviceId)?.();
+                }
                 done(
                   this.flavour === 'android'
                     ? 'Connection failed with status 133 (GATT_ERROR).'
@@ -369,6 +376,7 @@ export class SimulatedBlePlugin implements BleClientPort {
                   return;
                 }
                 w.openLink(this._link(deviceId));
+                this._gattWithoutLink.delete(deviceId);
                 // connect resolves only after service discovery.
                 linkTimer = setTimeout(() => {
                   linkTimer = null;
@@ -385,11 +393,12 @@ export class SimulatedBlePlugin implements BleClientPort {
             if (error) reject(new Error(error));
             else resolve();
           };
-          // The plugin gives up by closing its handle; no onDisconnect follows.
-          const timeout = setTimeout(
-            () => done('Connection timeout.'),
-            options?.timeout ?? CONNECT_TIMEOUT_MS,
-          );
+          // The plugin gives up by closing its handle; no onDisconnect follows. Device.kt
+          // setConnectionTimeout closes the BluetoothGatt but leaves it in its field.
+          const timeout = setTimeout(() => {
+            if (this.flavour === 'android') this._gattWithoutLink.add(deviceId);
+            done('Connection timeout.');
+          }, options?.timeout ?? CONNECT_TIMEOUT_MS);
           this._attempts.add(attempt);
           attempt.tryReach();
         }),
@@ -398,11 +407,18 @@ export class SimulatedBlePlugin implements BleClientPort {
     return result;
   }
 
-  disconnect(deviceId: string): Promise<void> {
+  disconnect(deviceId: string, options?: { timeout?: number }): Promise<void> {
     this.calls.push(`disconnect ${deviceId}`);
     return this._native(async () => {
       const w = this._wearable(deviceId);
-      if (!w?.isConnected) return;
+      if (!w?.isConnected) {
+        // Device.kt disconnect: a BluetoothGatt without a link (a connect that timed out, or one
+        // still connecting; the latter a harsher guess) gets no callback, and the call waits for
+        // its time-out (5 s, BluetoothLe.kt disconnect) while holding the queue.
+        if (!this._gattWithoutLink.has(deviceId)) return;
+        await delay(options?.timeout ?? CALL_TIMEOUT_MS);
+        throw new Error('Disconnection timeout.');
+      }
       await delay(this.latencies.disconnectMs);
       if (!w.isConnected) return;
       w.closeLink();
@@ -444,15 +460,29 @@ export class SimulatedBlePlugin implements BleClientPort {
     });
   }
 
-  write(deviceId: string, _service: string, characteristic: string, value: DataView): Promise<void> {
+  write(
+    deviceId: string,
+    _service: string,
+    characteristic: string,
+    value: DataView,
+    options?: { timeout?: number },
+  ): Promise<void> {
     this.calls.push(`write ${shortOf(characteristic).toString(16)}`);
     return this._native(async () => {
       const w = this._linked(deviceId);
-      await delay(Math.min(this.latencies.ackMs, CALL_TIMEOUT_MS));
-      this._linked(deviceId);
-      const bytes = new Uint8Array(value.buffer, value.byteOffset, value.byteLength).slice();
-      const rejected = w.receiveWrite(shortOf(characteristic), bytes);
-      if (rejected !== null) throw new Error(rejected);
+      const work = (async () => {
+        await delay(this.latencies.ackMs);
+        this._linked(deviceId);
+        const bytes = new Uint8Array(value.buffer, value.byteOffset, value.byteLength).slice();
+        const rejected = w.receiveWrite(shortOf(characteristic), bytes);
+        if (rejected !== null) throw new Error(rejected);
+        await w.acknowledgement();
+        // Device.kt onConnectionStateChange: a link end leaves other calls to their own time-outs.
+        if (!w.isConnected) await new Promise<never>(() => {});
+      })();
+      // Device.kt write and Device.swift write: the time-out (5 s unless the call names one,
+      // BluetoothLe.kt write) starts as the write goes out and also ends a merely late acknowledgement.
+      return withTimeout(work, options?.timeout ?? CALL_TIMEOUT_MS, () => new Error('Write timeout.'));
     });
   }
 

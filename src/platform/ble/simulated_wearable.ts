@@ -67,6 +67,7 @@ export class SimulatedWearable {
   private _inRange = true;
   private _refusing = false;
   private _rejectingWrites = false;
+  private _ackDelayMs = 0;
   private _battery: [number, number];
   private _link: WearableLink | null = null;
   private _notifying = new Set<number>();
@@ -105,11 +106,16 @@ export class SimulatedWearable {
     return this._rejectingWrites;
   }
 
+  /** How much later than usual the wearable acknowledges a write it acted on; Infinity: never. */
+  get ackDelayMs(): number {
+    return this._ackDelayMs;
+  }
+
   get batteryLevels(): readonly [number, number] {
     return [this._battery[0], this._battery[1]];
   }
 
-  /** Every acknowledged write, in order. */
+  /** Every write the wearable acted on, in order (acknowledged or not). */
   get writes(): readonly WearableWrite[] {
     return this._writes;
   }
@@ -160,6 +166,20 @@ export class SimulatedWearable {
   rejectWrites(reject: boolean): void {
     this._rejectingWrites = reject;
     this._changed();
+  }
+
+  /** Acts on writes at once but acknowledges them `ms` later (Infinity: never), as a busy wearable may. */
+  setAckDelay(ms: number): void {
+    this._ackDelayMs = ms;
+    this._changed();
+  }
+
+  /** Resolves when a write received now is acknowledged; never while acknowledgements are withheld. */
+  acknowledgement(): Promise<void> {
+    const ms = this._ackDelayMs;
+    if (ms <= 0) return Promise.resolve();
+    if (!Number.isFinite(ms)) return new Promise<void>(() => {});
+    return new Promise<void>((resolve) => setTimeout(resolve, ms));
   }
 
   /** Stops the session timer and forgets the listeners (end of a test or of the demo). */
