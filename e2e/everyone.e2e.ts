@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { button, settled, shot, waitForHome } from './app';
+import { button, settled, shot, tapOn, waitForHome } from './app';
 import { launchBrowser, openPhone } from './browser';
 import { connect, openManualControl } from './run_screen';
 
@@ -107,10 +107,7 @@ describe('with the keyboard', () => {
     const { page, context } = await openPhone(browser);
     await connect(page);
     const dialog = await openRecommendation(page, 'Leichter werden');
-    const tile = page.locator('.kv-programme-tile', { hasText: 'Mit jedem Atemzug' });
-    const box = await tile.boundingBox();
-    if (box === null) throw new Error('no tile');
-    await page.touchscreen.tap(box.x + box.width / 2, box.y + 12);
+    await tapOn(page, page.locator('.kv-programme-tile', { hasText: 'Mit jedem Atemzug' }), 12);
     await page.locator('.kv-pv-heading').getByText('Mit jedem Atemzug').waitFor();
     await settled(page);
     await page.goBack();
@@ -118,9 +115,7 @@ describe('with the keyboard', () => {
     await expect.poll(() => dialog.evaluate((d) => d.contains(document.activeElement))).toBe(true);
     // So does the back arrow.
     await settled(page);
-    const arrow = await page.locator('.ion-page:not(.ion-page-hidden) ion-back-button').last().boundingBox();
-    if (arrow === null) throw new Error('no back arrow');
-    await page.touchscreen.tap(arrow.x + arrow.width / 2, arrow.y + arrow.height / 2);
+    await tapOn(page, page.locator('.ion-page:not(.ion-page-hidden) ion-back-button').last());
     await page.getByRole('heading', { name: 'Was ist dein Ziel?' }).waitFor();
     await context.close();
   });

@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { actionsSettled, button, settled, shot, waitForHome } from './app';
+import { actionsSettled, button, settled, shot, tapOn, waitForHome } from './app';
 import { launchBrowser, openPhone } from './browser';
 import {
   back,
@@ -258,7 +258,9 @@ describe('the guided selection', () => {
       if (goal === 'Sanft in den Schlaf') await shot(page, 'guided-recommendation');
       // Four tiles: the user's own profile is left out.
       await expect(page.locator('.kv-programme-tile').count()).resolves.toBe(4);
-      await back(page);
+      // A finger on the back arrow beside the dialog.
+      await settled(page);
+      await tapOn(page, page.locator('.ion-page:not(.ion-page-hidden) ion-back-button').last());
       await page.getByText('Was ist dein Ziel?').waitFor();
     }
 
@@ -266,9 +268,7 @@ describe('the guided selection', () => {
     await recommendation.waitFor();
     await settled(page);
     // The tiles behind the dialog are inert; a tap beside the dialog still opens one.
-    const tile = await page.locator('.kv-programme-tile', { hasText: 'Schlaf schön' }).boundingBox();
-    if (tile === null) throw new Error('no tile for Schlaf schön');
-    await page.touchscreen.tap(tile.x + tile.width / 2, tile.y + 12);
+    await tapOn(page, page.locator('.kv-programme-tile', { hasText: 'Schlaf schön' }), 12);
     await page.getByText('läuft für dich.').waitFor();
     await page.locator('.kv-pv-heading').getByText('Schlaf schön').waitFor();
     // Only the user's own last profile has settings.
