@@ -32,7 +32,7 @@ export async function storedFile(page: Page, database: string, name: string): Pr
   return Uint8Array.from(Buffer.from(entry.content, 'base64'));
 }
 
-interface Entry {
+export interface Entry {
   path: string;
   folder: string;
   type: 'file' | 'directory';
@@ -42,47 +42,64 @@ interface Entry {
   content?: string;
 }
 
-/** Puts entries into the database (creating it as the plugin does) and deletes others by path. */
+/**
+ * Puts entries into the database (creating it as the plugin does) and deletes others by path.
+ * Runs in the page; its source goes to the page as it is (the Web Bluetooth tests send it over BiDi).
+ */
+export async function changeEntriesInPage({
+  database,
+  put,
+  remove,
+}: {
+  database: string;
+  put: Entry[];
+  remove: string[];
+}): Promise<true> {
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const request = indexedDB.open(database, 1);
+    request.onupgradeneeded = () => {
+      const store = request.result.createObjectStore('FileStorage', { keyPath: 'path' });
+      store.createIndex('by_folder', 'folder');
+    };
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+  const store = db.transaction('FileStorage', 'readwrite').objectStore('FileStorage');
+  for (const entry of put) store.put(entry);
+  for (const path of remove) store.delete(path);
+  await new Promise<void>((resolve, reject) => {
+    store.transaction.oncomplete = () => resolve();
+    store.transaction.onerror = () => reject(store.transaction.error);
+  });
+  db.close();
+  return true;
+}
+
 function changeEntries(page: Page, database: string, put: Entry[], remove: string[] = []): Promise<void> {
-  return page.evaluate(
-    async ({ database, put, remove }) => {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const request = indexedDB.open(database, 1);
-        request.onupgradeneeded = () => {
-          const store = request.result.createObjectStore('FileStorage', { keyPath: 'path' });
-          store.createIndex('by_folder', 'folder');
-        };
-        request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
-      });
-      const store = db.transaction('FileStorage', 'readwrite').objectStore('FileStorage');
-      for (const entry of put) store.put(entry);
-      for (const path of remove) store.delete(path);
-      await new Promise<void>((resolve, reject) => {
-        store.transaction.oncomplete = () => resolve();
-        store.transaction.onerror = () => reject(store.transaction.error);
-      });
-      db.close();
-    },
-    { database, put, remove },
-  );
+  return page.evaluate(changeEntriesInPage, { database, put, remove }).then(() => undefined);
+}
+
+/** The entry the plugin keeps for a file of the data directory. */
+export function fileEntry(name: string, bytes: Uint8Array, now = Date.now()): Entry {
+  return {
+    path: `/DATA/${name}`,
+    folder: '/DATA',
+    type: 'file',
+    size: bytes.length,
+    ctime: now,
+    mtime: now,
+    content: Buffer.from(bytes).toString('base64'),
+  };
 }
 
 /** Writes files into the data directory of the database as the plugin would store them. */
 export function plantFiles(page: Page, database: string, files: Record<string, Uint8Array>): Promise<void> {
   const now = Date.now();
-  const entries = Object.entries(files).map(
-    ([name, bytes]): Entry => ({
-      path: `/DATA/${name}`,
-      folder: '/DATA',
-      type: 'file',
-      size: bytes.length,
-      ctime: now,
-      mtime: now,
-      content: Buffer.from(bytes).toString('base64'),
-    }),
+  return changeEntries(
+    page,
+    database,
+    Object.entries(files).map(([name, bytes]) => fileEntry(name, bytes, now)),
   );
-  return changeEntries(page, database, entries);
 }
 
 /** Puts a directory where the app expects a file, or takes it away again. */

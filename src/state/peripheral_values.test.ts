@@ -172,7 +172,7 @@ describe('PeripheralProfiles after a load that failed', () => {
     const fs = new MemoryFilesystem('native');
     const three = ProfileListSerialization.toBytes(stored('A', 'B', 'C'));
     fs.files.set('DATA/profiles.txt', three);
-    const denied = new Error('Unable to do file operation, user denied permission request.');
+    const denied = fs.pluginError('permission', 'stat', 'profiles.txt');
     fs.fail('stat', 'profiles.txt', denied);
     const p = new PeripheralProfiles(new CapacitorDocumentsDirectory(fs));
     await expect(p.loadFromFile()).rejects.toBe(denied);
@@ -190,7 +190,7 @@ describe('PeripheralProfiles after a load that failed', () => {
 describe('PeripheralProfiles saving the list', () => {
   it('remembers a failed save, passes its error on, and saves again only when asked to retry then', async () => {
     const fs = new MemoryFilesystem();
-    const full = new Error('No space left on device');
+    const full = fs.pluginError('io', 'writeFile', 'profiles.txt.tmp');
     fs.fail('writeFile', 'profiles.txt.tmp', full);
     const p = new PeripheralProfiles(new CapacitorDocumentsDirectory(fs));
     await p.loadFromFile();

@@ -22,8 +22,8 @@ const CONNECT_TIMEOUT_MS = 20_000;
  * plugin's default, which a wearable busy starting its motors can miss.
  */
 export const COMMAND_WRITE_TIMEOUT_MS = 10_000;
-export const FIRST_RECONNECT_DELAY_MS = 5_000;
-export const RECONNECT_DELAY_MS = 10_000;
+const FIRST_RECONNECT_DELAY_MS = 5_000;
+const RECONNECT_DELAY_MS = 10_000;
 
 const UNUSED_UUID = shortUuid(0x0010);
 const SECOND_BATTERY_UUID = shortUuid(0x0020);

@@ -3,6 +3,7 @@ import { KeyedQueue } from '../../shared/utils/keyed_queue';
 import { shortUuid } from './ble_central';
 import type { BleClientPort } from './capacitor_ble_shared';
 import { delay, withTimeout } from './event_source';
+import { androidScanRecord } from './simulated_scan_record';
 import {
   type SimulatedWearable,
   WEARABLE_BATTERY_UUID,
@@ -64,12 +65,6 @@ function view(bytes: readonly number[] | Uint8Array): DataView {
   return new DataView(Uint8Array.from(bytes).buffer);
 }
 
-/** An advertisement as the radio sends it: flags, then the complete local name. */
-function advertisement(name: string): DataView {
-  const nameBytes = new TextEncoder().encode(name);
-  return view([0x02, 0x01, 0x06, nameBytes.length + 1, 0x09, ...nameBytes]);
-}
-
 interface Attempt {
   deviceId: string;
   tryReach(): void;
@@ -108,6 +103,8 @@ export class SimulatedBlePlugin implements BleClientPort {
   private _scanCallback: ((result: ScanResult) => void) | null = null;
   private _scanFilter: string | undefined;
   private _reported = new Set<string>();
+  // Advertisements reported so far: each takes the next layout of the scan record.
+  private _reports = 0;
   // iOS: the peripherals this launch has handles for.
   private _seen = new Set<string>();
   private _onDisconnect = new Map<string, () => void>();
@@ -568,7 +565,13 @@ export class SimulatedBlePlugin implements BleClientPort {
       // Android's localName is the system's name too; the advertised one is only in the raw bytes.
       this._scanCallback(
         this.flavour === 'android'
-          ? { device, localName: cached, rssi: -60, txPower: 127, rawAdvertisement: advertisement(w.name) }
+          ? {
+              device,
+              localName: cached,
+              rssi: -60,
+              txPower: 127,
+              rawAdvertisement: androidScanRecord(w.name, this._reports++),
+            }
           : { device, localName: w.name, rssi: -60, txPower: 127 },
       );
     }

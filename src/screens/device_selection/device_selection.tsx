@@ -25,8 +25,8 @@ import { BleState } from '../../state/ble_state';
 import { ScanResultTile } from './scan_result_tile';
 import './device_selection.css';
 
-export const SCAN_TIMEOUT_MS = 15_000;
-export const REFRESH_INDICATOR_MS = 500;
+const SCAN_TIMEOUT_MS = 15_000;
+const REFRESH_INDICATOR_MS = 500;
 
 function startScan(ble: BleState, l10n: AppLocalizations, onFailure: (error: unknown) => void): void {
   ble.startScan(SCAN_TIMEOUT_MS).catch((e: unknown) => {

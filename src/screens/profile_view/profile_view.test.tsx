@@ -17,7 +17,6 @@ import { PeripheralProfiles } from '../../state/peripheral_values';
 import { Registry } from '../../state/registry';
 import { RemotePeripheralState } from '../../state/remote_peripheral_state';
 import { RunSession } from '../../state/run_session';
-import { SETTLE_MS } from './combined_action_button';
 import { ProfileViewScreen } from './profile_view';
 
 captureLogs();
@@ -155,7 +154,7 @@ describe('ProfileViewScreen', () => {
     // React commits the new layout when the first step ends; the settle time counts from there.
     const settle = async () => {
       await act(async () => vi.advanceTimersByTimeAsync(0));
-      await act(async () => vi.advanceTimersByTimeAsync(SETTLE_MS));
+      await act(async () => vi.advanceTimersByTimeAsync(450));
     };
 
     it.each([60, 150, 300])('on "Starten", %i ms apart: one run, not stopped', async (gap) => {
@@ -259,6 +258,35 @@ describe('ProfileViewScreen', () => {
     for (let i = 0; i < 3; i++) fireEvent.click(getIonButton(`Intensität %: ${step}`));
     await waitFor(() => expect(screen.getByTestId('settings-card-value').textContent).toBe(String(bound)));
     expect(profiles.selectedProfile.config.intensity).toBe(bound);
+  });
+
+  it.each([
+    // It explains why the run is gone and what the wearable does meanwhile: longer than a failure.
+    [
+      'a lost link',
+      10_000,
+      'Verbindung verloren. Der Lauf auf dem Gerät endet spätestens nach der eingestellten Zeit.',
+      () => link.wearable.dropLink(),
+    ],
+    [
+      'a failed stop',
+      4000,
+      'Beenden fehlgeschlagen: Write rejected by peripheral',
+      () => {
+        link.wearable.rejectWrites(true);
+        fireEvent.click(getIonButton('BEENDEN'));
+      },
+    ],
+  ])('shows the banner of %s for %i ms', async (_, ms, text, cause) => {
+    await openScreen();
+    fireEvent.click(getIonButton('Starten'));
+    await findIonButton('BEENDEN');
+    await waitFor(() => expect(link.received()).toEqual(['config:30', 'start']));
+    await untilSettled();
+    act(() => cause());
+    await waitFor(() => expect(failureBanner()).toBe(text));
+    const banner = document.querySelector<HTMLIonToastElement>('ion-toast.kv-pv-failure');
+    expect(banner?.duration).toBe(ms);
   });
 
   it('shows a failed transfer as a red banner and keeps the run going', async () => {
