@@ -1,18 +1,55 @@
 import * as log from './core/log_service';
+import { deviceLanguages, lookupAppLocalizations, resolveLocale } from './gen_l10n/locale_resolution';
+import type { LockScreenNotifications } from './platform/app/lock_screen_notifications';
+import type { AppLifecycle } from './platform/app/run_clock';
 import type { BleCentral } from './platform/ble/ble_central';
 import type { DocumentsDirectory } from './platform/files/documents_directory';
 import { BleState } from './state/ble_state';
 import { PeripheralProfiles } from './state/peripheral_values';
 import { Registry } from './state/registry';
 import { RemotePeripheralState } from './state/remote_peripheral_state';
+import { RunNotifications, type RunNotificationTexts } from './state/run_notifications';
 import { RunSession } from './state/run_session';
+
+/** The phone around the app: whether it is in front, and its notifications. */
+export interface PhoneParts {
+  readonly lifecycle: AppLifecycle;
+  readonly notifications: LockScreenNotifications;
+}
+
+// In the phone's language at the moment a notification is posted.
+const localized = () => lookupAppLocalizations(resolveLocale(deviceLanguages()));
+const notificationTexts: RunNotificationTexts = {
+  running: (name, endsAt) => localized().runningNotification(name, endsAt),
+  finished: (name) => localized().finishedNotification(name),
+  get runLinkLost() {
+    return localized().runLinkLost;
+  },
+};
 
 /**
  * The application-wide objects, each created on its first lookup. The run session follows the
- * link, to know when a run is lost.
+ * link, to know when a run is lost; the run's notifications follow the session.
  */
-export function createAppRegistry(central: BleCentral, documents: DocumentsDirectory): Registry {
+export function createAppRegistry(
+  central: BleCentral,
+  documents: DocumentsDirectory,
+  phone: PhoneParts | null = null,
+): Registry {
   const registry: Registry = new Registry();
+  if (phone !== null) {
+    registry.register(
+      RunNotifications,
+      () =>
+        new RunNotifications(
+          registry.lookup(RunSession),
+          phone.notifications,
+          phone.lifecycle,
+          documents,
+          notificationTexts,
+        ),
+    );
+  }
   return registry
     .register(BleState, () => new BleState(central))
     .register(RemotePeripheralState, () => new RemotePeripheralState(central, documents))

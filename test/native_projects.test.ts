@@ -146,6 +146,17 @@ describe('the Android manifest', () => {
     for (const permission of location) expect(permission['android:maxSdkVersion']).toBe('30');
   });
 
+  it('may post the run to the lock screen from Android 13 on, through the notifications plugin', () => {
+    expect(permissionsOf(manifest).get('android.permission.POST_NOTIFICATIONS')).toEqual({
+      'android:name': 'android.permission.POST_NOTIFICATIONS',
+    });
+    expect(read('android/capacitor.settings.gradle')).toContain(
+      "new File('../node_modules/@capacitor/local-notifications/android')",
+    );
+    const merged = mergePermissions(permissionsOf(manifest), pluginManifests());
+    expect(merged.get('android.permission.POST_NOTIFICATIONS')?.['android:maxSdkVersion']).toBeUndefined();
+  });
+
   it('asks for no network access in a release build, and only debug builds (live reload) get it', () => {
     const merged = mergePermissions(permissionsOf(manifest), pluginManifests());
     expect(merged.has('android.permission.INTERNET')).toBe(false);

@@ -38,6 +38,14 @@ export abstract class AppLocalizations {
   abstract readonly scanFailed: string;
   /** Device selection: how to try again. */
   abstract readonly scanAgain: string;
+  /** Lock screen, while a run is under way and the app is not in front. */
+  abstract runningNotification(profileName: string, endsAt: string): string;
+  /** Lock screen, at the end time of the run. */
+  abstract finishedNotification(profileName: string): string;
+  /** Profile view, the first time a run starts: why the phone is about to ask. */
+  abstract readonly notificationsWhy: string;
+  abstract readonly allowNotifications: string;
+  abstract readonly declineNotifications: string;
 }
 
 export const AppLocalizationsContext = createContext<AppLocalizations | null>(null);

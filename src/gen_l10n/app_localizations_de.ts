@@ -32,4 +32,14 @@ export class AppLocalizationsDe extends AppLocalizations {
   readonly openSettings = 'EINSTELLUNGEN ÖFFNEN';
   readonly scanFailed = 'Die Suche ist fehlgeschlagen:';
   readonly scanAgain = 'Zum erneuten Suchen nach unten ziehen oder die Suchtaste drücken.';
+  runningNotification(profileName: string, endsAt: string): string {
+    return `Läuft: ${profileName} · endet um ${endsAt}`;
+  }
+  finishedNotification(profileName: string): string {
+    return `${profileName} ist beendet.`;
+  }
+  readonly notificationsWhy =
+    'Damit du den Lauf auch bei gesperrtem Bildschirm siehst, fragt KalVone einmal, ob es Mitteilungen zeigen darf.';
+  readonly allowNotifications = 'Mitteilungen erlauben';
+  readonly declineNotifications = 'Nein, danke';
 }

@@ -30,4 +30,14 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly openSettings = 'OPEN SETTINGS';
   readonly scanFailed = 'The search failed:';
   readonly scanAgain = 'Pull down or press the search button to search again.';
+  runningNotification(profileName: string, endsAt: string): string {
+    return `Running: ${profileName} · ends at ${endsAt}`;
+  }
+  finishedNotification(profileName: string): string {
+    return `${profileName} has finished.`;
+  }
+  readonly notificationsWhy =
+    'So that you see the run while the screen is locked, KalVone asks once whether it may show notifications.';
+  readonly allowNotifications = 'Allow notifications';
+  readonly declineNotifications = 'No, thanks';
 }

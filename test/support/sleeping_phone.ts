@@ -1,0 +1,54 @@
+import { vi } from 'vitest';
+import type { AppLifecycle, LifecycleEvent } from '../../src/platform/app/run_clock';
+
+/**
+ * A phone under fake timers, with its two clocks: `performance.now()` moves only with
+ * `vi.advanceTimersByTime` (waking time), `Date.now()` moves with it and also across a sleep or
+ * when the user sets the clock. The page's timers wait on the monotonic clock, as a phone's do.
+ */
+export class FakePhone implements AppLifecycle {
+  inFront = true;
+  private readonly _listeners = new Set<(event: LifecycleEvent) => void>();
+
+  subscribe(listener: (event: LifecycleEvent) => void): () => void {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  }
+
+  tell(event: LifecycleEvent): void {
+    if (event === 'hidden') this.inFront = false;
+    if (event === 'shown') this.inFront = true;
+    for (const listener of [...this._listeners]) listener(event);
+  }
+
+  /** The screen goes off: hidden, then frozen. */
+  lock(): void {
+    this.tell('hidden');
+    this.tell('frozen');
+  }
+
+  /** Resumed, then shown, as a phone wakes a page. */
+  unlock(): void {
+    this.tell('resumed');
+    this.tell('shown');
+  }
+
+  /** Deep sleep: the wall clock moves on, the monotonic clock and the page's timers do not. */
+  deepSleep(ms: number): void {
+    vi.setSystemTime(Date.now() + ms);
+  }
+
+  /** Locks, sleeps `ms`, and wakes. */
+  sleep(ms: number): void {
+    this.lock();
+    this.deepSleep(ms);
+    this.unlock();
+  }
+
+  /** The user (or the network) sets the wall clock by `ms`. */
+  setWallClockBy(ms: number): void {
+    vi.setSystemTime(Date.now() + ms);
+  }
+}
