@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import capacitorConfig from '../capacitor.config';
+import { STORED_FILE_NAMES } from '../src/core/storage_service';
 
 const read = (path: string): string => readFileSync(path, 'utf8');
 const parseXml = (text: string): Document => {
@@ -163,23 +164,19 @@ describe('the Android manifest', () => {
     expect(permissionsOf(parseXml(read(DEBUG_MANIFEST))).has('android.permission.INTERNET')).toBe(true);
   });
 
-  it('lets other apps reach nothing but the cache through the file provider', () => {
-    const application = manifest.getElementsByTagName('application')[0];
-    const provider = application?.getElementsByTagName('provider')[0];
-    expect(provider?.getAttribute('android:exported')).toBe('false');
-    const paths = parseXml(read(`${ANDROID_XML}/file_paths.xml`)).documentElement;
-    expect(Array.from(paths.children).map((p) => [p.tagName, p.getAttribute('path')])).toEqual([
-      ['cache-path', '.'],
-    ]);
+  it('declares no file provider, which only a camera capture from a file input would use', () => {
+    expect(manifest.getElementsByTagName('provider')).toHaveLength(0);
+    expect(existsSync(`${ANDROID_XML}/file_paths.xml`)).toBe(false);
   });
 
-  it('backs up and moves to a new phone our three files and nothing else', () => {
+  it('backs up and moves to a new phone every file the app keeps and nothing else', () => {
     const application = manifest.getElementsByTagName('application')[0];
     expect(application?.getAttribute('android:allowBackup')).toBe('true');
     expect(application?.getAttribute('android:fullBackupContent')).toBe('@xml/backup_rules');
     expect(application?.getAttribute('android:dataExtractionRules')).toBe('@xml/data_extraction_rules');
     // The plugin's data directory is the app's files directory, the backup domain "file".
-    const ours = ['file:fav.txt', 'file:profiles.txt', 'file:remoteId.txt'];
+    const ours = STORED_FILE_NAMES.map((name) => `file:${name}`).sort();
+    expect(ours).toEqual(expect.arrayContaining(['file:profiles.txt', 'file:profiles.txt.unreadable']));
     const included = (scope: Element | undefined) => {
       // Any exclude besides these includes would mean the includes are not the whole list.
       expect(scope?.getElementsByTagName('exclude').length).toBe(0);
@@ -192,6 +189,12 @@ describe('the Android manifest', () => {
     for (const scope of ['cloud-backup', 'device-transfer']) {
       expect(included(extraction.getElementsByTagName(scope)[0]), scope).toEqual(ours);
     }
+  });
+
+  it("takes no cloud backup of a person's programmes without end-to-end encryption", () => {
+    const extraction = parseXml(read(`${ANDROID_XML}/data_extraction_rules.xml`)).documentElement;
+    const cloud = extraction.getElementsByTagName('cloud-backup')[0];
+    expect(cloud?.getAttribute('disableIfNoEncryptionCapabilities')).toBe('true');
   });
 
   it('would leak uncapped location permissions from the Bluetooth plugin without our replacements', () => {

@@ -30,6 +30,13 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly openSettings = 'OPEN SETTINGS';
   readonly scanFailed = 'The search failed:';
   readonly scanAgain = 'Pull down or press the search button to search again.';
+  readonly profilesUnread = 'Your profiles could not be read.';
+  readonly unsavedUntilRead = 'Changes are not saved until they are.';
+  readonly tryAgain = 'Try again';
+  readonly profilesDamaged = 'Your profile file is damaged: the profiles that could be read are shown.';
+  readonly keptProfilesFound = 'An earlier list of your profiles was kept.';
+  readonly restoreKeptProfiles = 'Restore it';
+  readonly keptProfilesRestored = 'Profiles restored. The list they replaced was kept.';
   runningNotification(profileName: string, endsAt: string): string {
     return `Running: ${profileName} · ends at ${endsAt}`;
   }

@@ -3,6 +3,7 @@ import { BLE_STACKS } from '../../test/support/ble_stacks';
 import { toHex } from '../../test/support/hex';
 import { captureLogs } from '../../test/support/logs';
 import { peripheralWorld, settle, untilTrue, useBleFakeTimers } from '../../test/support/peripheral_world';
+import { ConfigRangeError } from '../core/config_ranges';
 import { RemotePeripheralConfig } from '../core/peripheral_config';
 import { type BleDevice, BleError } from '../platform/ble/ble_central';
 import { SimulatedWearable } from '../platform/ble/simulated_wearable';
@@ -225,7 +226,7 @@ describe.each(BLE_STACKS)('On the %s stack', (stack) => {
       await advance(1_000);
       await settle(state.disconnect());
       await expect(
-        state.writeConfigToRemote(new RemotePeripheralConfig(60, 2, true, 200, 50, 13, 30)),
+        state.writeConfigToRemote(new RemotePeripheralConfig(60, 2, true, 40, 50, 13, 30)),
       ).rejects.toBeInstanceOf(BleError);
       await expect(state.writeStartStop(true)).rejects.toBeInstanceOf(BleError);
       expect(world.wearable.writes).toEqual([]);
@@ -348,7 +349,7 @@ describe.each(BLE_STACKS)('On the %s stack', (stack) => {
   });
 
   describe('RemotePeripheralState writes', () => {
-    const config = new RemotePeripheralConfig(60, 2, true, 200, 50, 13, 30);
+    const config = new RemotePeripheralConfig(60, 2, true, 40, 50, 13, 30);
 
     async function connected(options = {}) {
       const world = await peripheralWorld(stack, 'SIM-KALVONE-1', options);
@@ -365,7 +366,7 @@ describe.each(BLE_STACKS)('On the %s stack', (stack) => {
       expect(world.wearable.session.remainingMs).toBeGreaterThan(13 * 60_000 - 1_000);
       await settle(state.writeStartStop(false));
       expect(world.wearable.writes.map((w) => [w.uuid, toHex(w.bytes)])).toEqual([
-        [0x0070, '00 00 00 3C 02 01 00 00 00 C8 32 00 0D 00 00 00 1E 00 00 00'],
+        [0x0070, '00 00 00 3C 02 01 00 00 00 28 32 00 0D 00 00 00 1E 00 00 00'],
         [0x0040, '01'],
         [0x0040, '02'],
       ]);
@@ -426,6 +427,13 @@ describe.each(BLE_STACKS)('On the %s stack', (stack) => {
       world.wearable.rejectWrites(true);
       await expect(settle(state.writeStartStop(true))).rejects.toBeInstanceOf(BleError);
       expect(stateOf(state)).toBe('Connected');
+    });
+
+    it("refuses a configuration outside the screens' ranges and sends nothing", async () => {
+      const { world, state } = await connected();
+      const wild = new RemotePeripheralConfig(255, 255, true, 4294967295, 255, 60, 4294967295);
+      await expect(settle(state.writeConfigToRemote(wild))).rejects.toBeInstanceOf(ConfigRangeError);
+      expect(world.wearable.writes).toEqual([]);
     });
   });
 });
