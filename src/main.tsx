@@ -135,7 +135,8 @@ async function demoPluginPlatform(flavour: PluginFlavour): Promise<Platform> {
     { SimulatedBlePlugin },
     { SimulatedWearable },
     { DemoOverlay },
-    { pageForeground },
+    { followPageVisibility },
+    { foregroundAfterBackground },
     sleeping,
     recorded,
   ] = await Promise.all([
@@ -144,6 +145,7 @@ async function demoPluginPlatform(flavour: PluginFlavour): Promise<Platform> {
     import('./platform/ble/simulated_wearable'),
     import('./demo/demo_overlay'),
     import('./platform/app/page_foreground'),
+    import('./platform/app/app_foreground'),
     import('./demo/sleeping_phone'),
     import('./platform/app/recorded_notifications'),
   ]);
@@ -157,11 +159,15 @@ async function demoPluginPlatform(flavour: PluginFlavour): Promise<Platform> {
   const plugin = new SimulatedBlePlugin(flavour, { wearables: [wearable], enabled: adapter !== 'off' });
   // `adapter=unauthorized` starts as after a refused Bluetooth permission.
   plugin.denyPermission(adapter === 'unauthorized');
+  // The page's visibility stands in for the app's; the model adds what the phone's system does.
+  followPageVisibility((isActive) => plugin.setAppActive(isActive));
   const central = new CapacitorBleCentral({
     client: plugin,
     platform: flavour,
     androidApiLevel: async () => plugin.androidApiLevel,
-    foreground: pageForeground,
+    foreground: foregroundAfterBackground((listener) => {
+      plugin.onAppStateChange(({ isActive }) => listener(isActive));
+    }),
   });
   window.kalvoneDemo = {
     plugin,

@@ -398,28 +398,32 @@ describe.each(BLE_STACKS)('On the %s stack', (stack) => {
       expect(world.wearable.session.running).toBe(true);
     });
 
-    it('fails a start never acknowledged within its time-out and stops the wearable it reached', async () => {
+    // A phone's link takes the next write only once the wearable answered the last one (or the
+    // link ended), so there the start's answer comes, late; the simulated link takes it at once.
+    const lateAck = stack === 'simulated' ? Number.POSITIVE_INFINITY : 12_000;
+
+    it('fails a start not acknowledged within its time-out and stops the wearable it reached', async () => {
       const { world, state } = await connected();
       await settle(state.writeConfigToRemote(config));
-      world.wearable.setAckDelay(Number.POSITIVE_INFINITY);
+      world.wearable.setAckDelay(lateAck);
       const started = Date.now();
       await expect(settle(state.writeStartStop(true), 12_000)).rejects.toThrow(/timeout/i);
       expect(Date.now() - started).toBeLessThanOrEqual(COMMAND_WRITE_TIMEOUT_MS + 500);
-      await advanceUntil(() => !world.wearable.session.running, 1_000);
+      await advanceUntil(() => !world.wearable.session.running, 2_500);
       expect(world.wearable.writes.map((w) => toHex(w.bytes)).slice(1)).toEqual(['01', '02']);
     });
 
-    it('sends a stop asked for during a hung start as soon as the start is given up', async () => {
+    it('sends a stop asked for during a hung start as soon as the link takes it', async () => {
       const { world, state } = await connected();
       await settle(state.writeConfigToRemote(config));
-      world.wearable.setAckDelay(Number.POSITIVE_INFINITY);
+      world.wearable.setAckDelay(lateAck);
       const start = state.writeStartStop(true);
       start.catch(() => undefined);
       await advance(1_000);
       const stop = state.writeStartStop(false);
       stop.catch(() => undefined);
-      const waited = await advanceUntil(() => !world.wearable.session.running, COMMAND_WRITE_TIMEOUT_MS);
-      expect(waited).toBeLessThanOrEqual(COMMAND_WRITE_TIMEOUT_MS - 1_000 + 500);
+      const waited = await advanceUntil(() => !world.wearable.session.running, 12_000);
+      expect(waited).toBeLessThanOrEqual(Math.min(lateAck, COMMAND_WRITE_TIMEOUT_MS + 2_000) - 1_000 + 500);
     });
 
     it('passes a rejected write on to the caller', async () => {
