@@ -18,6 +18,7 @@ import { SimulatedWearable } from './platform/ble/simulated_wearable';
 import { CapacitorDocumentsDirectory } from './platform/files/capacitor_documents_directory';
 import { demoDocumentsDirectory } from './platform/files/demo_documents_directory';
 import type { DocumentsDirectory } from './platform/files/documents_directory';
+import { demoRequested } from './platform/web/demo_flag';
 import { registerServiceWorker } from './platform/web/service_worker';
 import { prefersReducedMotion } from './shared/theme';
 import { showStartupFailure } from './startup_failure';
@@ -27,9 +28,9 @@ import { RunNotifications } from './state/run_notifications';
 // Without transitions and fades when the system asks for less motion.
 setupIonicReact({ mode: 'md', ...(prefersReducedMotion() ? { animated: false } : {}) });
 
-/** `npm start` and the demo build, or any page opened with `?demo`. */
+/** `npm start` and the demo build, or any page opened with `?demo` (not `?demo=0` or `?demo=false`). */
 function isDemoMode(): boolean {
-  return import.meta.env.MODE === 'demo' || new URLSearchParams(window.location.search).has('demo');
+  return import.meta.env.MODE === 'demo' || demoRequested(window.location.search);
 }
 
 const adapterStates: readonly AdapterState[] = [
