@@ -36,6 +36,7 @@ export async function openApp(browser, url, init = []) {
       timeout: 20000,
     },
   );
+  await page.evaluate(() => window.__benchStopStartupProbe());
   return opened;
 }
 
@@ -52,6 +53,13 @@ export async function connectWearable(page) {
   });
   // Back on the home screen with the link up: the button offers the selection again.
   await waitEnabled(ionButton(page, 'GERÄTEWAHL'));
+}
+
+/** Until the simulated phone's scan (started on the device selection, 15 s long) has ended. */
+export async function scanEnded(page) {
+  await page.waitForFunction(() => window.kalvoneDemo?.central?.isScanning !== true, null, {
+    timeout: 30000,
+  });
 }
 
 /** Home screen → "Manuelle Steuerung" → profile view with "Starten" usable. */

@@ -7,14 +7,22 @@
  * `window.__benchCls`, the sum of layout shifts not caused by input. */
 export function readyProbe(label) {
   window.__benchCls = 0;
-  new PerformanceObserver((list) => {
+  const shifts = new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) if (!entry.hadRecentInput) window.__benchCls += entry.value;
-  }).observe({ type: 'layout-shift', buffered: true });
-  new PerformanceObserver((list) => {
+  });
+  shifts.observe({ type: 'layout-shift', buffered: true });
+  const paints = new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) {
       if (entry.name === 'first-contentful-paint') window.__benchFcp = entry.startTime;
     }
-  }).observe({ type: 'paint', buffered: true });
+  });
+  paints.observe({ type: 'paint', buffered: true });
+  // Flows that go on past start-up take the observers away, so they measure the page alone.
+  window.__benchStopStartupProbe = () => {
+    shifts.disconnect();
+    paints.disconnect();
+    observer.disconnect();
+  };
   const isEnabled = (el) =>
     !el.hasAttribute('disabled') &&
     el.disabled !== true &&

@@ -2,7 +2,7 @@
 // screen. During a run on the profile view: React commits besides the dial, the main thread's
 // work and animation-frame callbacks per second (from a trace, with no probe of ours asking for
 // frames), then, in a second window, the gaps between frames and any canvas painting.
-import { dial, ionButton, openApp, openProfileView, waitEnabled } from './app_flows.mjs';
+import { dial, ionButton, openApp, openProfileView, scanEnded, waitEnabled } from './app_flows.mjs';
 import { openPage } from './browser.mjs';
 import { commitProbe, frameProbe, paintProbe } from './probes.mjs';
 import { quantile, round, summary } from './stats.mjs';
@@ -74,7 +74,8 @@ export async function measureScreenRun(browser, url, seconds) {
     const slider = dial(page);
     await ionButton(page, 'Starten').tap();
     await waitEnabled(ionButton(page, 'BEENDEN'));
-    // Past the start transition, so the window holds the steady countdown only.
+    // Past the start transition and the scan's end, so the window holds the steady countdown only.
+    await scanEnded(page);
     await page.waitForTimeout(1500);
     const { result: run, events } = await traced(browser, page, async () => {
       await page.evaluate(() => {

@@ -70,12 +70,10 @@ describe('ProfileViewScreen', () => {
     // happy-dom lays nothing out: the dial's box is 280 × 280.
     vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(280);
     vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(280);
-    const sweeps: { startTime: number | null; duration: number }[] = [];
+    const sweeps: { startTime: number | null; end: number }[] = [];
     vi.spyOn(Element.prototype, 'animate').mockImplementation((_frames, options) => {
-      const sweep = {
-        startTime: null as number | null,
-        duration: Number((options as KeyframeAnimationOptions).duration),
-      };
+      const { delay = 0, duration } = options as KeyframeAnimationOptions;
+      const sweep = { startTime: null as number | null, end: delay + Number(duration) };
       sweeps.push(sweep);
       return {
         set startTime(t: number) {
@@ -95,8 +93,9 @@ describe('ProfileViewScreen', () => {
     expect(sweeps.length).toBeGreaterThan(0);
     for (const sweep of sweeps) {
       expect(sweep.startTime).toBeCloseTo(pressedAt + 500, 0);
-      expect(sweep.duration).toBe(60_000);
+      expect(sweep.end).toBeLessThanOrEqual(60_000);
     }
+    expect(Math.max(...sweeps.map((s) => s.end))).toBe(60_000);
     const started = sweeps.length;
     const slider = screen.getByRole('slider', { name: 'Laufzeit' });
     await act(async () => vi.advanceTimersByTimeAsync(1100));
