@@ -50,7 +50,7 @@ describe('the run on the lock screen', () => {
     const question = page.getByRole('region', { name: /gesperrtem Bildschirm/ });
     await question.waitFor();
     await shot(page, 'notification-question');
-    await question.getByRole('button', { name: 'Mitteilungen erlauben' }).tap();
+    await question.getByRole('button', { name: 'Erlauben' }).tap();
     await question.waitFor({ state: 'detached' });
     expect(await page.evaluate(() => window.kalvoneDemo?.notificationCenter.questions)).toBe(1);
 

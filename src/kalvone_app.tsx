@@ -12,11 +12,9 @@ import { BluetoothOffScreen } from './screens/bluetooth/off_screen';
 import { HomeScreenProvider } from './screens/kalvone_main/home';
 import { LiveRegion } from './shared/announcer';
 import { NavigationStack, useIsTopPage, useNavigator } from './shared/navigation';
-import { NotificationQuestion } from './shared/notification_question';
 import { RegistryProvider, useLookup, useSubscribed } from './shared/registry_hooks';
 import { BleState } from './state/ble_state';
 import type { Registry } from './state/registry';
-import { RunNotifications } from './state/run_notifications';
 
 // Home follows its own state; a scan starting or ending elsewhere must not redraw it.
 const Home = memo(HomeScreenProvider);
@@ -87,7 +85,6 @@ export function KalVoneApp({
             history={history}
           />
           <LiveRegion />
-          {registry.isRegistered(RunNotifications) && <NotificationQuestion />}
           {overlay}
         </AppLocalizationsContext.Provider>
       </RegistryProvider>

@@ -3,16 +3,21 @@ import * as log from '../core/log_service';
 import { useAppLocalizations } from '../gen_l10n/app_localizations';
 import { RunNotifications } from '../state/run_notifications';
 import { announce } from './announcer';
-import { useLookup, useSubscribed } from './registry_hooks';
+import { useRegistry, useSubscribed } from './registry_hooks';
 import './notification_question.css';
 
 /**
  * The line that says why the phone is about to ask for notifications, the first time a run
- * starts, with the two answers. It stands over the top of the screen, below its title bar, so the
- * run's buttons stay where the finger is.
+ * starts, with the two answers; nothing where the app posts no notifications.
  */
 export function NotificationQuestion() {
-  const rules = useLookup(RunNotifications);
+  const registry = useRegistry();
+  return registry.isRegistered(RunNotifications) ? (
+    <Question rules={registry.lookup(RunNotifications)} />
+  ) : null;
+}
+
+function Question({ rules }: { rules: RunNotifications }) {
   const asking = useSubscribed(rules, () => rules.isAskingWhy);
   const l10n = useAppLocalizations();
   const textId = useId();
