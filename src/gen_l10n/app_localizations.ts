@@ -22,6 +22,16 @@ export abstract class AppLocalizations {
   abstract readonly noDeviceFound: string;
   /** Profile view, why "Starten" is inactive. */
   abstract readonly notConnected: string;
+  /** Home, when the stored profiles could not be read in this start. */
+  abstract readonly profilesUnread: string;
+  abstract readonly unsavedUntilRead: string;
+  abstract readonly tryAgain: string;
+  /** Home, when the stored profile file was damaged. */
+  abstract readonly profilesDamaged: string;
+  /** Home, when an earlier list was kept beside the stored one. */
+  abstract readonly keptProfilesFound: string;
+  abstract readonly restoreKeptProfiles: string;
+  abstract readonly keptProfilesRestored: string;
   /** Lock screen, while a run is under way and the app is not in front. */
   abstract runningNotification(profileName: string, endsAt: string): string;
   /** Lock screen, at the end time of the run. */

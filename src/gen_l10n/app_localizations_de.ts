@@ -20,6 +20,13 @@ export class AppLocalizationsDe extends AppLocalizations {
   readonly connectFirst = 'Verbinde zuerst dein KalVone: GERÄTEWAHL';
   readonly noDeviceFound = 'Kein KalVone gefunden. Ist es eingeschaltet und in der Nähe?';
   readonly notConnected = 'Nicht verbunden';
+  readonly profilesUnread = 'Deine Profile konnten nicht gelesen werden.';
+  readonly unsavedUntilRead = 'Änderungen werden erst gespeichert, wenn sie gelesen sind.';
+  readonly tryAgain = 'Erneut versuchen';
+  readonly profilesDamaged = 'Deine Profildatei ist beschädigt: Die lesbaren Profile werden gezeigt.';
+  readonly keptProfilesFound = 'Eine frühere Liste deiner Profile wurde aufbewahrt.';
+  readonly restoreKeptProfiles = 'Wiederherstellen';
+  readonly keptProfilesRestored = 'Profile wiederhergestellt. Die ersetzte Liste wurde aufbewahrt.';
   runningNotification(profileName: string, endsAt: string): string {
     return `Läuft: ${profileName} · endet um ${endsAt}`;
   }

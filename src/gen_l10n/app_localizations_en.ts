@@ -19,6 +19,13 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly connectFirst = 'Connect your KalVone first: GERÄTEWAHL';
   readonly noDeviceFound = 'No KalVone found. Is it switched on and nearby?';
   readonly notConnected = 'Not connected';
+  readonly profilesUnread = 'Your profiles could not be read.';
+  readonly unsavedUntilRead = 'Changes are not saved until they are.';
+  readonly tryAgain = 'Try again';
+  readonly profilesDamaged = 'Your profile file is damaged: the profiles that could be read are shown.';
+  readonly keptProfilesFound = 'An earlier list of your profiles was kept.';
+  readonly restoreKeptProfiles = 'Restore it';
+  readonly keptProfilesRestored = 'Profiles restored. The list they replaced was kept.';
   runningNotification(profileName: string, endsAt: string): string {
     return `Running: ${profileName} · ends at ${endsAt}`;
   }

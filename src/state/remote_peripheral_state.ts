@@ -1,3 +1,4 @@
+import { checkConfigRanges } from '../core/config_ranges';
 import * as log from '../core/log_service';
 import type { RemotePeripheralConfig } from '../core/peripheral_config';
 import { StorageService } from '../core/storage_service';
@@ -67,6 +68,7 @@ export class RemotePeripheralState extends ChangeNotifier {
   // Bumped by every cleanup: work started for a link that has since been torn down must not act.
   private _linkGeneration = 0;
   private _isDisposed = false;
+  private _deviceSaveFailureListeners = new Set<(error: unknown) => void>();
 
   /**
    * `timers`: the run clock's, so that a reconnect due while the phone slept starts at the wake
@@ -174,14 +176,25 @@ export class RemotePeripheralState extends ChangeNotifier {
       await this._storageService.writeDeviceId(device.remoteId);
     } catch (e) {
       log.error(`Error saving device to storage: ${String(e)}`);
+      for (const listener of [...this._deviceSaveFailureListeners]) listener(e);
     }
+  }
+
+  /** Hears a chosen device that could not be saved (a screen says it); returns the function that stops listening. */
+  onDeviceSaveFailure(listener: (error: unknown) => void): () => void {
+    this._deviceSaveFailureListeners.add(listener);
+    return () => {
+      this._deviceSaveFailureListeners.delete(listener);
+    };
   }
 
   /**
    * Sends the configuration; completes when acknowledged. A failed write reaches the caller, and so
-   * does a wearable without the configuration characteristic.
+   * do a wearable without the configuration characteristic and a setting outside what the screens
+   * allow (ConfigRangeError, nothing sent).
    */
   async writeConfigToRemote(config: RemotePeripheralConfig): Promise<void> {
+    checkConfigRanges(config);
     const characteristic = this._configChar;
     if (!characteristic) {
       log.error('No configuration characteristic: configuration not sent');

@@ -48,6 +48,12 @@ interface Failure {
 
 let nextFailureId = 1;
 
+const saveFailure = (e: unknown): Failure => ({
+  id: nextFailureId++,
+  message: `${SAVE_FAILED}${errorMessage(e)}`,
+  durationMs: FAILURE_BANNER_MS,
+});
+
 // The run state of one visit of the screen: created with it, ended with it (the run itself lives
 // on in the session).
 function useScreenState(
@@ -183,14 +189,12 @@ export function ProfileViewScreen() {
   const saveProfiles = (saving: Promise<void>) => {
     saving.catch((e: unknown) => {
       log.error(`Could not save the profiles: ${String(e)}`);
-      setFailure({
-        id: nextFailureId++,
-        message: `${SAVE_FAILED}${errorMessage(e)}`,
-        durationMs: FAILURE_BANNER_MS,
-      });
+      setFailure(saveFailure(e));
     });
   };
   const retryFailedSave = () => saveProfiles(profiles.retryFailedSave());
+  // A favourite that could not be saved is said as a failed profile save is.
+  useEffect(() => profiles.onSaveFailure((e) => setFailure(saveFailure(e))), [profiles]);
 
   const onStart = async () => {
     try {
