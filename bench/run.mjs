@@ -17,13 +17,14 @@ import { AppNotReady } from './lib/app_flows.mjs';
 import { cpuThrottling, launch } from './lib/browser.mjs';
 import { buildTarget, prepareAppSource, repoRoot, targets } from './lib/build.mjs';
 import { measureLatencyAndCountdown } from './lib/latency.mjs';
+import { busyLoad, watchLoad } from './lib/load.mjs';
 import { measureMemory } from './lib/memory.mjs';
 import { figure, printTable } from './lib/report.mjs';
 import { measureScreenRun } from './lib/screen_run.mjs';
 import { serve } from './lib/server.mjs';
 import { measureSize } from './lib/size.mjs';
 import { measureStartup } from './lib/startup.mjs';
-import { round } from './lib/stats.mjs';
+import { differenceOfMeans, round } from './lib/stats.mjs';
 
 const options = Object.fromEntries(
   process.argv.slice(2).map((arg) => {
@@ -57,7 +58,9 @@ const record = {
     cpu: cpus()[0]?.model ?? null,
     cores: cpus().length,
     node: process.version,
-    // Other work on the machine moves every timing; the paired figures cancel most of it.
+    // Other work on the machine moves every timing; the paired figures cancel most of it, and a
+    // figure measured above this one-minute load is not judged (each figure records its own).
+    busyLoad,
     loadAverageAtStart: loadavg().map((v) => round(v, 2)),
   },
   cpuThrottling,
@@ -142,7 +145,9 @@ try {
     if (!buildError('app')) {
       pages.unshift({ name: 'app', url: `${(await server('app')).url}?demo`, label: 'Geführte Programme' });
     }
+    const watch = watchLoad();
     const result = await measureStartup(browser, pages, runs);
+    const load = watch.stop();
     result.app ??= { medianMs: null, failures: [`build failed: ${buildError('app')}`] };
     const vsIonic = result.paired?.ionic ?? {};
     const vsReact = result.paired?.react ?? {};
@@ -161,6 +166,7 @@ try {
         goalText: '≤ 1.2× bare Ionic',
         ratio: vsIonic.ready?.median ?? null,
         interval: vsIonic.ready?.interval ?? null,
+        load,
         details: {
           ...result,
           note: `median of paired ratios to bare Ionic, loads ${spread(vsIonic.ready)}; to bare React ${vsReact.ready?.median ?? '-'}×${failed}`,
@@ -168,15 +174,27 @@ try {
       }),
       figure({
         id: 'startupFcp',
-        name: 'first contentful paint of home',
+        name: 'first contentful paint (the app shell)',
         value: result.app.fcpMedianMs,
         unit: 'ms',
-        goal: { kind: 'max', value: 1.1, on: 'ratio' },
-        goalText: '≤ 1.1× bare Ionic',
+        goal: { kind: 'max', value: 1.0, on: 'ratio' },
+        goalText: '≤ 1.0× bare Ionic',
         ratio: vsIonic.fcp?.median ?? null,
         interval: vsIonic.fcp?.interval ?? null,
+        load,
         details: {
           note: `bare Ionic ${result.ionic.fcpMedianMs} ms, bare React ${result.react.fcpMedianMs} ms; loads ${spread(vsIonic.fcp)}`,
+        },
+      }),
+      figure({
+        id: 'startupLayoutShift',
+        name: 'cumulative layout shift of start-up, worst load',
+        value: result.app.clsMax ?? null,
+        goal: { kind: 'max', value: 0 },
+        goalText: '0.0',
+        load,
+        details: {
+          note: `layout shifts not caused by input, from navigation to ${500} ms after home is interactive; bare Ionic worst ${result.ionic.clsMax}`,
         },
       }),
       figure({
@@ -185,6 +203,7 @@ try {
         value: result.ionic.medianMs,
         unit: 'ms',
         ratioTo: result.react.medianMs,
+        load,
         details: { note: `first contentful paint ${result.ionic.fcpMedianMs} ms` },
       }),
       figure({
@@ -192,6 +211,7 @@ try {
         name: 'start-up, bare React page',
         value: result.react.medianMs,
         unit: 'ms',
+        load,
       }),
     );
   }
@@ -212,14 +232,19 @@ try {
 
   if (only.has('screen')) {
     const isolated = await server('app', { isolated: true });
+    const watch = watchLoad();
     const run = await attempt('screen', () => measureScreenRun(browser, isolated.url, screenSeconds));
+    const load = watch.stop();
     const failed = run.error ? { note: `not measured: ${run.error}` } : {};
     const home = run.home ?? {};
     const main = run.mainThread ?? {};
     const busy = main.busyMsPerSecond ?? null;
     const callbacks = main.frameCallbacksPerSecond ?? null;
     const runFloor = run.runFloorMsPerSecond?.mean ?? null;
-    const overRunFloor = busy && runFloor !== null ? round(busy.mean - runFloor, 2) : null;
+    const overRunFloor =
+      main.samples && run.runFloorMsPerSecond?.samples
+        ? differenceOfMeans(main.samples, run.runFloorMsPerSecond.samples)
+        : null;
     figures.push(
       figure({
         id: 'homeRenders',
@@ -227,6 +252,7 @@ try {
         value: run.error ? null : (home.homeRendersOnBattery ?? 0) + (home.homeRendersOnScan ?? 0),
         goal: { kind: 'max', value: 0 },
         goalText: '0',
+        load,
         details: {
           ...home,
           ...failed,
@@ -244,6 +270,7 @@ try {
         unit: '/s',
         goal: { kind: 'max', value: 0 },
         goalText: '0',
+        load,
         details: {
           ...run,
           ...failed,
@@ -253,17 +280,20 @@ try {
         },
       }),
       figure({
-        id: 'mainThreadPerSecond',
-        name: 'main-thread work per second during a run',
-        value: busy?.mean ?? null,
+        id: 'mainThreadOverRunFloor',
+        name: "the app's main-thread work over the run floor, per second of a run",
+        value: overRunFloor?.mean ?? null,
         unit: 'ms',
-        goal: { kind: 'max', value: 5 },
-        goalText: '≤ 5 ms/s',
-        interval: busy?.interval ?? null,
+        goal: { kind: 'max', value: 3 },
+        goalText: '≤ 3 ms/s',
+        interval: overRunFloor?.interval ?? null,
+        load,
         details: busy
           ? {
-              overRunFloorMsPerSecond: overRunFloor,
-              note: `mean of ${busy.n} one-second windows (busy time of the main thread's tasks, from a trace); seconds ${busy.min}–${busy.max} ms; scripting ${main.scriptingMsPerSecond}, rendering ${main.renderingMsPerSecond}, painting ${main.paintingMsPerSecond}, other ${main.otherMsPerSecond} ms/s; ${main.tasks} tasks; floors, blank pages: a time text changed once a second and one element turned by the compositor in steps of a second ${run.runFloorMsPerSecond?.mean ?? '-'} ms/s (${run.runFloorMsPerSecond?.interval?.join('–') ?? '-'}), so the app's own work over that floor is ${overRunFloor ?? '-'} ms/s; one element turned smoothly by the compositor ${run.animationFloorMsPerSecond?.mean ?? '-'} ms/s (${run.animationFloorMsPerSecond?.interval?.join('–') ?? '-'})`,
+              busyMsPerSecond: busy,
+              byNameMsPerSecond: main.byNameMsPerSecond,
+              runFloorByNameMsPerSecond: run.runFloorMsPerSecond?.byNameMsPerSecond ?? null,
+              note: `the run: ${busy.mean} ms/s (${busy.interval?.join('–')}), mean of ${busy.n} one-second windows (busy time of the main thread's tasks, from a trace), seconds ${busy.min}–${busy.max} ms; scripting ${main.scriptingMsPerSecond}, rendering ${main.renderingMsPerSecond}, painting ${main.paintingMsPerSecond}, other ${main.otherMsPerSecond} ms/s; ${main.tasks} tasks; by trace event ${JSON.stringify(main.byNameMsPerSecond)}. Run floor, a blank page with a time text changed once a second and one element turned by the compositor in steps of a second: ${runFloor ?? '-'} ms/s (${run.runFloorMsPerSecond?.interval?.join('–') ?? '-'}); the interval of the difference resamples both. One element turned smoothly by the compositor: ${run.animationFloorMsPerSecond?.mean ?? '-'} ms/s (${run.animationFloorMsPerSecond?.interval?.join('–') ?? '-'})`,
             }
           : { note: `not measured: ${main.error ?? run.error}` },
       }),
@@ -275,6 +305,7 @@ try {
         goal: { kind: 'max', value: 0 },
         goalText: '0',
         interval: callbacks?.interval ?? null,
+        load,
         details: callbacks ? { note: `${main.frameCallbacks} in the window` } : {},
       }),
       figure({
@@ -284,6 +315,7 @@ try {
         unit: 'ms',
         goal: { kind: 'max', value: 1 },
         goalText: '≤ 1 ms',
+        load,
         details: run.error
           ? {}
           : {
@@ -298,6 +330,7 @@ try {
         name: 'frames over 16.7 ms (1 ms slack)',
         value: run.framesOver16_7ms ?? null,
         unit: `of ${run.frames ?? '?'}`,
+        load,
         details: run.error
           ? {}
           : {
@@ -319,6 +352,7 @@ try {
         countdown,
         floorUrl: only.has('latency') ? ionic.url : null,
       });
+    const watch = watchLoad();
     let result = await attempt('latency', measure);
     // A press the page never took (a click that timed out on a busy machine) gets one more series.
     if (result.error && !appBroken) {
@@ -326,22 +360,22 @@ try {
       result = await attempt('latency', measure);
       if (!result.error) result.retriedAfter = first;
     }
+    const load = watch.stop();
     if (only.has('latency')) {
       const latency = result.latency ?? {};
-      // Where the bare page alone needs more than a frame from input to handler, the app is
-      // judged on what it adds to that floor.
-      const judged = latency.overOneFrameFloor ? latency.overFloor : latency.config;
+      // The app is judged on what it adds to the bare button's own input-to-handler time,
+      // pressed in turns with it.
+      const judged = latency.overFloor;
       figures.push(
         figure({
           id: 'startLatency',
-          name: latency.overOneFrameFloor
-            ? `"Starten" → configuration, over the bare Ionic floor (median of ${presses})`
-            : `"Starten" → wearable has the configuration (median of ${presses})`,
+          name: `"Starten" tapped → configuration, over the bare Ionic floor (median of ${presses})`,
           value: judged?.median ?? null,
           unit: 'ms',
-          goal: { kind: 'max', value: round(1000 / 60, 1) },
-          goalText: '≤ 1 frame (16.7 ms)',
+          goal: { kind: 'max', value: 2 },
+          goalText: '≤ floor + 2 ms',
           interval: judged?.interval ?? null,
+          load,
           details: result.error
             ? { note: `not measured: ${result.error}` }
             : {
@@ -362,6 +396,7 @@ try {
           unit: 'ms',
           goal: { kind: 'max', value: 50 },
           goalText: '≤ 50 ms',
+          load,
           details: result.error
             ? { note: `not measured: ${result.error}` }
             : {
@@ -375,7 +410,9 @@ try {
 
   if (only.has('memory')) {
     const app = await server('app');
+    const watch = watchLoad();
     const memory = await attempt('memory', () => measureMemory(browser, app.url, cycles));
+    const load = watch.stop();
     const kb = (bytes) => round(bytes / 1000, 1);
     figures.push(
       figure({
@@ -385,6 +422,7 @@ try {
         unit: 'kB',
         goal: { kind: 'max', value: 1000 },
         goalText: '< 1 MB',
+        load,
         details: memory.error
           ? { note: `not measured: ${memory.error}` }
           : {

@@ -68,8 +68,8 @@ export async function auditInEveryTheme(page: Page, screen: string): Promise<Fin
     await settled(page);
     let found = await seriousViolations(page, screen, theme.name);
     // A component redrawing for the new theme can be caught half way; a real fault stays.
-    if (found.length > 0) {
-      await page.waitForTimeout(300);
+    for (const end = Date.now() + 2000; found.length > 0 && Date.now() < end; ) {
+      await settledFrames(page);
       found = await seriousViolations(page, screen, theme.name);
     }
     findings.push(...found);

@@ -59,6 +59,11 @@ export class BidiSession {
   private _listeners = new Map<string, Set<Listener>>();
   /** The top-level browsing context of the session's window. */
   context = '';
+  /** Navigations started so far: a page's requests belong to the navigation they came in. */
+  navigations = 0;
+  /** True while a navigation has not completed: a request now may be the old page's or the new one's. */
+  navigating = false;
+  closed = false;
 
   private constructor(
     private readonly _driver: ChildProcess,
@@ -193,7 +198,13 @@ export class BidiSession {
   }
 
   async navigate(url: string): Promise<void> {
-    await this.send('browsingContext.navigate', { context: this.context, url, wait: 'complete' });
+    this.navigations++;
+    this.navigating = true;
+    try {
+      await this.send('browsingContext.navigate', { context: this.context, url, wait: 'complete' });
+    } finally {
+      this.navigating = false;
+    }
   }
 
   /**
@@ -221,6 +232,12 @@ export class BidiSession {
   }
 
   async close(): Promise<void> {
+    this.closed = true;
+    // Nothing waits for answers any more; each sender learns that the session ended.
+    for (const [id, pending] of this._pending) {
+      this._pending.delete(id);
+      pending.reject(new Error('the session was closed'));
+    }
     try {
       this._socket.close();
       await fetch(`${this._http}/session/${this._sessionId}`, { method: 'DELETE' });

@@ -30,10 +30,14 @@ export interface Screen {
   isMobile?: boolean;
 }
 
-/** A phone-sized page; the app opens in demo mode unless the path says otherwise. */
+/**
+ * A phone-sized page; the app opens in demo mode unless the path says otherwise. With `clock` the
+ * page runs on Playwright's clock from its first script on (time flows, and `page.clock.runFor`
+ * jumps ahead, firing every timer due), so a test never sleeps for the app's timers.
+ */
 export async function openPhone(
   browser: Browser,
-  options: { locale?: string; path?: string; screen?: Screen } = {},
+  options: { locale?: string; path?: string; screen?: Screen; clock?: boolean } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const screen = options.screen ?? { width: 390, height: 844, scale: 2 };
   const context = await browser.newContext({
@@ -43,6 +47,7 @@ export async function openPhone(
     hasTouch: true,
     locale: options.locale ?? 'de-DE',
   });
+  if (options.clock) await context.clock.install();
   const page = await context.newPage();
   await page.goto(new URL(options.path ?? '/?demo', baseUrl()).toString());
   return { context, page };

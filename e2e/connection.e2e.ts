@@ -31,7 +31,7 @@ const STACKS = [
 
 describe.each(STACKS)('on the $stack stack', ({ stack, query, prefix }) => {
   const plugin = stack !== 'simulated';
-  const openPhone = (b: Browser, options: { locale?: string; path?: string } = {}) =>
+  const openPhone = (b: Browser, options: { locale?: string; path?: string; clock?: boolean } = {}) =>
     openBrowserPhone(b, { ...options, path: `${options.path ?? '/?demo'}${query}` });
   const screenshotOf = (page: Page, name: string) => shot(page, `${prefix}${name}`);
 
@@ -129,7 +129,7 @@ describe.each(STACKS)('on the $stack stack', ({ stack, query, prefix }) => {
     });
 
     it('gives the device up within 2 s when VERBINDE is pressed during an attempt', async () => {
-      const { page, context } = await openPhone(browser);
+      const { page, context } = await openPhone(browser, { clock: true });
       await waitForHome(page);
       await chooseFirstWearable(page);
       await waitForConnected(page);
@@ -137,7 +137,7 @@ describe.each(STACKS)('on the $stack stack', ({ stack, query, prefix }) => {
       // Out of range, the attempt that VERBINDEN starts runs on; the 5 s timer may add another.
       await connectionButton(page, 'VERBINDEN').click();
       await connectionButton(page, 'VERBINDE').waitFor();
-      await page.waitForTimeout(6_000);
+      await page.clock.runFor(6_000);
       const pressed = Date.now();
       await connectionButton(page, 'VERBINDE').click();
       await connectionButton(page, 'GERÄTEWAHL').waitFor({ timeout: 2_000 });

@@ -24,6 +24,8 @@ export class EmulatedWearable {
   readonly subscriptions: number[] = [];
   /** When each GATT connection attempt arrived (ms since the epoch). */
   readonly attempts: number[] = [];
+  /** Answers the browser refused while the page that asked was still there; a test expects none. */
+  readonly failures: string[] = [];
   /** 0 accepts a connection attempt; any other code refuses it. */
   connectionCode = 0;
   battery: [number, number] = [4, 5];
@@ -115,12 +117,20 @@ export class EmulatedWearable {
     return String(address).toLowerCase() === this.address.toLowerCase();
   }
 
+  /**
+   * Answers a request of the page. A request made before the test navigated is the old page's:
+   * Chromium ends its emulation with that page and refuses a late answer, and no page waits for
+   * it any more, so such an answer is dropped. Any other refused answer is a failure of the test.
+   */
   private _answer(method: string, params: Json): void {
-    this._session.send(method, { context: this._context, address: this.address, ...params }).catch((e) => {
-      // A page that navigated away no longer waits for an answer: the driver may never acknowledge
-      // it, or refuse it once the navigation ended the emulation. A test that needed the answer
-      // fails on what it waits for.
-      if (!/no .*expected|Cannot find|got no answer|BluetoothEmulation not enabled/i.test(String(e))) throw e;
+    const s = this._session;
+    const navigation = s.navigations;
+    // Sent while the test navigates, it may reach either page.
+    const duringNavigation = s.navigating;
+    const stale = () => s.closed || s.navigations !== navigation || duringNavigation;
+    if (stale()) return;
+    s.send(method, { context: this._context, ...params }).catch((e: unknown) => {
+      if (!stale()) this.failures.push(`${method}: ${String(e)}`);
     });
   }
 
@@ -131,8 +141,7 @@ export class EmulatedWearable {
     // Chromium repeats the event while the chooser is open; a second answer can hang the driver.
     if (!device || this._answeredPrompts.has(params.prompt)) return;
     this._answeredPrompts.add(params.prompt);
-    void this._session.send('bluetooth.handleRequestDevicePrompt', {
-      context: this._context,
+    this._answer('bluetooth.handleRequestDevicePrompt', {
       prompt: params.prompt,
       accept: true,
       device: device.id,
@@ -142,13 +151,17 @@ export class EmulatedWearable {
   private _onConnectionAttempt(params: Json): void {
     if (!this._isMe(params.address)) return;
     this.attempts.push(Date.now());
-    this._answer('bluetooth.simulateGattConnectionResponse', { code: this.connectionCode });
+    this._answer('bluetooth.simulateGattConnectionResponse', {
+      address: this.address,
+      code: this.connectionCode,
+    });
   }
 
   private _onCharacteristicEvent(params: Json): void {
     if (!this._isMe(params.address)) return;
     const uuid = Number.parseInt(String(params.characteristicUuid).slice(4, 8), 16);
     const reply = {
+      address: this.address,
       serviceUuid: params.serviceUuid,
       characteristicUuid: params.characteristicUuid,
       code: 0,

@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { actionsSettled, button, shot, waitForHome } from './app';
+import { actionsSettled, button, settled, shot, tapOn, waitForHome } from './app';
 import { launchBrowser, openPhone } from './browser';
 import {
   back,
@@ -12,6 +12,7 @@ import {
   runTime,
   waitForReceived,
 } from './run_screen';
+import { DEMO_FILES, storedFile } from './stored_files';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -36,27 +37,10 @@ async function dragDialTo(page: Page, minutes: number, seconds: number): Promise
   await page.mouse.up();
 }
 
-/** Whether the stored profile file (the web filesystem keeps it in IndexedDB) holds `text`. */
-function storedProfilesHold(page: Page, text: string): Promise<boolean> {
-  return page.evaluate(async (wanted) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open('KalVoneDemo');
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    const entry = await new Promise<{ content?: string } | undefined>((resolve) => {
-      const request = db
-        .transaction('FileStorage', 'readonly')
-        .objectStore('FileStorage')
-        .get('/DATA/profiles.txt');
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => resolve(undefined);
-    });
-    db.close();
-    if (entry?.content === undefined) return false;
-    const bytes = Uint8Array.from(atob(entry.content), (c) => c.charCodeAt(0));
-    return new TextDecoder().decode(bytes).includes(wanted);
-  }, text);
+/** Whether the demo's stored profile file holds `text`. */
+async function storedProfilesHold(page: Page, text: string): Promise<boolean> {
+  const bytes = await storedFile(page, DEMO_FILES, 'profiles.txt');
+  return bytes !== null && new TextDecoder().decode(bytes).includes(text);
 }
 
 describe('running a programme', () => {
@@ -258,13 +242,17 @@ describe('the guided selection', () => {
       if (goal === 'Sanft in den Schlaf') await shot(page, 'guided-recommendation');
       // Four tiles: the user's own profile is left out.
       await expect(page.locator('.kv-programme-tile').count()).resolves.toBe(4);
-      await back(page);
+      // A finger on the back arrow beside the dialog.
+      await settled(page);
+      await tapOn(page, page.locator('.ion-page:not(.ion-page-hidden) ion-back-button').last());
       await page.getByText('Was ist dein Ziel?').waitFor();
     }
 
     await button(page, 'Leichter werden').click();
     await recommendation.waitFor();
-    await page.getByRole('button', { name: 'Schlaf schön' }).click();
+    await settled(page);
+    // The tiles behind the dialog are inert; a tap beside the dialog still opens one.
+    await tapOn(page, page.locator('.kv-programme-tile', { hasText: 'Schlaf schön' }), 12);
     await page.getByText('läuft für dich.').waitFor();
     await page.locator('.kv-pv-heading').getByText('Schlaf schön').waitFor();
     // Only the user's own last profile has settings.

@@ -50,14 +50,20 @@ async function actionPoint(page: Page): Promise<{ x: number; y: number }> {
   return { x: start.x + start.width / 2, y: start.y + start.height / 2 };
 }
 
+/**
+ * Two taps `gapMs` apart on the page's clock, which stands still meanwhile but for the gap itself:
+ * a busy machine cannot stretch the gap past the time in which the app ignores a second press.
+ */
 async function doubleTap(page: Page, at: { x: number; y: number }, gapMs: number): Promise<void> {
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 50));
   await page.touchscreen.tap(at.x, at.y);
-  await page.waitForTimeout(gapMs);
+  await page.clock.runFor(gapMs);
   await page.touchscreen.tap(at.x, at.y);
+  await page.clock.resume();
 }
 
 async function openConnected(): Promise<Page> {
-  const { page } = await openPhone(browser);
+  const { page } = await openPhone(browser, { clock: true });
   await connect(page);
   await openManualControl(page);
   return page;
@@ -84,8 +90,8 @@ describe('no write the user did not ask for', () => {
     await button(page, 'BEENDEN').tap();
     await button(page, 'Starten').waitFor();
     await waitForReceived(page, ['config:30', 'start', 'config:30', 'stop']);
-    // Well past the acknowledgement of a start byte that should not come.
-    await page.waitForTimeout(SLOW_ACK_MS + 500);
+    // Well past the acknowledgement of a start byte that should not come, and past the transfer's hold.
+    await page.clock.runFor(6_000);
     expect(await received(page)).toEqual(['config:30', 'start', 'config:30', 'stop']);
     expect(await sessionRunning(page)).toBe(false);
     await page.context().close();
@@ -148,7 +154,8 @@ describe('a double tap acts once', () => {
     await doubleTap(page, await actionPoint(page), gap);
     await button(page, 'BEENDEN').waitFor();
     await waitForReceived(page, ['config:30', 'start']);
-    await page.waitForTimeout(1000);
+    // Past the settle time and any acknowledgement: a second run would have been asked for.
+    await page.clock.runFor(1000);
     expect(await received(page)).toEqual(['config:30', 'start']);
     expect(await sessionRunning(page)).toBe(true);
     await page.context().close();
@@ -164,7 +171,7 @@ describe('a double tap acts once', () => {
     if (stop === null) throw new Error('"BEENDEN" is not shown');
     await doubleTap(page, { x: stop.x + stop.width / 2, y: stop.y + stop.height / 2 }, gap);
     await button(page, 'Starten').waitFor();
-    await page.waitForTimeout(1000);
+    await page.clock.runFor(1000);
     const writes = await received(page);
     expect(writes.slice(0, 3)).toEqual(['config:30', 'start', 'stop']);
     expect(writes.slice(3).every((w) => w === 'stop')).toBe(true);
@@ -173,9 +180,7 @@ describe('a double tap acts once', () => {
   });
 
   it.each(gaps)('on "Starten" after the end of a run, %i ms apart: no new run', async (gap) => {
-    const { page } = await openPhone(browser);
-    await page.clock.install();
-    await page.reload();
+    const { page } = await openPhone(browser, { clock: true });
     await connect(page);
     await openManualControl(page);
     await dial(page).press('Home');
@@ -188,7 +193,7 @@ describe('a double tap acts once', () => {
     await actionsSettled(page);
     await doubleTap(page, at, gap);
     await page.getByTestId('run-time').getByText('01:00').waitFor();
-    await page.waitForTimeout(1000);
+    await page.clock.runFor(1000);
     expect(await received(page)).toEqual(['config:1', 'start', 'stop']);
     await expect(button(page, 'BEENDEN').count()).resolves.toBe(0);
     await page.context().close();
@@ -198,7 +203,8 @@ describe('a double tap acts once', () => {
     const page = await openConnected();
     await button(page, 'Starten').tap();
     await button(page, 'BEENDEN').waitFor();
-    await page.waitForTimeout(600);
+    // Past the 450 ms in which presses are ignored.
+    await page.clock.runFor(460);
     await button(page, 'BEENDEN').tap();
     await button(page, 'Starten').waitFor();
     await waitForReceived(page, ['config:30', 'start', 'stop']);
@@ -217,7 +223,7 @@ describe('the dial shows the truth', () => {
       await button(page, 'Starten').tap();
       await button(page, 'BEENDEN').waitFor();
       await actionsSettled(page);
-      await page.waitForTimeout(after);
+      await page.clock.runFor(after);
       await button(page, 'BEENDEN').tap();
       await button(page, 'Starten').waitFor();
       await actionsSettled(page);

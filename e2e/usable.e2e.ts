@@ -305,7 +305,8 @@ describe('the browser back button', () => {
     await settled(page);
     await back(page);
     await waitForHome(page);
-    await settled(page);
+    // Until the stack has closed the screen, a back counts as the same way home (see below).
+    await expect.poll(() => stackPages(page), { timeout: 10_000 }).toBe(1);
     await page.goBack();
     await page.waitForURL('about:blank');
     await context.close();

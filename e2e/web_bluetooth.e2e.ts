@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
 import { builtInProfiles } from '../src/state/peripheral_values';
 import { BidiSession } from './bidi';
 import { EmulatedWearable } from './emulated_wearable';
+import { APP_FILES, changeEntriesInPage, fileEntry } from './stored_files';
 
 // In-page lookups by what the user reads: a visible control by its label or text, a visible text.
 const FIND_BUTTON = `(name, exact) => {
@@ -34,6 +35,20 @@ const HAS_TEXT = `(text) => ((${PAGE_TEXT})().includes(text) ? true : null)`;
 const SETTLED = `() => (document.querySelector('.kv-action') && !document.querySelector('.kv-action[data-settling]') ? true : null)`;
 const HAS_IMAGE = `(label) => [...document.querySelectorAll('[role=img]')]
   .some((el) => el.getAttribute('aria-label') === label && el.getClientRects().length > 0) || null`;
+
+// Notes when each GATT connect of the page starts and ends, on the page's clock.
+const RECORD_CONNECTS = `() => {
+  const connects = (window.kalvoneConnects = []);
+  const connect = BluetoothRemoteGATTServer.prototype.connect;
+  BluetoothRemoteGATTServer.prototype.connect = function () {
+    const entry = { start: performance.now(), end: null };
+    connects.push(entry);
+    const ended = () => { entry.end = performance.now(); };
+    const attempt = connect.call(this);
+    attempt.then(ended, ended);
+    return attempt;
+  };
+}`;
 
 let session: BidiSession;
 let wearable: EmulatedWearable;
@@ -104,6 +119,7 @@ let failureReport: () => Promise<void> = async () => {};
 afterEach(async ({ task }) => {
   if (task.result?.state === 'fail') await failureReport();
   await session?.close();
+  expect(wearable?.failures ?? [], 'answers the browser refused').toEqual([]);
 });
 
 describe('the browser build on Web Bluetooth', () => {
@@ -134,19 +150,23 @@ describe('the browser build on Web Bluetooth', () => {
     expect(wearable.attempts).toHaveLength(2);
   });
 
-  // Now and then the emulated chooser of the second choice lists nothing; the cause is not found yet.
-  // A retry still fails when the path is broken for good.
-  it('stays usable where the browser cannot hand out the remembered device: give it up, choose it again', {
-    retry: 2,
-  }, async () => {
-    await openApp();
-    await chooseWearable();
-    await session.navigate('about:blank');
-    await wearable.simulate();
+  it('stays usable where the browser cannot hand out the remembered device: give it up, choose it again', async () => {
+    // A wearable remembered from an earlier visit, in a browser without getDevices. The file is
+    // planted rather than made by a first choice: one chooser per browser, as a second one in the
+    // same emulation now and then listed nothing.
     await session.send('script.addPreloadScript', {
       functionDeclaration: '() => { delete Bluetooth.prototype.getDevices; }',
       contexts: [session.context],
     });
+    await session.navigate(new URL('/manifest.webmanifest', webUrl()).toString());
+    const remembered = fileEntry(
+      APP_FILES,
+      'remoteId.txt',
+      new TextEncoder().encode('fM8Zk0yPq2Xw7d1nVb3hTg=='),
+    );
+    await session.call(String(changeEntriesInPage), [
+      { database: APP_FILES.database, put: [remembered], remove: [] },
+    ]);
     await openApp();
     expect(await session.call('() => typeof navigator.bluetooth.getDevices')).toBe('undefined');
     // Waiting for a device the browser cannot reach, as for one out of range.
@@ -155,7 +175,7 @@ describe('the browser build on Web Bluetooth', () => {
     await clickAsUser('Nach Geräten suchen');
     await click('AUSWÄHLEN');
     await seeUnit('Einheit 1: verbunden, Akku 4 von 5');
-    expect(wearable.attempts).toHaveLength(2);
+    expect(wearable.attempts).toHaveLength(1);
   });
 
   it('writes exactly the configuration and then the start byte, and the stop byte on "BEENDEN"', async () => {
@@ -179,10 +199,11 @@ describe('the browser build on Web Bluetooth', () => {
   });
 
   it('retries a refused connection every 10 seconds, waiting on "VERBINDEN", and connects once it is accepted', async () => {
-    // The page's seconds pass four times faster; intervals are read back on the page's clock.
+    // The page's seconds pass four times faster. Intervals are read on the page's clock, from the
+    // end of one attempt to the start of the next: how fast the driver answers is not the app's doing.
     const speed = 4;
     await session.speedUpLongWaits(speed);
-    const pageSeconds = (ms: number) => (ms * speed) / 1000;
+    await session.send('script.addPreloadScript', { functionDeclaration: RECORD_CONNECTS });
     wearable.connectionCode = 0x3e;
     await openApp();
     await see('Geführte Programme');
@@ -192,9 +213,14 @@ describe('the browser build on Web Bluetooth', () => {
     await see('VERBINDEN');
     await eventually('three attempts', () => wearable.attempts.length >= 3, 30_000);
     wearable.connectionCode = 0;
-    const [first, second, third] = wearable.attempts as [number, number, number];
-    expect(pageSeconds(second - first)).toBeCloseTo(10, 0);
-    expect(pageSeconds(third - second)).toBeCloseTo(10, 0);
+    const connects = await session.call<{ start: number; end: number | null }[]>(
+      '() => window.kalvoneConnects',
+    );
+    const pauses = connects
+      .slice(1, 3)
+      .map((next, i) => ((next.start - (connects[i]?.end ?? Number.NaN)) * speed) / 1000);
+    expect(pauses).toHaveLength(2);
+    for (const pause of pauses) expect(pause).toBeCloseTo(10, 0);
     // The next attempt comes 10 seconds after the third.
     await seeUnit('Einheit 1: verbunden, Akku 4 von 5', 15_000);
   }, 60_000);

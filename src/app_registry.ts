@@ -1,29 +1,64 @@
 import * as log from './core/log_service';
+import { deviceLanguages, lookupAppLocalizations, resolveLocale } from './gen_l10n/locale_resolution';
+import type { LockScreenNotifications } from './platform/app/lock_screen_notifications';
+import type { AppLifecycle, RunClock } from './platform/app/run_clock';
 import type { BleCentral } from './platform/ble/ble_central';
 import type { DocumentsDirectory } from './platform/files/documents_directory';
 import { BleState } from './state/ble_state';
 import { PeripheralProfiles } from './state/peripheral_values';
 import { Registry } from './state/registry';
 import { RemotePeripheralState } from './state/remote_peripheral_state';
-import { monotonicRunClock, type RunClock, RunSession } from './state/run_session';
+import { RunNotifications, type RunNotificationTexts } from './state/run_notifications';
+import { RunSession } from './state/run_session';
+
+/** The phone around the app: whether it is in front, the run clock, and its notifications. */
+export interface PhoneParts {
+  readonly lifecycle: AppLifecycle;
+  readonly clock: RunClock;
+  readonly notifications: LockScreenNotifications;
+}
+
+// In the phone's language at the moment a notification is posted.
+const localized = () => lookupAppLocalizations(resolveLocale(deviceLanguages()));
+const notificationTexts: RunNotificationTexts = {
+  running: (name, endsAt) => localized().runningNotification(name, endsAt),
+  finished: (name) => localized().finishedNotification(name),
+  get runLinkLost() {
+    return localized().runLinkLost;
+  },
+};
 
 /**
  * The application-wide objects, each created on its first lookup. The run session owns the run's
- * writes over the link and counts the run on `runClock`, the one clock of every run shown.
+ * writes over the link and counts the run on the phone's run clock (the page's clock without a
+ * phone); the run's notifications follow the session.
  */
 export function createAppRegistry(
   central: BleCentral,
   documents: DocumentsDirectory,
-  runClock: RunClock = monotonicRunClock,
+  phone: PhoneParts | null = null,
 ): Registry {
   const registry: Registry = new Registry();
+  if (phone !== null) {
+    registry.register(
+      RunNotifications,
+      () =>
+        new RunNotifications(
+          registry.lookup(RunSession),
+          phone.notifications,
+          phone.lifecycle,
+          documents,
+          notificationTexts,
+        ),
+    );
+  }
   return registry
     .register(BleState, () => new BleState(central))
-    .register(RemotePeripheralState, () => new RemotePeripheralState(central, documents))
+    .register(RemotePeripheralState, () => new RemotePeripheralState(central, documents, phone?.clock))
     .register(PeripheralProfiles, () => {
       const profiles = new PeripheralProfiles(documents);
       profiles.loadFromFile().catch((e: unknown) => log.error(`Loading the profiles failed: ${String(e)}`));
       return profiles;
     })
-    .register(RunSession, () => new RunSession(registry.lookup(RemotePeripheralState), runClock));
+    .register(RunSession, () => new RunSession(registry.lookup(RemotePeripheralState), phone?.clock));
 }

@@ -2,11 +2,18 @@ import { Capacitor } from '@capacitor/core';
 import { setupIonicReact } from '@ionic/react';
 import { type ReactNode, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { createAppRegistry } from './app_registry';
+import { createAppRegistry, type PhoneParts } from './app_registry';
+import { removeAppShellOnceDrawn } from './app_shell';
 import * as log from './core/log_service';
 import { DemoOverlay } from './demo/demo_overlay';
+import { installSleepingPhone } from './demo/sleeping_phone';
 import { KalVoneApp } from './kalvone_app';
 import type { HardwareBackButton } from './platform/app/back_button';
+import type { LockScreenNotifications } from './platform/app/lock_screen_notifications';
+import { pageLifecycle } from './platform/app/page_lifecycle';
+import { RecordedNotifications } from './platform/app/recorded_notifications';
+import type { AppLifecycle } from './platform/app/run_clock';
+import { SleepCountingClock } from './platform/app/sleep_counting_clock';
 import type { AdapterState, BleCentral } from './platform/ble/ble_central';
 import { SimulatedBleCentral } from './platform/ble/simulated_ble_central';
 import type { PluginFlavour } from './platform/ble/simulated_ble_plugin';
@@ -14,17 +21,19 @@ import { SimulatedWearable } from './platform/ble/simulated_wearable';
 import { CapacitorDocumentsDirectory } from './platform/files/capacitor_documents_directory';
 import { demoDocumentsDirectory } from './platform/files/demo_documents_directory';
 import type { DocumentsDirectory } from './platform/files/documents_directory';
+import { demoRequested } from './platform/web/demo_flag';
 import { registerServiceWorker } from './platform/web/service_worker';
 import { prefersReducedMotion } from './shared/theme';
 import { showStartupFailure } from './startup_failure';
 import { BleState } from './state/ble_state';
+import { RunNotifications } from './state/run_notifications';
 
 // Without transitions and fades when the system asks for less motion.
 setupIonicReact({ mode: 'md', ...(prefersReducedMotion() ? { animated: false } : {}) });
 
-/** `npm start` and the demo build, or any page opened with `?demo`. */
+/** `npm start` and the demo build, or any page opened with `?demo` (not `?demo=0` or `?demo=false`). */
 function isDemoMode(): boolean {
-  return import.meta.env.MODE === 'demo' || new URLSearchParams(window.location.search).has('demo');
+  return import.meta.env.MODE === 'demo' || demoRequested(window.location.search);
 }
 
 const adapterStates: readonly AdapterState[] = [
@@ -63,6 +72,7 @@ interface Platform {
   central: BleCentral;
   documents: DocumentsDirectory;
   backButton: HardwareBackButton | null;
+  phone: PhoneParts | null;
   overlay: ReactNode;
 }
 
@@ -70,21 +80,56 @@ interface DemoModules {
   SimulatedBleCentral: typeof SimulatedBleCentral;
   SimulatedWearable: typeof SimulatedWearable;
   DemoOverlay: typeof DemoOverlay;
+  installSleepingPhone: typeof installSleepingPhone;
+  RecordedNotifications: typeof RecordedNotifications;
+  pageLifecycle: typeof pageLifecycle;
+}
+
+/**
+ * The demo's phone, before anything of the app runs: its clocks that sleep, the wearable on a
+ * clock of its own that goes on meanwhile, and the notification centre.
+ */
+function demoPhone(
+  modules: Pick<
+    DemoModules,
+    'SimulatedWearable' | 'installSleepingPhone' | 'RecordedNotifications' | 'pageLifecycle'
+  >,
+) {
+  const { phone: sleeper, worldClock } = modules.installSleepingPhone();
+  const wearable = new modules.SimulatedWearable({ clock: worldClock });
+  // The phone's alarms keep its own time (a clock the user set) and go on while it sleeps.
+  const notifications = new modules.RecordedNotifications({ now: () => Date.now(), after: worldClock.after });
+  const phone = phoneParts(modules.pageLifecycle(), notifications);
+  return { sleeper, wearable, notifications, phone };
 }
 
 function demoPlatform(modules: DemoModules): Platform {
-  const wearable = new modules.SimulatedWearable();
+  const { sleeper, wearable, notifications, phone } = demoPhone(modules);
   const central = new modules.SimulatedBleCentral({
     wearables: [wearable],
     adapterState: demoAdapterState(),
   });
-  window.kalvoneDemo = { central, wearable };
+  window.kalvoneDemo = {
+    central,
+    wearable,
+    phone: sleeper,
+    notifications: notifications.records,
+    notificationCenter: notifications,
+  };
   return {
     central,
     // A storage of its own: leaving the demo leaves the app's profiles and wearable as they were.
     documents: demoDocumentsDirectory(),
     backButton: null,
-    overlay: <modules.DemoOverlay phone={{ kind: 'central', central }} wearable={wearable} />,
+    phone,
+    overlay: (
+      <modules.DemoOverlay
+        phone={{ kind: 'central', central }}
+        wearable={wearable}
+        sleeper={sleeper}
+        notifications={notifications}
+      />
+    ),
   };
 }
 
@@ -94,31 +139,60 @@ async function demoPluginPlatform(flavour: PluginFlavour): Promise<Platform> {
     { SimulatedBlePlugin },
     { SimulatedWearable },
     { DemoOverlay },
-    { pageForeground },
+    { followPageVisibility },
+    { foregroundAfterBackground },
+    sleeping,
+    recorded,
   ] = await Promise.all([
     import('./platform/ble/capacitor_ble_central'),
     import('./platform/ble/simulated_ble_plugin'),
     import('./platform/ble/simulated_wearable'),
     import('./demo/demo_overlay'),
     import('./platform/app/page_foreground'),
+    import('./platform/app/app_foreground'),
+    import('./demo/sleeping_phone'),
+    import('./platform/app/recorded_notifications'),
   ]);
-  const wearable = new SimulatedWearable();
+  const { sleeper, wearable, notifications, phone } = demoPhone({
+    SimulatedWearable,
+    ...sleeping,
+    ...recorded,
+    pageLifecycle,
+  });
   const adapter = demoAdapterState();
   const plugin = new SimulatedBlePlugin(flavour, { wearables: [wearable], enabled: adapter !== 'off' });
   // `adapter=unauthorized` starts as after a refused Bluetooth permission.
   plugin.denyPermission(adapter === 'unauthorized');
+  // The page's visibility stands in for the app's; the model adds what the phone's system does.
+  followPageVisibility((isActive) => plugin.setAppActive(isActive));
   const central = new CapacitorBleCentral({
     client: plugin,
     platform: flavour,
     androidApiLevel: async () => plugin.androidApiLevel,
-    foreground: pageForeground,
+    foreground: foregroundAfterBackground((listener) => {
+      plugin.onAppStateChange(({ isActive }) => listener(isActive));
+    }),
   });
-  window.kalvoneDemo = { plugin, wearable };
+  window.kalvoneDemo = {
+    plugin,
+    wearable,
+    phone: sleeper,
+    notifications: notifications.records,
+    notificationCenter: notifications,
+  };
   return {
     central,
     documents: demoDocumentsDirectory(),
     backButton: null,
-    overlay: <DemoOverlay phone={{ kind: 'plugin', plugin }} wearable={wearable} />,
+    phone,
+    overlay: (
+      <DemoOverlay
+        phone={{ kind: 'plugin', plugin }}
+        wearable={wearable}
+        sleeper={sleeper}
+        notifications={notifications}
+      />
+    ),
   };
 }
 
@@ -128,20 +202,31 @@ function choosePlatform(): Platform | Promise<Platform> {
   if (flavour) return demoPluginPlatform(flavour);
   // A constant at build time: other builds drop this branch and the static imports with it.
   if (import.meta.env.MODE === 'demo')
-    return demoPlatform({ SimulatedBleCentral, SimulatedWearable, DemoOverlay });
+    return demoPlatform({
+      SimulatedBleCentral,
+      SimulatedWearable,
+      DemoOverlay,
+      installSleepingPhone,
+      RecordedNotifications,
+      pageLifecycle,
+    });
   if (isDemoMode()) {
     return Promise.all([
       import('./platform/ble/simulated_ble_central'),
       import('./platform/ble/simulated_wearable'),
       import('./demo/demo_overlay'),
-    ]).then(([central, wearable, overlay]) => demoPlatform({ ...central, ...wearable, ...overlay }));
+      import('./demo/sleeping_phone'),
+      import('./platform/app/recorded_notifications'),
+    ]).then(([central, wearable, overlay, sleeping, recorded]) =>
+      demoPlatform({ ...central, ...wearable, ...overlay, ...sleeping, ...recorded, pageLifecycle }),
+    );
   }
   return nativeOrBrowserPlatform();
 }
 
 async function nativeOrBrowserPlatform(): Promise<Platform> {
   const native = Capacitor.isNativePlatform();
-  const [{ CapacitorBleCentral }, backButton, appState] = await Promise.all([
+  const [{ CapacitorBleCentral }, backButton, appState, notifications] = await Promise.all([
     import('./platform/ble/capacitor_ble_central'),
     native
       ? import('./platform/app/capacitor_back_button').then(
@@ -149,6 +234,11 @@ async function nativeOrBrowserPlatform(): Promise<Platform> {
         )
       : Promise.resolve(null),
     native ? import('./platform/app/capacitor_app_state') : Promise.resolve(null),
+    native
+      ? import('./platform/app/capacitor_notifications').then(
+          ({ CapacitorNotifications }) => new CapacitorNotifications(),
+        )
+      : import('./platform/app/web_notifications').then(({ WebNotifications }) => new WebNotifications()),
   ]);
   // The Filesystem plugin keeps files in the app's private directory on a phone and in
   // IndexedDB in a browser, so the remembered device and profiles survive a reload.
@@ -158,16 +248,22 @@ async function nativeOrBrowserPlatform(): Promise<Platform> {
     ),
     documents: new CapacitorDocumentsDirectory(),
     backButton,
+    phone: phoneParts(appState ? appState.capacitorLifecycle() : pageLifecycle(), notifications),
     overlay: null,
   };
 }
 
-function render({ central, documents, backButton, overlay }: Platform): void {
-  // The run is counted on the monotonic clock (`monotonicRunClock`, the registry's default).
-  const registry = createAppRegistry(central, documents);
+function phoneParts(lifecycle: AppLifecycle, notifications: LockScreenNotifications): PhoneParts {
+  return { lifecycle, clock: SleepCountingClock.forBrowser(lifecycle), notifications };
+}
+
+function render({ central, documents, backButton, phone, overlay }: Platform): void {
+  const registry = createAppRegistry(central, documents, phone);
   // Created before the first render, so an adapter that reports at once (the simulator, a browser)
   // opens on the home screen instead of flashing the off screen with the state "unknown".
   registry.lookup(BleState);
+  // Follows every run from the first one on, whichever screen starts it.
+  if (registry.isRegistered(RunNotifications)) registry.lookup(RunNotifications);
   // A phone's back button closes screens there; in a browser its history does.
   const history = !Capacitor.isNativePlatform();
   // An error no screen catches would leave an empty page.
@@ -182,6 +278,7 @@ function render({ central, documents, backButton, overlay }: Platform): void {
       <KalVoneApp registry={registry} backButton={backButton} history={history} overlay={overlay} />
     </StrictMode>,
   );
+  removeAppShellOnceDrawn(rootElement());
 }
 
 function rootElement(): HTMLElement {

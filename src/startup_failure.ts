@@ -1,3 +1,4 @@
+import { removeAppShell } from './app_shell';
 import './startup_failure.css';
 
 /**
@@ -20,4 +21,5 @@ export function showStartupFailure(element: HTMLElement, error: unknown): void {
   reload.addEventListener('click', () => window.location.reload());
   box.append(title, detail, reload);
   element.replaceChildren(box);
+  removeAppShell();
 }

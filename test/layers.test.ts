@@ -7,6 +7,8 @@ const PORTS = new Set([
   'src/platform/ble/ble_central.ts',
   'src/platform/files/documents_directory.ts',
   'src/platform/app/back_button.ts',
+  'src/platform/app/run_clock.ts',
+  'src/platform/app/lock_screen_notifications.ts',
   'src/platform/platform_error.ts',
 ]);
 

@@ -1,4 +1,6 @@
-// Drives the demo app the way a user would: through its visible controls.
+// Drives the demo app the way a phone's user would: through its visible controls, with taps of a
+// finger. No mouse pointer ever rests on the page (a phone has none; a resting pointer makes the
+// browser hit-test after every layout).
 import { openPage } from './browser.mjs';
 import { readyProbe } from './probes.mjs';
 
@@ -34,17 +36,18 @@ export async function openApp(browser, url, init = []) {
       timeout: 20000,
     },
   );
+  await page.evaluate(() => window.__benchStopStartupProbe());
   return opened;
 }
 
 /** Home screen → device selection → scan → choose the simulated wearable → connected. */
 export async function connectWearable(page) {
-  await ionButton(page, 'GERÄTEWAHL').click();
+  await ionButton(page, 'GERÄTEWAHL').tap();
   const fab = page.locator('ion-fab-button').filter({ visible: true }).first();
-  await fab.click();
+  await fab.tap();
   const choose = ionButton(page, 'AUSWÄHLEN');
   await waitEnabled(choose);
-  await choose.click();
+  await choose.tap();
   await page.waitForFunction(() => window.kalvoneDemo?.wearable.isConnected === true, null, {
     timeout: 15000,
   });
@@ -52,9 +55,16 @@ export async function connectWearable(page) {
   await waitEnabled(ionButton(page, 'GERÄTEWAHL'));
 }
 
+/** Until the simulated phone's scan (started on the device selection, 15 s long) has ended. */
+export async function scanEnded(page) {
+  await page.waitForFunction(() => window.kalvoneDemo?.central?.isScanning !== true, null, {
+    timeout: 30000,
+  });
+}
+
 /** Home screen → "Manuelle Steuerung" → profile view with "Starten" usable. */
 export async function openProfileView(page) {
-  await ionButton(page, 'Manuelle Steuerung').click();
+  await ionButton(page, 'Manuelle Steuerung').tap();
   await dial(page).waitFor({ timeout: 15000 });
   await waitEnabled(ionButton(page, 'Starten'));
 }
@@ -83,7 +93,7 @@ export async function setDialMinutes(page, minutes) {
   const box = await slider.boundingBox();
   const angle = ((minutes - 1) / 59) * 2 * Math.PI;
   const r = Math.min(box.width, box.height) / 2 - 15;
-  await page.mouse.click(
+  await page.touchscreen.tap(
     box.x + box.width / 2 + r * Math.sin(angle),
     box.y + box.height / 2 - r * Math.cos(angle),
   );

@@ -68,7 +68,7 @@ async function openFloor(browser, floorUrl) {
 // (a page behind gets no animation frames, and a click waits for two of them).
 async function pressFloor(page, n) {
   await page.bringToFront();
-  await ionButton(page, 'Start').click();
+  await ionButton(page, 'Start').tap();
   await page.waitForFunction((k) => window.__benchFloor.clicks.length >= k, n, { timeout: 10000 });
   const click = await page.evaluate(() => window.__benchFloor.clicks.at(-1));
   return click.dispatchedAt - click.at;
@@ -104,7 +104,7 @@ async function measureLatency(page, presses, floorPage) {
     const start = ionButton(page, 'Starten');
     await waitEnabled(start);
     await page.waitForFunction(() => !document.querySelector('.kv-action[data-settling]'));
-    await start.click();
+    await start.tap();
     await page.waitForFunction((n) => window.__benchWrites.starts.length >= n, i + 1, { timeout: 10000 });
     const { clicks, configs, starts } = await page.evaluate(() => window.__benchWrites);
     const press = clicks.filter((c) => c.text === 'Starten').at(-1);
@@ -115,7 +115,7 @@ async function measureLatency(page, presses, floorPage) {
     await waitEnabled(stop);
     // Presses right after the layout swap are ignored.
     await page.waitForFunction(() => !document.querySelector('.kv-action[data-settling]'));
-    await stop.click();
+    await stop.tap();
   }
   const overhead = floor.length === toConfig.length ? toConfig.map((v, i) => v - floor[i]) : [];
   return {
@@ -142,7 +142,7 @@ async function measureCountdown(page, { minutes, blockAtSeconds, blockSeconds, o
   await page.evaluate(clockProbe);
   // Right after the last stop the buttons still ignore presses.
   await page.waitForFunction(() => !document.querySelector('.kv-action[data-settling]'));
-  await ionButton(page, 'Starten').click();
+  await ionButton(page, 'Starten').tap();
   await page.waitForFunction(() => window.__benchWrites.starts.length > 0);
   const pressAt = await page.evaluate(
     () => window.__benchWrites.clicks.filter((c) => c.text === 'Starten').at(-1).at,
@@ -165,7 +165,7 @@ async function measureCountdown(page, { minutes, blockAtSeconds, blockSeconds, o
   const until = pressAt + observeSeconds * 1000;
   await page.waitForFunction((t) => performance.now() > t, until, { timeout: observeSeconds * 1000 + 10000 });
   const changes = await page.evaluate(() => window.__benchClock.changes);
-  await ionButton(page, 'BEENDEN').click();
+  await ionButton(page, 'BEENDEN').tap();
   return judgeCountdown({ set, pressAt, block, changes });
 }
 

@@ -2,13 +2,27 @@
 // run on the throttled main thread beside the code under measurement.
 
 /** Records `window.__benchReady`, the time (ms since navigation start) when a button with the
- * given label is present, upgraded and enabled, and `window.__benchFcp`, the first contentful paint. */
+ * given label is present, upgraded and enabled, and no app shell (an element marked
+ * `data-app-shell`) covers it any more; `window.__benchFcp`, the first contentful paint; and
+ * `window.__benchCls`, the sum of layout shifts not caused by input. */
 export function readyProbe(label) {
-  new PerformanceObserver((list) => {
+  window.__benchCls = 0;
+  const shifts = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) if (!entry.hadRecentInput) window.__benchCls += entry.value;
+  });
+  shifts.observe({ type: 'layout-shift', buffered: true });
+  const paints = new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) {
       if (entry.name === 'first-contentful-paint') window.__benchFcp = entry.startTime;
     }
-  }).observe({ type: 'paint', buffered: true });
+  });
+  paints.observe({ type: 'paint', buffered: true });
+  // Flows that go on past start-up take the observers away, so they measure the page alone.
+  window.__benchStopStartupProbe = () => {
+    shifts.disconnect();
+    paints.disconnect();
+    observer.disconnect();
+  };
   const isEnabled = (el) =>
     !el.hasAttribute('disabled') &&
     el.disabled !== true &&
@@ -22,6 +36,7 @@ export function readyProbe(label) {
   };
   const check = () => {
     if (window.__benchReady !== undefined) return;
+    if (document.querySelector('[data-app-shell]')) return;
     for (const el of document.querySelectorAll('button, ion-button')) {
       if (el.textContent?.trim() !== label) continue;
       if (!isUpgraded(el) || !isEnabled(el)) continue;

@@ -2,7 +2,7 @@
 // screen. During a run on the profile view: React commits besides the dial, the main thread's
 // work and animation-frame callbacks per second (from a trace, with no probe of ours asking for
 // frames), then, in a second window, the gaps between frames and any canvas painting.
-import { dial, ionButton, openApp, openProfileView, waitEnabled } from './app_flows.mjs';
+import { dial, ionButton, openApp, openProfileView, scanEnded, waitEnabled } from './app_flows.mjs';
 import { openPage } from './browser.mjs';
 import { commitProbe, frameProbe, paintProbe } from './probes.mjs';
 import { quantile, round, summary } from './stats.mjs';
@@ -30,17 +30,17 @@ const homeRenders = (commits) => commits.filter((c) => c.screens.includes(HOME))
  * screen settled, so a render for the push itself or for the profiles' load is not counted.
  */
 async function measureHomeRenders(page) {
-  await ionButton(page, 'GERÄTEWAHL').click();
+  await ionButton(page, 'GERÄTEWAHL').tap();
   const fab = page.locator('ion-fab-button').filter({ visible: true }).first();
   await fab.waitFor();
   await page.waitForTimeout(SETTLE_MS);
   await record(page, true);
-  await fab.click();
+  await fab.tap();
   await page.waitForTimeout(SCAN_SECONDS * 1000);
   const scan = await record(page, false);
   const choose = ionButton(page, 'AUSWÄHLEN');
   await waitEnabled(choose);
-  await choose.click();
+  await choose.tap();
   await page.waitForFunction(() => window.kalvoneDemo?.wearable.isConnected === true, null, {
     timeout: 15000,
   });
@@ -72,9 +72,10 @@ export async function measureScreenRun(browser, url, seconds) {
     const home = await measureHomeRenders(page);
     await openProfileView(page);
     const slider = dial(page);
-    await ionButton(page, 'Starten').click();
+    await ionButton(page, 'Starten').tap();
     await waitEnabled(ionButton(page, 'BEENDEN'));
-    // Past the start transition, so the window holds the steady countdown only.
+    // Past the start transition and the scan's end, so the window holds the steady countdown only.
+    await scanEnded(page);
     await page.waitForTimeout(1500);
     const { result: run, events } = await traced(browser, page, async () => {
       await page.evaluate(() => {
@@ -117,7 +118,7 @@ export async function measureScreenRun(browser, url, seconds) {
       };
     });
     const running = await slider.getAttribute('data-running');
-    await ionButton(page, 'BEENDEN').click();
+    await ionButton(page, 'BEENDEN').tap();
     await context.close();
     const floorSeconds = Math.min(seconds, 10);
     const floor = await measureFloor(browser, floorSeconds, 'smooth');
@@ -141,7 +142,7 @@ export async function measureScreenRun(browser, url, seconds) {
  * a run needs at the least, a time text changed once a second and one element turned by the
  * compositor in steps of a second.
  */
-export async function measureFloor(browser, seconds, kind) {
+async function measureFloor(browser, seconds, kind) {
   const { context, page } = await openPage(browser);
   try {
     await page.setContent(
@@ -173,7 +174,12 @@ export async function measureFloor(browser, seconds, kind) {
       await page.evaluate(() => performance.mark('bench-window-end'));
     });
     const work = perSecond(events, seconds);
-    return work.error ? null : summary(work.busyMsPerSecond, 2, { of: 'mean' });
+    if (work.error) return null;
+    return {
+      ...summary(work.busyMsPerSecond, 2, { of: 'mean' }),
+      samples: work.busyMsPerSecond.map((v) => round(v, 2)),
+      byNameMsPerSecond: perSecondByName(work),
+    };
   } finally {
     await context.close();
   }
@@ -198,6 +204,15 @@ function perSecond(events, seconds) {
     busyMsPerSecond: bins.map((b) => b.busyMs),
     frameCallbacksPerSecond: bins.map((b) => b.frameCallbacks),
   };
+}
+
+/** The window's own time per trace event name, per second, the largest first. */
+function perSecondByName(work, top = 12) {
+  return Object.fromEntries(
+    Object.entries(work.total.byNameMs)
+      .slice(0, top)
+      .map(([name, ms]) => [name, round(ms / work.windowSeconds, 2)]),
+  );
 }
 
 function histogram(values, edges) {
@@ -235,6 +250,7 @@ function summarise(run, work, frames, seconds) {
           renderingMsPerSecond: perSecondOf(total.renderingMs),
           paintingMsPerSecond: perSecondOf(total.paintingMs),
           otherMsPerSecond: perSecondOf(total.otherMs),
+          byNameMsPerSecond: perSecondByName(work),
           tasks: total.tasks,
           frameCallbacks: total.frameCallbacks,
           frameCallbacksPerSecond: summary(work.frameCallbacksPerSecond, 2, { of: 'mean' }),

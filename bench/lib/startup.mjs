@@ -2,10 +2,13 @@
 // contentful paint; each load in a fresh context (empty storage and cache). The pages take turns
 // load by load, and which one goes first alternates from round to round, so a load of the app
 // and one of the baseline always ran next to each other: their ratio cancels what the machine
-// was doing at that moment.
+// was doing at that moment. Layout shifts are summed until a while after the page is ready, so a
+// jump when the real screen replaces an app shell counts.
 import { openPage } from './browser.mjs';
 import { readyProbe } from './probes.mjs';
 import { median, pairedRatios, round } from './stats.mjs';
+
+const SHIFT_WINDOW_MS = 500;
 
 async function loadOnce(browser, target) {
   const { context, page, errors } = await openPage(browser);
@@ -20,7 +23,12 @@ async function loadOnce(browser, target) {
         polling: 100,
       },
     );
-    return await page.evaluate(() => ({ readyMs: window.__benchReady, fcpMs: window.__benchFcp }));
+    await page.waitForTimeout(SHIFT_WINDOW_MS);
+    return await page.evaluate(() => ({
+      readyMs: window.__benchReady,
+      fcpMs: window.__benchFcp,
+      cls: window.__benchCls,
+    }));
   } catch (error) {
     return { error: `${String(error).split('\n')[0]} ${errors.join(' | ')}`.trim() };
   } finally {
@@ -59,6 +67,8 @@ export async function measureStartup(browser, pages, runs) {
       fcpMedianMs: round(median(fcp)),
       samplesMs: series(p.name, 'readyMs').map((v) => round(v)),
       fcpSamplesMs: series(p.name, 'fcpMs').map((v) => round(v)),
+      clsMax: round(Math.max(0, ...series(p.name, 'cls').filter(Number.isFinite)), 4),
+      clsSamples: series(p.name, 'cls').map((v) => round(v, 4)),
       failures: failures[p.name],
     };
   }

@@ -23,8 +23,7 @@ function random(seed) {
   };
 }
 
-export const mean = (values) =>
-  values.length === 0 ? null : values.reduce((a, b) => a + b, 0) / values.length;
+const mean = (values) => (values.length === 0 ? null : values.reduce((a, b) => a + b, 0) / values.length);
 
 /** 95 % percentile-bootstrap interval of `statistic` (the median unless told) of `values`. */
 function bootstrap(values, { statistic = median, resamples = 4000, seed = 1 } = {}) {
@@ -66,4 +65,28 @@ export function pairedRatios(a, b, digits = 3) {
     if (Number.isFinite(a[i]) && Number.isFinite(b[i]) && b[i] > 0) ratios.push(a[i] / b[i]);
   }
   return summary(ratios, digits);
+}
+
+/**
+ * The mean of `a` minus the mean of `b`, two series measured apart (a page and its floor), with
+ * a 95 % bootstrap interval that resamples each series on its own.
+ */
+export function differenceOfMeans(a, b, digits = 2, { resamples = 4000, seed = 1 } = {}) {
+  const x = a.filter(Number.isFinite);
+  const y = b.filter(Number.isFinite);
+  if (x.length === 0 || y.length === 0) return null;
+  const next = random(seed);
+  const resampledMean = (values) => {
+    let sum = 0;
+    for (let k = 0; k < values.length; k++) sum += values[Math.floor(next() * values.length)];
+    return sum / values.length;
+  };
+  const estimates = [];
+  for (let i = 0; i < resamples; i++) estimates.push(resampledMean(x) - resampledMean(y));
+  return {
+    of: 'mean',
+    mean: round(mean(x) - mean(y), digits),
+    interval: [quantile(estimates, 0.025), quantile(estimates, 0.975)].map((v) => round(v, digits)),
+    n: [x.length, y.length],
+  };
 }

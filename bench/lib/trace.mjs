@@ -119,6 +119,7 @@ export function mainThreadWork(events, { fromUs = -Infinity, toUs = Infinity, th
     )
     .sort((a, b) => a.ts - b.ts || b.dur - a.dur);
   const own = { scripting: 0, rendering: 0, painting: 0, other: 0 };
+  const byName = {};
   let tasks = 0;
   let taskUs = 0;
   let frameCallbacks = 0;
@@ -126,6 +127,7 @@ export function mainThreadWork(events, { fromUs = -Infinity, toUs = Infinity, th
   const settle = (entry) => {
     const self = Math.max(0, entry.event.dur - entry.children);
     own[entry.category ?? 'other'] += self;
+    byName[entry.event.name] = (byName[entry.event.name] ?? 0) + self;
   };
   for (const event of mine) {
     while (stack.length > 0 && stack.at(-1).event.ts + stack.at(-1).event.dur <= event.ts)
@@ -148,6 +150,12 @@ export function mainThreadWork(events, { fromUs = -Infinity, toUs = Infinity, th
     renderingMs: ms(own.rendering),
     paintingMs: ms(own.painting),
     otherMs: ms(own.other),
+    // Own time per trace event name, most first: where the work went.
+    byNameMs: Object.fromEntries(
+      Object.entries(byName)
+        .sort((a, b) => b[1] - a[1])
+        .map(([name, us]) => [name, ms(us)]),
+    ),
     frameCallbacks,
   };
 }

@@ -1,15 +1,28 @@
+import type { RecordedNotice, RecordedNotifications } from '../platform/app/recorded_notifications';
 import type { SimulatedBleCentral } from '../platform/ble/simulated_ble_central';
 import type { SimulatedBlePlugin } from '../platform/ble/simulated_ble_plugin';
 import type { SimulatedWearable } from '../platform/ble/simulated_wearable';
+import type { SleepingPhone } from './sleeping_phone';
+
+interface DemoPhoneParts {
+  wearable: SimulatedWearable;
+  /** The phone that sleeps and has its clock set. */
+  phone: SleepingPhone;
+  /** Every notification the app posted, oldest first, with what became of it. */
+  notifications: readonly RecordedNotice[];
+  /** The phone's notification centre: its permission, and the user's answer to its question. */
+  notificationCenter: RecordedNotifications;
+}
 
 declare global {
   interface Window {
     /**
-     * Demo mode only, for browser tests and the console: the simulated wearable, and either the
-     * simulated central (`?demo`) or the plugin model under the phone's adapter (`?demo&plugin=…`).
+     * Demo mode only, for browser tests and the console: the simulated wearable, the phone, and
+     * either the simulated central (`?demo`) or the plugin model under the phone's adapter
+     * (`?demo&plugin=…`).
      */
     kalvoneDemo?:
-      | { central: SimulatedBleCentral; plugin?: undefined; wearable: SimulatedWearable }
-      | { central?: undefined; plugin: SimulatedBlePlugin; wearable: SimulatedWearable };
+      | ({ central: SimulatedBleCentral; plugin?: undefined } & DemoPhoneParts)
+      | ({ central?: undefined; plugin: SimulatedBlePlugin } & DemoPhoneParts);
   }
 }

@@ -1,12 +1,24 @@
 import { lazy, Suspense, useCallback, useState } from 'react';
+import type { RecordedNotifications } from '../platform/app/recorded_notifications';
 import type { SimulatedWearable } from '../platform/ble/simulated_wearable';
 import type { DemoPhone } from './demo_phone';
+import type { SleepingPhone } from './sleeping_phone';
 import './demo_overlay.css';
 
 const SimulatorPanel = lazy(() => import('./simulator_panel').then((m) => ({ default: m.SimulatorPanel })));
 
 /** The demo's "Simulator" tab at the screen's edge and, once opened, its panel. */
-export function DemoOverlay({ phone, wearable }: { phone: DemoPhone; wearable: SimulatedWearable }) {
+export function DemoOverlay({
+  phone,
+  wearable,
+  sleeper,
+  notifications,
+}: {
+  phone: DemoPhone;
+  wearable: SimulatedWearable;
+  sleeper: SleepingPhone;
+  notifications: RecordedNotifications;
+}) {
   const [open, setOpen] = useState(false);
   const close = useCallback(() => setOpen(false), []);
   return (
@@ -22,7 +34,13 @@ export function DemoOverlay({ phone, wearable }: { phone: DemoPhone; wearable: S
       </button>
       {open && (
         <Suspense fallback={null}>
-          <SimulatorPanel phone={phone} wearable={wearable} onClose={close} />
+          <SimulatorPanel
+            phone={phone}
+            wearable={wearable}
+            sleeper={sleeper}
+            notifications={notifications}
+            onClose={close}
+          />
         </Suspense>
       )}
     </>

@@ -1,7 +1,11 @@
-import { useEffect, useId, useReducer } from 'react';
+import { useEffect, useId, useReducer, useState } from 'react';
+import * as log from '../core/log_service';
+import type { NotificationPermission } from '../platform/app/lock_screen_notifications';
+import type { RecordedNotice, RecordedNotifications } from '../platform/app/recorded_notifications';
 import type { SimulatedBlePlugin } from '../platform/ble/simulated_ble_plugin';
 import type { SimulatedWearable } from '../platform/ble/simulated_wearable';
 import { bluetoothOn, type DemoPhone, setBluetoothOn, subscribePhone } from './demo_phone';
+import type { SleepingPhone } from './sleeping_phone';
 import './simulator_panel.css';
 
 // Plain HTML controls: Ionic's select, toggle and modal would land in the app's first download,
@@ -17,17 +21,38 @@ function formatRemaining(ms: number): string {
   return `${String(minutes).padStart(2, '0')}:${String(seconds).padStart(2, '0')}`;
 }
 
-// Redraws on every change of the wearable or phone, and once a second for the session clock.
-function useSimulatorRefresh(phone: DemoPhone, wearable: SimulatedWearable): void {
+const twoDigits = (n: number) => String(n).padStart(2, '0');
+const clockTime = (ms: number) => {
+  const at = new Date(ms);
+  return `${twoDigits(at.getHours())}:${twoDigits(at.getMinutes())}:${twoDigits(at.getSeconds())}`;
+};
+
+function noticeState(notice: RecordedNotice): string {
+  if (notice.removedAt !== null) return `entfernt ${clockTime(notice.removedAt)}`;
+  if (notice.shownAt !== null) return `gezeigt ${clockTime(notice.shownAt)}`;
+  return `für ${clockTime(notice.at ?? notice.postedAt)}`;
+}
+
+// Redraws on every change of the wearable, the phone or its notifications, and once a second
+// for the session clock.
+function useSimulatorRefresh(
+  phone: DemoPhone,
+  wearable: SimulatedWearable,
+  sleeper: SleepingPhone,
+  notifications: RecordedNotifications,
+): void {
   const [, refresh] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
-    const unsubscribe = wearable.subscribe(refresh);
-    const unsubscribePhone = subscribePhone(phone, refresh);
+    const unsubscribers = [
+      wearable.subscribe(refresh),
+      subscribePhone(phone, refresh),
+      sleeper.subscribe(refresh),
+      notifications.subscribe(refresh),
+    ];
     return () => {
-      unsubscribe();
-      unsubscribePhone();
+      for (const unsubscribe of unsubscribers) unsubscribe();
     };
-  }, [phone, wearable]);
+  }, [phone, wearable, sleeper, notifications]);
   useEffect(() => {
     if (!wearable.session.running) return;
     const timer = setInterval(refresh, 1000);
@@ -118,15 +143,100 @@ function PluginSwitches({ plugin }: { plugin: SimulatedBlePlugin }) {
   );
 }
 
+/** Lets the phone sleep for a number of minutes, as a locked phone lying on the bedside table. */
+function PhoneSleep({ sleeper }: { sleeper: SleepingPhone }) {
+  const id = useId();
+  const [minutes, setMinutes] = useState('10');
+  const value = Number(minutes);
+  const valid = minutes.trim() !== '' && Number.isFinite(value) && value > 0;
+  const sleep = () => {
+    sleeper
+      .sleep(value * 60_000)
+      .catch((e: unknown) => log.warning(`Demo phone could not sleep: ${String(e)}`));
+  };
+  return (
+    <div className="kv-sim-row">
+      <label htmlFor={id}>Minuten</label>
+      <input
+        id={id}
+        className="kv-sim-minutes"
+        type="number"
+        inputMode="decimal"
+        min="0.1"
+        step="any"
+        value={minutes}
+        onChange={(e) => setMinutes(e.target.value)}
+      />
+      <button type="button" className="kv-sim-button" disabled={!valid || sleeper.asleep} onClick={sleep}>
+        Telefon schlafen lassen
+      </button>
+    </div>
+  );
+}
+
+const PERMISSION_LABELS: Record<NotificationPermission, string> = {
+  prompt: 'noch nicht gefragt',
+  granted: 'erlaubt',
+  denied: 'abgelehnt',
+};
+
+/** The phone's notification centre: permission, the user's answer, and what the app posted. */
+function Notifications({ notifications }: { notifications: RecordedNotifications }) {
+  const answerId = useId();
+  return (
+    <>
+      <div className="kv-sim-row">
+        <span>Mitteilungen</span>
+        <output data-testid="simulator-notification-permission">
+          {PERMISSION_LABELS[notifications.permissionState]}
+        </output>
+      </div>
+      <div className="kv-sim-row">
+        <label htmlFor={answerId}>Antwort auf die Frage</label>
+        <select
+          id={answerId}
+          value={notifications.answer}
+          onChange={(e) => {
+            notifications.answer = e.target.value === 'denied' ? 'denied' : 'granted';
+            notifications.setPermission(notifications.permissionState);
+          }}
+        >
+          <option value="granted">Erlauben</option>
+          <option value="denied">Ablehnen</option>
+        </select>
+      </div>
+      {notifications.records.length === 0 ? (
+        <p className="kv-sim-note">Noch keine Mitteilungen</p>
+      ) : (
+        <ol className="kv-sim-notices" aria-label="Mitteilungen der App">
+          {notifications.records.map((notice, i) => (
+            // Records are only ever appended: the index is the notice's identity.
+            // biome-ignore lint/suspicious/noArrayIndexKey: append-only list
+            <li key={i} className={notice.removedAt === null ? undefined : 'kv-sim-removed'}>
+              <span>
+                {notice.body}
+                {notice.ongoing ? ' (dauerhaft)' : ''}
+              </span>
+              <small>{noticeState(notice)}</small>
+            </li>
+          ))}
+        </ol>
+      )}
+    </>
+  );
+}
+
 interface SimulatorPanelProps {
   phone: DemoPhone;
   wearable: SimulatedWearable;
+  sleeper: SleepingPhone;
+  notifications: RecordedNotifications;
   onClose: () => void;
 }
 
 /** Drives the simulated adapter and wearable, and shows what the wearable received. */
-export function SimulatorPanel({ phone, wearable, onClose }: SimulatorPanelProps) {
-  useSimulatorRefresh(phone, wearable);
+export function SimulatorPanel({ phone, wearable, sleeper, notifications, onClose }: SimulatorPanelProps) {
+  useSimulatorRefresh(phone, wearable, sleeper, notifications);
   const titleId = useId();
   const [first, second] = wearable.batteryLevels;
   const { config, running, remainingMs } = wearable.session;
@@ -156,6 +266,8 @@ export function SimulatorPanel({ phone, wearable, onClose }: SimulatorPanelProps
             onChange={(on) => setBluetoothOn(phone, on)}
           />
           {phone.kind === 'plugin' && <PluginSwitches plugin={phone.plugin} />}
+          <PhoneSleep sleeper={sleeper} />
+          <Notifications notifications={notifications} />
           <h3>Wearable</h3>
           <Switch label="In Reichweite" checked={wearable.inRange} onChange={(v) => wearable.setInRange(v)} />
           <Switch

@@ -3,7 +3,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLogs } from '../../test/support/logs';
 import { peripheralWorld, settle, useBleFakeTimers } from '../../test/support/peripheral_world';
 import type { SimulatedBleCentral } from '../platform/ble/simulated_ble_central';
-import { FIRST_RECONNECT_DELAY_MS, RECONNECT_DELAY_MS } from './remote_peripheral_state';
 
 const logs = captureLogs();
 const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
@@ -15,7 +14,7 @@ function trackReconnectTimers() {
   const setTimer = globalThis.setTimeout;
   const clearTimer = globalThis.clearTimeout;
   vi.spyOn(globalThis, 'setTimeout').mockImplementation(((fn: () => void, ms?: number) => {
-    if (ms !== FIRST_RECONNECT_DELAY_MS && ms !== RECONNECT_DELAY_MS) return setTimer(fn, ms);
+    if (ms !== 5000 && ms !== 10_000) return setTimer(fn, ms);
     const id = setTimer(() => {
       pending.delete(id);
       fn();

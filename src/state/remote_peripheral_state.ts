@@ -1,6 +1,8 @@
+import { checkConfigRanges } from '../core/config_ranges';
 import * as log from '../core/log_service';
 import type { RemotePeripheralConfig } from '../core/peripheral_config';
 import { StorageService } from '../core/storage_service';
+import { pageTimers, type RunClock } from '../platform/app/run_clock';
 import {
   type BleCentral,
   type BleCharacteristic,
@@ -11,13 +13,19 @@ import {
   type Subscription,
   sameUuid,
   shortUuid,
+  WRITE_TIMEOUT,
 } from '../platform/ble/ble_central';
 import type { DocumentsDirectory } from '../platform/files/documents_directory';
 import { ChangeNotifier } from './change_notifier';
 
 const CONNECT_TIMEOUT_MS = 20_000;
-export const FIRST_RECONNECT_DELAY_MS = 5_000;
-export const RECONNECT_DELAY_MS = 10_000;
+/**
+ * How long a command write waits for the wearable's acknowledgement, on every stack: twice the
+ * plugin's default, which a wearable busy starting its motors can miss.
+ */
+export const COMMAND_WRITE_TIMEOUT_MS = 10_000;
+const FIRST_RECONNECT_DELAY_MS = 5_000;
+const RECONNECT_DELAY_MS = 10_000;
 
 const UNUSED_UUID = shortUuid(0x0010);
 const SECOND_BATTERY_UUID = shortUuid(0x0020);
@@ -27,6 +35,10 @@ const CONFIG_UUID = shortUuid(0x0070);
 
 const START_BYTE = 0x01;
 const STOP_BYTE = 0x02;
+
+function isWriteTimeout(e: unknown): boolean {
+  return e instanceof BleError && e.operation === 'write' && /timeout/i.test(e.description ?? '');
+}
 
 function hex(bytes: Uint8Array): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join(' ');
@@ -47,7 +59,7 @@ export class RemotePeripheralState extends ChangeNotifier {
   private _startStopChar: BleCharacteristic | null = null;
   private _autoReconnect = false;
   private _isConnecting = false;
-  private _reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private _reconnectTimer: (() => void) | null = null;
   private _reconnectAttempts = 0;
   private _storageService: StorageService;
   private _batteryLevel = 0;
@@ -56,10 +68,16 @@ export class RemotePeripheralState extends ChangeNotifier {
   // Bumped by every cleanup: work started for a link that has since been torn down must not act.
   private _linkGeneration = 0;
   private _isDisposed = false;
+  private _deviceSaveFailureListeners = new Set<(error: unknown) => void>();
 
+  /**
+   * `timers`: the run clock's, so that a reconnect due while the phone slept starts at the wake
+   * rather than its whole delay of waking time later.
+   */
   constructor(
     private readonly _central: BleCentral,
     documents: DocumentsDirectory,
+    private readonly _timers: Pick<RunClock, 'after'> = pageTimers,
   ) {
     super();
     this._storageService = new StorageService(documents);
@@ -158,30 +176,61 @@ export class RemotePeripheralState extends ChangeNotifier {
       await this._storageService.writeDeviceId(device.remoteId);
     } catch (e) {
       log.error(`Error saving device to storage: ${String(e)}`);
+      for (const listener of [...this._deviceSaveFailureListeners]) listener(e);
     }
   }
 
-  /** Sends the configuration; completes when acknowledged. A failed write reaches the caller. */
+  /** Hears a chosen device that could not be saved (a screen says it); returns the function that stops listening. */
+  onDeviceSaveFailure(listener: (error: unknown) => void): () => void {
+    this._deviceSaveFailureListeners.add(listener);
+    return () => {
+      this._deviceSaveFailureListeners.delete(listener);
+    };
+  }
+
+  /**
+   * Sends the configuration; completes when acknowledged. A failed write reaches the caller, and so
+   * do a wearable without the configuration characteristic and a setting outside what the screens
+   * allow (ConfigRangeError, nothing sent).
+   */
   async writeConfigToRemote(config: RemotePeripheralConfig): Promise<void> {
+    checkConfigRanges(config);
     const characteristic = this._configChar;
     if (!characteristic) {
       log.error('No configuration characteristic: configuration not sent');
-      return;
+      throw new BleError('write', 'The wearable has no configuration characteristic');
     }
     const bytes = config.toBytes();
     log.info(`Sending configuration: ${hex(bytes)}`);
-    await characteristic.write(bytes);
+    await characteristic.write(bytes, { timeoutMs: COMMAND_WRITE_TIMEOUT_MS });
   }
 
-  /** Sends start (0x01) or stop (0x02); completes when acknowledged. A failed write reaches the caller. */
+  /**
+   * Sends start (0x01) or stop (0x02); completes when acknowledged. A failed write reaches the
+   * caller. A start that got no acknowledgement in time may still have been carried out: a stop
+   * follows it, so the wearable runs nothing the screen calls failed.
+   */
   async writeStartStop(start: boolean): Promise<void> {
     const characteristic = this._startStopChar;
     if (!characteristic) {
       log.error(`No start/stop characteristic: ${start ? 'start' : 'stop'} not sent`);
-      return;
+      throw new BleError('write', 'The wearable has no start/stop characteristic');
     }
     log.info(`Sending ${start ? 'start' : 'stop'}`);
-    await characteristic.write(Uint8Array.of(start ? START_BYTE : STOP_BYTE));
+    try {
+      await characteristic.write(Uint8Array.of(start ? START_BYTE : STOP_BYTE), {
+        timeoutMs: COMMAND_WRITE_TIMEOUT_MS,
+      });
+    } catch (e) {
+      if (!start || !isWriteTimeout(e)) throw e;
+      log.warning('Start not acknowledged in time: sending stop');
+      characteristic
+        .write(Uint8Array.of(STOP_BYTE), { timeoutMs: COMMAND_WRITE_TIMEOUT_MS })
+        .catch((stopError: unknown) =>
+          log.warning(`Stop after an unacknowledged start failed: ${String(stopError)}`),
+        );
+      throw new BleError('write', `${WRITE_TIMEOUT} Stop sent.`, { cause: e });
+    }
   }
 
   override dispose(): void {
@@ -308,18 +357,18 @@ export class RemotePeripheralState extends ChangeNotifier {
     }
     const delayMs = this._reconnectAttempts === 1 ? FIRST_RECONNECT_DELAY_MS : RECONNECT_DELAY_MS;
     log.debug(`Scheduling reconnect in ${delayMs / 1000} seconds (attempt: ${this._reconnectAttempts})`);
-    this._reconnectTimer = setTimeout(() => {
+    this._reconnectTimer = this._timers.after(delayMs, () => {
       this._reconnectTimer = null;
       if (!this._autoReconnect || !this._device) return;
       this._connectToDevice().catch((e: unknown) => {
         log.error(`Reconnect attempt failed: ${String(e)}`);
       });
-    }, delayMs);
+    });
     this.notifyListeners();
   }
 
   private _cancelReconnectTimer(): void {
-    if (this._reconnectTimer !== null) clearTimeout(this._reconnectTimer);
+    this._reconnectTimer?.();
     this._reconnectTimer = null;
   }
 

@@ -2,9 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLogs } from '../../test/support/logs';
 import { type ConnectedWearable, connectedWearable } from '../../test/support/run_fixture';
 import { RemotePeripheralConfig } from '../core/peripheral_config';
+import type { RunClock } from '../platform/app/run_clock';
 import { BleError } from '../platform/ble/ble_central';
 import { Profile } from '../shared/utils/profile';
-import { type RunClock, RunSession } from './run_session';
+import { monotonicRunClock, RunSession } from './run_session';
 
 captureLogs();
 let link: ConnectedWearable;
@@ -86,7 +87,7 @@ describe('counting a run', () => {
   it('shows the true time left on its clock, also after the page was frozen or its timers came late', async () => {
     // The page asleep: the clock moves on while no timer fires.
     let asleep = 0;
-    await open(0, { now: () => performance.now() + asleep });
+    await open(0, { ...monotonicRunClock, now: () => performance.now() + asleep });
     const ticks: Array<number | 'end'> = [];
     session.onTick((left) => ticks.push(left));
     session.addListener(() => {
@@ -109,7 +110,7 @@ describe('counting a run on a busy page', () => {
     // The timers fire a hair before the run clock's moment (as a browser's whole-millisecond delays
     // do), and each step's listeners take a millisecond of it.
     let busy = 0;
-    await open(0, { now: () => performance.now() * (1 - 1e-6) + busy });
+    await open(0, { ...monotonicRunClock, now: () => performance.now() * (1 - 1e-6) + busy });
     const ticks: number[] = [];
     session.onTick((left) => {
       if (ticks.at(-1) !== left) ticks.push(left);

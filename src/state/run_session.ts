@@ -1,5 +1,6 @@
 import * as log from '../core/log_service';
 import { RemotePeripheralConfig } from '../core/peripheral_config';
+import { pageTimers, type RunClock } from '../platform/app/run_clock';
 import type { ConnectionState } from '../platform/ble/ble_central';
 import type { Profile } from '../shared/utils/profile';
 import { ChangeNotifier } from './change_notifier';
@@ -14,14 +15,14 @@ export interface RunLink {
 }
 
 /**
- * The one clock a run is counted on, in milliseconds that only grow. The screen, the session and
- * home's line all read it, so they never disagree about the time left.
+ * The page's monotonic clock and timers, where nothing counts a sleep (tests, tools); the app gives
+ * the session the phone's run clock, which takes a slept span in.
  */
-export interface RunClock {
-  now(): number;
-}
-
-export const monotonicRunClock: RunClock = { now: () => performance.now() };
+export const monotonicRunClock: RunClock = {
+  now: () => performance.now(),
+  after: pageTimers.after,
+  onWake: () => () => {},
+};
 
 /** The start transition: the countdown begins this long after the press. */
 export const START_TRANSITION_MS = 500;
@@ -85,8 +86,10 @@ export class RunSession extends ChangeNotifier {
   private _lostRun: LostRun | null = null;
   private _stoppingLostRun = false;
   private _nextId = 1;
-  // The one timer: the run's next whole second (or its end), else the end of a lost run.
-  private _timer: ReturnType<typeof setTimeout> | null = null;
+  // The one timer, on the run clock: the run's next whole second (or its end), else the end of a
+  // lost run. Its cancel function while it waits.
+  private _timer: (() => void) | null = null;
+  private readonly _offWake: () => void;
   private readonly _ticks = new Set<(remainingSeconds: number) => void>();
   private readonly _onLink = () => {
     if (this._link.connectionState === 'connected') return;
@@ -103,12 +106,25 @@ export class RunSession extends ChangeNotifier {
     this.end(owned.run.id, 'linkLost');
   };
 
+  /**
+   * `clock`: the one clock every run is counted on, for the screen, home's line and the session's
+   * own timer; the phone's run clock counts its sleep.
+   */
   constructor(
     private readonly _link: RunLink,
     private readonly _clock: RunClock = monotonicRunClock,
   ) {
     super();
     _link.addListener(this._onLink);
+    // After a sleep the next step is due at once: what was shown is behind the run by the slept span.
+    this._offWake = _clock.onWake(() => {
+      const owned = this._owned;
+      if (owned === null) this._schedule();
+      else {
+        this._clearTimer();
+        this._tick(owned);
+      }
+    });
   }
 
   /** The clock the run is counted on. */
@@ -298,6 +314,7 @@ export class RunSession extends ChangeNotifier {
   override dispose(): void {
     this._owned?.writes.abort();
     this._clearTimer();
+    this._offWake();
     this._ticks.clear();
     this._link.removeListener(this._onLink);
     super.dispose();
@@ -354,15 +371,12 @@ export class RunSession extends ChangeNotifier {
     }
     const lost = this._lostRun;
     if (lost !== null) {
-      this._timer = setTimeout(
-        () => {
-          this._timer = null;
-          if (this._lostRun !== lost) return;
-          if (this._clock.now() < lost.endsBy) this._schedule();
-          else this._setLostRun(null);
-        },
-        Math.max(0, lost.endsBy - this._clock.now()),
-      );
+      this._timer = this._clock.after(Math.max(0, lost.endsBy - this._clock.now()), () => {
+        this._timer = null;
+        if (this._lostRun !== lost) return;
+        if (this._clock.now() < lost.endsBy) this._schedule();
+        else this._setLostRun(null);
+      });
     }
   }
 
@@ -375,7 +389,10 @@ export class RunSession extends ChangeNotifier {
       !owned.counting && now < startedAt
         ? startedAt
         : Math.min(startedAt + durationMs, startedAt + (Math.round(durationMs / 1000) - shown + 1) * 1000);
-    this._timer = setTimeout(() => this._tick(owned), Math.max(0, next - now));
+    this._timer = this._clock.after(Math.max(0, next - now), () => {
+      this._timer = null;
+      this._tick(owned);
+    });
   }
 
   private _tick(owned: Owned): void {
@@ -397,7 +414,7 @@ export class RunSession extends ChangeNotifier {
   }
 
   private _clearTimer(): void {
-    if (this._timer !== null) clearTimeout(this._timer);
+    this._timer?.();
     this._timer = null;
   }
 }

@@ -59,6 +59,19 @@ export class MemoryFilesystem implements FilesystemCalls {
     else this._failures.set(key, error);
   }
 
+  /**
+   * The error the plugin raises for `call` on a path of the data directory, with its code and
+   * message on a phone (android/.../FilesystemErrors.kt, ios/.../FilesystemError.swift): 0007 a denied
+   * permission, 0008 no such file, 0013 any other failure, here an I/O error.
+   */
+  pluginError(kind: 'permission' | 'not found' | 'io', call: Call, path: string): Error {
+    const key = `DATA/${path}`;
+    if (kind === 'not found') return this._missing(call, key, 'Entry does not exist.');
+    if (kind === 'io') return this._failed(call, 'I/O error');
+    const message = 'Unable to do file operation, user denied permission request.';
+    return this.platform === 'web' ? new Error(message) : new NativeError(message, 'OS-PLUG-FILE-0007');
+  }
+
   private _key(path: string, directory?: string): string {
     return `${directory ?? 'ROOT'}/${path}`;
   }

@@ -64,9 +64,19 @@ export interface BleCharacteristic {
   onValue(listener: (value: Uint8Array) => void): Subscription;
   /** Switches notifications on or off; completes when the peripheral confirmed. */
   setNotifyValue(enabled: boolean): Promise<void>;
-  /** Write with response; completes when the peripheral acknowledged. */
-  write(value: Uint8Array): Promise<void>;
+  /**
+   * Write with response; completes when the peripheral acknowledged. With `timeoutMs`, fails with a
+   * 'write' `BleError` when no acknowledgement came that long after the write went out on the link.
+   */
+  write(value: Uint8Array, options?: WriteOptions): Promise<void>;
 }
+
+export interface WriteOptions {
+  timeoutMs?: number;
+}
+
+/** The description of a write that got no acknowledgement in its time. */
+export const WRITE_TIMEOUT = 'Write timeout.';
 
 export interface BleService {
   readonly uuid: string;

@@ -75,3 +75,24 @@ export function delay(ms: number): Promise<void> {
   if (ms <= 0) return Promise.resolve();
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
+
+/** `work`'s outcome, or `error()` once `ms` passed first; a late outcome of `work` is dropped. */
+export function withTimeout<T>(work: Promise<T>, ms: number, error: () => Error): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    let settled = false;
+    const timer = setTimeout(() => {
+      settled = true;
+      reject(error());
+    }, ms);
+    const finish = (settle: () => void) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      settle();
+    };
+    work.then(
+      (value) => finish(() => resolve(value)),
+      (e: unknown) => finish(() => reject(e)),
+    );
+  });
+}

@@ -12,8 +12,10 @@ import {
   type ScanResult,
   type Subscription,
   shortUuid,
+  WRITE_TIMEOUT,
+  type WriteOptions,
 } from './ble_central';
-import { delay, EventSource } from './event_source';
+import { delay, EventSource, withTimeout } from './event_source';
 import {
   type SimulatedWearable,
   WEARABLE_BATTERY_UUID,
@@ -366,12 +368,21 @@ class SimulatedDevice implements BleDevice {
     this._linkLost();
   }
 
-  /** Runs a request that needs the link, one after another with the others. */
-  request<R>(operation: string, ms: number, task: (wearable: SimulatedWearable) => R): Promise<R> {
-    return this._queue.run(GATT, async () => {
+  /**
+   * Runs a request that needs the link, one after another with the others. With `timeoutMs` it is
+   * given up that long after it went out, and the next request goes.
+   */
+  request<R>(
+    operation: string,
+    ms: number,
+    task: (wearable: SimulatedWearable) => R | Promise<R>,
+    timeoutMs?: number,
+  ): Promise<R> {
+    return this._queue.run(GATT, () => {
       this._requireLink(operation);
-      await delay(ms);
-      return task(this._requireLink(operation));
+      const work = delay(ms).then(() => task(this._requireLink(operation)));
+      if (timeoutMs === undefined) return work;
+      return withTimeout(work, timeoutMs, () => new BleError(operation, WRITE_TIMEOUT));
     });
   }
 
@@ -483,12 +494,19 @@ class SimulatedCharacteristic implements BleCharacteristic {
     });
   }
 
-  write(value: Uint8Array): Promise<void> {
+  write(value: Uint8Array, options: WriteOptions = {}): Promise<void> {
     const bytes = Uint8Array.from(value);
-    return this._device.request('write', this._latencies.ackMs, (wearable) => {
-      const rejected = wearable.receiveWrite(this._short, bytes);
-      if (rejected !== null) throw new BleError('write', rejected);
-    });
+    return this._device.request(
+      'write',
+      this._latencies.ackMs,
+      async (wearable) => {
+        const rejected = wearable.receiveWrite(this._short, bytes);
+        if (rejected !== null) throw new BleError('write', rejected);
+        await wearable.acknowledgement();
+        if (!wearable.isConnected) throw new BleError('write', 'Device is not connected');
+      },
+      options.timeoutMs,
+    );
   }
 
   received(bytes: Uint8Array): void {

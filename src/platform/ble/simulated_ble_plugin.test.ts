@@ -67,9 +67,12 @@ describe('SimulatedBlePlugin, the model of the phone’s Bluetooth plugin', () =
     vi.useRealTimers();
   });
 
-  it.each(['android', 'ios'] as const)(
-    'on %s holds every later call behind a connect to an absent device until its time-out',
-    async (flavour) => {
+  it.each([
+    ['android', 'rejected', 5_000],
+    ['ios', 'resolved', 0],
+  ] as const)(
+    'on %s holds every later call behind a connect to an absent device until its time-out, and a disconnect that ends %s after %i ms more',
+    async (flavour, disconnected, disconnectMs) => {
       const { plugin, wearable } = setup(flavour);
       await ready(plugin);
       wearable.setInRange(false);
@@ -83,7 +86,10 @@ describe('SimulatedBlePlugin, the model of the phone’s Bluetooth plugin', () =
       expect([connect.state, disconnect.state, enabled.state]).toEqual(['pending', 'pending', 'pending']);
       await vi.advanceTimersByTimeAsync(200);
       expect(connect).toMatchObject({ state: 'rejected', error: 'Connection timeout.' });
-      expect([disconnect.state, enabled.state]).toEqual(['resolved', 'resolved']);
+      // Android's handle of the timed-out connect gets no disconnect callback.
+      await vi.advanceTimersByTimeAsync(disconnectMs);
+      expect([disconnect.state, enabled.state]).toEqual([disconnected, 'resolved']);
+      if (flavour === 'android') expect(disconnect.error).toBe('Disconnection timeout.');
     },
   );
 
@@ -97,7 +103,8 @@ describe('SimulatedBlePlugin, the model of the phone’s Bluetooth plugin', () =
       plugin.denyPermission(true);
       const denied = track(plugin.initialize());
       const enabled = track(plugin.isEnabled());
-      await vi.advanceTimersByTimeAsync(100);
+      // Android's permission dialog stands between.
+      await vi.advanceTimersByTimeAsync(1_000);
       expect(denied).toMatchObject({ state: 'rejected', error: message });
       expect(enabled).toMatchObject({ state: 'rejected', error: 'Bluetooth LE not initialized.' });
 

@@ -2,7 +2,8 @@ import type { BleDevice, BleService, ScanResult } from '@capacitor-community/blu
 import { KeyedQueue } from '../../shared/utils/keyed_queue';
 import { shortUuid } from './ble_central';
 import type { BleClientPort } from './capacitor_ble_shared';
-import { delay } from './event_source';
+import { delay, withTimeout } from './event_source';
+import { androidScanRecord } from './simulated_scan_record';
 import {
   type SimulatedWearable,
   WEARABLE_BATTERY_UUID,
@@ -64,12 +65,6 @@ function view(bytes: readonly number[] | Uint8Array): DataView {
   return new DataView(Uint8Array.from(bytes).buffer);
 }
 
-/** An advertisement as the radio sends it: flags, then the complete local name. */
-function advertisement(name: string): DataView {
-  const nameBytes = new TextEncoder().encode(name);
-  return view([0x02, 0x01, 0x06, nameBytes.length + 1, 0x09, ...nameBytes]);
-}
-
 interface Attempt {
   deviceId: string;
   tryReach(): void;
@@ -102,12 +97,21 @@ export class SimulatedBlePlugin implements BleClientPort {
   private _cachedName: string | null = null;
   private _initialized = false;
   private _scanning = false;
-  // The plugin runs every call through one global queue.
+  // The plugin runs every call through one global queue until disableQueue (dist/esm/queue.js).
   private _queue = new KeyedQueue();
+  private _queued = true;
+  private _running = 0;
+  // Android: the GATT operation in flight per device; the stack takes one at a time.
+  private _gattBusy = new Map<string, symbol>();
+  private _appStateListeners = new Set<(state: { isActive: boolean }) => void>();
+  private _permissionDialogs = 0;
+  private _permissionRequests = 0;
   private _enabledCallback: ((enabled: boolean) => void) | null = null;
   private _scanCallback: ((result: ScanResult) => void) | null = null;
   private _scanFilter: string | undefined;
   private _reported = new Set<string>();
+  // Advertisements reported so far: each takes the next layout of the scan record.
+  private _reports = 0;
   // iOS: the peripherals this launch has handles for.
   private _seen = new Set<string>();
   private _onDisconnect = new Map<string, () => void>();
@@ -115,6 +119,8 @@ export class SimulatedBlePlugin implements BleClientPort {
   private _attempts = new Set<Attempt>();
   private _listeners = new Set<() => void>();
   private _pendingConnects = 0;
+  // Android: devices whose BluetoothGatt is left in the plugin's field without a link.
+  private _gattWithoutLink = new Set<string>();
 
   /** `new SimulatedBlePlugin('ios', { wearables })`, or the flavour inside the options. */
   constructor(
@@ -158,9 +164,34 @@ export class SimulatedBlePlugin implements BleClientPort {
     return this._cachedName;
   }
 
-  /** Requests waiting in or running through the plugin's queue. */
+  /** Requests waiting in or running through the plugin's queue (running ones without it). */
   get pendingCalls(): number {
-    return this._queue.pending('calls');
+    return this._queued ? this._queue.pending('calls') : this._running;
+  }
+
+  /** Android: how often the permission activity was started, and how often it showed a dialog. */
+  get permissionRequests(): number {
+    return this._permissionRequests;
+  }
+
+  get permissionDialogs(): number {
+    return this._permissionDialogs;
+  }
+
+  /**
+   * `@capacitor/app`'s appStateChange as Capacitor's Android bridge fires it (BridgeActivity
+   * onResume: true, onStop of the last activity: false; AppPlugin.java load).
+   */
+  onAppStateChange(listener: (state: { isActive: boolean }) => void): () => void {
+    this._appStateListeners.add(listener);
+    return () => {
+      this._appStateListeners.delete(listener);
+    };
+  }
+
+  /** The app went to the background (false) or came back (true), as the user switched apps. */
+  setAppActive(isActive: boolean): void {
+    for (const listener of [...this._appStateListeners]) listener({ isActive });
   }
 
   /** Connect calls made and not yet answered, waiting in the queue or running. */
@@ -228,15 +259,40 @@ export class SimulatedBlePlugin implements BleClientPort {
 
   // BleClient.
 
+  disableQueue(): void {
+    this._queued = false;
+  }
+
+  enableQueue(): void {
+    this._queued = true;
+  }
+
   initialize(options?: { androidNeverForLocation?: boolean }): Promise<void> {
     this.calls.push(`initialize ${JSON.stringify(options ?? {})}`);
     return this._run(async () => {
       await delay(this.latencies.callMs);
       if (this._permissionDenied) {
+        if (this.flavour === 'android') await this._permissionActivity();
         throw new Error(this.flavour === 'android' ? 'Permission denied.' : 'BLE permission denied');
       }
       this._initialized = true;
     });
+  }
+
+  /**
+   * BluetoothLe.kt initialize asks for its aliases on every call without all grants; Capacitor's
+   * Plugin.java requestPermissionForAliases starts the permission activity, and its closing resumes
+   * ours (BridgeActivity onResume: appStateChange isActive true, with no false before it). From API
+   * 30 on, Android shows no dialog after the second refusal and answers at once.
+   */
+  private async _permissionActivity(): Promise<void> {
+    this._permissionRequests++;
+    const lasting = this.androidApiLevel >= 30 && this._permissionDialogs >= 2;
+    if (!lasting) this._permissionDialogs++;
+    await delay(lasting ? this.latencies.callMs : this.latencies.dialogMs);
+    // The result reaches the call (Plugin.java onRequestPermissionsResult) before the activity
+    // resumes, so the app hears of its return after the rejection.
+    setTimeout(() => this.setAppActive(true), 0);
   }
 
   isEnabled(): Promise<boolean> {
@@ -257,10 +313,13 @@ export class SimulatedBlePlugin implements BleClientPort {
 
   // BluetoothLe.kt openAppSettings starts the app's details page; Plugin.swift openAppSettings opens
   // the app's settings URL. Neither needs `initialize`; both go through the queue (bleClient.js).
+  // The settings cover the app (BridgeActivity onStop: isActive false); the user comes back later.
   openAppSettings(): Promise<void> {
     this.calls.push('openAppSettings');
     return this._run(async () => {
       await delay(this.latencies.callMs);
+      this.setAppActive(false);
+      setTimeout(() => this.setAppActive(true), this.latencies.dialogMs);
     });
   }
 
@@ -319,6 +378,16 @@ export class SimulatedBlePlugin implements BleClientPort {
     });
   }
 
+  getConnectedDevices(_services: string[]): Promise<BleDevice[]> {
+    this.calls.push('getConnectedDevices');
+    // BluetoothLe.kt getConnectedDevices asks the system (BluetoothManager), not the plugin's Device.
+    return this._native(async () =>
+      this.wearables
+        .filter((w) => w.isConnected)
+        .map((w) => ({ deviceId: w.remoteId, name: this._nameOf(w) })),
+    );
+  }
+
   connect(
     deviceId: string,
     onDisconnect?: (deviceId: string) => void,
@@ -343,6 +412,8 @@ export class SimulatedBlePlugin implements BleClientPort {
             resolve();
             return;
           }
+          // Device.kt connect: a new BluetoothGatt replaces the old one, connecting.
+          if (this.flavour === 'android') this._gattWithoutLink.add(deviceId);
           // Guess: a request made while Bluetooth is off is lost; it ends at its time-out.
           const startedEnabled = this._enabled;
           let linkTimer: ReturnType<typeof setTimeout> | null = null;
@@ -354,7 +425,10 @@ export class SimulatedBlePlugin implements BleClientPort {
               if (w.isConnected) return;
               if (w.refusesConnections) {
                 // Android status 133 ends at once and fires onDisconnect; iOS's failure does not.
-                if (this.flavour === 'android') this._onDisconnect.get(deviceId)?.();
+                if (this.flavour === 'android') {
+                  this._gattWithoutLink.delete(deviceId);
+                  this._onDisconnect.get(deviceId)?.();
+                }
                 done(
                   this.flavour === 'android'
                     ? 'Connection failed with status 133 (GATT_ERROR).'
@@ -369,6 +443,7 @@ export class SimulatedBlePlugin implements BleClientPort {
                   return;
                 }
                 w.openLink(this._link(deviceId));
+                this._gattWithoutLink.delete(deviceId);
                 // connect resolves only after service discovery.
                 linkTimer = setTimeout(() => {
                   linkTimer = null;
@@ -385,11 +460,12 @@ export class SimulatedBlePlugin implements BleClientPort {
             if (error) reject(new Error(error));
             else resolve();
           };
-          // The plugin gives up by closing its handle; no onDisconnect follows.
-          const timeout = setTimeout(
-            () => done('Connection timeout.'),
-            options?.timeout ?? CONNECT_TIMEOUT_MS,
-          );
+          // The plugin gives up by closing its handle; no onDisconnect follows. Device.kt
+          // setConnectionTimeout closes the BluetoothGatt but leaves it in its field.
+          const timeout = setTimeout(() => {
+            if (this.flavour === 'android') this._gattWithoutLink.add(deviceId);
+            done('Connection timeout.');
+          }, options?.timeout ?? CONNECT_TIMEOUT_MS);
           this._attempts.add(attempt);
           attempt.tryReach();
         }),
@@ -398,11 +474,18 @@ export class SimulatedBlePlugin implements BleClientPort {
     return result;
   }
 
-  disconnect(deviceId: string): Promise<void> {
+  disconnect(deviceId: string, options?: { timeout?: number }): Promise<void> {
     this.calls.push(`disconnect ${deviceId}`);
     return this._native(async () => {
       const w = this._wearable(deviceId);
-      if (!w?.isConnected) return;
+      if (!w?.isConnected) {
+        // Device.kt disconnect: a BluetoothGatt without a link (a connect that timed out, or one
+        // still connecting; the latter a harsher guess) gets no callback, and the call waits for
+        // its time-out (5 s, BluetoothLe.kt disconnect) while holding the queue.
+        if (!this._gattWithoutLink.has(deviceId)) return;
+        await delay(options?.timeout ?? CALL_TIMEOUT_MS);
+        throw new Error('Disconnection timeout.');
+      }
       await delay(this.latencies.disconnectMs);
       if (!w.isConnected) return;
       w.closeLink();
@@ -435,24 +518,40 @@ export class SimulatedBlePlugin implements BleClientPort {
   }
 
   read(deviceId: string, _service: string, characteristic: string): Promise<DataView> {
-    return this._native(async () => {
-      const w = this._linked(deviceId);
-      const short = shortOf(characteristic);
-      if (!NOTIFYING.has(short)) throw new Error('Read not permitted.');
-      const level = short === WEARABLE_BATTERY_UUID ? w.batteryLevels[0] : w.batteryLevels[1];
-      return view(level === 0 ? [] : [level]);
-    });
+    return this._native(() =>
+      this._gattOperation(deviceId, 'Reading characteristic failed.', async () => {
+        const w = this._linked(deviceId);
+        const short = shortOf(characteristic);
+        if (!NOTIFYING.has(short)) throw new Error('Read not permitted.');
+        const level = short === WEARABLE_BATTERY_UUID ? w.batteryLevels[0] : w.batteryLevels[1];
+        return view(level === 0 ? [] : [level]);
+      }),
+    );
   }
 
-  write(deviceId: string, _service: string, characteristic: string, value: DataView): Promise<void> {
+  write(
+    deviceId: string,
+    _service: string,
+    characteristic: string,
+    value: DataView,
+    options?: { timeout?: number },
+  ): Promise<void> {
     this.calls.push(`write ${shortOf(characteristic).toString(16)}`);
     return this._native(async () => {
       const w = this._linked(deviceId);
-      await delay(Math.min(this.latencies.ackMs, CALL_TIMEOUT_MS));
-      this._linked(deviceId);
-      const bytes = new Uint8Array(value.buffer, value.byteOffset, value.byteLength).slice();
-      const rejected = w.receiveWrite(shortOf(characteristic), bytes);
-      if (rejected !== null) throw new Error(rejected);
+      const work = this._gattOperation(deviceId, 'Writing characteristic failed.', async () => {
+        await delay(this.latencies.ackMs);
+        this._linked(deviceId);
+        const bytes = new Uint8Array(value.buffer, value.byteOffset, value.byteLength).slice();
+        const rejected = w.receiveWrite(shortOf(characteristic), bytes);
+        if (rejected !== null) throw new Error(rejected);
+        await w.acknowledgement();
+        // Device.kt onConnectionStateChange: a link end leaves other calls to their own time-outs.
+        if (!w.isConnected) await new Promise<never>(() => {});
+      });
+      // Device.kt write and Device.swift write: the time-out (5 s unless the call names one,
+      // BluetoothLe.kt write) starts as the write goes out and also ends a merely late acknowledgement.
+      return withTimeout(work, options?.timeout ?? CALL_TIMEOUT_MS, () => new Error('Write timeout.'));
     });
   }
 
@@ -462,15 +561,17 @@ export class SimulatedBlePlugin implements BleClientPort {
     characteristic: string,
     callback: (value: DataView) => void,
   ): Promise<void> {
-    return this._native(async () => {
-      const w = this._linked(deviceId);
-      const short = shortOf(characteristic);
-      if (!NOTIFYING.has(short)) throw new Error('Characteristic does not support notifications.');
-      // Harsher than a wearable that answers a subscription with its value: that first value is
-      // not delivered, so the adapter has to read it.
-      w.setNotifying(short, true);
-      this._notify.set(`${deviceId}|${service}|${characteristic}`, callback);
-    });
+    return this._native(() =>
+      this._gattOperation(deviceId, 'Setting notification failed.', async () => {
+        const w = this._linked(deviceId);
+        const short = shortOf(characteristic);
+        if (!NOTIFYING.has(short)) throw new Error('Characteristic does not support notifications.');
+        // Harsher than a wearable that answers a subscription with its value: that first value is
+        // not delivered, so the adapter has to read it.
+        w.setNotifying(short, true);
+        this._notify.set(`${deviceId}|${service}|${characteristic}`, callback);
+      }),
+    );
   }
 
   stopNotifications(deviceId: string, service: string, characteristic: string): Promise<void> {
@@ -490,7 +591,34 @@ export class SimulatedBlePlugin implements BleClientPort {
   }
 
   private _run<R>(task: () => Promise<R>): Promise<R> {
-    return this._queue.run('calls', task);
+    if (this._queued) return this._queue.run('calls', task);
+    this._running++;
+    const result = task();
+    const settled = () => {
+      this._running--;
+    };
+    result.then(settled, settled);
+    return result;
+  }
+
+  /**
+   * Android's BluetoothGatt takes one operation at a time: without the plugin's queue, a second
+   * one while another is in flight fails at once (Device.kt write/read/setNotifications: the
+   * BluetoothGatt call returns false).
+   */
+  private _gattOperation<R>(deviceId: string, failure: string, task: () => Promise<R>): Promise<R> {
+    if (this.flavour !== 'android') return task();
+    // Android's BluetoothGatt stays busy until the peripheral answers or the link ends, also
+    // after the plugin's own time-out gave the call up.
+    if (this._gattBusy.has(deviceId)) return Promise.reject(new Error(failure));
+    const token = Symbol(deviceId);
+    this._gattBusy.set(deviceId, token);
+    const result = task();
+    const settled = () => {
+      if (this._gattBusy.get(deviceId) === token) this._gattBusy.delete(deviceId);
+    };
+    result.then(settled, settled);
+    return result;
   }
 
   private _nameOf(w: SimulatedWearable): string {
@@ -508,6 +636,7 @@ export class SimulatedBlePlugin implements BleClientPort {
   }
 
   private _linkGone(deviceId: string): void {
+    this._gattBusy.delete(deviceId);
     for (const key of [...this._notify.keys()]) {
       if (key.startsWith(`${deviceId}|`)) this._notify.delete(key);
     }
@@ -538,7 +667,13 @@ export class SimulatedBlePlugin implements BleClientPort {
       // Android's localName is the system's name too; the advertised one is only in the raw bytes.
       this._scanCallback(
         this.flavour === 'android'
-          ? { device, localName: cached, rssi: -60, txPower: 127, rawAdvertisement: advertisement(w.name) }
+          ? {
+              device,
+              localName: cached,
+              rssi: -60,
+              txPower: 127,
+              rawAdvertisement: androidScanRecord(w.name, this._reports++),
+            }
           : { device, localName: w.name, rssi: -60, txPower: 127 },
       );
     }

@@ -23,7 +23,27 @@ export interface SimulatedWearableOptions {
   characteristics?: readonly number[];
   /** Whether a unit reports its step as soon as the central switches notifications on (default true). */
   notifiesOnSubscribe?: boolean;
+  /** The wearable's own clock; the page's `Date.now()` and timers when not given. */
+  clock?: WearableClock;
 }
+
+/**
+ * The wearable keeps its session time on its own clock: it goes on while the phone sleeps, and
+ * a clock the user sets on the phone does not reach it.
+ */
+export interface WearableClock {
+  now(): number;
+  /** Calls `fn` once `ms` have passed on this clock; returns the function that cancels it. */
+  after(ms: number, fn: () => void): () => void;
+}
+
+const pageClock: WearableClock = {
+  now: () => Date.now(),
+  after(ms, fn) {
+    const timer = setTimeout(fn, ms);
+    return () => clearTimeout(timer);
+  },
+};
 
 export interface WearableWrite {
   readonly uuid: number;
@@ -67,6 +87,7 @@ export class SimulatedWearable {
   private _inRange = true;
   private _refusing = false;
   private _rejectingWrites = false;
+  private _ackDelayMs = 0;
   private _battery: [number, number];
   private _link: WearableLink | null = null;
   private _notifying = new Set<number>();
@@ -75,7 +96,8 @@ export class SimulatedWearable {
   private _running = false;
   private _endsAt = 0;
   private _remainingAtStop = 0;
-  private _sessionTimer: ReturnType<typeof setTimeout> | null = null;
+  private _cancelSessionTimer: (() => void) | null = null;
+  private readonly _clock: WearableClock;
   private _listeners = new Set<() => void>();
 
   constructor(options: SimulatedWearableOptions = {}) {
@@ -87,6 +109,7 @@ export class SimulatedWearable {
     this._battery = [levels[0], levels[1]];
     this.characteristics = [...(options.characteristics ?? DEFAULT_CHARACTERISTICS)];
     this.notifiesOnSubscribe = options.notifiesOnSubscribe ?? true;
+    this._clock = options.clock ?? pageClock;
   }
 
   get inRange(): boolean {
@@ -105,17 +128,22 @@ export class SimulatedWearable {
     return this._rejectingWrites;
   }
 
+  /** How much later than usual the wearable acknowledges a write it acted on; Infinity: never. */
+  get ackDelayMs(): number {
+    return this._ackDelayMs;
+  }
+
   get batteryLevels(): readonly [number, number] {
     return [this._battery[0], this._battery[1]];
   }
 
-  /** Every acknowledged write, in order. */
+  /** Every write the wearable acted on, in order (acknowledged or not). */
   get writes(): readonly WearableWrite[] {
     return this._writes;
   }
 
   get session(): WearableSession {
-    const remainingMs = this._running ? Math.max(0, this._endsAt - Date.now()) : this._remainingAtStop;
+    const remainingMs = this._running ? Math.max(0, this._endsAt - this._clock.now()) : this._remainingAtStop;
     return { config: this._config, running: this._running, remainingMs };
   }
 
@@ -160,6 +188,20 @@ export class SimulatedWearable {
   rejectWrites(reject: boolean): void {
     this._rejectingWrites = reject;
     this._changed();
+  }
+
+  /** Acts on writes at once but acknowledges them `ms` later (Infinity: never), as a busy wearable may. */
+  setAckDelay(ms: number): void {
+    this._ackDelayMs = ms;
+    this._changed();
+  }
+
+  /** Resolves when a write received now is acknowledged; never while acknowledgements are withheld. */
+  acknowledgement(): Promise<void> {
+    const ms = this._ackDelayMs;
+    if (ms <= 0) return Promise.resolve();
+    if (!Number.isFinite(ms)) return new Promise<void>(() => {});
+    return new Promise<void>((resolve) => setTimeout(resolve, ms));
   }
 
   /** Stops the session timer and forgets the listeners (end of a test or of the demo). */
@@ -227,12 +269,12 @@ export class SimulatedWearable {
       return;
     }
     this._running = true;
-    this._endsAt = Date.now() + ms;
-    this._sessionTimer = setTimeout(() => {
-      this._sessionTimer = null;
+    this._endsAt = this._clock.now() + ms;
+    this._cancelSessionTimer = this._clock.after(ms, () => {
+      this._cancelSessionTimer = null;
       this._stop(0);
       this._changed();
-    }, ms);
+    });
   }
 
   private _stop(remainingMs: number): void {
@@ -242,8 +284,8 @@ export class SimulatedWearable {
   }
 
   private _clearSessionTimer(): void {
-    if (this._sessionTimer !== null) clearTimeout(this._sessionTimer);
-    this._sessionTimer = null;
+    this._cancelSessionTimer?.();
+    this._cancelSessionTimer = null;
   }
 
   private _sendBattery(uuid: number): void {

@@ -171,18 +171,22 @@ describe.each<PluginPlatform>(['web', 'native'])(
   'CapacitorDocumentsDirectory on the %s plugin',
   (platform) => {
     it.each([
-      ['a denied permission', new Error('Unable to do file operation, user denied permission request.')],
-      ['an I/O error', new Error("'stat' failed with: I/O error")],
-    ])('passes on %s when asking whether a file exists, instead of reporting no file', async (_, error) => {
-      const fs = new MemoryFilesystem(platform);
-      fs.files.set('DATA/profiles.txt', bytes(1, 2, 3));
-      fs.fail('stat', 'profiles.txt', error);
-      const dir = new CapacitorDocumentsDirectory(fs);
-      await expect(dir.exists('profiles.txt')).rejects.toBe(error);
-      await expect(dir.read('profiles.txt')).rejects.toBe(error);
-      fs.fail('stat', 'profiles.txt', null);
-      expect(await dir.read('profiles.txt')).toEqual(bytes(1, 2, 3));
-    });
+      ['a denied permission', 'permission'],
+      ['an I/O error', 'io'],
+    ] as const)(
+      'passes on %s when asking whether a file exists, instead of reporting no file',
+      async (_, kind) => {
+        const fs = new MemoryFilesystem(platform);
+        fs.files.set('DATA/profiles.txt', bytes(1, 2, 3));
+        const error = fs.pluginError(kind, 'stat', 'profiles.txt');
+        fs.fail('stat', 'profiles.txt', error);
+        const dir = new CapacitorDocumentsDirectory(fs);
+        await expect(dir.exists('profiles.txt')).rejects.toBe(error);
+        await expect(dir.read('profiles.txt')).rejects.toBe(error);
+        fs.fail('stat', 'profiles.txt', null);
+        expect(await dir.read('profiles.txt')).toEqual(bytes(1, 2, 3));
+      },
+    );
 
     it('logs a failed replace as an error and passes the error to the caller', async () => {
       const fs = new MemoryFilesystem(platform);

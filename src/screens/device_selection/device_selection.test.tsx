@@ -20,7 +20,7 @@ import { NavigationStack } from '../../shared/navigation';
 import { RegistryProvider } from '../../shared/registry_hooks';
 import { BleState } from '../../state/ble_state';
 import { Registry } from '../../state/registry';
-import { REFRESH_INDICATOR_MS, SCAN_TIMEOUT_MS, SelectScreen } from './device_selection';
+import { SelectScreen } from './device_selection';
 
 let central: SimulatedBleCentral | null = null;
 afterEach(() => {
@@ -74,7 +74,7 @@ describe('SelectScreen', () => {
     const { central } = await openSelection([{}]);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     fireEvent.click(scanButton());
-    await vi.advanceTimersByTimeAsync(SCAN_TIMEOUT_MS - 1);
+    await vi.advanceTimersByTimeAsync(14_999);
     expect(central.isScanning).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
     expect(central.isScanning).toBe(false);
@@ -122,17 +122,17 @@ describe('SelectScreen', () => {
     const first = pull();
     await vi.advanceTimersByTimeAsync(0);
     expect(central.isScanning).toBe(true);
-    await vi.advanceTimersByTimeAsync(REFRESH_INDICATOR_MS - 1);
+    await vi.advanceTimersByTimeAsync(499);
     expect(first()).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(first()).toBe(true);
 
-    // A second pull while the scan runs: the scan keeps its original end.
-    await vi.advanceTimersByTimeAsync(SCAN_TIMEOUT_MS - REFRESH_INDICATOR_MS - 100);
+    // A second pull while the scan runs, 100 ms before its end at 15 s: the scan keeps that end.
+    await vi.advanceTimersByTimeAsync(15_000 - 500 - 100);
     const second = pull();
     await vi.advanceTimersByTimeAsync(100);
     expect(central.isScanning).toBe(false);
-    await vi.advanceTimersByTimeAsync(REFRESH_INDICATOR_MS);
+    await vi.advanceTimersByTimeAsync(500);
     expect(second()).toBe(true);
   });
 });

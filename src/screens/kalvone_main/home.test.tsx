@@ -59,6 +59,26 @@ describe('HomeScreen', () => {
     expect(isDisabled(await findIonButton('Manuelle Steuerung'))).toBe(false);
   });
 
+  // The built-in list: 0 "Mit jedem Atemzug" … 4 "Benutzerdefiniertes Profil"; profile 1 is current and
+  // profile 2 the favourite, so a control that opens the current, the favourite or the first is seen.
+  it.each([
+    ['Manuelle Steuerung', 4, 'Benutzerdefiniertes Profil'],
+    ['Mein Favorit', 2, 'In den Wind entlassen'],
+  ])('"%s" opens profile %i, "%s"', async (control, index, name) => {
+    app = await renderApp();
+    const profiles = app.registry.lookup(PeripheralProfiles);
+    act(() => {
+      profiles.currentProfile = 1;
+      profiles.favoriteProfile = 2;
+    });
+    const button = await findIonButton(control);
+    await waitFor(() => expect(isDisabled(button)).toBe(false));
+    fireEvent.click(button);
+    const heading = await screen.findByRole('heading', { level: 1, name: `${name} läuft für dich.` });
+    expect(heading).toBeTruthy();
+    expect(profiles.currentProfile).toBe(index);
+  });
+
   it('shows a running scan that fails and a refused stop on its banner', async () => {
     app = await renderApp();
     await findIonButton('Mein Favorit');

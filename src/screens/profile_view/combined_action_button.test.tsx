@@ -8,11 +8,7 @@ import { lookupAppLocalizations } from '../../gen_l10n/locale_resolution';
 import { RegistryProvider } from '../../shared/registry_hooks';
 import { Registry } from '../../state/registry';
 import { RemotePeripheralState } from '../../state/remote_peripheral_state';
-import {
-  CombinedActionButton,
-  type CombinedActionButtonProps,
-  TRANSFER_HOLD_MS,
-} from './combined_action_button';
+import { CombinedActionButton, type CombinedActionButtonProps } from './combined_action_button';
 
 captureLogs();
 let link: ConnectedWearable;
@@ -122,7 +118,7 @@ describe('CombinedActionButton', () => {
     vi.useFakeTimers();
     fireEvent.click(getIonButton('ÜBERTRAGEN'));
     await update.resolve();
-    await act(async () => vi.advanceTimersByTime(TRANSFER_HOLD_MS - 1));
+    await act(async () => vi.advanceTimersByTime(4999));
     expect(isDisabled(getIonButton(/ÜBERTRAGEN/))).toBe(true);
     await act(async () => vi.advanceTimersByTime(1));
     expect(isDisabled(getIonButton('ÜBERTRAGEN'))).toBe(false);

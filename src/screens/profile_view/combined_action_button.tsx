@@ -16,13 +16,13 @@ import { RemotePeripheralState } from '../../state/remote_peripheral_state';
 import './combined_action_button.css';
 
 /** How long the transfer button stays busy after a transfer completed. */
-export const TRANSFER_HOLD_MS = 5000;
+const TRANSFER_HOLD_MS = 5000;
 
 /**
  * After the layout swaps, presses on the newly shown controls are ignored this long: the swap
  * comes within a double tap, and the second tap would land on a control the user never saw.
  */
-export const SETTLE_MS = 450;
+const SETTLE_MS = 450;
 
 /**
  * A tap this close in time and place to the one before is the same press again (a double tap, or

@@ -17,7 +17,6 @@ import { PeripheralProfiles } from '../../state/peripheral_values';
 import { Registry } from '../../state/registry';
 import { RemotePeripheralState } from '../../state/remote_peripheral_state';
 import { RunSession } from '../../state/run_session';
-import { SETTLE_MS } from './combined_action_button';
 import { ProfileViewScreen } from './profile_view';
 
 captureLogs();
@@ -71,12 +70,10 @@ describe('ProfileViewScreen', () => {
     // happy-dom lays nothing out: the dial's box is 280 × 280.
     vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(280);
     vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(280);
-    const sweeps: { startTime: number | null; duration: number }[] = [];
+    const sweeps: { startTime: number | null; end: number }[] = [];
     vi.spyOn(Element.prototype, 'animate').mockImplementation((_frames, options) => {
-      const sweep = {
-        startTime: null as number | null,
-        duration: Number((options as KeyframeAnimationOptions).duration),
-      };
+      const { delay = 0, duration } = options as KeyframeAnimationOptions;
+      const sweep = { startTime: null as number | null, end: delay + Number(duration) };
       sweeps.push(sweep);
       return {
         set startTime(t: number) {
@@ -96,8 +93,9 @@ describe('ProfileViewScreen', () => {
     expect(sweeps.length).toBeGreaterThan(0);
     for (const sweep of sweeps) {
       expect(sweep.startTime).toBeCloseTo(pressedAt + 500, 0);
-      expect(sweep.duration).toBe(60_000);
+      expect(sweep.end).toBeLessThanOrEqual(60_000);
     }
+    expect(Math.max(...sweeps.map((s) => s.end))).toBe(60_000);
     const started = sweeps.length;
     const slider = screen.getByRole('slider', { name: 'Laufzeit' });
     await act(async () => vi.advanceTimersByTimeAsync(1100));
@@ -155,7 +153,7 @@ describe('ProfileViewScreen', () => {
     // React commits the new layout when the first step ends; the settle time counts from there.
     const settle = async () => {
       await act(async () => vi.advanceTimersByTimeAsync(0));
-      await act(async () => vi.advanceTimersByTimeAsync(SETTLE_MS));
+      await act(async () => vi.advanceTimersByTimeAsync(450));
     };
 
     it.each([60, 150, 300])('on "Starten", %i ms apart: one run, not stopped', async (gap) => {
@@ -259,6 +257,40 @@ describe('ProfileViewScreen', () => {
     for (let i = 0; i < 3; i++) fireEvent.click(getIonButton(`Intensität %: ${step}`));
     await waitFor(() => expect(screen.getByTestId('settings-card-value').textContent).toBe(String(bound)));
     expect(profiles.selectedProfile.config.intensity).toBe(bound);
+  });
+
+  it.each([
+    // It explains why the run is gone and what the wearable does meanwhile: longer than a failure.
+    [
+      'a lost link',
+      10_000,
+      'Verbindung verloren. Der Lauf auf dem Gerät endet spätestens nach der eingestellten Zeit.',
+      () => link.wearable.dropLink(),
+    ],
+    [
+      'a failed stop',
+      4000,
+      'Beenden fehlgeschlagen: Write rejected by peripheral',
+      () => {
+        link.wearable.rejectWrites(true);
+        fireEvent.click(getIonButton('BEENDEN'));
+      },
+    ],
+  ])('shows the banner of %s for %i ms', async (_, ms, text, cause) => {
+    await openScreen();
+    fireEvent.click(getIonButton('Starten'));
+    await findIonButton('BEENDEN');
+    await waitFor(() => expect(link.received()).toEqual(['config:30', 'start']));
+    await untilSettled();
+    // The page's clock runs on: the buttons' settle time is long over.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    act(() => cause());
+    await act(async () => vi.advanceTimersByTimeAsync(100));
+    expect(failureBanner()).toBe(text);
+    await act(async () => vi.advanceTimersByTimeAsync(ms - 200));
+    expect(failureBanner()).toBe(text);
+    await act(async () => vi.advanceTimersByTimeAsync(200));
+    expect(failureBanner()).toBeUndefined();
   });
 
   it('shows a failed transfer as a red banner and keeps the run going', async () => {

@@ -12,6 +12,9 @@ import {
   minutesToSend,
 } from './time_mapping';
 
+// A change of the run clock against the document's clock beyond this is a sleep taken in.
+const CLOCK_JUMP_MS = 50;
+
 /**
  * What the profile view shows of its profile's run: the time set on the dial, the run under way
  * as the session counts it, and the end of a run. The run itself, its writes and its clock belong
@@ -34,6 +37,9 @@ export class ProfileViewScreenState extends ChangeNotifier implements DialAnimat
   private _isDisposed = false;
   private _version = 0;
   private _viewVersion = 0;
+  // The run clock less the document's clock (the dial's sweep runs on the latter); it grows by the
+  // span of each sleep the run clock counted.
+  private _clockOffset = 0;
   private readonly _onSession = () => this._follow();
   private readonly _offTick: () => void;
 
@@ -46,7 +52,10 @@ export class ProfileViewScreenState extends ChangeNotifier implements DialAnimat
     this._offTick = _session.onTick((left) => {
       if (this._shown === null) return;
       this._showSeconds(left);
-      this._changed({ timeOnly: true });
+      // After a sleep the sweep starts anew from the run's true place; otherwise only the time changes.
+      const before = this._clockOffset;
+      this._measureClockOffset();
+      this._changed({ timeOnly: Math.abs(this._clockOffset - before) < CLOCK_JUMP_MS });
     });
   }
 
@@ -130,18 +139,18 @@ export class ProfileViewScreenState extends ChangeNotifier implements DialAnimat
     this._changed();
   }
 
-  /** The countdown angle of the run: 0 until the countdown begins, 2π at its end. */
+  /** The countdown angle of the run at `now` on the document's clock: 0 until it begins, 2π at its end. */
   valueAt(now: number): number {
     const run = this._shown;
     if (run === null) return this._isFinished ? FULL_TURN : 0;
     if (run.durationMs <= 0) return FULL_TURN;
-    return Math.min(1, Math.max(0, (now - run.startedAt) / run.durationMs)) * FULL_TURN;
+    return Math.min(1, Math.max(0, (now + this._clockOffset - run.startedAt) / run.durationMs)) * FULL_TURN;
   }
 
-  /** The run's span on the run clock while it is shown, for a dial that sweeps by itself. */
+  /** The run's span on the document's clock while it is shown, for a dial that sweeps by itself. */
   get sweepSpan(): { startedAt: number; durationMs: number } | null {
     const run = this._shown;
-    return run === null ? null : { startedAt: run.startedAt, durationMs: run.durationMs };
+    return run === null ? null : { startedAt: run.startedAt - this._clockOffset, durationMs: run.durationMs };
   }
 
   /**
@@ -245,7 +254,12 @@ export class ProfileViewScreenState extends ChangeNotifier implements DialAnimat
     this._changed();
   }
 
+  private _measureClockOffset(): void {
+    this._clockOffset = this._session.clock.now() - performance.now();
+  }
+
   private _adopt(run: Run): void {
+    this._measureClockOffset();
     this._shown = run;
     this._savedAngle = run.setAngle;
     this._selectedAngle = run.setAngle;

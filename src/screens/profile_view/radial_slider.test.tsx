@@ -9,6 +9,7 @@ const PI = Math.PI;
 interface Sweep {
   element: Element;
   frames: Keyframe[];
+  delay: number;
   duration: number;
   easing: string | undefined;
   startTime: number | null;
@@ -25,6 +26,7 @@ beforeEach(() => {
     const sweep: Sweep = {
       element: this,
       frames: frames as Keyframe[],
+      delay: Number((options as KeyframeAnimationOptions).delay ?? 0),
       duration: Number((options as KeyframeAnimationOptions).duration),
       easing: (options as KeyframeAnimationOptions).easing,
       startTime: null,
@@ -200,14 +202,26 @@ describe('RadialSlider', () => {
     const { rerender } = render(
       <RadialSlider value={set} animation={animation} isRunning isTransitioning={false} />,
     );
-    // Both half rings and the knob turn, each on the run's clock.
+    // Both half rings and the knob turn, each on the run's clock, in steps of 14 a second, so
+    // none moves the knob more than a pixel: the knob all along, each half ring in its half only.
     expect(sweeps).toHaveLength(3);
-    for (const sweep of sweeps) {
-      expect(sweep.startTime).toBe(span.startedAt);
-      expect(sweep.duration).toBe(span.durationMs);
-      // In steps, all three alike: 14 a second, so none moves the knob more than a pixel.
-      expect(sweep.easing).toBe('steps(840, end)');
-    }
+    const layer = (selector: string) => {
+      const sweep = sweeps.find((s) => s.element.matches(selector));
+      return sweep && [sweep.startTime, sweep.delay, sweep.duration, sweep.easing];
+    };
+    expect(layer('.radial-slider__turn')).toEqual([span.startedAt, 0, 60_000, 'steps(840, end)']);
+    expect(layer('.radial-slider__window--left .radial-slider__half')).toEqual([
+      span.startedAt,
+      0,
+      30_000,
+      'steps(420, end)',
+    ]);
+    expect(layer('.radial-slider__window--right .radial-slider__half')).toEqual([
+      span.startedAt,
+      30_000,
+      30_000,
+      'steps(420, end)',
+    ]);
     const knob = sweeps.find((sweep) => sweep.element.classList.contains('radial-slider__turn'));
     expect(knob?.frames.map((f) => f.transform)).toEqual(['rotate(0deg)', 'rotate(-360deg)']);
     // The layers' own style stays at the run's start, so countdown steps do not touch them.

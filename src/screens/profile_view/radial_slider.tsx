@@ -9,7 +9,7 @@ import {
 } from 'react';
 import * as log from '../../core/log_service';
 import { useLiveWrite } from '../../shared/registry_hooks';
-import { DIAL_KNOB_RADIUS, DIAL_STROKE_WIDTH, RadialSliderPainter } from './radial_slider_painter';
+import { DIAL_KNOB_RADIUS, DIAL_STROKE_WIDTH, DialGeometry } from './dial_geometry';
 import {
   angleToTime,
   type DialTime,
@@ -96,31 +96,63 @@ const degrees = (angle: number) => (angle / FULL_TURN) * 360;
  * half the rest. Only rotations change, so a run can be left to the compositor.
  */
 export function dialTurns(value: number, isRunning: boolean) {
-  const painter = new RadialSliderPainter(value, true, isRunning, false);
-  const sweep = Math.min(FULL_TURN, painter.sweep);
+  const geometry = new DialGeometry(value, isRunning);
+  const sweep = Math.min(FULL_TURN, geometry.sweep);
   const share = Math.max(0, sweep) / FULL_TURN;
   return {
-    arcVisible: painter.sweep > 0.001,
+    arcVisible: geometry.sweep > 0.001,
     rightHalfDeg: 360 * Math.min(share, 0.5),
     leftHalfDeg: 360 * Math.max(0, share - 0.5),
     // From 12 o'clock, clockwise.
-    knobDeg: degrees(painter.knobAngle + Math.PI / 2),
+    knobDeg: degrees(geometry.knobAngle + Math.PI / 2),
   };
 }
 
-// The sweep of a run as keyframes over the whole run (0 at its start, 1 at its end): the arc
-// shrinks from a full turn back to 12 o'clock, the left half first, and the knob follows its end.
-const RIGHT_HALF_FRAMES: Keyframe[] = [
-  { transform: 'rotate(180deg)', offset: 0 },
-  { transform: 'rotate(180deg)', offset: 0.5 },
-  { transform: 'rotate(0deg)', offset: 1 },
-];
-const LEFT_HALF_FRAMES: Keyframe[] = [
-  { transform: 'rotate(180deg)', offset: 0 },
-  { transform: 'rotate(0deg)', offset: 0.5 },
-  { transform: 'rotate(0deg)', offset: 1 },
-];
+// The sweep of a run: the arc shrinks from a full turn back to 12 o'clock, the left half in the
+// run's first half, the right half in its second, and the knob follows the arc's end all along.
+const HALF_FRAMES: Keyframe[] = [{ transform: 'rotate(180deg)' }, { transform: 'rotate(0deg)' }];
 const KNOB_FRAMES: Keyframe[] = [{ transform: 'rotate(0deg)' }, { transform: 'rotate(-360deg)' }];
+
+/** When one layer turns during a run: from `delay` after the run's start, in `steps` steps. */
+export interface LayerSweep {
+  frames: Keyframe[];
+  delay: number;
+  duration: number;
+  steps: number;
+}
+
+/**
+ * Each layer's part of a run of `durationMs` swept in `steps` steps. A half ring turns only in its
+ * half of the run and stands before and after it: the browser recalculates the style of a turning
+ * layer at each of its steps, so a layer that would step without moving costs the page for nothing.
+ * Every step still falls on the run's own grid. An odd count cannot be split at the middle; then
+ * both halves step over the whole run.
+ */
+export function layerSweeps(durationMs: number, steps: number) {
+  const knob: LayerSweep = { frames: KNOB_FRAMES, delay: 0, duration: durationMs, steps };
+  if (steps % 2 !== 0) {
+    const whole = (frames: Keyframe[]): LayerSweep => ({ frames, delay: 0, duration: durationMs, steps });
+    return {
+      left: whole([
+        { transform: 'rotate(180deg)', offset: 0 },
+        { transform: 'rotate(0deg)', offset: 0.5 },
+        { transform: 'rotate(0deg)', offset: 1 },
+      ]),
+      right: whole([
+        { transform: 'rotate(180deg)', offset: 0 },
+        { transform: 'rotate(180deg)', offset: 0.5 },
+        { transform: 'rotate(0deg)', offset: 1 },
+      ]),
+      knob,
+    };
+  }
+  const half = durationMs / 2;
+  return {
+    left: { frames: HALF_FRAMES, delay: 0, duration: half, steps: steps / 2 },
+    right: { frames: HALF_FRAMES, delay: half, duration: half, steps: steps / 2 },
+    knob,
+  };
+}
 
 const rotate = (deg: number): CSSProperties => ({ transform: `rotate(${deg}deg)` });
 
@@ -180,7 +212,7 @@ export function RadialSlider({
 
   const width = box?.width ?? 0;
   const height = box?.height ?? 0;
-  const r = RadialSliderPainter.ringRadius(width, height);
+  const r = DialGeometry.ringRadius(width, height);
   const drawsArt = r > 0;
 
   const span = animation?.sweepSpan ?? null;
@@ -189,16 +221,21 @@ export function RadialSlider({
   // Ended in the same commit that ends the run: the set time is drawn from then on.
   useLayoutEffect(() => {
     if (!drawsArt || spanStart === null || spanLength === null || spanLength <= 0) return;
-    const easing = `steps(${sweepSteps(spanLength, r)}, end)`;
-    const layers: [HTMLElement | null, Keyframe[]][] = [
-      [rightHalf.current, RIGHT_HALF_FRAMES],
-      [leftHalf.current, LEFT_HALF_FRAMES],
-      [knob.current, KNOB_FRAMES],
+    const sweeps = layerSweeps(spanLength, sweepSteps(spanLength, r));
+    const layers: [HTMLElement | null, LayerSweep][] = [
+      [rightHalf.current, sweeps.right],
+      [leftHalf.current, sweeps.left],
+      [knob.current, sweeps.knob],
     ];
     const running: Animation[] = [];
-    for (const [element, frames] of layers) {
+    for (const [element, { frames, delay, duration, steps }] of layers) {
       if (element === null || typeof element.animate !== 'function') continue;
-      const sweep = element.animate(frames, { duration: spanLength, easing, fill: 'both' });
+      const sweep = element.animate(frames, {
+        delay,
+        duration,
+        easing: `steps(${steps}, end)`,
+        fill: 'both',
+      });
       // On the document's clock, which is the monotonic clock the countdown keeps.
       sweep.startTime = spanStart;
       running.push(sweep);

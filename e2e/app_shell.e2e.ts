@@ -1,0 +1,174 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { settled, waitForHome } from './app';
+import { baseUrl, launchBrowser, type Screen, screenshot } from './browser';
+
+// The start-up frame (index.html draws home's background and logo before any script runs) and
+// the first screen that replaces it must show the same picture where the frame draws, without a
+// layout shift.
+
+let browser: Browser;
+let reader: Page;
+beforeAll(async () => {
+  browser = await launchBrowser();
+  reader = await browser.newPage();
+});
+afterAll(async () => {
+  await browser.close();
+});
+
+const PHONE: Screen = { width: 390, height: 844, scale: 2 };
+// 200 % zoom of the same phone.
+const ZOOMED: Screen = { width: 195, height: 422, scale: 4 };
+
+interface Theme {
+  colorScheme: 'light' | 'dark';
+  contrast: 'no-preference' | 'more';
+}
+
+async function phoneContext(screen: Screen, theme: Theme): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: screen.width, height: screen.height },
+    deviceScaleFactor: screen.scale,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'de-DE',
+    colorScheme: theme.colorScheme,
+    contrast: theme.contrast,
+  });
+}
+
+/** The built page's main script, as its index.html names it. */
+async function mainScriptUrl(): Promise<string> {
+  const html = await (await fetch(new URL('/', baseUrl()))).text();
+  const src = html.match(/<script type="module"[^>]*\ssrc="([^"]+)"/)?.[1];
+  if (src === undefined) throw new Error('index.html names no main script');
+  return new URL(src, baseUrl()).toString();
+}
+
+const logoBox = async (page: Page, scope: string) => {
+  const box = await page.locator(`${scope} img.kv-home-logo`).boundingBox();
+  if (box === null) throw new Error(`no logo in ${scope}`);
+  return box;
+};
+
+/** The page as it stands before its main script has run (the script never arrives). */
+async function shellOnly(context: BrowserContext, path: string): Promise<Page> {
+  const page = await context.newPage();
+  await page.route(await mainScriptUrl(), (route) => route.abort());
+  await page.goto(new URL(path, baseUrl()).toString());
+  await page.waitForFunction(() => {
+    const logo = document.querySelector<HTMLImageElement>('[data-app-shell] img');
+    return logo?.complete === true && logo.naturalWidth > 0;
+  });
+  return page;
+}
+
+/** The app started normally, with the layout shifts of its start recorded. */
+async function started(context: BrowserContext, path: string): Promise<Page> {
+  const page = await context.newPage();
+  await page.addInitScript(() => {
+    const shifts: number[] = [];
+    (window as unknown as { shifts: number[] }).shifts = shifts;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) shifts.push((entry as unknown as { value: number }).value);
+    }).observe({ type: 'layout-shift', buffered: true });
+  });
+  await page.goto(new URL(path, baseUrl()).toString());
+  return page;
+}
+
+const shellGone = (page: Page) =>
+  page.waitForFunction(() => document.querySelector('[data-app-shell]') === null);
+
+/**
+ * Share of device pixels that differ between two screenshots of the same region, decoded in a
+ * page of their own.
+ */
+async function differingShare(a: Buffer, b: Buffer): Promise<number> {
+  return reader.evaluate(
+    async ({ first, second }) => {
+      const pixels = async (data: string) => {
+        const image = new Image();
+        image.src = `data:image/png;base64,${data}`;
+        await image.decode();
+        const canvas = document.createElement('canvas');
+        canvas.width = image.width;
+        canvas.height = image.height;
+        const context = canvas.getContext('2d', { willReadFrequently: true });
+        if (context === null) throw new Error('no 2D context');
+        context.drawImage(image, 0, 0);
+        return context.getImageData(0, 0, image.width, image.height);
+      };
+      const [x, y] = await Promise.all([pixels(first), pixels(second)]);
+      if (x.width !== y.width || x.height !== y.height) return 1;
+      let differing = 0;
+      for (let i = 0; i < x.data.length; i += 4) {
+        let delta = 0;
+        for (let c = 0; c < 3; c++) delta += Math.abs((x.data[i + c] ?? 0) - (y.data[i + c] ?? 0));
+        if (delta > 24) differing++;
+      }
+      return differing / (x.width * x.height);
+    },
+    { first: a.toString('base64'), second: b.toString('base64') },
+  );
+}
+
+describe('the start-up frame', () => {
+  it.each([
+    ['light', PHONE, { colorScheme: 'light', contrast: 'no-preference' }],
+    ['dark', PHONE, { colorScheme: 'dark', contrast: 'no-preference' }],
+    ['high contrast', PHONE, { colorScheme: 'light', contrast: 'more' }],
+    ['light at 200 % zoom', ZOOMED, { colorScheme: 'light', contrast: 'no-preference' }],
+  ] as const)('draws home’s background and logo where home draws them, %s', async (name, screen, theme) => {
+    const context = await phoneContext(screen, theme);
+    try {
+      const before = await shellOnly(context, '/?demo');
+      const shellLogo = await logoBox(before, '[data-app-shell]');
+      // Everything from the top to the logo's foot: background and logo, nothing else of home.
+      const region = { x: 0, y: 0, width: screen.width, height: Math.ceil(shellLogo.y + shellLogo.height) };
+      const shellShot = await before.screenshot({ clip: region });
+      await screenshot(before, `app-shell-${name.replace(/\W+/g, '-')}`);
+
+      const after = await started(context, '/?demo');
+      await waitForHome(after);
+      await shellGone(after);
+      await settled(after);
+      expect(await logoBox(after, 'ion-content.kv-home')).toEqual(shellLogo);
+      const homeShot = await after.screenshot({ clip: region });
+      await screenshot(after, `app-shell-replaced-${name.replace(/\W+/g, '-')}`);
+      expect(await differingShare(shellShot, homeShot)).toBeLessThan(0.001);
+      expect(await after.evaluate(() => (window as unknown as { shifts: number[] }).shifts)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('is hidden from assistive technology and lets touches through', async () => {
+    const context = await phoneContext(PHONE, { colorScheme: 'light', contrast: 'no-preference' });
+    try {
+      const page = await shellOnly(context, '/?demo');
+      const shell = page.locator('[data-app-shell]');
+      await expect(shell.getAttribute('aria-hidden')).resolves.toBe('true');
+      await expect(shell.evaluate((e) => getComputedStyle(e).pointerEvents)).resolves.toBe('none');
+      await expect(page.getByRole('img').count()).resolves.toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('gives way to the Bluetooth-off screen when that is the first screen', async () => {
+    const context = await phoneContext(PHONE, { colorScheme: 'light', contrast: 'no-preference' });
+    try {
+      const page = await started(context, '/?demo&adapter=off');
+      await page.getByText('Bluetooth-Adapter ist aus').waitFor();
+      await shellGone(page);
+      await expect(page.getByRole('button', { name: 'TURN ON' }).isVisible()).resolves.toBe(true);
+      await expect(page.evaluate(() => (window as unknown as { shifts: number[] }).shifts)).resolves.toEqual(
+        [],
+      );
+    } finally {
+      await context.close();
+    }
+  });
+});

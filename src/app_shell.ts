@@ -1,0 +1,56 @@
+import './app_shell.css';
+
+// The start-up frame in index.html: home's background and logo, drawn by the page's own HTML and
+// style sheet before any script has run. It lies over the app (touches pass through it) until the
+// first screen is drawn beneath it, and goes in one frame, so nothing jumps.
+
+const SHELL = '[data-app-shell]';
+// A first screen that never settles must not stay hidden behind the shell.
+const GIVE_UP_MS = 10_000;
+
+/** Takes the start-up frame away at once (a start-up failure shows its text instead). */
+export function removeAppShell(): void {
+  for (const shell of document.querySelectorAll(SHELL)) shell.remove();
+}
+
+// The toolkit's elements show nothing until they have rendered ("hydrated"); one defined later
+// (the screen stack) does not hold the first screen back.
+function isDrawn(root: Element): boolean {
+  if (root.querySelector('ion-content') === null) return false;
+  for (const element of root.querySelectorAll('*')) {
+    const tag = element.localName;
+    if (
+      tag.startsWith('ion-') &&
+      customElements.get(tag) !== undefined &&
+      !element.classList.contains('hydrated')
+    )
+      return false;
+  }
+  for (const image of root.querySelectorAll('img')) {
+    if (!image.complete) return false;
+  }
+  return true;
+}
+
+/**
+ * Removes the start-up frame in the first animation frame in which the app's first screen under
+ * `root` is drawn: its content element is there, every toolkit element in it has rendered and
+ * its images have loaded. A start-up failure shows its text without waiting.
+ */
+export function removeAppShellOnceDrawn(root: Element): void {
+  if (document.querySelector(SHELL) === null) return;
+  const started = performance.now();
+  const check = () => {
+    if (document.querySelector(SHELL) === null) return;
+    if (
+      isDrawn(root) ||
+      root.querySelector('.kv-startup-failure') !== null ||
+      performance.now() - started > GIVE_UP_MS
+    ) {
+      removeAppShell();
+      return;
+    }
+    requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+}

@@ -1,0 +1,147 @@
+import * as log from '../core/log_service';
+import type { WearableClock } from '../platform/ble/simulated_wearable';
+
+/** `window.kalvoneDemo.phone`: the demo's phone, which can sleep and have its clock set. */
+export interface SleepingPhone {
+  /**
+   * The phone locks and sleeps for `ms`, then wakes: the page is hidden and frozen, its timers and
+   * `performance.now()` stand still, `Date` and the wearable's clock move on by `ms`, and the page
+   * is resumed and shown again. Resolves once the page is in front again.
+   */
+  sleep(ms: number): Promise<void>;
+  /** The user sets the phone's clock by `ms` (the wearable's clock stays as it is). */
+  setClockBy(ms: number): void;
+  /** Whether the phone is asleep now. */
+  readonly asleep: boolean;
+  /** Called after each sleep and clock change. */
+  subscribe(listener: () => void): () => void;
+}
+
+interface WorldTimer {
+  readonly due: number;
+  readonly fn: () => void;
+  handle: number | null;
+}
+
+export interface InstalledPhone {
+  readonly phone: SleepingPhone;
+  /** Time outside the phone, which a sleep does not stop: the wearable's. */
+  readonly worldClock: WearableClock;
+}
+
+/**
+ * Puts the phone's clocks and page state under the demo's control, before the app starts. A
+ * sleep changes only what a phone's sleep changes: `Date` moves on, `performance.now()` does not
+ * (a phone's monotonic clock misses deep sleep, and so do the page's timers, which wait on it), and
+ * the page hears `visibilitychange`, `freeze`, `resume` and `visibilitychange` again. The app's
+ * clocks meet it exactly as they meet a phone.
+ */
+export function installSleepingPhone(win: Window & typeof globalThis = window): InstalledPhone {
+  const RealDate = win.Date;
+  const realNow = RealDate.now.bind(RealDate);
+  const realSetTimeout = (fn: () => void, ms: number) => win.setTimeout(fn, ms);
+  const realClearTimeout = (handle: number) => win.clearTimeout(handle);
+  const doc = win.document;
+  // Time slept in all, and what the user moved the phone's clock by.
+  let slept = 0;
+  let clockShift = 0;
+  let asleep = false;
+  const listeners = new Set<() => void>();
+  const worldTimers = new Set<WorldTimer>();
+
+  const worldNow = () => realNow() + slept;
+  const phoneNow = () => worldNow() + clockShift;
+  win.Date = new Proxy(RealDate, {
+    construct: (target, args: unknown[], newTarget) =>
+      Reflect.construct(target, args.length === 0 ? [phoneNow()] : args, newTarget),
+    apply: () => new RealDate(phoneNow()).toString(),
+    get: (target, property, receiver) =>
+      property === 'now' ? phoneNow : Reflect.get(target, property, receiver),
+  });
+
+  const realVisibility = Object.getOwnPropertyDescriptor(Document.prototype, 'visibilityState');
+  const pageVisibility = () => (realVisibility?.get?.call(doc) as DocumentVisibilityState) ?? 'visible';
+  Object.defineProperty(doc, 'visibilityState', {
+    configurable: true,
+    get: () => (asleep ? 'hidden' : pageVisibility()),
+  });
+  Object.defineProperty(doc, 'hidden', { configurable: true, get: () => doc.visibilityState === 'hidden' });
+
+  const armWorldTimer = (timer: WorldTimer) => {
+    timer.handle = realSetTimeout(
+      () => {
+        worldTimers.delete(timer);
+        timer.fn();
+      },
+      Math.max(0, timer.due - worldNow()),
+    );
+  };
+  const worldClock: WearableClock = {
+    now: worldNow,
+    after(ms, fn) {
+      const timer: WorldTimer = { due: worldNow() + ms, fn, handle: null };
+      armWorldTimer(timer);
+      worldTimers.add(timer);
+      return () => {
+        if (timer.handle !== null) realClearTimeout(timer.handle);
+        worldTimers.delete(timer);
+      };
+    },
+  };
+
+  // The world's timers that fell due while the phone slept fire in the sleep, in their order.
+  const passWorldTime = () => {
+    const timers = [...worldTimers].sort((a, b) => a.due - b.due);
+    for (const timer of timers) {
+      if (timer.handle !== null) realClearTimeout(timer.handle);
+      if (timer.due <= worldNow()) {
+        worldTimers.delete(timer);
+        timer.fn();
+      } else {
+        armWorldTimer(timer);
+      }
+    }
+  };
+
+  const changed = () => {
+    for (const listener of [...listeners]) listener();
+  };
+  const dispatch = (type: string) => doc.dispatchEvent(new Event(type));
+  // Lets the page run what it queued in reply to an event, as a phone lets a hidden page finish.
+  const settle = () => new Promise<void>((resolve) => realSetTimeout(resolve, 0));
+
+  const phone: SleepingPhone = {
+    async sleep(ms) {
+      if (asleep) throw new Error('the phone is already asleep');
+      const span = Math.max(0, ms);
+      asleep = true;
+      log.info(`Demo phone: sleeping for ${Math.round(span / 1000)} seconds`);
+      dispatch('visibilitychange');
+      await settle();
+      dispatch('freeze');
+      // Nothing of the page runs from here to the resume: the sleep is one step.
+      slept += span;
+      passWorldTime();
+      dispatch('resume');
+      asleep = false;
+      dispatch('visibilitychange');
+      changed();
+      await settle();
+    },
+    setClockBy(ms) {
+      clockShift += ms;
+      log.info(`Demo phone: clock set by ${Math.round(ms / 1000)} seconds`);
+      changed();
+    },
+    get asleep() {
+      return asleep;
+    },
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+  };
+  return { phone, worldClock };
+}

@@ -1,0 +1,201 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeNotificationCenter } from '../../test/support/fake_notifications';
+import { captureLogs } from '../../test/support/logs';
+import { MemoryDocuments } from '../../test/support/run_fixture';
+import { FakePhone } from '../../test/support/sleeping_phone';
+import { RemotePeripheralConfig } from '../core/peripheral_config';
+import { AppLocalizationsDe } from '../gen_l10n/app_localizations_de';
+import type { ConnectionState } from '../platform/ble/ble_central';
+import { Profile } from '../shared/utils/profile';
+import { ChangeNotifier } from './change_notifier';
+import { RunNotifications } from './run_notifications';
+import { RunSession } from './run_session';
+
+captureLogs();
+const MINUTE = 60_000;
+const texts = new AppLocalizationsDe();
+const profile = (name: string) =>
+  new Profile(new RemotePeripheralConfig(60, 1, false, 40, 50, 30, 0), name, '');
+
+class FakeLink extends ChangeNotifier {
+  connectionState: ConnectionState = 'connected';
+  async writeConfigToRemote(): Promise<void> {}
+  async writeStartStop(): Promise<void> {}
+  lose(): void {
+    this.connectionState = 'disconnected';
+    this.notifyListeners();
+  }
+}
+
+let phone: FakePhone;
+let center: FakeNotificationCenter;
+let documents: MemoryDocuments;
+let link: FakeLink;
+let session: RunSession;
+let rules: RunNotifications;
+
+async function open(): Promise<void> {
+  rules = new RunNotifications(session, center, phone, documents, {
+    running: (name, endsAt) => texts.runningNotification(name, endsAt),
+    finished: (name) => texts.finishedNotification(name),
+    runLinkLost: texts.runLinkLost,
+  });
+  await settled();
+}
+
+async function settled(): Promise<void> {
+  await vi.advanceTimersByTimeAsync(0);
+  await rules.settled();
+}
+
+// A run of 30 minutes, begun now at 21:00, whose countdown starts after the start transition.
+function begin(name = 'Abend') {
+  // The fake link acknowledges every write: the start cannot fail.
+  void session.start(profile(name), { setAngle: 0, totalSeconds: 30 * 60, totalMinutes: 30 });
+  const run = session.run;
+  if (run === null) throw new Error('no run began');
+  return run;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date(2026, 11, 20, 21, 0, 0));
+  phone = new FakePhone();
+  center = new FakeNotificationCenter();
+  center.state = 'granted';
+  documents = new MemoryDocuments();
+  link = new FakeLink();
+  session = new RunSession(link);
+});
+afterEach(() => {
+  rules.dispose();
+  session.dispose();
+  vi.useRealTimers();
+});
+
+describe('RunNotifications', () => {
+  it('shows the run while the app is away and leaves its end with the phone, and takes both back in front', async () => {
+    await open();
+    begin();
+    await settled();
+    expect(center.held.size).toBe(0);
+    phone.tell('hidden');
+    await settled();
+    expect(center.shown()).toEqual(['Läuft: Abend · endet um 21:30 (ongoing)']);
+    expect(center.scheduled()).toEqual(['Abend ist beendet. @ 21:30']);
+    phone.tell('shown');
+    await settled();
+    expect(center.held.size).toBe(0);
+  });
+
+  it('follows the end time when the phone wakes still locked with its clock set meanwhile', async () => {
+    await open();
+    begin();
+    phone.tell('hidden');
+    await settled();
+    phone.setWallClockBy(60 * MINUTE);
+    phone.tell('resumed');
+    await settled();
+    expect(center.shown()).toEqual(['Läuft: Abend · endet um 22:30 (ongoing)']);
+    expect(center.scheduled()).toEqual(['Abend ist beendet. @ 22:30']);
+  });
+
+  it.each([
+    ['stopped', () => session.end(session.run?.id ?? 0, 'stopped'), []],
+    ['replaced', () => begin('Morgen'), ['Läuft: Morgen · endet um 21:30 (ongoing)']],
+    ['lost with its link', () => link.lose(), [texts.runLinkLost]],
+  ])('takes the run away when it is %s while the app is away', async (_, change, shown) => {
+    await open();
+    begin();
+    phone.tell('hidden');
+    await settled();
+    change();
+    await settled();
+    expect(center.shown()).toEqual(shown);
+    expect(center.scheduled()).toEqual(
+      shown.length > 0 && _ === 'replaced' ? ['Morgen ist beendet. @ 21:30'] : [],
+    );
+    phone.tell('shown');
+    await settled();
+    expect(center.held.size).toBe(0);
+  });
+
+  it('says at the end time that the run is over, and no longer that it runs', async () => {
+    await open();
+    begin();
+    phone.tell('hidden');
+    await settled();
+    await vi.advanceTimersByTimeAsync(30 * MINUTE + 500);
+    await settled();
+    expect(session.lastEnd?.reason).toBe('finished');
+    expect(center.shown()).toEqual(['Abend ist beendet.']);
+  });
+
+  it('shows nothing for a run that ended in front, nor without a run of its own', async () => {
+    await open();
+    const run = begin();
+    session.end(run.id, 'finished');
+    phone.tell('hidden');
+    await settled();
+    expect(center.held.size).toBe(0);
+    phone.tell('shown');
+    link.lose();
+    phone.tell('hidden');
+    await settled();
+    expect(center.held.size).toBe(0);
+  });
+
+  describe('permission', () => {
+    beforeEach(() => {
+      center.state = 'prompt';
+    });
+
+    it('says why on the first run, asks once, and shows the run once allowed', async () => {
+      await open();
+      expect(rules.isAskingWhy).toBe(false);
+      begin();
+      await settled();
+      expect(rules.isAskingWhy).toBe(true);
+      // A double tap on the answer.
+      await Promise.all([rules.ask(), rules.ask()]);
+      expect(center.questions).toBe(1);
+      expect(rules.isAskingWhy).toBe(false);
+      phone.tell('hidden');
+      await settled();
+      expect(center.shown()).toEqual(['Läuft: Abend · endet um 21:30 (ongoing)']);
+      begin('Morgen');
+      await settled();
+      expect(rules.isAskingWhy).toBe(false);
+    });
+
+    it.each([
+      ['refused at the phone', 'ask', 1],
+      ['declined before the question', 'decline', 0],
+    ] as const)('keeps a no %s and never asks again, also after a restart', async (_, answer, questions) => {
+      center.answer = 'denied';
+      await open();
+      begin();
+      await settled();
+      await rules[answer]();
+      // Android says 'prompt' again after a first refusal.
+      center.state = 'prompt';
+      rules.dispose();
+      await open();
+      begin('Morgen');
+      phone.tell('hidden');
+      await settled();
+      expect(rules.isAskingWhy).toBe(false);
+      expect(center.questions).toBe(questions);
+      expect(center.held.size).toBe(0);
+    });
+
+    it('asks nothing where the phone allows notifications without a question', async () => {
+      center.state = 'granted';
+      await open();
+      begin();
+      await settled();
+      expect(rules.isAskingWhy).toBe(false);
+      expect(center.questions).toBe(0);
+    });
+  });
+});
