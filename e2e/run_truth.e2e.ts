@@ -235,7 +235,9 @@ describe('the dial shows the truth', () => {
     await button(page, 'Starten').tap();
     await failureBanner(page).getByText('Starten fehlgeschlagen: Write rejected by peripheral').waitFor();
     await button(page, 'Starten').waitFor();
-    // The run layout was shown while the configuration was on its way: its circle fades out.
+    // The run layout was shown while the configuration was on its way: its circle fades out. The
+    // banner takes room from the dial while it is shown; compared once it is gone.
+    await failureBanner(page).waitFor({ state: 'detached' });
     await settled(page);
     await twoFrames(page);
     expect(await dialPixels(page), 'after a failed start').toBe(idle);

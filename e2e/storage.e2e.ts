@@ -135,7 +135,7 @@ describe('a first read of the profiles that fails', () => {
     await bpmMore(page).click();
     await back(page);
     await page
-      .locator('ion-toast.kv-pv-failure')
+      .locator('.kv-pv-failure')
       .getByText(/^Speichern fehlgeschlagen: Deine Profile konnten nicht gelesen werden\./)
       .waitFor();
     await settled(page);
