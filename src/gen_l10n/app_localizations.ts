@@ -22,6 +22,8 @@ export abstract class AppLocalizations {
   abstract readonly noDeviceFound: string;
   /** Profile view, why "Starten" is inactive. */
   abstract readonly notConnected: string;
+  /** Home, while the Bluetooth library holds a link the phone ended (some Android phones). */
+  abstract readonly linkStale: string;
   /** Home, when the stored profiles could not be read in this start. */
   abstract readonly profilesUnread: string;
   abstract readonly unsavedUntilRead: string;

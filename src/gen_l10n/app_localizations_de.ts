@@ -20,6 +20,8 @@ export class AppLocalizationsDe extends AppLocalizations {
   readonly connectFirst = 'Verbinde zuerst dein KalVone: GERÄTEWAHL';
   readonly noDeviceFound = 'Kein KalVone gefunden. Ist es eingeschaltet und in der Nähe?';
   readonly notConnected = 'Nicht verbunden';
+  readonly linkStale =
+    'Die Bluetooth-Verbindung hängt seit dem Aus- und Einschalten. Bitte schließe die App und öffne sie neu.';
   readonly profilesUnread = 'Deine Profile konnten nicht gelesen werden.';
   readonly unsavedUntilRead = 'Änderungen werden erst gespeichert, wenn sie gelesen sind.';
   readonly tryAgain = 'Erneut versuchen';

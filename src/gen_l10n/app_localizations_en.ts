@@ -19,6 +19,8 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly connectFirst = 'Connect your KalVone first: GERÄTEWAHL';
   readonly noDeviceFound = 'No KalVone found. Is it switched on and nearby?';
   readonly notConnected = 'Not connected';
+  readonly linkStale =
+    'The Bluetooth connection is stuck since Bluetooth was switched off and on. Please close the app and open it again.';
   readonly profilesUnread = 'Your profiles could not be read.';
   readonly unsavedUntilRead = 'Changes are not saved until they are.';
   readonly tryAgain = 'Try again';
