@@ -21,6 +21,17 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly notConnected = 'Not connected';
   readonly linkStale =
     'The Bluetooth connection is stuck since Bluetooth was switched off and on. Please close the app and open it again.';
+  readonly unauthorizedOnPhone =
+    'The app may not use Bluetooth. Allow it in the app’s settings: “Nearby devices” on Android, “Bluetooth” on the iPhone.';
+  readonly unauthorizedInBrowser =
+    'This page may not use Bluetooth. Allow it in your browser’s site settings (the icon left of the address).';
+  readonly unavailableOnPhone = 'This phone has no Bluetooth LE. The app needs a phone with Bluetooth LE.';
+  readonly unavailableInBrowser =
+    'This browser has no Web Bluetooth. Open the app in Chrome or Edge on a computer or in Chrome on Android, or use the app on a phone with Bluetooth LE.';
+  readonly turningOn = 'Bluetooth is switching on. One moment, then the app goes on.';
+  readonly openSettings = 'OPEN SETTINGS';
+  readonly scanFailed = 'The search failed:';
+  readonly scanAgain = 'Pull down or press the search button to search again.';
   readonly profilesUnread = 'Your profiles could not be read.';
   readonly unsavedUntilRead = 'Changes are not saved until they are.';
   readonly tryAgain = 'Try again';
@@ -36,6 +47,6 @@ export class AppLocalizationsEn extends AppLocalizations {
   }
   readonly notificationsWhy =
     'So that you see the run while the screen is locked, KalVone asks once whether it may show notifications.';
-  readonly allowNotifications = 'Allow notifications';
+  readonly allowNotifications = 'Allow';
   readonly declineNotifications = 'No, thanks';
 }
