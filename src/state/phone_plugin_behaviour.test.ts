@@ -133,6 +133,26 @@ describe('A wearable with a random address on Android', () => {
   });
 });
 
+describe('A link lost on Android while the scan that found the wearable still runs', () => {
+  it('is back within the first reconnect once the wearable returns', async () => {
+    const world = await peripheralWorld('android', null);
+    const ble = new BleState(world.central);
+    const state = await world.start();
+    await settle(ble.startScan(15_000));
+    await advanceUntil(() => ble.scanResults.length === 1, 1_000);
+    const [found] = ble.scanResults;
+    if (!found) throw new Error('no scan result');
+    await settle(state.updateDevice(found.device));
+    await advanceUntil(() => state.connectionState === 'connected', 2_000);
+    world.wearable.setInRange(false);
+    await advance(1_000);
+    world.wearable.setInRange(true);
+    await advanceUntil(() => state.connectionState === 'connected', 6_000);
+    ble.dispose();
+    state.dispose();
+  });
+});
+
 describe('Bluetooth off and on on an Android phone that reports no link end', () => {
   it('believes no connect over the dead link, goes on reconnecting and says what to do', async () => {
     const world = await peripheralWorld('android');

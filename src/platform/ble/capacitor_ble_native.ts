@@ -231,7 +231,9 @@ export class NativePart implements PlatformPart {
     };
     this._watchers.add(watcher);
     try {
-      await this._radioOn();
+      // A radio scan already running reports each device once: an earlier sighting counts.
+      const radio = await this._radioOn();
+      if (radio.results.has(remoteId)) return;
       await withTimeout(
         seen,
         timeoutMs,
