@@ -22,6 +22,22 @@ export abstract class AppLocalizations {
   abstract readonly noDeviceFound: string;
   /** Profile view, why "Starten" is inactive. */
   abstract readonly notConnected: string;
+  /** Bluetooth-off screen: what to do while the app may not use Bluetooth, on a phone. */
+  abstract readonly unauthorizedOnPhone: string;
+  /** The same in a browser. */
+  abstract readonly unauthorizedInBrowser: string;
+  /** Bluetooth-off screen: a phone without Bluetooth LE. */
+  abstract readonly unavailableOnPhone: string;
+  /** Bluetooth-off screen: a browser without Web Bluetooth. */
+  abstract readonly unavailableInBrowser: string;
+  /** Bluetooth-off screen, while the radio is switching on. */
+  abstract readonly turningOn: string;
+  /** The button that opens the app's page in the system settings. */
+  abstract readonly openSettings: string;
+  /** Device selection, after a scan failed; the failure's own words follow. */
+  abstract readonly scanFailed: string;
+  /** Device selection: how to try again. */
+  abstract readonly scanAgain: string;
   /** Home, when the stored profiles could not be read in this start. */
   abstract readonly profilesUnread: string;
   abstract readonly unsavedUntilRead: string;

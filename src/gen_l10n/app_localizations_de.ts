@@ -20,6 +20,18 @@ export class AppLocalizationsDe extends AppLocalizations {
   readonly connectFirst = 'Verbinde zuerst dein KalVone: GERÄTEWAHL';
   readonly noDeviceFound = 'Kein KalVone gefunden. Ist es eingeschaltet und in der Nähe?';
   readonly notConnected = 'Nicht verbunden';
+  readonly unauthorizedOnPhone =
+    'Die App darf Bluetooth nicht nutzen. Erlaube es in den Einstellungen der App: unter Android „Geräte in der Nähe“, auf dem iPhone „Bluetooth“.';
+  readonly unauthorizedInBrowser =
+    'Diese Seite darf Bluetooth nicht nutzen. Erlaube es in den Website-Einstellungen deines Browsers (Symbol links neben der Adresse).';
+  readonly unavailableOnPhone =
+    'Dieses Telefon bietet kein Bluetooth LE. Die App braucht ein Telefon mit Bluetooth LE.';
+  readonly unavailableInBrowser =
+    'Dieser Browser kann kein Web Bluetooth. Öffne die App in Chrome oder Edge am Computer oder in Chrome unter Android, oder nutze die App auf einem Telefon mit Bluetooth LE.';
+  readonly turningOn = 'Bluetooth wird eingeschaltet. Einen Moment, gleich geht es weiter.';
+  readonly openSettings = 'EINSTELLUNGEN ÖFFNEN';
+  readonly scanFailed = 'Die Suche ist fehlgeschlagen:';
+  readonly scanAgain = 'Zum erneuten Suchen nach unten ziehen oder die Suchtaste drücken.';
   readonly profilesUnread = 'Deine Profile konnten nicht gelesen werden.';
   readonly unsavedUntilRead = 'Änderungen werden erst gespeichert, wenn sie gelesen sind.';
   readonly tryAgain = 'Erneut versuchen';

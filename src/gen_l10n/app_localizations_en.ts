@@ -19,6 +19,17 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly connectFirst = 'Connect your KalVone first: GERÄTEWAHL';
   readonly noDeviceFound = 'No KalVone found. Is it switched on and nearby?';
   readonly notConnected = 'Not connected';
+  readonly unauthorizedOnPhone =
+    'The app may not use Bluetooth. Allow it in the app’s settings: “Nearby devices” on Android, “Bluetooth” on the iPhone.';
+  readonly unauthorizedInBrowser =
+    'This page may not use Bluetooth. Allow it in your browser’s site settings (the icon left of the address).';
+  readonly unavailableOnPhone = 'This phone has no Bluetooth LE. The app needs a phone with Bluetooth LE.';
+  readonly unavailableInBrowser =
+    'This browser has no Web Bluetooth. Open the app in Chrome or Edge on a computer or in Chrome on Android, or use the app on a phone with Bluetooth LE.';
+  readonly turningOn = 'Bluetooth is switching on. One moment, then the app goes on.';
+  readonly openSettings = 'OPEN SETTINGS';
+  readonly scanFailed = 'The search failed:';
+  readonly scanAgain = 'Pull down or press the search button to search again.';
   readonly profilesUnread = 'Your profiles could not be read.';
   readonly unsavedUntilRead = 'Changes are not saved until they are.';
   readonly tryAgain = 'Try again';

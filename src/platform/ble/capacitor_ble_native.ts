@@ -95,7 +95,11 @@ export class NativePart implements PlatformPart {
     }
     if (this._host.adapterState === 'on') return;
     if (this._platform !== 'android') {
-      throw new BleError('turnOn', 'Bluetooth can be switched on only in the system settings here');
+      // The words reach the person on the banner: German, as the app is.
+      throw new BleError(
+        'turnOn',
+        'Bluetooth lässt sich auf diesem Telefon nur in den Einstellungen einschalten.',
+      );
     }
     const client = this._host.client;
     try {
