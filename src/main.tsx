@@ -9,8 +9,11 @@ import { DemoOverlay } from './demo/demo_overlay';
 import { installSleepingPhone } from './demo/sleeping_phone';
 import { KalVoneApp } from './kalvone_app';
 import type { HardwareBackButton } from './platform/app/back_button';
+import type { LockScreenNotifications } from './platform/app/lock_screen_notifications';
 import { pageLifecycle } from './platform/app/page_lifecycle';
 import { RecordedNotifications } from './platform/app/recorded_notifications';
+import type { AppLifecycle } from './platform/app/run_clock';
+import { SleepCountingClock } from './platform/app/sleep_counting_clock';
 import type { AdapterState, BleCentral } from './platform/ble/ble_central';
 import { SimulatedBleCentral } from './platform/ble/simulated_ble_central';
 import type { PluginFlavour } from './platform/ble/simulated_ble_plugin';
@@ -97,7 +100,7 @@ function demoPhone(
   const wearable = new modules.SimulatedWearable({ clock: worldClock });
   // The phone's alarms keep its own time (a clock the user set) and go on while it sleeps.
   const notifications = new modules.RecordedNotifications({ now: () => Date.now(), after: worldClock.after });
-  const phone: PhoneParts = { lifecycle: modules.pageLifecycle(), notifications };
+  const phone = phoneParts(modules.pageLifecycle(), notifications);
   return { sleeper, wearable, notifications, phone };
 }
 
@@ -246,9 +249,13 @@ async function nativeOrBrowserPlatform(): Promise<Platform> {
     ),
     documents: new CapacitorDocumentsDirectory(),
     backButton,
-    phone: { lifecycle: appState ? appState.capacitorLifecycle() : pageLifecycle(), notifications },
+    phone: phoneParts(appState ? appState.capacitorLifecycle() : pageLifecycle(), notifications),
     overlay: null,
   };
+}
+
+function phoneParts(lifecycle: AppLifecycle, notifications: LockScreenNotifications): PhoneParts {
+  return { lifecycle, clock: SleepCountingClock.forBrowser(lifecycle), notifications };
 }
 
 function render({ central, documents, backButton, phone, overlay }: Platform): void {

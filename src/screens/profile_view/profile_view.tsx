@@ -10,6 +10,7 @@ import { KeepFocus } from '../../shared/focus';
 import { IonBackButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '../../shared/ionic_lazy';
 import { LazyToast } from '../../shared/lazy_toast';
 import { useGoneEffect, useNavigator } from '../../shared/navigation';
+import { NotificationQuestion } from '../../shared/notification_question';
 import { PeripheralBatteryWidget } from '../../shared/peripheral_battery';
 import {
   useLiveWrite,
@@ -295,6 +296,7 @@ export function ProfileViewScreen() {
           <h1 className="kv-pv-heading">
             <strong>{profile.name}</strong> läuft für dich.
           </h1>
+          <NotificationQuestion />
           <div className="kv-pv-dial">
             <DialPart state={state} />
           </div>
