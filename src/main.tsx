@@ -9,8 +9,11 @@ import { DemoOverlay } from './demo/demo_overlay';
 import { installSleepingPhone } from './demo/sleeping_phone';
 import { KalVoneApp } from './kalvone_app';
 import type { HardwareBackButton } from './platform/app/back_button';
+import type { LockScreenNotifications } from './platform/app/lock_screen_notifications';
 import { pageLifecycle } from './platform/app/page_lifecycle';
 import { RecordedNotifications } from './platform/app/recorded_notifications';
+import type { AppLifecycle } from './platform/app/run_clock';
+import { SleepCountingClock } from './platform/app/sleep_counting_clock';
 import type { AdapterState, BleCentral } from './platform/ble/ble_central';
 import { SimulatedBleCentral } from './platform/ble/simulated_ble_central';
 import type { PluginFlavour } from './platform/ble/simulated_ble_plugin';
@@ -20,6 +23,7 @@ import { demoDocumentsDirectory } from './platform/files/demo_documents_director
 import type { DocumentsDirectory } from './platform/files/documents_directory';
 import { demoRequested } from './platform/web/demo_flag';
 import { registerServiceWorker } from './platform/web/service_worker';
+import { offerUpdate, watchLoadFailures } from './shared/app_notices';
 import { prefersReducedMotion } from './shared/theme';
 import { showStartupFailure } from './startup_failure';
 import { BleState } from './state/ble_state';
@@ -96,7 +100,7 @@ function demoPhone(
   const wearable = new modules.SimulatedWearable({ clock: worldClock });
   // The phone's alarms keep its own time (a clock the user set) and go on while it sleeps.
   const notifications = new modules.RecordedNotifications({ now: () => Date.now(), after: worldClock.after });
-  const phone: PhoneParts = { lifecycle: modules.pageLifecycle(), notifications };
+  const phone = phoneParts(modules.pageLifecycle(), notifications);
   return { sleeper, wearable, notifications, phone };
 }
 
@@ -245,9 +249,13 @@ async function nativeOrBrowserPlatform(): Promise<Platform> {
     ),
     documents: new CapacitorDocumentsDirectory(),
     backButton,
-    phone: { lifecycle: appState ? appState.capacitorLifecycle() : pageLifecycle(), notifications },
+    phone: phoneParts(appState ? appState.capacitorLifecycle() : pageLifecycle(), notifications),
     overlay: null,
   };
+}
+
+function phoneParts(lifecycle: AppLifecycle, notifications: LockScreenNotifications): PhoneParts {
+  return { lifecycle, clock: SleepCountingClock.forBrowser(lifecycle), notifications };
 }
 
 function render({ central, documents, backButton, phone, overlay }: Platform): void {
@@ -285,7 +293,8 @@ function startupFailed(e: unknown): void {
 
 function main(): void {
   // Offline use is for the installed web app; the demo and its browser tests run without a worker.
-  if (!isDemoMode()) registerServiceWorker();
+  watchLoadFailures();
+  if (!isDemoMode()) registerServiceWorker({ onUpdateReady: offerUpdate });
   const platform = choosePlatform();
   if (platform instanceof Promise) {
     platform.then(render).catch(startupFailed);

@@ -47,6 +47,6 @@ export class AppLocalizationsDe extends AppLocalizations {
   }
   readonly notificationsWhy =
     'Damit du den Lauf auch bei gesperrtem Bildschirm siehst, fragt KalVone einmal, ob es Mitteilungen zeigen darf.';
-  readonly allowNotifications = 'Mitteilungen erlauben';
+  readonly allowNotifications = 'Erlauben';
   readonly declineNotifications = 'Nein, danke';
 }

@@ -45,6 +45,6 @@ export class AppLocalizationsEn extends AppLocalizations {
   }
   readonly notificationsWhy =
     'So that you see the run while the screen is locked, KalVone asks once whether it may show notifications.';
-  readonly allowNotifications = 'Allow notifications';
+  readonly allowNotifications = 'Allow';
   readonly declineNotifications = 'No, thanks';
 }

@@ -1,8 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { BLE_STACKS } from '../../test/support/ble_stacks';
 import { toHex } from '../../test/support/hex';
 import { captureLogs } from '../../test/support/logs';
 import { peripheralWorld, settle, untilTrue, useBleFakeTimers } from '../../test/support/peripheral_world';
+import { FakePhone } from '../../test/support/sleeping_phone';
 import { ConfigRangeError } from '../core/config_ranges';
 import { RemotePeripheralConfig } from '../core/peripheral_config';
 import { type BleDevice, BleError } from '../platform/ble/ble_central';
@@ -141,6 +142,22 @@ describe.each(BLE_STACKS)('On the %s stack', (stack) => {
       await advance(1_000);
       expect(stateOf(state)).toBe('Connected');
       expect([state.batteryLevel, state.secondBatteryLevel]).toEqual([4, 5]);
+    });
+
+    it('starts a reconnect that fell due while the phone slept at the wake, not 5 s of waking time later', async () => {
+      const phone = new FakePhone();
+      const clock = phone.runClock();
+      onTestFinished(() => clock.dispose());
+      const world = await peripheralWorld(stack);
+      const state = await world.start(clock);
+      await advance(1_000);
+      world.wearable.dropLink();
+      await advance(1_000);
+      const before = world.connectRequests;
+      phone.sleep(10 * 60_000);
+      await advance(10);
+      expect(stateOf(state)).toBe('Attempting');
+      expect(world.connectRequests).toBe(before + 1);
     });
 
     it('retries refused connections on the same schedule', async () => {

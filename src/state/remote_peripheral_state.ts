@@ -2,6 +2,7 @@ import { checkConfigRanges } from '../core/config_ranges';
 import * as log from '../core/log_service';
 import type { RemotePeripheralConfig } from '../core/peripheral_config';
 import { StorageService } from '../core/storage_service';
+import { pageTimers, type RunClock } from '../platform/app/run_clock';
 import {
   type BleCentral,
   type BleCharacteristic,
@@ -58,7 +59,7 @@ export class RemotePeripheralState extends ChangeNotifier {
   private _startStopChar: BleCharacteristic | null = null;
   private _autoReconnect = false;
   private _isConnecting = false;
-  private _reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private _reconnectTimer: (() => void) | null = null;
   private _reconnectAttempts = 0;
   private _storageService: StorageService;
   private _batteryLevel = 0;
@@ -69,9 +70,14 @@ export class RemotePeripheralState extends ChangeNotifier {
   private _isDisposed = false;
   private _deviceSaveFailureListeners = new Set<(error: unknown) => void>();
 
+  /**
+   * `timers`: the run clock's, so that a reconnect due while the phone slept starts at the wake
+   * rather than its whole delay of waking time later.
+   */
   constructor(
     private readonly _central: BleCentral,
     documents: DocumentsDirectory,
+    private readonly _timers: Pick<RunClock, 'after'> = pageTimers,
   ) {
     super();
     this._storageService = new StorageService(documents);
@@ -351,18 +357,18 @@ export class RemotePeripheralState extends ChangeNotifier {
     }
     const delayMs = this._reconnectAttempts === 1 ? FIRST_RECONNECT_DELAY_MS : RECONNECT_DELAY_MS;
     log.debug(`Scheduling reconnect in ${delayMs / 1000} seconds (attempt: ${this._reconnectAttempts})`);
-    this._reconnectTimer = setTimeout(() => {
+    this._reconnectTimer = this._timers.after(delayMs, () => {
       this._reconnectTimer = null;
       if (!this._autoReconnect || !this._device) return;
       this._connectToDevice().catch((e: unknown) => {
         log.error(`Reconnect attempt failed: ${String(e)}`);
       });
-    }, delayMs);
+    });
     this.notifyListeners();
   }
 
   private _cancelReconnectTimer(): void {
-    if (this._reconnectTimer !== null) clearTimeout(this._reconnectTimer);
+    this._reconnectTimer?.();
     this._reconnectTimer = null;
   }
 

@@ -5,10 +5,12 @@ import * as log from '../../core/log_service';
 import { AppLocalizationsContext } from '../../gen_l10n/app_localizations';
 import { lookupAppLocalizations } from '../../gen_l10n/locale_resolution';
 import { announce } from '../../shared/announcer';
+import { openFailed } from '../../shared/app_notices';
 import { KeepFocus } from '../../shared/focus';
 import { IonBackButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '../../shared/ionic_lazy';
 import { LazyToast } from '../../shared/lazy_toast';
 import { useGoneEffect, useNavigator } from '../../shared/navigation';
+import { NotificationQuestion } from '../../shared/notification_question';
 import { PeripheralBatteryWidget } from '../../shared/peripheral_battery';
 import {
   useLiveWrite,
@@ -248,7 +250,7 @@ export function ProfileViewScreen() {
     await nav.push<void>((close) => <ProfileInfoPage profile={profile} onClose={() => close()} />);
   };
   const follow = (what: string, open: () => Promise<void>) => () => {
-    open().catch((e: unknown) => log.error(`Could not open ${what}: ${String(e)}`));
+    open().catch((e: unknown) => openFailed(what, e));
   };
 
   return (
@@ -294,6 +296,7 @@ export function ProfileViewScreen() {
           <h1 className="kv-pv-heading">
             <strong>{profile.name}</strong> läuft für dich.
           </h1>
+          <NotificationQuestion />
           <div className="kv-pv-dial">
             <DialPart state={state} />
           </div>
