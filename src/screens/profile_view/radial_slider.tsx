@@ -323,14 +323,18 @@ export function RadialSlider({
             className="radial-slider__cap"
             style={{ ...arcShown, left: outer - DIAL_STROKE_WIDTH / 2, top: 0 }}
           />
-          <div ref={knob} className="radial-slider__turn" style={rotate(turns.knobDeg)}>
-            <div
-              className="radial-slider__knob"
-              style={{
-                left: outer - DIAL_KNOB_RADIUS,
-                top: DIAL_STROKE_WIDTH / 2 - DIAL_KNOB_RADIUS,
-              }}
-            />
+          {/* The knob turns inside a clip a little wider than its path: with the area it may
+              cover known, nothing else on the screen needs a layer of its own for it. */}
+          <div className="radial-slider__turn-clip">
+            <div ref={knob} className="radial-slider__turn" style={rotate(turns.knobDeg)}>
+              <div
+                className="radial-slider__knob"
+                style={{
+                  left: outer - DIAL_KNOB_RADIUS,
+                  top: DIAL_STROKE_WIDTH / 2 - DIAL_KNOB_RADIUS,
+                }}
+              />
+            </div>
           </div>
         </div>
       )}
