@@ -76,9 +76,20 @@ export default defineConfig({
   preview: { host: '127.0.0.1' },
   build: {
     target: 'es2022',
+    // The first download is one script by design: React, the toolkit's core and the home screen
+    // (about 515 kB, 155 kB gzip; `npm run bench` watches it). Every other screen loads lazily.
+    chunkSizeWarningLimit: 600,
     rolldownOptions: {
       treeshake: {
         moduleSideEffects: (id: string) => !ionicComponent.test(id) && !demoStartModules.test(id),
+      },
+      onLog(level, log, handler) {
+        // main.tsx imports the simulator's start modules statically in the demo build and
+        // dynamically behind `?demo` in every other: in the demo build the dynamic import cannot
+        // split, as intended.
+        const module = /(\S+) is dynamically imported/.exec(log.message)?.[1] ?? '';
+        if (log.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && demoStartModules.test(`/${module}`)) return;
+        handler(level, log);
       },
     },
   },

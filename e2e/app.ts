@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { screenshot } from './browser';
 
 // Drivers of the app's connection flows for the browser tests; they wait on what the user sees.
@@ -73,4 +73,14 @@ export async function actionsSettled(page: Page): Promise<void> {
       document.querySelector('.kv-action') !== null &&
       document.querySelector('.kv-action[data-settling]') === null,
   );
+}
+
+/**
+ * A finger on the element's box (`dy` from its top, else its middle), whatever is drawn there: it
+ * reaches what a tap reaches, also an element the keyboard cannot (behind a dialog).
+ */
+export async function tapOn(page: Page, element: Locator, dy?: number): Promise<void> {
+  const box = await element.boundingBox();
+  if (box === null) throw new Error(`nothing to tap: ${String(element)}`);
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + (dy ?? box.height / 2));
 }

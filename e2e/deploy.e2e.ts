@@ -81,6 +81,7 @@ async function visitEveryScreen(page: Page): Promise<void> {
   await button(page, 'Weiter').click();
   await button(page, 'Zeit für mich').click();
   await page.getByRole('dialog', { name: 'Empfehlung' }).waitFor();
+  await button(page, 'Empfehlung schließen').click();
   await back(page);
   await back(page);
   await back(page);

@@ -30,6 +30,7 @@ describe("the demo's phone that sleeps", () => {
         events,
         monotonicMs: performance.now() - monotonic,
         wallMs: Date.now() - wall,
+        // biome-ignore lint/complexity/useDateNow: the constructor is what is checked here
         dateMs: new Date().getTime() - wall,
       };
     }, 10 * MINUTE);

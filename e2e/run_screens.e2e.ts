@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { actionsSettled, button, shot, waitForHome } from './app';
+import { actionsSettled, button, settled, shot, tapOn, waitForHome } from './app';
 import { launchBrowser, openPhone } from './browser';
 import {
   back,
@@ -258,13 +258,17 @@ describe('the guided selection', () => {
       if (goal === 'Sanft in den Schlaf') await shot(page, 'guided-recommendation');
       // Four tiles: the user's own profile is left out.
       await expect(page.locator('.kv-programme-tile').count()).resolves.toBe(4);
-      await back(page);
+      // A finger on the back arrow beside the dialog.
+      await settled(page);
+      await tapOn(page, page.locator('.ion-page:not(.ion-page-hidden) ion-back-button').last());
       await page.getByText('Was ist dein Ziel?').waitFor();
     }
 
     await button(page, 'Leichter werden').click();
     await recommendation.waitFor();
-    await page.getByRole('button', { name: 'Schlaf schön' }).click();
+    await settled(page);
+    // The tiles behind the dialog are inert; a tap beside the dialog still opens one.
+    await tapOn(page, page.locator('.kv-programme-tile', { hasText: 'Schlaf schön' }), 12);
     await page.getByText('läuft für dich.').waitFor();
     await page.locator('.kv-pv-heading').getByText('Schlaf schön').waitFor();
     // Only the user's own last profile has settings.

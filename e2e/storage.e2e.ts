@@ -105,6 +105,83 @@ describe('a save that fails', () => {
   });
 });
 
+/**
+ * Every read of the demo's profile file fails while the page's session says so, as IndexedDB's
+ * "UnknownError" of a busy store does; the page holds the fault across reloads.
+ */
+async function failProfileReads(page: Page, fail: boolean): Promise<void> {
+  await page.context().addInitScript(() => {
+    const get = IDBObjectStore.prototype.get;
+    IDBObjectStore.prototype.get = function (this: IDBObjectStore, key: IDBValidKey | IDBKeyRange) {
+      if (sessionStorage.getItem('kv-fail-profile-reads') === '1' && key === '/DATA/profiles.txt') {
+        throw new DOMException('Internal error opening backing store.', 'UnknownError');
+      }
+      return get.call(this, key);
+    };
+  });
+  await page.evaluate((on) => {
+    if (on) sessionStorage.setItem('kv-fail-profile-reads', '1');
+    else sessionStorage.removeItem('kv-fail-profile-reads');
+  }, fail);
+}
+
+describe('a first read of the profiles that fails', () => {
+  const mine = ProfileListSerialization.toBytes([profile('Morgens'), profile('Abends')]);
+
+  async function startUnread() {
+    const { context, page } = await openPhone(browser);
+    await waitForHome(page);
+    await plantFiles(page, DEMO_DATABASE, { 'profiles.txt': mine, 'fav.txt': Uint8Array.of(1) });
+    await failProfileReads(page, true);
+    await page.reload();
+    await waitForHome(page);
+    await page.getByText('Deine Profile konnten nicht gelesen werden.').waitFor();
+    // An edit meanwhile is refused and said not saved.
+    await button(page, 'Manuelle Steuerung').click();
+    await button(page, 'Profil einstellen').click();
+    await bpmMore(page).click();
+    await back(page);
+    await page
+      .locator('ion-toast.kv-pv-failure')
+      .getByText(/^Speichern fehlgeschlagen: Deine Profile konnten nicht gelesen werden\./)
+      .waitFor();
+    await settled(page);
+    await back(page);
+    expect(await storedFile(page, DEMO_DATABASE, 'profiles.txt')).toEqual(mine);
+    return { context, page };
+  }
+
+  it('keeps the stored profiles through an edit, and they are there after a restart', async () => {
+    const { context, page } = await startUnread();
+    await shot(page, 'profiles-unread');
+    await failProfileReads(page, false);
+    await page.reload();
+    await waitForHome(page);
+    await button(page, 'Mein Favorit').click();
+    await page.locator('.kv-pv-heading').getByText('Morgens').waitFor();
+    expect(await storedFile(page, DEMO_DATABASE, 'profiles.txt')).toEqual(mine);
+    expect(await storedFile(page, DEMO_DATABASE, 'profiles.txt.unreadable')).toBeNull();
+    await context.close();
+  });
+
+  it('reads them on "Erneut versuchen" and then saves the edit made meanwhile', async () => {
+    const { context, page } = await startUnread();
+    await failProfileReads(page, false);
+    await button(page, 'Erneut versuchen').click();
+    await page.getByText('Deine Profile konnten nicht gelesen werden.').waitFor({ state: 'detached' });
+    // The value set on screen (the built-in's 60 and one more) goes to the person's own profile.
+    await vi.waitFor(async () => expect(await storedBpmOfLast(page)).toBe(61), {
+      timeout: 10_000,
+      interval: 50,
+    });
+    const names = ProfileListSerialization.fromBytes(
+      (await storedFile(page, DEMO_DATABASE, 'profiles.txt')) ?? [],
+    );
+    expect(names.map((p) => p.name)).toEqual(['Morgens', 'Abends']);
+    await context.close();
+  });
+});
+
 describe('a long stored list', () => {
   it(`opens the programme grid of ${MAX_STORED_PROFILES} profiles within a second on a 4× slower phone`, async () => {
     const { context, page } = await openPhone(browser);

@@ -1,7 +1,7 @@
 import * as log from './core/log_service';
 import { deviceLanguages, lookupAppLocalizations, resolveLocale } from './gen_l10n/locale_resolution';
 import type { LockScreenNotifications } from './platform/app/lock_screen_notifications';
-import type { AppLifecycle } from './platform/app/run_clock';
+import type { AppLifecycle, RunClock } from './platform/app/run_clock';
 import type { BleCentral } from './platform/ble/ble_central';
 import type { DocumentsDirectory } from './platform/files/documents_directory';
 import { BleState } from './state/ble_state';
@@ -11,9 +11,10 @@ import { RemotePeripheralState } from './state/remote_peripheral_state';
 import { RunNotifications, type RunNotificationTexts } from './state/run_notifications';
 import { RunSession } from './state/run_session';
 
-/** The phone around the app: whether it is in front, and its notifications. */
+/** The phone around the app: whether it is in front, the run clock, and its notifications. */
 export interface PhoneParts {
   readonly lifecycle: AppLifecycle;
+  readonly clock: RunClock;
   readonly notifications: LockScreenNotifications;
 }
 
@@ -52,7 +53,7 @@ export function createAppRegistry(
   }
   return registry
     .register(BleState, () => new BleState(central))
-    .register(RemotePeripheralState, () => new RemotePeripheralState(central, documents))
+    .register(RemotePeripheralState, () => new RemotePeripheralState(central, documents, phone?.clock))
     .register(PeripheralProfiles, () => {
       const profiles = new PeripheralProfiles(documents);
       profiles.loadFromFile().catch((e: unknown) => log.error(`Loading the profiles failed: ${String(e)}`));

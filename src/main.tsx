@@ -9,8 +9,11 @@ import { DemoOverlay } from './demo/demo_overlay';
 import { installSleepingPhone } from './demo/sleeping_phone';
 import { KalVoneApp } from './kalvone_app';
 import type { HardwareBackButton } from './platform/app/back_button';
+import type { LockScreenNotifications } from './platform/app/lock_screen_notifications';
 import { pageLifecycle } from './platform/app/page_lifecycle';
 import { RecordedNotifications } from './platform/app/recorded_notifications';
+import type { AppLifecycle } from './platform/app/run_clock';
+import { SleepCountingClock } from './platform/app/sleep_counting_clock';
 import type { AdapterState, BleCentral } from './platform/ble/ble_central';
 import { SimulatedBleCentral } from './platform/ble/simulated_ble_central';
 import type { PluginFlavour } from './platform/ble/simulated_ble_plugin';
@@ -18,6 +21,7 @@ import { SimulatedWearable } from './platform/ble/simulated_wearable';
 import { CapacitorDocumentsDirectory } from './platform/files/capacitor_documents_directory';
 import { demoDocumentsDirectory } from './platform/files/demo_documents_directory';
 import type { DocumentsDirectory } from './platform/files/documents_directory';
+import { demoRequested } from './platform/web/demo_flag';
 import { registerServiceWorker } from './platform/web/service_worker';
 import { prefersReducedMotion } from './shared/theme';
 import { showStartupFailure } from './startup_failure';
@@ -27,9 +31,9 @@ import { RunNotifications } from './state/run_notifications';
 // Without transitions and fades when the system asks for less motion.
 setupIonicReact({ mode: 'md', ...(prefersReducedMotion() ? { animated: false } : {}) });
 
-/** `npm start` and the demo build, or any page opened with `?demo`. */
+/** `npm start` and the demo build, or any page opened with `?demo` (not `?demo=0` or `?demo=false`). */
 function isDemoMode(): boolean {
-  return import.meta.env.MODE === 'demo' || new URLSearchParams(window.location.search).has('demo');
+  return import.meta.env.MODE === 'demo' || demoRequested(window.location.search);
 }
 
 const adapterStates: readonly AdapterState[] = [
@@ -95,7 +99,7 @@ function demoPhone(
   const wearable = new modules.SimulatedWearable({ clock: worldClock });
   // The phone's alarms keep its own time (a clock the user set) and go on while it sleeps.
   const notifications = new modules.RecordedNotifications({ now: () => Date.now(), after: worldClock.after });
-  const phone: PhoneParts = { lifecycle: modules.pageLifecycle(), notifications };
+  const phone = phoneParts(modules.pageLifecycle(), notifications);
   return { sleeper, wearable, notifications, phone };
 }
 
@@ -135,7 +139,8 @@ async function demoPluginPlatform(flavour: PluginFlavour): Promise<Platform> {
     { SimulatedBlePlugin },
     { SimulatedWearable },
     { DemoOverlay },
-    { pageForeground },
+    { followPageVisibility },
+    { foregroundAfterBackground },
     sleeping,
     recorded,
   ] = await Promise.all([
@@ -144,6 +149,7 @@ async function demoPluginPlatform(flavour: PluginFlavour): Promise<Platform> {
     import('./platform/ble/simulated_wearable'),
     import('./demo/demo_overlay'),
     import('./platform/app/page_foreground'),
+    import('./platform/app/app_foreground'),
     import('./demo/sleeping_phone'),
     import('./platform/app/recorded_notifications'),
   ]);
@@ -157,11 +163,15 @@ async function demoPluginPlatform(flavour: PluginFlavour): Promise<Platform> {
   const plugin = new SimulatedBlePlugin(flavour, { wearables: [wearable], enabled: adapter !== 'off' });
   // `adapter=unauthorized` starts as after a refused Bluetooth permission.
   plugin.denyPermission(adapter === 'unauthorized');
+  // The page's visibility stands in for the app's; the model adds what the phone's system does.
+  followPageVisibility((isActive) => plugin.setAppActive(isActive));
   const central = new CapacitorBleCentral({
     client: plugin,
     platform: flavour,
     androidApiLevel: async () => plugin.androidApiLevel,
-    foreground: pageForeground,
+    foreground: foregroundAfterBackground((listener) => {
+      plugin.onAppStateChange(({ isActive }) => listener(isActive));
+    }),
   });
   window.kalvoneDemo = {
     plugin,
@@ -238,9 +248,13 @@ async function nativeOrBrowserPlatform(): Promise<Platform> {
     ),
     documents: new CapacitorDocumentsDirectory(),
     backButton,
-    phone: { lifecycle: appState ? appState.capacitorLifecycle() : pageLifecycle(), notifications },
+    phone: phoneParts(appState ? appState.capacitorLifecycle() : pageLifecycle(), notifications),
     overlay: null,
   };
+}
+
+function phoneParts(lifecycle: AppLifecycle, notifications: LockScreenNotifications): PhoneParts {
+  return { lifecycle, clock: SleepCountingClock.forBrowser(lifecycle), notifications };
 }
 
 function render({ central, documents, backButton, phone, overlay }: Platform): void {

@@ -1,6 +1,8 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import capacitorConfig from '../capacitor.config';
+import { STORED_FILE_NAMES } from '../src/core/storage_service';
 
 const read = (path: string): string => readFileSync(path, 'utf8');
 const parseXml = (text: string): Document => {
@@ -157,29 +159,34 @@ describe('the Android manifest', () => {
     expect(merged.get('android.permission.POST_NOTIFICATIONS')?.['android:maxSdkVersion']).toBeUndefined();
   });
 
+  // Capacitor answers every request for its own host from the APK (WebViewLocalServer
+  // shouldInterceptRequest → handleLocalRequest, as long as no server URL is set), and the web
+  // view serves an answered request as it is: without INTERNET it only limits its own network
+  // loads to the cache. So the app's pages need no network permission.
+  it('serves its pages from the APK: no server URL that would need the network', () => {
+    expect(capacitorConfig.server?.url).toBeUndefined();
+    expect(capacitorConfig.server?.androidScheme ?? 'https').toBe('https');
+  });
+
   it('asks for no network access in a release build, and only debug builds (live reload) get it', () => {
     const merged = mergePermissions(permissionsOf(manifest), pluginManifests());
     expect(merged.has('android.permission.INTERNET')).toBe(false);
     expect(permissionsOf(parseXml(read(DEBUG_MANIFEST))).has('android.permission.INTERNET')).toBe(true);
   });
 
-  it('lets other apps reach nothing but the cache through the file provider', () => {
-    const application = manifest.getElementsByTagName('application')[0];
-    const provider = application?.getElementsByTagName('provider')[0];
-    expect(provider?.getAttribute('android:exported')).toBe('false');
-    const paths = parseXml(read(`${ANDROID_XML}/file_paths.xml`)).documentElement;
-    expect(Array.from(paths.children).map((p) => [p.tagName, p.getAttribute('path')])).toEqual([
-      ['cache-path', '.'],
-    ]);
+  it('declares no file provider, which only a camera capture from a file input would use', () => {
+    expect(manifest.getElementsByTagName('provider')).toHaveLength(0);
+    expect(existsSync(`${ANDROID_XML}/file_paths.xml`)).toBe(false);
   });
 
-  it('backs up and moves to a new phone our three files and nothing else', () => {
+  it('backs up and moves to a new phone every file the app keeps and nothing else', () => {
     const application = manifest.getElementsByTagName('application')[0];
     expect(application?.getAttribute('android:allowBackup')).toBe('true');
     expect(application?.getAttribute('android:fullBackupContent')).toBe('@xml/backup_rules');
     expect(application?.getAttribute('android:dataExtractionRules')).toBe('@xml/data_extraction_rules');
     // The plugin's data directory is the app's files directory, the backup domain "file".
-    const ours = ['file:fav.txt', 'file:profiles.txt', 'file:remoteId.txt'];
+    const ours = STORED_FILE_NAMES.map((name) => `file:${name}`).sort();
+    expect(ours).toEqual(expect.arrayContaining(['file:profiles.txt', 'file:profiles.txt.unreadable']));
     const included = (scope: Element | undefined) => {
       // Any exclude besides these includes would mean the includes are not the whole list.
       expect(scope?.getElementsByTagName('exclude').length).toBe(0);
@@ -194,11 +201,87 @@ describe('the Android manifest', () => {
     }
   });
 
+  it("takes no cloud backup of a person's programmes without end-to-end encryption", () => {
+    const extraction = parseXml(read(`${ANDROID_XML}/data_extraction_rules.xml`)).documentElement;
+    const cloud = extraction.getElementsByTagName('cloud-backup')[0];
+    expect(cloud?.getAttribute('disableIfNoEncryptionCapabilities')).toBe('true');
+  });
+
   it('would leak uncapped location permissions from the Bluetooth plugin without our replacements', () => {
     const withoutReplace = parseXml(read(APP_MANIFEST).replaceAll('tools:node="replace"', ''));
     const merged = mergePermissions(permissionsOf(withoutReplace), pluginManifests());
     expect(merged.get('android.permission.ACCESS_FINE_LOCATION')?.['android:maxSdkVersion']).toBeUndefined();
     expect(merged.get('android.permission.BLUETOOTH_SCAN')?.['android:usesPermissionFlags']).toBeUndefined();
+  });
+});
+
+/** The plugins the iOS app links, as the Capacitor CLI listed them for Swift Package Manager. */
+function iosPluginDirs(): string[] {
+  const spm = read('ios/App/CapApp-SPM/Package.swift');
+  return [...spm.matchAll(/path: "\.\.\/\.\.\/\.\.\/([^"]+)"/g)].map((m) => m[1] ?? '');
+}
+
+function swiftSources(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile() && /\.(swift|m)$/.test(e.name))
+    .map((e) => read(join(e.parentPath, e.name)));
+}
+
+function declaredCategories(manifestPath: string): Map<string, PlistValue> {
+  const root = parseXml(read(manifestPath)).documentElement.firstElementChild;
+  const manifest = root ? (plistValue(root) as Record<string, PlistValue>) : {};
+  const types = (manifest.NSPrivacyAccessedAPITypes ?? []) as Record<string, PlistValue>[];
+  return new Map(
+    types.map((t) => [String(t.NSPrivacyAccessedAPIType), t.NSPrivacyAccessedAPITypeReasons ?? []]),
+  );
+}
+
+const APP_PRIVACY = 'ios/App/App/PrivacyInfo.xcprivacy';
+
+describe('the iOS privacy manifest', () => {
+  it('is bundled with the app and says it tracks nobody and collects nothing', () => {
+    const pbxproj = read('ios/App/App.xcodeproj/project.pbxproj');
+    expect(pbxproj).toMatch(/\/\* PrivacyInfo\.xcprivacy in Resources \*\/,/);
+    const root = parseXml(read(APP_PRIVACY)).documentElement.firstElementChild;
+    const manifest = root ? (plistValue(root) as Record<string, PlistValue>) : {};
+    expect(manifest).toMatchObject({ NSPrivacyTracking: false, NSPrivacyCollectedDataTypes: [] });
+  });
+
+  // Required-reason APIs and the reason that fits this app: its own files in its own container.
+  it.each([
+    [
+      'NSPrivacyAccessedAPICategoryFileTimestamp',
+      /creationDate|modificationDate|contentModificationDateKey|getattrlist|\bf?stat\(/i,
+      'C617.1',
+    ],
+    [
+      'NSPrivacyAccessedAPICategoryDiskSpace',
+      /volumeAvailableCapacity|NSFileSystemFreeSize|statfs\b/,
+      'E174.1',
+    ],
+    ['NSPrivacyAccessedAPICategorySystemBootTime', /\bsystemUptime\b|mach_absolute_time/, '35F9.1'],
+    ['NSPrivacyAccessedAPICategoryUserDefaults', /\bUserDefaults\b/, 'CA92.1'],
+  ])(
+    'declares %s with its reason wherever a linked plugin uses it without a manifest of its own',
+    (category, use, reason) => {
+      const app = declaredCategories(APP_PRIVACY);
+      for (const dir of iosPluginDirs()) {
+        const sources = swiftSources(join(dir, 'ios'));
+        if (!sources.some((source) => use.test(source))) continue;
+        const own = readdirSync(dir, { recursive: true }).find((f) =>
+          String(f).endsWith('PrivacyInfo.xcprivacy'),
+        );
+        const ownDeclares = own !== undefined && declaredCategories(join(dir, String(own))).has(category);
+        if (!ownDeclares) expect(app.get(category), `${dir} uses ${category}`).toContain(reason);
+      }
+    },
+  );
+
+  it("finds the file timestamps the filesystem plugin reads for the app's existence test", () => {
+    expect(iosPluginDirs()).toContain('node_modules/@capacitor/filesystem');
+    expect(declaredCategories(APP_PRIVACY).get('NSPrivacyAccessedAPICategoryFileTimestamp')).toEqual([
+      'C617.1',
+    ]);
   });
 });
 

@@ -22,6 +22,32 @@ export abstract class AppLocalizations {
   abstract readonly noDeviceFound: string;
   /** Profile view, why "Starten" is inactive. */
   abstract readonly notConnected: string;
+  /** Bluetooth-off screen: what to do while the app may not use Bluetooth, on a phone. */
+  abstract readonly unauthorizedOnPhone: string;
+  /** The same in a browser. */
+  abstract readonly unauthorizedInBrowser: string;
+  /** Bluetooth-off screen: a phone without Bluetooth LE. */
+  abstract readonly unavailableOnPhone: string;
+  /** Bluetooth-off screen: a browser without Web Bluetooth. */
+  abstract readonly unavailableInBrowser: string;
+  /** Bluetooth-off screen, while the radio is switching on. */
+  abstract readonly turningOn: string;
+  /** The button that opens the app's page in the system settings. */
+  abstract readonly openSettings: string;
+  /** Device selection, after a scan failed; the failure's own words follow. */
+  abstract readonly scanFailed: string;
+  /** Device selection: how to try again. */
+  abstract readonly scanAgain: string;
+  /** Home, when the stored profiles could not be read in this start. */
+  abstract readonly profilesUnread: string;
+  abstract readonly unsavedUntilRead: string;
+  abstract readonly tryAgain: string;
+  /** Home, when the stored profile file was damaged. */
+  abstract readonly profilesDamaged: string;
+  /** Home, when an earlier list was kept beside the stored one. */
+  abstract readonly keptProfilesFound: string;
+  abstract readonly restoreKeptProfiles: string;
+  abstract readonly keptProfilesRestored: string;
   /** Lock screen, while a run is under way and the app is not in front. */
   abstract runningNotification(profileName: string, endsAt: string): string;
   /** Lock screen, at the end time of the run. */

@@ -20,6 +20,25 @@ export class AppLocalizationsDe extends AppLocalizations {
   readonly connectFirst = 'Verbinde zuerst dein KalVone: GERÄTEWAHL';
   readonly noDeviceFound = 'Kein KalVone gefunden. Ist es eingeschaltet und in der Nähe?';
   readonly notConnected = 'Nicht verbunden';
+  readonly unauthorizedOnPhone =
+    'Die App darf Bluetooth nicht nutzen. Erlaube es in den Einstellungen der App: unter Android „Geräte in der Nähe“, auf dem iPhone „Bluetooth“.';
+  readonly unauthorizedInBrowser =
+    'Diese Seite darf Bluetooth nicht nutzen. Erlaube es in den Website-Einstellungen deines Browsers (Symbol links neben der Adresse).';
+  readonly unavailableOnPhone =
+    'Dieses Telefon bietet kein Bluetooth LE. Die App braucht ein Telefon mit Bluetooth LE.';
+  readonly unavailableInBrowser =
+    'Dieser Browser kann kein Web Bluetooth. Öffne die App in Chrome oder Edge am Computer oder in Chrome unter Android, oder nutze die App auf einem Telefon mit Bluetooth LE.';
+  readonly turningOn = 'Bluetooth wird eingeschaltet. Einen Moment, gleich geht es weiter.';
+  readonly openSettings = 'EINSTELLUNGEN ÖFFNEN';
+  readonly scanFailed = 'Die Suche ist fehlgeschlagen:';
+  readonly scanAgain = 'Zum erneuten Suchen nach unten ziehen oder die Suchtaste drücken.';
+  readonly profilesUnread = 'Deine Profile konnten nicht gelesen werden.';
+  readonly unsavedUntilRead = 'Änderungen werden erst gespeichert, wenn sie gelesen sind.';
+  readonly tryAgain = 'Erneut versuchen';
+  readonly profilesDamaged = 'Deine Profildatei ist beschädigt: Die lesbaren Profile werden gezeigt.';
+  readonly keptProfilesFound = 'Eine frühere Liste deiner Profile wurde aufbewahrt.';
+  readonly restoreKeptProfiles = 'Wiederherstellen';
+  readonly keptProfilesRestored = 'Profile wiederhergestellt. Die ersetzte Liste wurde aufbewahrt.';
   runningNotification(profileName: string, endsAt: string): string {
     return `Läuft: ${profileName} · endet um ${endsAt}`;
   }
@@ -28,6 +47,6 @@ export class AppLocalizationsDe extends AppLocalizations {
   }
   readonly notificationsWhy =
     'Damit du den Lauf auch bei gesperrtem Bildschirm siehst, fragt KalVone einmal, ob es Mitteilungen zeigen darf.';
-  readonly allowNotifications = 'Mitteilungen erlauben';
+  readonly allowNotifications = 'Erlauben';
   readonly declineNotifications = 'Nein, danke';
 }

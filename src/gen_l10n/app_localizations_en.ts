@@ -19,6 +19,24 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly connectFirst = 'Connect your KalVone first: GERÄTEWAHL';
   readonly noDeviceFound = 'No KalVone found. Is it switched on and nearby?';
   readonly notConnected = 'Not connected';
+  readonly unauthorizedOnPhone =
+    'The app may not use Bluetooth. Allow it in the app’s settings: “Nearby devices” on Android, “Bluetooth” on the iPhone.';
+  readonly unauthorizedInBrowser =
+    'This page may not use Bluetooth. Allow it in your browser’s site settings (the icon left of the address).';
+  readonly unavailableOnPhone = 'This phone has no Bluetooth LE. The app needs a phone with Bluetooth LE.';
+  readonly unavailableInBrowser =
+    'This browser has no Web Bluetooth. Open the app in Chrome or Edge on a computer or in Chrome on Android, or use the app on a phone with Bluetooth LE.';
+  readonly turningOn = 'Bluetooth is switching on. One moment, then the app goes on.';
+  readonly openSettings = 'OPEN SETTINGS';
+  readonly scanFailed = 'The search failed:';
+  readonly scanAgain = 'Pull down or press the search button to search again.';
+  readonly profilesUnread = 'Your profiles could not be read.';
+  readonly unsavedUntilRead = 'Changes are not saved until they are.';
+  readonly tryAgain = 'Try again';
+  readonly profilesDamaged = 'Your profile file is damaged: the profiles that could be read are shown.';
+  readonly keptProfilesFound = 'An earlier list of your profiles was kept.';
+  readonly restoreKeptProfiles = 'Restore it';
+  readonly keptProfilesRestored = 'Profiles restored. The list they replaced was kept.';
   runningNotification(profileName: string, endsAt: string): string {
     return `Running: ${profileName} · ends at ${endsAt}`;
   }
@@ -27,6 +45,6 @@ export class AppLocalizationsEn extends AppLocalizations {
   }
   readonly notificationsWhy =
     'So that you see the run while the screen is locked, KalVone asks once whether it may show notifications.';
-  readonly allowNotifications = 'Allow notifications';
+  readonly allowNotifications = 'Allow';
   readonly declineNotifications = 'No, thanks';
 }

@@ -323,7 +323,8 @@ function topPage(nav: HTMLIonNavElement): HTMLElement | null {
 }
 
 function isShown(element: Element): boolean {
-  return element.isConnected && element.closest('.ion-page-hidden') === null;
+  // An inert control (behind a dialog) cannot take the focus.
+  return element.isConnected && element.closest('.ion-page-hidden, [inert]') === null;
 }
 
 // A new screen takes the focus on its heading; going back, the control that opened the closed

@@ -1,7 +1,8 @@
+import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hex, toHex } from '../../test/support/hex';
 import { captureLogs } from '../../test/support/logs';
 import { MemoryFilesystem } from '../../test/support/memory_filesystem';
@@ -11,7 +12,7 @@ import { CapacitorDocumentsDirectory } from '../platform/files/capacitor_documen
 import type { DocumentsDirectory } from '../platform/files/documents_directory';
 import { NodeDocumentsDirectory } from '../platform/files/node_documents_directory';
 import { Profile, ProfileListSerialization } from '../shared/utils/profile';
-import { BUILT_IN_PROFILE_NAMES, PeripheralProfiles } from './peripheral_values';
+import { BUILT_IN_PROFILE_NAMES, PeripheralProfiles, ProfilesNotReadError } from './peripheral_values';
 
 const logs = captureLogs();
 let root: string;
@@ -132,20 +133,6 @@ describe('PeripheralProfiles.loadFromFile', () => {
     },
   );
 
-  it('ends with the error on a corrupt profile file, keeping the built-ins and allowing a later load', async () => {
-    await plant('profiles.txt', hex('00 00 00 02 00 00 00 05 01 02 03 04 05'));
-    await plant('fav.txt', Uint8Array.of(1));
-    const p = new PeripheralProfiles(documents);
-    await expect(p.loadFromFile()).rejects.toBeInstanceOf(RangeError);
-    expect(p.profileCount).toBe(5);
-    expect(p.favoriteProfile).toBeNull();
-
-    await plant('profiles.txt', ProfileListSerialization.toBytes(stored('A')));
-    await p.loadFromFile();
-    expect(p.profiles.map((x) => x.name)).toEqual(['A']);
-    expect(p.favoriteProfile).toBe(0);
-  });
-
   it('keeps the loaded profiles when the favourite cannot be read', async () => {
     await plant('profiles.txt', ProfileListSerialization.toBytes(stored('A', 'B')));
     await plant('fav.txt', Uint8Array.of(1));
@@ -167,23 +154,116 @@ describe('PeripheralProfiles.loadFromFile', () => {
   });
 });
 
-describe('PeripheralProfiles after a load that failed', () => {
-  it('keeps a profile file it could not ask about, and sets it aside before the first save', async () => {
-    const fs = new MemoryFilesystem('native');
-    const three = ProfileListSerialization.toBytes(stored('A', 'B', 'C'));
-    fs.files.set('DATA/profiles.txt', three);
-    const denied = fs.pluginError('permission', 'stat', 'profiles.txt');
-    fs.fail('stat', 'profiles.txt', denied);
-    const p = new PeripheralProfiles(new CapacitorDocumentsDirectory(fs));
-    await expect(p.loadFromFile()).rejects.toBe(denied);
-    expect(p.profiles.map((x) => x.name)).toEqual(BUILT_IN_PROFILE_NAMES);
-    expect(toHex(fs.files.get('DATA/profiles.txt') ?? [])).toBe(toHex(three));
+const three = ProfileListSerialization.toBytes(stored('A', 'B', 'C'));
+const recounted = (count: string, bytes: Uint8Array) =>
+  Uint8Array.from([...hex(count), ...bytes.subarray(4)]);
 
-    fs.fail('stat', 'profiles.txt', null);
-    await p.saveProfilesToFile();
-    expect(toHex(fs.files.get('DATA/profiles.txt.unreadable') ?? [])).toBe(toHex(three));
-    await p.saveProfilesToFile();
-    expect(toHex(fs.files.get('DATA/profiles.txt.unreadable') ?? [])).toBe(toHex(three));
+describe('PeripheralProfiles over a damaged profile file', () => {
+  it.each([
+    // Each record here is 36 bytes behind the 4-byte count.
+    ['one byte short', three.subarray(0, three.length - 1), ['A', 'B']],
+    ['cut inside the second record', three.subarray(0, 50), ['A']],
+    ['a count beyond its records', recounted('00 00 00 04', three), ['A', 'B', 'C']],
+    ['nothing intact', hex('00 00 00 02 00 00 00 05 01 02 03 04 05'), BUILT_IN_PROFILE_NAMES],
+  ])(
+    'keeps the profiles before the damage (%s), and the damaged file beside the first save',
+    async (_, damaged, names) => {
+      await plant('profiles.txt', damaged);
+      const p = new PeripheralProfiles(documents);
+      await p.loadFromFile();
+      expect(p.profiles.map((x) => x.name)).toEqual(names);
+      expect(p.damaged).toBe(true);
+      expect(toHex(await readFile(join(root, 'profiles.txt')))).toBe(toHex(damaged));
+
+      await p.saveProfilesToFile();
+      expect(toHex(await readFile(join(root, 'profiles.txt.unreadable')))).toBe(toHex(damaged));
+      const reloaded = new PeripheralProfiles(documents);
+      await reloaded.loadFromFile();
+      expect(reloaded.profiles.map((x) => x.name)).toEqual(names);
+      expect(reloaded.damaged).toBe(false);
+    },
+  );
+});
+
+/** Lets the first `times` reads of "profiles.txt" fail as a busy browser store does. */
+function readFailing(inner: DocumentsDirectory, times: number) {
+  const control = { left: times };
+  const dir: DocumentsDirectory = {
+    path: () => inner.path(),
+    exists: (name, check) => inner.exists(name, check),
+    read: async (name, check) => {
+      if (name === 'profiles.txt' && control.left > 0) {
+        control.left--;
+        throw new DOMException(
+          'The operation failed for reasons unrelated to the database itself.',
+          'UnknownError',
+        );
+      }
+      return inner.read(name, check);
+    },
+    replace: (name, bytes, check) => inner.replace(name, bytes, check),
+  };
+  return { dir, control };
+}
+
+describe('PeripheralProfiles when the profile file cannot be read', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** Loads with the retry waits passed at once. */
+  const load = async (p: PeripheralProfiles) => {
+    const loading = p.loadFromFile();
+    loading.catch(() => undefined);
+    for (let i = 0; i < 10; i++) await vi.advanceTimersByTimeAsync(1_000);
+    return loading;
+  };
+
+  it('reads a file whose first reads fail, after trying again briefly', async () => {
+    await plant('profiles.txt', three);
+    const { dir } = readFailing(documents, 2);
+    const p = new PeripheralProfiles(dir);
+    await load(p);
+    expect(p.profiles.map((x) => x.name)).toEqual(['A', 'B', 'C']);
+    expect(p.readFailed).toBe(false);
+  });
+
+  it('replaces nothing while unread, keeps an edit in memory, and saves it once a read works', async () => {
+    await plant('profiles.txt', three);
+    await plant('fav.txt', Uint8Array.of(2));
+    const { dir, control } = readFailing(documents, 3);
+    const p = new PeripheralProfiles(dir);
+    const notified = countNotifications(p);
+    await expect(load(p)).rejects.toThrow('unrelated to the database');
+    expect(p.readFailed).toBe(true);
+    expect(notified.count).toBe(1);
+    expect(p.profiles.map((x) => x.name)).toEqual(BUILT_IN_PROFILE_NAMES);
+
+    p.currentProfile = p.profileCount - 1;
+    p.selectedProfile.config.intensity = 66;
+    await expect(p.saveProfilesToFile()).rejects.toBeInstanceOf(ProfilesNotReadError);
+    expect(p.saveFailed).toBe(true);
+    p.favoriteProfile = 0;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(toHex(await readFile(join(root, 'profiles.txt')))).toBe(toHex(three));
+    expect(toHex(await readFile(join(root, 'fav.txt')))).toBe('02');
+    expect(existsSync(join(root, 'profiles.txt.unreadable'))).toBe(false);
+
+    expect(control.left).toBe(0);
+    await p.retryRead();
+    expect(p.readFailed).toBe(false);
+    expect(p.saveFailed).toBe(false);
+    const saved = await new StorageService(documents).loadProfilesFromFile();
+    expect(saved.map((x) => [x.name, x.config.intensity])).toEqual([
+      ['A', 80],
+      ['B', 80],
+      ['C', 66],
+    ]);
+    // The favourite chosen among the built-ins was not saved; the stored one holds.
+    expect(p.favoriteProfile).toBe(1);
   });
 });
 
@@ -343,7 +423,101 @@ describe('PeripheralProfiles favourite', () => {
     await new StorageService(dir).loadFavoriteFromFile();
     expect(p.favoriteProfile).toBe(2);
     expect(logs.filter((l) => l.level === 'error').map((l) => l.message)).toEqual([
-      expect.stringContaining('I/O error writing fav.txt'),
+      expect.stringMatching(/I\/O error writing fav/),
     ]);
+  });
+});
+
+describe('PeripheralProfiles favourite and the list it was saved with', () => {
+  it.each([
+    ['the same name at its index', 'B', 1],
+    ['another name at its index', 'Schlaf schön', null],
+    ['no name saved (an older file)', null, 1],
+  ])('applies a stored favourite saved with %s (%j) as %j', async (_, name, expected) => {
+    await plant('profiles.txt', three);
+    await plant('fav.txt', Uint8Array.of(2));
+    if (name !== null) await plant('favname.txt', new TextEncoder().encode(name));
+    const p = new PeripheralProfiles(documents);
+    await p.loadFromFile();
+    expect(p.favoriteProfile).toBe(expected);
+  });
+
+  it('follows a renamed favourite, so the next start still finds it', async () => {
+    await plant('profiles.txt', three);
+    const p = new PeripheralProfiles(documents);
+    await p.loadFromFile();
+    p.favoriteProfile = 2;
+    p.currentProfile = 2;
+    p.selectedProfile.name = 'Abendruhe';
+    await p.saveProfilesToFile();
+
+    const restarted = new PeripheralProfiles(documents);
+    await restarted.loadFromFile();
+    expect(restarted.favoriteProfile).toBe(2);
+    expect(await readFile(join(root, 'favname.txt'), 'utf8')).toBe('Abendruhe');
+  });
+});
+
+describe('PeripheralProfiles restoring the kept copy', () => {
+  it('offers a kept list that differs, swaps it in, and keeps the replaced list to swap back', async () => {
+    const builtIns = ProfileListSerialization.toBytes(new PeripheralProfiles(documents).profiles);
+    // As an older version left it: the built-ins saved over the list it could not read.
+    await plant('profiles.txt', builtIns);
+    await plant('profiles.txt.unreadable', three);
+    await plant('fav.txt', Uint8Array.of(2));
+    const p = new PeripheralProfiles(documents);
+    await p.loadFromFile();
+    expect(p.keptProfiles?.map((x) => x.name)).toEqual(['A', 'B', 'C']);
+    expect(p.favoriteProfile).toBe(1);
+
+    await p.restoreKeptProfiles();
+    expect(p.profiles.map((x) => x.name)).toEqual(['A', 'B', 'C']);
+    expect(p.selectedProfile.name).toBe('C');
+    // "Schlaf schön" is not in the restored list: no favourite rather than another programme.
+    expect(p.favoriteProfile).toBeNull();
+    expect(p.keptProfiles?.map((x) => x.name)).toEqual(BUILT_IN_PROFILE_NAMES);
+    expect(toHex(await readFile(join(root, 'profiles.txt')))).toBe(toHex(three));
+    expect(toHex(await readFile(join(root, 'profiles.txt.unreadable')))).toBe(toHex(builtIns));
+
+    const restarted = new PeripheralProfiles(documents);
+    await restarted.loadFromFile();
+    expect(restarted.profiles.map((x) => x.name)).toEqual(['A', 'B', 'C']);
+    expect(restarted.favoriteProfile).toBeNull();
+  });
+
+  it.each([
+    ['no kept copy', null],
+    ['a kept copy equal to the list', three],
+    ['a kept copy with nothing intact', hex('00 00 00 01 00 00')],
+  ])('offers nothing with %s', async (_, kept) => {
+    await plant('profiles.txt', three);
+    if (kept !== null) await plant('profiles.txt.unreadable', kept);
+    const p = new PeripheralProfiles(documents);
+    await p.loadFromFile();
+    expect(p.keptProfiles).toBeNull();
+    await expect(p.restoreKeptProfiles()).rejects.toThrow('no kept profiles');
+  });
+});
+
+describe('PeripheralProfiles loading settings outside their ranges', () => {
+  it('brings every setting into its screen range and leaves the file as it was until a save', async () => {
+    const wild = new Profile(
+      new RemotePeripheralConfig(4294967295, 255, true, 4294967295, 255, 0, 4294967295),
+      'W',
+      '',
+    );
+    const off = new Profile(new RemotePeripheralConfig(1, 0, false, 1, 0, 65535, 0), 'O', '');
+    const bytes = ProfileListSerialization.toBytes([wild, off]);
+    await plant('profiles.txt', bytes);
+    const p = new PeripheralProfiles(documents);
+    await p.loadFromFile();
+    expect(p.profiles.map((x) => x.config)).toEqual([
+      new RemotePeripheralConfig(180, 8, true, 50, 100, 1, 300),
+      new RemotePeripheralConfig(20, 1, false, 10, 1, 60, 0),
+    ]);
+    expect(toHex(await readFile(join(root, 'profiles.txt')))).toBe(toHex(bytes));
+    await p.saveProfilesToFile();
+    const saved = await new StorageService(documents).loadProfilesFromFile();
+    expect(saved[0]?.config.intensity).toBe(100);
   });
 });

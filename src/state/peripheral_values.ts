@@ -1,6 +1,7 @@
+import { clampedConfig } from '../core/config_ranges';
 import * as log from '../core/log_service';
 import { RemotePeripheralConfig } from '../core/peripheral_config';
-import { StorageService } from '../core/storage_service';
+import { StorageService, type StoredProfileList } from '../core/storage_service';
 import type { DocumentsDirectory } from '../platform/files/documents_directory';
 import { Profile } from '../shared/utils/profile';
 import { ChangeNotifier } from './change_notifier';
@@ -65,6 +66,11 @@ export function builtInProfiles(): Profile[] {
   });
 }
 
+/** The profile with every setting in its screen's range; the file keeps its bytes until the next save. */
+function clampedProfile(profile: Profile): Profile {
+  return new Profile(clampedConfig(profile.config), profile.name, profile.description);
+}
+
 const CONFIG_FIELDS = [
   'beatsPerMinute',
   'beatsOtherSide',
@@ -89,12 +95,29 @@ function adoptStored(edited: Profile, original: Profile, stored: Profile): void 
   if (edited.description === original.description) edited.description = stored.description;
 }
 
+/** Tries of a profile read that fails (a busy store, a passing I/O error), and the waits between. */
+const READ_RETRY_DELAYS_MS: readonly number[] = [200, 800];
+
+/** A save refused because the stored list was not read in this start: it would replace it unseen. */
+export class ProfilesNotReadError extends Error {
+  constructor() {
+    super('Deine Profile konnten nicht gelesen werden. Die Änderung gilt nur, bis die App geschlossen wird.');
+    this.name = 'ProfilesNotReadError';
+  }
+}
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
 /** The profile list, the profile selected for the profile view, and the favourite. */
 export class PeripheralProfiles extends ChangeNotifier {
   private _loaded = false;
   private _loading: Promise<void> | null = null;
-  // A load that failed leaves the stored file unread: the first save keeps it aside.
-  private _loadFailed = false;
+  // The stored list could not be read: nothing may replace it, and home offers another read.
+  private _readFailed = false;
+  // The stored file was damaged; the list holds the profiles before the damage.
+  private _damaged = false;
+  // An earlier list kept beside the stored one, offered for restore.
+  private _keptProfiles: Profile[] | null = null;
   // The last save of the list failed: the edits live only in memory until a save succeeds.
   private _saveFailed = false;
   private _profiles: Profile[] = builtInProfiles();
@@ -103,6 +126,11 @@ export class PeripheralProfiles extends ChangeNotifier {
   // Whether a screen chose a profile; a load that ends later must not undo that choice.
   private _chosen = false;
   private _favoriteIndex: number | null = null;
+  // A favourite set while the load ran is the person's; the stored one must not undo it.
+  private _favoriteSet = false;
+  // The favourite's name as last written beside "fav.txt".
+  private _savedFavoriteName: string | null = null;
+  private _saveFailureListeners = new Set<(error: unknown) => void>();
 
   constructor(private readonly _documents: DocumentsDirectory) {
     super();
@@ -144,31 +172,61 @@ export class PeripheralProfiles extends ChangeNotifier {
     return this._favoriteIndex;
   }
 
-  /** Sets or clears the favourite and saves it; an index outside the list changes nothing. Always notifies. */
+  /**
+   * Sets or clears the favourite and saves it; an index outside the list changes nothing. Always
+   * notifies. A failed save keeps the favourite in memory and reaches `onSaveFailure`.
+   */
   set favoriteProfile(index: number | null) {
     if (index === null || this._profileAt(index) !== null) {
       this._favoriteIndex = index;
-      this.saveFavoriteToFile().catch((e: unknown) => log.error(`Could not save favorite: ${String(e)}`));
+      this._favoriteSet = true;
+      this.saveFavoriteToFile().catch((e: unknown) => {
+        log.error(`Could not save favorite: ${String(e)}`);
+        for (const listener of [...this._saveFailureListeners]) listener(e);
+      });
     }
     this.notifyListeners();
   }
 
+  /** Hears failed favourite saves (a screen says them); returns the function that stops listening. */
+  onSaveFailure(listener: (error: unknown) => void): () => void {
+    this._saveFailureListeners.add(listener);
+    return () => {
+      this._saveFailureListeners.delete(listener);
+    };
+  }
+
+  /** The stored list could not be read in this start; saves are refused until `retryRead` reads it. */
+  get readFailed(): boolean {
+    return this._readFailed;
+  }
+
+  /** The stored file was damaged: the list holds the profiles that came before the damage. */
+  get damaged(): boolean {
+    return this._damaged;
+  }
+
+  /** An earlier list kept beside the stored one (a file that did not load), or null. */
+  get keptProfiles(): readonly Profile[] | null {
+    return this._keptProfiles;
+  }
+
   /**
    * Saves the whole list. A save asked for while the first load runs waits for it, so it writes
-   * the loaded list (with the edits made meanwhile), not the built-ins over the stored profiles.
-   * Errors reach the caller.
+   * the loaded list (with the edits made meanwhile), not the built-ins over the stored profiles;
+   * while the stored list is unread it refuses (ProfilesNotReadError). Errors reach the caller.
    */
   async saveProfilesToFile(): Promise<void> {
     if (this._loading !== null) await this._loading.catch(() => undefined);
-    const keepStored = this._loadFailed;
     try {
-      await new StorageService(this._documents).saveProfilesToFile(this._profiles, { keepStored });
+      if (this._readFailed) throw new ProfilesNotReadError();
+      await new StorageService(this._documents).saveProfilesToFile(this._profiles);
     } catch (e) {
       this._saveFailed = true;
       throw e;
     }
     this._saveFailed = false;
-    this._loadFailed = false;
+    await this._saveFavoriteNameIfRenamed();
   }
 
   /** Whether the last save of the list failed, so the list on screen is not the stored one. */
@@ -181,15 +239,24 @@ export class PeripheralProfiles extends ChangeNotifier {
     if (this._saveFailed) await this.saveProfilesToFile();
   }
 
-  /** Writes 0 for no favourite, else the index + 1. */
+  /**
+   * Writes 0 for no favourite, else the index + 1, beside the favourite's name. Refused while the
+   * stored list is unread: the index would point into a list the file does not hold.
+   */
   async saveFavoriteToFile(): Promise<void> {
-    const value = this._favoriteIndex === null ? 0 : this._favoriteIndex + 1;
-    await new StorageService(this._documents).saveFavoriteToFile(value);
+    if (this._loading !== null) await this._loading.catch(() => undefined);
+    if (this._readFailed) throw new ProfilesNotReadError();
+    const index = this._favoriteIndex;
+    const name = index === null ? '' : (this._profileAt(index)?.name ?? '');
+    await new StorageService(this._documents).saveFavoriteToFile(index === null ? 0 : index + 1, name);
+    this._savedFavoriteName = name;
   }
 
   /**
    * Replaces the built-ins with the stored list when there is one, then reads the favourite.
-   * A profile file that cannot be read or decoded ends the load with its error and keeps the built-ins.
+   * A read that fails is tried again briefly; when it still fails the built-ins stay, nothing
+   * replaces the stored file, and the load ends with the error. A damaged file gives the
+   * profiles before the damage. Every loaded setting is brought into its screen's range.
    */
   async loadFromFile(): Promise<void> {
     if (this._loaded || this._loading !== null) {
@@ -204,37 +271,110 @@ export class PeripheralProfiles extends ChangeNotifier {
     }
   }
 
+  /** Reads the stored list again after a failed read; an edit that could not be saved meanwhile is saved then. */
+  async retryRead(): Promise<void> {
+    if (!this._readFailed) return;
+    await this.loadFromFile();
+    if (this._loaded && this._saveFailed) await this.saveProfilesToFile();
+  }
+
+  /**
+   * Makes the kept list the stored one and keeps the list it replaces as the copy. The favourite
+   * stays only where its profile is.
+   */
+  async restoreKeptProfiles(): Promise<void> {
+    if (this._readFailed) throw new ProfilesNotReadError();
+    const favoriteName = this._favoriteIndex === null ? null : this._profileAt(this._favoriteIndex)?.name;
+    const storage = new StorageService(this._documents);
+    const restored = await storage.restoreKeptProfiles(this._profiles);
+    this._keptProfiles = this._profiles;
+    this._profiles = restored.map(clampedProfile);
+    this._damaged = false;
+    this._saveFailed = false;
+    this._selectedProfile = this._chosen
+      ? (this._profileAt(this._currentIndex) ?? this._lastProfile())
+      : null;
+    const favorite = this._profileAt(this._favoriteIndex ?? -1);
+    if (this._favoriteIndex !== null && favorite?.name !== favoriteName) this.favoriteProfile = null;
+    this.notifyListeners();
+  }
+
+  private async _readStored(storage: StorageService): Promise<StoredProfileList> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await storage.readProfileList();
+      } catch (e) {
+        const delay = READ_RETRY_DELAYS_MS[attempt];
+        if (delay === undefined) throw e;
+        log.warning(`Could not read the profiles, trying again: ${String(e)}`);
+        await wait(delay);
+      }
+    }
+  }
+
   private async _load(): Promise<void> {
     const storage = new StorageService(this._documents);
-    let stored: Profile[];
+    let stored: StoredProfileList;
     try {
-      stored = await storage.loadProfilesFromFile();
+      stored = await this._readStored(storage);
     } catch (e) {
-      this._loadFailed = true;
+      this._readFailed = true;
+      this.notifyListeners();
       throw e;
     }
-    log.info(`read ${stored.length} profiles from file`);
-    if (stored.length > 0) {
+    log.info(`read ${stored.profiles.length} profiles from file${stored.damaged ? ' (damaged)' : ''}`);
+    const profiles = stored.profiles.map(clampedProfile);
+    if (profiles.length > 0) {
       const builtIns = this._profiles;
-      this._profiles = stored;
+      this._profiles = profiles;
       if (this._chosen) this._keepChosenProfile(builtIns);
     } else if (!this._chosen) {
       this._selectedProfile = this._profiles[0] ?? null;
     }
-    this._loadFailed = false;
+    if (this._readFailed) {
+      // A favourite chosen while the list was unread was never saved and pointed into the
+      // built-ins: the stored favourite applies.
+      this._favoriteSet = false;
+      this._favoriteIndex = null;
+    }
+    this._readFailed = false;
+    this._damaged = stored.damaged;
     this._loaded = true;
     log.info(`profiles loaded: ${this._profiles.length}`);
     try {
-      const favorite = await storage.loadFavoriteFromFile();
-      if (favorite !== null && favorite > this._profiles.length) {
-        log.warning(`read favorite is bigger than any of our profiles: ${favorite}`);
-      } else if (favorite !== null && favorite > 0) {
-        this._favoriteIndex = favorite - 1;
-      }
+      await this._loadFavorite(storage);
+      this._keptProfiles = await storage.loadKeptProfiles(this._profiles);
     } finally {
       // Screens built before the load finished would otherwise show the built-ins until some other rebuild.
       this.notifyListeners();
     }
+  }
+
+  private async _loadFavorite(storage: StorageService): Promise<void> {
+    const favorite = await storage.loadFavoriteFromFile();
+    const name = await storage.loadFavoriteNameFromFile();
+    this._savedFavoriteName = name;
+    if (this._favoriteSet) return;
+    if (favorite !== null && favorite > this._profiles.length) {
+      log.warning(`read favorite is bigger than any of our profiles: ${favorite}`);
+    } else if (favorite !== null && favorite > 0) {
+      const profile = this._profiles[favorite - 1];
+      if (name !== null && profile?.name !== name) {
+        log.warning(`the stored favorite ${favorite} was saved with another profile list`);
+      } else {
+        this._favoriteIndex = favorite - 1;
+      }
+    }
+  }
+
+  /** The favourite's name follows an edited name, so the next load still finds it. */
+  private async _saveFavoriteNameIfRenamed(): Promise<void> {
+    const index = this._favoriteIndex;
+    if (index === null) return;
+    const name = this._profileAt(index)?.name;
+    if (name === undefined || name === this._savedFavoriteName) return;
+    await new StorageService(this._documents).saveFavoriteNameToFile(name);
+    this._savedFavoriteName = name;
   }
 
   /**

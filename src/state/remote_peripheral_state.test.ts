@@ -1,8 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { BLE_STACKS } from '../../test/support/ble_stacks';
 import { toHex } from '../../test/support/hex';
 import { captureLogs } from '../../test/support/logs';
 import { peripheralWorld, settle, untilTrue, useBleFakeTimers } from '../../test/support/peripheral_world';
+import { FakePhone } from '../../test/support/sleeping_phone';
+import { ConfigRangeError } from '../core/config_ranges';
 import { RemotePeripheralConfig } from '../core/peripheral_config';
 import { type BleDevice, BleError } from '../platform/ble/ble_central';
 import { SimulatedWearable } from '../platform/ble/simulated_wearable';
@@ -142,6 +144,22 @@ describe.each(BLE_STACKS)('On the %s stack', (stack) => {
       expect([state.batteryLevel, state.secondBatteryLevel]).toEqual([4, 5]);
     });
 
+    it('starts a reconnect that fell due while the phone slept at the wake, not 5 s of waking time later', async () => {
+      const phone = new FakePhone();
+      const clock = phone.runClock();
+      onTestFinished(() => clock.dispose());
+      const world = await peripheralWorld(stack);
+      const state = await world.start(clock);
+      await advance(1_000);
+      world.wearable.dropLink();
+      await advance(1_000);
+      const before = world.connectRequests;
+      phone.sleep(10 * 60_000);
+      await advance(10);
+      expect(stateOf(state)).toBe('Attempting');
+      expect(world.connectRequests).toBe(before + 1);
+    });
+
     it('retries refused connections on the same schedule', async () => {
       const world = await peripheralWorld(stack);
       world.wearable.refuseConnections(true);
@@ -225,7 +243,7 @@ describe.each(BLE_STACKS)('On the %s stack', (stack) => {
       await advance(1_000);
       await settle(state.disconnect());
       await expect(
-        state.writeConfigToRemote(new RemotePeripheralConfig(60, 2, true, 200, 50, 13, 30)),
+        state.writeConfigToRemote(new RemotePeripheralConfig(60, 2, true, 40, 50, 13, 30)),
       ).rejects.toBeInstanceOf(BleError);
       await expect(state.writeStartStop(true)).rejects.toBeInstanceOf(BleError);
       expect(world.wearable.writes).toEqual([]);
@@ -348,7 +366,7 @@ describe.each(BLE_STACKS)('On the %s stack', (stack) => {
   });
 
   describe('RemotePeripheralState writes', () => {
-    const config = new RemotePeripheralConfig(60, 2, true, 200, 50, 13, 30);
+    const config = new RemotePeripheralConfig(60, 2, true, 40, 50, 13, 30);
 
     async function connected(options = {}) {
       const world = await peripheralWorld(stack, 'SIM-KALVONE-1', options);
@@ -365,7 +383,7 @@ describe.each(BLE_STACKS)('On the %s stack', (stack) => {
       expect(world.wearable.session.remainingMs).toBeGreaterThan(13 * 60_000 - 1_000);
       await settle(state.writeStartStop(false));
       expect(world.wearable.writes.map((w) => [w.uuid, toHex(w.bytes)])).toEqual([
-        [0x0070, '00 00 00 3C 02 01 00 00 00 C8 32 00 0D 00 00 00 1E 00 00 00'],
+        [0x0070, '00 00 00 3C 02 01 00 00 00 28 32 00 0D 00 00 00 1E 00 00 00'],
         [0x0040, '01'],
         [0x0040, '02'],
       ]);
@@ -397,28 +415,32 @@ describe.each(BLE_STACKS)('On the %s stack', (stack) => {
       expect(world.wearable.session.running).toBe(true);
     });
 
-    it('fails a start never acknowledged within its time-out and stops the wearable it reached', async () => {
+    // A phone's link takes the next write only once the wearable answered the last one (or the
+    // link ended), so there the start's answer comes, late; the simulated link takes it at once.
+    const lateAck = stack === 'simulated' ? Number.POSITIVE_INFINITY : 12_000;
+
+    it('fails a start not acknowledged within its time-out and stops the wearable it reached', async () => {
       const { world, state } = await connected();
       await settle(state.writeConfigToRemote(config));
-      world.wearable.setAckDelay(Number.POSITIVE_INFINITY);
+      world.wearable.setAckDelay(lateAck);
       const started = Date.now();
       await expect(settle(state.writeStartStop(true), 12_000)).rejects.toThrow(/timeout/i);
       expect(Date.now() - started).toBeLessThanOrEqual(COMMAND_WRITE_TIMEOUT_MS + 500);
-      await advanceUntil(() => !world.wearable.session.running, 1_000);
+      await advanceUntil(() => !world.wearable.session.running, 2_500);
       expect(world.wearable.writes.map((w) => toHex(w.bytes)).slice(1)).toEqual(['01', '02']);
     });
 
-    it('sends a stop asked for during a hung start as soon as the start is given up', async () => {
+    it('sends a stop asked for during a hung start as soon as the link takes it', async () => {
       const { world, state } = await connected();
       await settle(state.writeConfigToRemote(config));
-      world.wearable.setAckDelay(Number.POSITIVE_INFINITY);
+      world.wearable.setAckDelay(lateAck);
       const start = state.writeStartStop(true);
       start.catch(() => undefined);
       await advance(1_000);
       const stop = state.writeStartStop(false);
       stop.catch(() => undefined);
-      const waited = await advanceUntil(() => !world.wearable.session.running, COMMAND_WRITE_TIMEOUT_MS);
-      expect(waited).toBeLessThanOrEqual(COMMAND_WRITE_TIMEOUT_MS - 1_000 + 500);
+      const waited = await advanceUntil(() => !world.wearable.session.running, 12_000);
+      expect(waited).toBeLessThanOrEqual(Math.min(lateAck, COMMAND_WRITE_TIMEOUT_MS + 2_000) - 1_000 + 500);
     });
 
     it('passes a rejected write on to the caller', async () => {
@@ -426,6 +448,13 @@ describe.each(BLE_STACKS)('On the %s stack', (stack) => {
       world.wearable.rejectWrites(true);
       await expect(settle(state.writeStartStop(true))).rejects.toBeInstanceOf(BleError);
       expect(stateOf(state)).toBe('Connected');
+    });
+
+    it("refuses a configuration outside the screens' ranges and sends nothing", async () => {
+      const { world, state } = await connected();
+      const wild = new RemotePeripheralConfig(255, 255, true, 4294967295, 255, 60, 4294967295);
+      await expect(settle(state.writeConfigToRemote(wild))).rejects.toBeInstanceOf(ConfigRangeError);
+      expect(world.wearable.writes).toEqual([]);
     });
   });
 });

@@ -1,6 +1,8 @@
+import { checkConfigRanges } from '../core/config_ranges';
 import * as log from '../core/log_service';
 import type { RemotePeripheralConfig } from '../core/peripheral_config';
 import { StorageService } from '../core/storage_service';
+import { pageTimers, type RunClock } from '../platform/app/run_clock';
 import {
   type BleCentral,
   type BleCharacteristic,
@@ -57,7 +59,7 @@ export class RemotePeripheralState extends ChangeNotifier {
   private _startStopChar: BleCharacteristic | null = null;
   private _autoReconnect = false;
   private _isConnecting = false;
-  private _reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private _reconnectTimer: (() => void) | null = null;
   private _reconnectAttempts = 0;
   private _storageService: StorageService;
   private _batteryLevel = 0;
@@ -66,10 +68,16 @@ export class RemotePeripheralState extends ChangeNotifier {
   // Bumped by every cleanup: work started for a link that has since been torn down must not act.
   private _linkGeneration = 0;
   private _isDisposed = false;
+  private _deviceSaveFailureListeners = new Set<(error: unknown) => void>();
 
+  /**
+   * `timers`: the run clock's, so that a reconnect due while the phone slept starts at the wake
+   * rather than its whole delay of waking time later.
+   */
   constructor(
     private readonly _central: BleCentral,
     documents: DocumentsDirectory,
+    private readonly _timers: Pick<RunClock, 'after'> = pageTimers,
   ) {
     super();
     this._storageService = new StorageService(documents);
@@ -168,14 +176,25 @@ export class RemotePeripheralState extends ChangeNotifier {
       await this._storageService.writeDeviceId(device.remoteId);
     } catch (e) {
       log.error(`Error saving device to storage: ${String(e)}`);
+      for (const listener of [...this._deviceSaveFailureListeners]) listener(e);
     }
+  }
+
+  /** Hears a chosen device that could not be saved (a screen says it); returns the function that stops listening. */
+  onDeviceSaveFailure(listener: (error: unknown) => void): () => void {
+    this._deviceSaveFailureListeners.add(listener);
+    return () => {
+      this._deviceSaveFailureListeners.delete(listener);
+    };
   }
 
   /**
    * Sends the configuration; completes when acknowledged. A failed write reaches the caller, and so
-   * does a wearable without the configuration characteristic.
+   * do a wearable without the configuration characteristic and a setting outside what the screens
+   * allow (ConfigRangeError, nothing sent).
    */
   async writeConfigToRemote(config: RemotePeripheralConfig): Promise<void> {
+    checkConfigRanges(config);
     const characteristic = this._configChar;
     if (!characteristic) {
       log.error('No configuration characteristic: configuration not sent');
@@ -338,18 +357,18 @@ export class RemotePeripheralState extends ChangeNotifier {
     }
     const delayMs = this._reconnectAttempts === 1 ? FIRST_RECONNECT_DELAY_MS : RECONNECT_DELAY_MS;
     log.debug(`Scheduling reconnect in ${delayMs / 1000} seconds (attempt: ${this._reconnectAttempts})`);
-    this._reconnectTimer = setTimeout(() => {
+    this._reconnectTimer = this._timers.after(delayMs, () => {
       this._reconnectTimer = null;
       if (!this._autoReconnect || !this._device) return;
       this._connectToDevice().catch((e: unknown) => {
         log.error(`Reconnect attempt failed: ${String(e)}`);
       });
-    }, delayMs);
+    });
     this.notifyListeners();
   }
 
   private _cancelReconnectTimer(): void {
-    if (this._reconnectTimer !== null) clearTimeout(this._reconnectTimer);
+    this._reconnectTimer?.();
     this._reconnectTimer = null;
   }
 

@@ -150,7 +150,8 @@ describe('RunNotifications', () => {
       begin();
       await settled();
       expect(rules.isAskingWhy).toBe(true);
-      await rules.ask();
+      // A double tap on the answer.
+      await Promise.all([rules.ask(), rules.ask()]);
       expect(center.questions).toBe(1);
       expect(rules.isAskingWhy).toBe(false);
       phone.tell('hidden');

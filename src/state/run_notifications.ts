@@ -64,6 +64,8 @@ export class RunNotifications extends ChangeNotifier {
   private _permission: NotificationPermission | null = null;
   private _isAskingWhy = false;
   private _askedForRun: number | null = null;
+  // A second tap while the first answer is being kept changes nothing.
+  private _answered = false;
   private _lastRun: { id: number; name: string } | null = null;
   // What the phone has of ours, as we last posted it.
   private readonly _posted = new Map<number, LockScreenNotice>();
@@ -91,9 +93,11 @@ export class RunNotifications extends ChangeNotifier {
     return this._isAskingWhy;
   }
 
-  /** Asks the phone's question, once. */
+  /** Asks the phone's question, once: kept as asked before it is put, so that it never comes twice. */
   async ask(): Promise<void> {
-    if (!this._isAskingWhy) return;
+    if (!this._isAskingWhy || this._answered) return;
+    this._answered = true;
+    await this._keep('asked');
     this._isAskingWhy = false;
     this.notifyListeners();
     let answer: NotificationPermission;
@@ -104,16 +108,17 @@ export class RunNotifications extends ChangeNotifier {
       answer = 'denied';
     }
     this._permission = answer;
-    await this._keep(answer === 'granted' ? 'asked' : 'refused');
+    if (answer !== 'granted') await this._keep('refused');
     this._update();
   }
 
   /** The user said no before the phone's question: kept as a refusal. */
   async decline(): Promise<void> {
-    if (!this._isAskingWhy) return;
+    if (!this._isAskingWhy || this._answered) return;
+    this._answered = true;
+    await this._keep('refused');
     this._isAskingWhy = false;
     this.notifyListeners();
-    await this._keep('refused');
   }
 
   /** Resolves once what the phone shows matches the run's state (for tests). */

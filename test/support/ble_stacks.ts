@@ -1,3 +1,4 @@
+import { foregroundAfterBackground } from '../../src/platform/app/app_foreground';
 import type { BleCentral, BleDevice, ConnectOptions } from '../../src/platform/ble/ble_central';
 import { CapacitorBleCentral } from '../../src/platform/ble/capacitor_ble_central';
 import { SimulatedBleCentral } from '../../src/platform/ble/simulated_ble_central';
@@ -100,6 +101,9 @@ export function bleStack(
       client: plugin,
       platform: stack,
       androidApiLevel: async () => plugin.androidApiLevel,
+      foreground: foregroundAfterBackground((listener) => {
+        plugin.onAppStateChange(({ isActive }) => listener(isActive));
+      }),
     }),
   );
   return {

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { onTestFinished, vi } from 'vitest';
 import { StorageService } from '../../src/core/storage_service';
+import type { RunClock } from '../../src/platform/app/run_clock';
 import { SimulatedWearable, type SimulatedWearableOptions } from '../../src/platform/ble/simulated_wearable';
 import { NodeDocumentsDirectory } from '../../src/platform/files/node_documents_directory';
 import { RemotePeripheralState } from '../../src/state/remote_peripheral_state';
@@ -51,7 +52,7 @@ export interface PeripheralWorld extends BleStackWorld {
   wearable: SimulatedWearable;
   documents: NodeDocumentsDirectory;
   storage: StorageService;
-  start(): Promise<RemotePeripheralState>;
+  start(timers?: Pick<RunClock, 'after'>): Promise<RemotePeripheralState>;
 }
 
 /**
@@ -85,8 +86,8 @@ export async function peripheralWorld(
     wearable,
     documents,
     storage,
-    async start() {
-      const state = new RemotePeripheralState(central, documents);
+    async start(timers) {
+      const state = new RemotePeripheralState(central, documents, timers);
       let notified = false;
       const first = () => {
         notified = true;

@@ -1,5 +1,6 @@
 import { vi } from 'vitest';
 import type { AppLifecycle, LifecycleEvent } from '../../src/platform/app/run_clock';
+import { SleepCountingClock } from '../../src/platform/app/sleep_counting_clock';
 
 /**
  * A phone under fake timers, with its two clocks: `performance.now()` moves only with
@@ -9,6 +10,25 @@ import type { AppLifecycle, LifecycleEvent } from '../../src/platform/app/run_cl
 export class FakePhone implements AppLifecycle {
   inFront = true;
   private readonly _listeners = new Set<(event: LifecycleEvent) => void>();
+  // What the wall clock moved beyond waking time: sleeps and settings.
+  private _wallAhead = 0;
+
+  /**
+   * The phone's monotonic clock, also where the fake timers leave `performance.now()` alone:
+   * the wall clock less every sleep and setting.
+   */
+  monotonic(): number {
+    return Date.now() - this._wallAhead;
+  }
+
+  /** A run clock on this phone's two clocks. */
+  runClock(): SleepCountingClock {
+    return new SleepCountingClock({
+      monotonic: () => this.monotonic(),
+      wall: () => Date.now(),
+      lifecycle: this,
+    });
+  }
 
   subscribe(listener: (event: LifecycleEvent) => void): () => void {
     this._listeners.add(listener);
@@ -37,6 +57,7 @@ export class FakePhone implements AppLifecycle {
 
   /** Deep sleep: the wall clock moves on, the monotonic clock and the page's timers do not. */
   deepSleep(ms: number): void {
+    this._wallAhead += ms;
     vi.setSystemTime(Date.now() + ms);
   }
 
@@ -49,6 +70,7 @@ export class FakePhone implements AppLifecycle {
 
   /** The user (or the network) sets the wall clock by `ms`. */
   setWallClockBy(ms: number): void {
+    this._wallAhead += ms;
     vi.setSystemTime(Date.now() + ms);
   }
 }

@@ -1,10 +1,4 @@
-import type { ForegroundSource } from '../ble/capacitor_ble_central';
-
-/** A page coming back into view (the demo, where the page stands in for the app). */
-export const pageForeground: ForegroundSource = {
-  onForeground(listener) {
-    document.addEventListener('visibilitychange', () => {
-      if (document.visibilityState === 'visible') listener();
-    });
-  },
-};
+/** The page's visibility as the app's state (the demo, where the page stands in for the app). */
+export function followPageVisibility(listener: (isActive: boolean) => void): void {
+  document.addEventListener('visibilitychange', () => listener(document.visibilityState === 'visible'));
+}

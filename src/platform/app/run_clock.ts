@@ -24,3 +24,11 @@ export interface RunClock {
   /** Calls `listener` after each wake in which the clock took a slept span in. */
   onWake(listener: (sleptMs: number) => void): () => void;
 }
+
+/** The page's own timers, where nothing waits across a sleep (tests, tools). */
+export const pageTimers: Pick<RunClock, 'after'> = {
+  after(ms, fn) {
+    const timer = setTimeout(fn, ms);
+    return () => clearTimeout(timer);
+  },
+};

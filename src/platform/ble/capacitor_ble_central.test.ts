@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { describeBleCentralContract, track } from '../../../test/support/ble_central_contract';
 import { captureLogs } from '../../../test/support/logs';
+import { foregroundAfterBackground } from '../app/app_foreground';
 import { type AdapterState, BleError, LocationOffError, sameUuid, shortUuid } from './ble_central';
 import { CapacitorBleCentral } from './capacitor_ble_central';
 import { SimulatedBlePlugin } from './simulated_ble_plugin';
@@ -55,7 +56,8 @@ describe('CapacitorBleCentral', () => {
     client.denyPermission(true);
     const states: AdapterState[] = [];
     central.onAdapterState((s) => states.push(s));
-    await vi.advanceTimersByTimeAsync(100);
+    // Android's permission dialog stands between.
+    await vi.advanceTimersByTimeAsync(1_000);
     expect(states.at(-1)).toBe(expected);
     await expect(
       answered(central.startScan({ withNames: ['KalVone'], timeoutMs: 15_000 })),
@@ -168,19 +170,21 @@ describe('CapacitorBleCentral over the plugin as phones have it', () => {
       enabled: options.enabled ?? true,
       androidApiLevel: options.androidApiLevel ?? 34,
     });
-    const foreground = new Set<() => void>();
     const central = new CapacitorBleCentral({
       client,
       platform,
       androidApiLevel: async () => client.androidApiLevel,
-      foreground: { onForeground: (listener) => foreground.add(listener) },
+      foreground: foregroundAfterBackground((listener) => {
+        client.onAppStateChange(({ isActive }) => listener(isActive));
+      }),
     });
     const adapter: AdapterState[] = [];
     central.onAdapterState((s) => adapter.push(s));
     const results: string[][] = [];
     central.onScanResults((r) => results.push(r.map((x) => x.device.remoteId)));
     const returnToForeground = () => {
-      for (const listener of foreground) listener();
+      client.setAppActive(false);
+      client.setAppActive(true);
     };
     return { client, central, wearable, adapter, results, returnToForeground };
   }
@@ -222,7 +226,7 @@ describe('CapacitorBleCentral over the plugin as phones have it', () => {
     async (platform) => {
       const first = phone(platform, { enabled: true });
       first.client.denyPermission(true);
-      await vi.advanceTimersByTimeAsync(100);
+      await vi.advanceTimersByTimeAsync(1_000);
       expect(first.adapter.at(-1)).toBe('unauthorized');
       first.client.denyPermission(false);
       await answered(first.central.turnOn());
@@ -230,7 +234,7 @@ describe('CapacitorBleCentral over the plugin as phones have it', () => {
 
       const second = phone(platform, { enabled: false });
       second.client.denyPermission(true);
-      await vi.advanceTimersByTimeAsync(100);
+      await vi.advanceTimersByTimeAsync(1_000);
       second.client.denyPermission(false);
       second.returnToForeground();
       await vi.advanceTimersByTimeAsync(100);

@@ -64,6 +64,9 @@ export class CapacitorBleCentral implements BleCentral, CentralHost {
 
   constructor(options: CapacitorBleCentralOptions = {}) {
     this.client = options.client ?? BleClient;
+    // The plugin's one queue (dist/esm/queue.js) would hold scans, state queries and the switch-on
+    // request behind a connect to an absent wearable; each device orders its own requests instead.
+    this.client.disableQueue();
     this.platform = options.platform ?? (Capacitor.getPlatform() as CapacitorPlatform);
     if (this.platform === 'web') {
       const web = options.web !== undefined ? options.web : browserWebBluetooth();

@@ -1,4 +1,5 @@
 import * as log from '../../core/log_service';
+import { KeyedQueue } from '../../shared/utils/keyed_queue';
 import {
   type AdapterState,
   type BleCharacteristic,
@@ -13,7 +14,7 @@ import {
   type WriteOptions,
 } from './ble_central';
 import { type BleClientPort, toBleError } from './capacitor_ble_shared';
-import { EventSource, withTimeout } from './event_source';
+import { delay, EventSource, withTimeout } from './event_source';
 
 function toBytes(view: DataView | undefined): Uint8Array {
   if (!view) return new Uint8Array(0);
@@ -31,6 +32,10 @@ export interface DeviceHost {
   readonly adapterState: AdapterState;
   prepareConnect(remoteId: string, timeoutMs: number): Promise<void>;
 }
+
+// Android's answer while its BluetoothGatt still waits for an earlier operation.
+const GATT_BUSY = /Writing characteristic failed/i;
+const GATT_BUSY_RETRY_MS = 250;
 
 const cancelled = () => new BleError('connect', 'Connection cancelled');
 
@@ -51,6 +56,8 @@ export class CapacitorDevice implements BleDevice {
   private _waiting: { promise: Promise<void>; cancel: () => void } | null = null;
   // Bumped by disconnect: attempts started before it must not bring the link up.
   private _epoch = 0;
+  // The link takes one request at a time (Android's BluetoothGatt fails a second one at once).
+  private _requests = new KeyedQueue();
 
   constructor(
     private readonly _host: DeviceHost,
@@ -120,7 +127,7 @@ export class CapacitorDevice implements BleDevice {
     let services: Awaited<ReturnType<BleClientPort['getServices']>>;
     try {
       // connect() already discovered them.
-      services = await this._host.client.getServices(this.remoteId);
+      services = await this.request(() => this._host.client.getServices(this.remoteId));
     } catch (e) {
       throw toBleError('discoverServices', e);
     }
@@ -132,6 +139,16 @@ export class CapacitorDevice implements BleDevice {
       };
     });
     return this._services;
+  }
+
+  /**
+   * Runs a plugin request on this device after the ones before it. With `timeoutMs` the next one
+   * goes once that time has passed, even where the plugin never answers this one (its web build).
+   */
+  request<R>(task: () => Promise<R>, timeout?: { ms: number; error: () => Error }): Promise<R> {
+    return this._requests.run('link', () =>
+      timeout === undefined ? task() : withTimeout(task(), timeout.ms, timeout.error),
+    );
   }
 
   cancelWhenDisconnected(subscription: Subscription): void {
@@ -167,7 +184,9 @@ export class CapacitorDevice implements BleDevice {
     // A request made while the radio is off would only hold the plugin's queue until its time-out.
     if (this._host.adapterState !== 'on') throw new BleError('connect', 'Bluetooth adapter is not on');
     try {
-      await this._host.client.connect(this.remoteId, () => this.linkLost(), { timeout: options.timeoutMs });
+      await this.request(() =>
+        this._host.client.connect(this.remoteId, () => this.linkLost(), { timeout: options.timeoutMs }),
+      );
     } catch (e) {
       throw toBleError('connect', e);
     }
@@ -191,7 +210,7 @@ export class CapacitorDevice implements BleDevice {
     const key = `${serviceUuid}|${uuid}`;
     let handle = this._characteristics.get(key);
     if (!handle) {
-      handle = new CapacitorCharacteristic(this._host.client, this.remoteId, serviceUuid, uuid);
+      handle = new CapacitorCharacteristic(this._host.client, this, serviceUuid, uuid);
       this._characteristics.set(key, handle);
     }
     handle.readable = c.properties.read;
@@ -204,12 +223,16 @@ class CapacitorCharacteristic implements BleCharacteristic {
   private _lastValue: Uint8Array = new Uint8Array(0);
   private _events = new EventSource<Uint8Array>('characteristic value');
 
+  private readonly _deviceId: string;
+
   constructor(
     private readonly _client: BleClientPort,
-    private readonly _deviceId: string,
+    private readonly _device: CapacitorDevice,
     readonly serviceUuid: string,
     readonly uuid: string,
-  ) {}
+  ) {
+    this._deviceId = _device.remoteId;
+  }
 
   get subscriptionCount(): number {
     return this._events.size;
@@ -222,11 +245,15 @@ class CapacitorCharacteristic implements BleCharacteristic {
   async setNotifyValue(enabled: boolean): Promise<void> {
     try {
       if (!enabled) {
-        await this._client.stopNotifications(this._deviceId, this.serviceUuid, this.uuid);
+        await this._device.request(() =>
+          this._client.stopNotifications(this._deviceId, this.serviceUuid, this.uuid),
+        );
         return;
       }
-      await this._client.startNotifications(this._deviceId, this.serviceUuid, this.uuid, (value) =>
-        this._received(toBytes(value)),
+      await this._device.request(() =>
+        this._client.startNotifications(this._deviceId, this.serviceUuid, this.uuid, (value) =>
+          this._received(toBytes(value)),
+        ),
       );
     } catch (e) {
       throw toBleError('setNotifyValue', e);
@@ -234,7 +261,10 @@ class CapacitorCharacteristic implements BleCharacteristic {
     // Notifications bring only changes; the current value has to be read once.
     if (!this.readable) return;
     try {
-      this._received(toBytes(await this._client.read(this._deviceId, this.serviceUuid, this.uuid)));
+      const value = await this._device.request(() =>
+        this._client.read(this._deviceId, this.serviceUuid, this.uuid),
+      );
+      this._received(toBytes(value));
     } catch (e) {
       log.debug(`Reading ${this.uuid} after subscribing failed: ${String(e)}`);
     }
@@ -242,18 +272,36 @@ class CapacitorCharacteristic implements BleCharacteristic {
 
   async write(value: Uint8Array, options: WriteOptions = {}): Promise<void> {
     const timeoutMs = options.timeoutMs;
+    const bytes = toDataView(value);
+    const deadline = timeoutMs === undefined ? null : Date.now() + timeoutMs;
+    const call = async () => {
+      for (;;) {
+        const left = deadline === null ? undefined : Math.max(1, deadline - Date.now());
+        try {
+          return await this._client.write(
+            this._deviceId,
+            this.serviceUuid,
+            this.uuid,
+            bytes,
+            left === undefined ? undefined : { timeout: left },
+          );
+        } catch (e) {
+          // Android's BluetoothGatt refuses a write while an earlier one still waits for its
+          // answer (Device.kt write): sent again once the link can take it, within the time.
+          const busy = e instanceof Error && GATT_BUSY.test(e.message);
+          if (!busy || deadline === null || Date.now() + GATT_BUSY_RETRY_MS >= deadline) throw e;
+          await delay(GATT_BUSY_RETRY_MS);
+        }
+      }
+    };
     try {
-      const call = this._client.write(
-        this._deviceId,
-        this.serviceUuid,
-        this.uuid,
-        toDataView(value),
-        timeoutMs === undefined ? undefined : { timeout: timeoutMs },
-      );
       // The phones end the call at that time themselves; the plugin's web build never does.
-      await (timeoutMs === undefined
-        ? call
-        : withTimeout(call, timeoutMs, () => new BleError('write', WRITE_TIMEOUT)));
+      await this._device.request(
+        call,
+        timeoutMs === undefined
+          ? undefined
+          : { ms: timeoutMs, error: () => new BleError('write', WRITE_TIMEOUT) },
+      );
     } catch (e) {
       throw toBleError('write', e);
     }

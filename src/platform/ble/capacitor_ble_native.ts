@@ -39,9 +39,15 @@ function advertisedName(raw: DataView): string | null {
   return shortened;
 }
 
+// Refusals after which Android's system asks no more (API 30+), and the settings page is the way.
+const LASTING_REFUSAL = 2;
+
 /** Android and iOS: permissions, the switch-on dialog, the radio scan and iOS's device handles. */
 export class NativePart implements PlatformPart {
   private _ready: Promise<void> | null = null;
+  // The last failed initialisation: asked again only on "TURN ON" or a real return to the app.
+  private _failure: BleError | null = null;
+  private _permissionRefusals = 0;
   // iOS connects only to peripherals it handed out in this launch.
   private _known = new Set<string>();
 
@@ -52,27 +58,48 @@ export class NativePart implements PlatformPart {
   ) {
     // A permission granted in the system settings counts once the user is back.
     _options.foreground?.onForeground(() => {
-      if (this._ready !== null) return;
-      this.ready().catch((e: unknown) => log.warning(`Bluetooth could not be initialised: ${String(e)}`));
+      if (this._ready !== null || this._failure === null) return;
+      this._initializeAgain().catch((e: unknown) =>
+        log.warning(`Bluetooth could not be initialised: ${String(e)}`),
+      );
     });
   }
 
+  /**
+   * Initialises once. A failure is not tried again here: on Android every attempt without the
+   * permission opens the permission activity again, so only "TURN ON" and a return from the
+   * background ask again.
+   */
   ready(): Promise<void> {
     if (this._ready !== null) return this._ready;
-    const ready = this._initialize();
-    this._ready = ready;
-    // A failure (permission denied) is tried again on the next request and on return to the app.
-    ready.catch(() => {
-      if (this._ready === ready) this._ready = null;
-    });
-    return ready;
+    if (this._failure !== null) return Promise.reject(this._failure);
+    return this._initializeAgain();
   }
 
   async turnOn(): Promise<void> {
-    await this.ready();
+    if (this._ready === null && this._failure !== null) {
+      const lasting = this._platform === 'ios' || this._permissionRefusals >= LASTING_REFUSAL;
+      if (this._host.adapterState === 'unauthorized' && lasting) {
+        // The system asks no more; the permission is given on the app's settings page, and the
+        // return from there initialises again.
+        try {
+          await this._host.client.openAppSettings();
+        } catch (e) {
+          throw toBleError('turnOn', e);
+        }
+        return;
+      }
+      await this._initializeAgain();
+    } else {
+      await this.ready();
+    }
     if (this._host.adapterState === 'on') return;
     if (this._platform !== 'android') {
-      throw new BleError('turnOn', 'Bluetooth can be switched on only in the system settings here');
+      // The words reach the person on the banner: German, as the app is.
+      throw new BleError(
+        'turnOn',
+        'Bluetooth lässt sich auf diesem Telefon nur in den Einstellungen einschalten.',
+      );
     }
     const client = this._host.client;
     try {
@@ -143,13 +170,28 @@ export class NativePart implements PlatformPart {
     this._known.add(remoteId);
   }
 
+  private _initializeAgain(): Promise<void> {
+    this._failure = null;
+    const ready = this._initialize();
+    this._ready = ready;
+    // Runs before any caller's handler: a caller that asks again meets the failure, not a new request.
+    ready.catch((e: unknown) => {
+      if (this._ready !== ready) return;
+      this._ready = null;
+      this._failure = toBleError('initialize', e);
+    });
+    return ready;
+  }
+
   private async _initialize(): Promise<void> {
     const host = this._host;
     try {
       await host.client.initialize({ androidNeverForLocation: true });
     } catch (e) {
       const message = e instanceof Error ? e.message : String(e);
-      host.setAdapterState(PERMISSION.test(message) ? 'unauthorized' : 'unavailable');
+      const refused = PERMISSION.test(message);
+      if (refused) this._permissionRefusals++;
+      host.setAdapterState(refused ? 'unauthorized' : 'unavailable');
       throw toBleError('initialize', e);
     }
     try {

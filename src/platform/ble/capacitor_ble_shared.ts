@@ -5,6 +5,7 @@ import { type AdapterState, BleError, type ScanResult } from './ble_central';
 export type BleClientPort = Pick<
   BleClientInterface,
   | 'initialize'
+  | 'getConnectedDevices'
   | 'isEnabled'
   | 'isLocationEnabled'
   | 'requestEnable'
@@ -20,7 +21,10 @@ export type BleClientPort = Pick<
   | 'write'
   | 'startNotifications'
   | 'stopNotifications'
->;
+> & {
+  /** Turns the plugin's one global queue off (the class has it; the interface does not). */
+  disableQueue(): void;
+};
 
 export type PluginScanResult = Parameters<Parameters<BleClientInterface['requestLEScan']>[1]>[0];
 

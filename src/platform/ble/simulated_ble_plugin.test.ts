@@ -103,7 +103,8 @@ describe('SimulatedBlePlugin, the model of the phone’s Bluetooth plugin', () =
       plugin.denyPermission(true);
       const denied = track(plugin.initialize());
       const enabled = track(plugin.isEnabled());
-      await vi.advanceTimersByTimeAsync(100);
+      // Android's permission dialog stands between.
+      await vi.advanceTimersByTimeAsync(1_000);
       expect(denied).toMatchObject({ state: 'rejected', error: message });
       expect(enabled).toMatchObject({ state: 'rejected', error: 'Bluetooth LE not initialized.' });
 

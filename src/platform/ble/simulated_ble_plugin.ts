@@ -97,8 +97,15 @@ export class SimulatedBlePlugin implements BleClientPort {
   private _cachedName: string | null = null;
   private _initialized = false;
   private _scanning = false;
-  // The plugin runs every call through one global queue.
+  // The plugin runs every call through one global queue until disableQueue (dist/esm/queue.js).
   private _queue = new KeyedQueue();
+  private _queued = true;
+  private _running = 0;
+  // Android: the GATT operation in flight per device; the stack takes one at a time.
+  private _gattBusy = new Map<string, symbol>();
+  private _appStateListeners = new Set<(state: { isActive: boolean }) => void>();
+  private _permissionDialogs = 0;
+  private _permissionRequests = 0;
   private _enabledCallback: ((enabled: boolean) => void) | null = null;
   private _scanCallback: ((result: ScanResult) => void) | null = null;
   private _scanFilter: string | undefined;
@@ -157,9 +164,34 @@ export class SimulatedBlePlugin implements BleClientPort {
     return this._cachedName;
   }
 
-  /** Requests waiting in or running through the plugin's queue. */
+  /** Requests waiting in or running through the plugin's queue (running ones without it). */
   get pendingCalls(): number {
-    return this._queue.pending('calls');
+    return this._queued ? this._queue.pending('calls') : this._running;
+  }
+
+  /** Android: how often the permission activity was started, and how often it showed a dialog. */
+  get permissionRequests(): number {
+    return this._permissionRequests;
+  }
+
+  get permissionDialogs(): number {
+    return this._permissionDialogs;
+  }
+
+  /**
+   * `@capacitor/app`'s appStateChange as Capacitor's Android bridge fires it (BridgeActivity
+   * onResume: true, onStop of the last activity: false; AppPlugin.java load).
+   */
+  onAppStateChange(listener: (state: { isActive: boolean }) => void): () => void {
+    this._appStateListeners.add(listener);
+    return () => {
+      this._appStateListeners.delete(listener);
+    };
+  }
+
+  /** The app went to the background (false) or came back (true), as the user switched apps. */
+  setAppActive(isActive: boolean): void {
+    for (const listener of [...this._appStateListeners]) listener({ isActive });
   }
 
   /** Connect calls made and not yet answered, waiting in the queue or running. */
@@ -227,15 +259,40 @@ export class SimulatedBlePlugin implements BleClientPort {
 
   // BleClient.
 
+  disableQueue(): void {
+    this._queued = false;
+  }
+
+  enableQueue(): void {
+    this._queued = true;
+  }
+
   initialize(options?: { androidNeverForLocation?: boolean }): Promise<void> {
     this.calls.push(`initialize ${JSON.stringify(options ?? {})}`);
     return this._run(async () => {
       await delay(this.latencies.callMs);
       if (this._permissionDenied) {
+        if (this.flavour === 'android') await this._permissionActivity();
         throw new Error(this.flavour === 'android' ? 'Permission denied.' : 'BLE permission denied');
       }
       this._initialized = true;
     });
+  }
+
+  /**
+   * BluetoothLe.kt initialize asks for its aliases on every call without all grants; Capacitor's
+   * Plugin.java requestPermissionForAliases starts the permission activity, and its closing resumes
+   * ours (BridgeActivity onResume: appStateChange isActive true, with no false before it). From API
+   * 30 on, Android shows no dialog after the second refusal and answers at once.
+   */
+  private async _permissionActivity(): Promise<void> {
+    this._permissionRequests++;
+    const lasting = this.androidApiLevel >= 30 && this._permissionDialogs >= 2;
+    if (!lasting) this._permissionDialogs++;
+    await delay(lasting ? this.latencies.callMs : this.latencies.dialogMs);
+    // The result reaches the call (Plugin.java onRequestPermissionsResult) before the activity
+    // resumes, so the app hears of its return after the rejection.
+    setTimeout(() => this.setAppActive(true), 0);
   }
 
   isEnabled(): Promise<boolean> {
@@ -256,10 +313,13 @@ export class SimulatedBlePlugin implements BleClientPort {
 
   // BluetoothLe.kt openAppSettings starts the app's details page; Plugin.swift openAppSettings opens
   // the app's settings URL. Neither needs `initialize`; both go through the queue (bleClient.js).
+  // The settings cover the app (BridgeActivity onStop: isActive false); the user comes back later.
   openAppSettings(): Promise<void> {
     this.calls.push('openAppSettings');
     return this._run(async () => {
       await delay(this.latencies.callMs);
+      this.setAppActive(false);
+      setTimeout(() => this.setAppActive(true), this.latencies.dialogMs);
     });
   }
 
@@ -316,6 +376,16 @@ export class SimulatedBlePlugin implements BleClientPort {
         return [{ deviceId: id, name: this._nameOf(w) }];
       });
     });
+  }
+
+  getConnectedDevices(_services: string[]): Promise<BleDevice[]> {
+    this.calls.push('getConnectedDevices');
+    // BluetoothLe.kt getConnectedDevices asks the system (BluetoothManager), not the plugin's Device.
+    return this._native(async () =>
+      this.wearables
+        .filter((w) => w.isConnected)
+        .map((w) => ({ deviceId: w.remoteId, name: this._nameOf(w) })),
+    );
   }
 
   connect(
@@ -448,13 +518,15 @@ export class SimulatedBlePlugin implements BleClientPort {
   }
 
   read(deviceId: string, _service: string, characteristic: string): Promise<DataView> {
-    return this._native(async () => {
-      const w = this._linked(deviceId);
-      const short = shortOf(characteristic);
-      if (!NOTIFYING.has(short)) throw new Error('Read not permitted.');
-      const level = short === WEARABLE_BATTERY_UUID ? w.batteryLevels[0] : w.batteryLevels[1];
-      return view(level === 0 ? [] : [level]);
-    });
+    return this._native(() =>
+      this._gattOperation(deviceId, 'Reading characteristic failed.', async () => {
+        const w = this._linked(deviceId);
+        const short = shortOf(characteristic);
+        if (!NOTIFYING.has(short)) throw new Error('Read not permitted.');
+        const level = short === WEARABLE_BATTERY_UUID ? w.batteryLevels[0] : w.batteryLevels[1];
+        return view(level === 0 ? [] : [level]);
+      }),
+    );
   }
 
   write(
@@ -467,7 +539,7 @@ export class SimulatedBlePlugin implements BleClientPort {
     this.calls.push(`write ${shortOf(characteristic).toString(16)}`);
     return this._native(async () => {
       const w = this._linked(deviceId);
-      const work = (async () => {
+      const work = this._gattOperation(deviceId, 'Writing characteristic failed.', async () => {
         await delay(this.latencies.ackMs);
         this._linked(deviceId);
         const bytes = new Uint8Array(value.buffer, value.byteOffset, value.byteLength).slice();
@@ -476,7 +548,7 @@ export class SimulatedBlePlugin implements BleClientPort {
         await w.acknowledgement();
         // Device.kt onConnectionStateChange: a link end leaves other calls to their own time-outs.
         if (!w.isConnected) await new Promise<never>(() => {});
-      })();
+      });
       // Device.kt write and Device.swift write: the time-out (5 s unless the call names one,
       // BluetoothLe.kt write) starts as the write goes out and also ends a merely late acknowledgement.
       return withTimeout(work, options?.timeout ?? CALL_TIMEOUT_MS, () => new Error('Write timeout.'));
@@ -489,15 +561,17 @@ export class SimulatedBlePlugin implements BleClientPort {
     characteristic: string,
     callback: (value: DataView) => void,
   ): Promise<void> {
-    return this._native(async () => {
-      const w = this._linked(deviceId);
-      const short = shortOf(characteristic);
-      if (!NOTIFYING.has(short)) throw new Error('Characteristic does not support notifications.');
-      // Harsher than a wearable that answers a subscription with its value: that first value is
-      // not delivered, so the adapter has to read it.
-      w.setNotifying(short, true);
-      this._notify.set(`${deviceId}|${service}|${characteristic}`, callback);
-    });
+    return this._native(() =>
+      this._gattOperation(deviceId, 'Setting notification failed.', async () => {
+        const w = this._linked(deviceId);
+        const short = shortOf(characteristic);
+        if (!NOTIFYING.has(short)) throw new Error('Characteristic does not support notifications.');
+        // Harsher than a wearable that answers a subscription with its value: that first value is
+        // not delivered, so the adapter has to read it.
+        w.setNotifying(short, true);
+        this._notify.set(`${deviceId}|${service}|${characteristic}`, callback);
+      }),
+    );
   }
 
   stopNotifications(deviceId: string, service: string, characteristic: string): Promise<void> {
@@ -517,7 +591,34 @@ export class SimulatedBlePlugin implements BleClientPort {
   }
 
   private _run<R>(task: () => Promise<R>): Promise<R> {
-    return this._queue.run('calls', task);
+    if (this._queued) return this._queue.run('calls', task);
+    this._running++;
+    const result = task();
+    const settled = () => {
+      this._running--;
+    };
+    result.then(settled, settled);
+    return result;
+  }
+
+  /**
+   * Android's BluetoothGatt takes one operation at a time: without the plugin's queue, a second
+   * one while another is in flight fails at once (Device.kt write/read/setNotifications: the
+   * BluetoothGatt call returns false).
+   */
+  private _gattOperation<R>(deviceId: string, failure: string, task: () => Promise<R>): Promise<R> {
+    if (this.flavour !== 'android') return task();
+    // Android's BluetoothGatt stays busy until the peripheral answers or the link ends, also
+    // after the plugin's own time-out gave the call up.
+    if (this._gattBusy.has(deviceId)) return Promise.reject(new Error(failure));
+    const token = Symbol(deviceId);
+    this._gattBusy.set(deviceId, token);
+    const result = task();
+    const settled = () => {
+      if (this._gattBusy.get(deviceId) === token) this._gattBusy.delete(deviceId);
+    };
+    result.then(settled, settled);
+    return result;
   }
 
   private _nameOf(w: SimulatedWearable): string {
@@ -535,6 +636,7 @@ export class SimulatedBlePlugin implements BleClientPort {
   }
 
   private _linkGone(deviceId: string): void {
+    this._gattBusy.delete(deviceId);
     for (const key of [...this._notify.keys()]) {
       if (key.startsWith(`${deviceId}|`)) this._notify.delete(key);
     }

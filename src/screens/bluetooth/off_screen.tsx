@@ -7,6 +7,7 @@ import { BannerHost } from '../../shared/banner_host';
 import { useLookup } from '../../shared/registry_hooks';
 import { ABC, prettyException, Snackbar } from '../../shared/snackbar';
 import { BleState } from '../../state/ble_state';
+import { OffScreenGuidance } from './off_guidance';
 import './off_screen.css';
 
 /**
@@ -58,6 +59,7 @@ export function BluetoothOffScreen({ adapterState }: { adapterState: AdapterStat
             {l10n.bluetoothAdapterIs}
             {getLocalizedBluetoothState(l10n, adapterState)}
           </h1>
+          <OffScreenGuidance adapterState={adapterState} />
           <IonButton className="kv-bt-off-button" lang="en" onClick={() => void onTurnOn()}>
             TURN ON
           </IonButton>

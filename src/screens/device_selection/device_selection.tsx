@@ -1,6 +1,6 @@
 import { IonContent, type RefresherCustomEvent } from '@ionic/react';
 import { bluetooth, stop } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import * as log from '../../core/log_service';
 import { type AppLocalizations, useAppLocalizations } from '../../gen_l10n/app_localizations';
 import { type BleDevice, LocationOffError, type ScanResult } from '../../platform/ble/ble_central';
@@ -20,7 +20,7 @@ import {
   IonToolbar,
 } from '../../shared/ionic_lazy';
 import { useWatch } from '../../shared/registry_hooks';
-import { ABC, Snackbar } from '../../shared/snackbar';
+import { ABC, prettyException, Snackbar } from '../../shared/snackbar';
 import { BleState } from '../../state/ble_state';
 import { ScanResultTile } from './scan_result_tile';
 import './device_selection.css';
@@ -28,12 +28,27 @@ import './device_selection.css';
 const SCAN_TIMEOUT_MS = 15_000;
 const REFRESH_INDICATOR_MS = 500;
 
-function startScan(ble: BleState, l10n: AppLocalizations): void {
+function startScan(ble: BleState, l10n: AppLocalizations, onFailure: (error: unknown) => void): void {
   ble.startScan(SCAN_TIMEOUT_MS).catch((e: unknown) => {
     log.warning(`Could not start the scan: ${String(e)}`);
-    // Otherwise the list would stay empty without a word; other failures leave the button as it is.
+    // Otherwise the list would stay empty without a word.
     if (e instanceof LocationOffError) Snackbar.show(ABC.c, l10n.locationOff);
+    else onFailure(e);
   });
+}
+
+/**
+ * The last scan failure while this screen is open, in words, until the next scan starts. Home
+ * keeps its banner for it; this screen, where the person is waiting for the list, says it too.
+ */
+function useScanFailureLine(ble: BleState): [string | null, (error: unknown) => void] {
+  const [failure, setFailure] = useState<string | null>(null);
+  const show = useCallback((error: unknown) => setFailure(prettyException('', error).trim()), []);
+  useLayoutEffect(() => ble.onScanFailure(({ error }) => show(error)), [ble, show]);
+  useEffect(() => {
+    if (ble.isScanning) setFailure(null);
+  }, [ble.isScanning]);
+  return [failure, show];
 }
 
 /** @public */
@@ -76,17 +91,18 @@ export function SelectScreen({ onSelected }: { onSelected: (device: BleDevice) =
   const ble = useWatch(BleState);
   const l10n = useAppLocalizations();
   const noneFound = useScanFoundNothing(ble.isScanning, ble.scanResults.length);
+  const [failure, onStartFailure] = useScanFailureLine(ble);
 
   const onScanButtonPressed = () => {
     if (ble.isScanning) {
       ble.stopScan().catch((e: unknown) => log.warning(`Stopping the scan failed: ${String(e)}`));
     } else {
-      startScan(ble, l10n);
+      startScan(ble, l10n, onStartFailure);
     }
   };
 
   const onRefresh = (event: RefresherCustomEvent) => {
-    if (!ble.isScanning) startScan(ble, l10n);
+    if (!ble.isScanning) startScan(ble, l10n, onStartFailure);
     setTimeout(() => event.detail.complete(), REFRESH_INDICATOR_MS);
   };
 
@@ -115,7 +131,13 @@ export function SelectScreen({ onSelected }: { onSelected: (device: BleDevice) =
           <IonList className="kv-scan-results">{buildScanResultTiles(ble.scanResults)}</IonList>
           {/* Always there, so that a scan that found nothing is read out when it ends. */}
           <div role="status">
-            {ble.scanResults.length === 0 &&
+            {failure !== null && (
+              <p className="kv-scan-empty kv-scan-failed" lang={l10n.localeName}>
+                {l10n.scanFailed} {failure}. {l10n.scanAgain}
+              </p>
+            )}
+            {failure === null &&
+              ble.scanResults.length === 0 &&
               (noneFound ? (
                 <p className="kv-scan-empty kv-scan-none" lang={l10n.localeName}>
                   {l10n.noDeviceFound}

@@ -13,6 +13,7 @@ import { PeripheralProfiles } from '../../state/peripheral_values';
 import { RemotePeripheralState } from '../../state/remote_peripheral_state';
 import { RunSession } from '../../state/run_session';
 import { openFavorite, openGuidedSelection, openManualControl, openRunningProfile } from './home_links';
+import { ProfileNotices } from './profile_notices';
 import { RunLine } from './run_line';
 import './home.css';
 
@@ -37,16 +38,28 @@ function useScanFailureBanners(ble: BleState): void {
   );
 }
 
+/** A chosen wearable that could not be saved is said as a failed profile save is; it is gone after a restart. */
+function useDeviceSaveFailureBanner(peripheral: RemotePeripheralState): void {
+  useLayoutEffect(
+    () =>
+      peripheral.onDeviceSaveFailure((e) =>
+        Snackbar.show(ABC.b, `Speichern fehlgeschlagen: ${e instanceof Error ? e.message : String(e)}`),
+      ),
+    [peripheral],
+  );
+}
+
 /** @public */
 export function HomeScreen() {
   // Order matters on the first build: the connection manager is created before the profiles.
   // Home shows nothing of it itself (the status strip watches it), so battery steps and link
   // changes do not redraw the whole screen.
-  useLookup(RemotePeripheralState);
+  const peripheral = useLookup(RemotePeripheralState);
   const profiles = useWatch(PeripheralProfiles);
   const nav = useNavigator();
   const registry = useRegistry();
   useScanFailureBanners(registry.lookup(BleState));
+  useDeviceSaveFailureBanner(peripheral);
 
   const follow = (name: string, link: typeof openGuidedSelection) => () => {
     link(nav, registry).catch((e: unknown) => log.error(`Could not open ${name}: ${String(e)}`));
@@ -60,6 +73,7 @@ export function HomeScreen() {
           <img className="kv-home-logo" src={logo} alt="KalVone" />
           <PeripheralCard />
           <ConnectFirstHint />
+          <ProfileNotices profiles={profiles} />
           <LinkAnnouncer />
           {registry.isRegistered(RunSession) && (
             <RunLine onOpen={follow('the run under way', openRunningProfile)} />

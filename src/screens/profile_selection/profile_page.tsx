@@ -1,7 +1,8 @@
 import { IonButton, IonContent } from '@ionic/react';
 import { closeCircleOutline } from 'ionicons/icons';
-import { type RefObject, useEffect, useRef, useState } from 'react';
+import { type RefObject, useEffect, useId, useRef, useState } from 'react';
 import * as log from '../../core/log_service';
+import { moveFocus } from '../../shared/focus';
 import {
   IonBackButton,
   IonButtons,
@@ -85,11 +86,63 @@ export function ProfilePage({ guideState }: { guideState: GuideState }) {
   const nav = useNavigator();
   const [showPopup, setShowPopup] = useState(false);
 
+  const dialog = useRef<HTMLElement>(null);
+  const title = useRef<HTMLIonTitleElement>(null);
+  const header = useRef<HTMLIonHeaderElement>(null);
+  const wasShown = useRef(false);
+  const textId = useId();
+
   // Shown once, right after the first frame of the page.
   useEffect(() => {
     const frame = requestAnimationFrame(() => setShowPopup(true));
     return () => cancelAnimationFrame(frame);
   }, []);
+
+  // A modal dialog: the focus goes into it, and back to the page's title when it closes.
+  useEffect(() => {
+    if (showPopup) {
+      wasShown.current = true;
+      if (dialog.current !== null) moveFocus(dialog.current);
+    } else if (wasShown.current && title.current !== null) {
+      moveFocus(title.current);
+    }
+    if (!showPopup) return;
+    const inFront = () => dialog.current !== null && dialog.current.closest('.ion-page-hidden') === null;
+    // Escape closes it wherever the focus is, while this page is in front.
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || !inFront()) return;
+      event.preventDefault();
+      setShowPopup(false);
+    };
+    // The page behind is inert for the keyboard and screen readers, but a finger still reaches
+    // the tiles beside the dialog and the back arrow: a tap there goes on to what it hit.
+    const onTap = (event: globalThis.MouseEvent) => {
+      const target = event.target as Element | null;
+      if (!inFront() || target === null || dialog.current?.contains(target)) return;
+      const behind = [
+        ...(header.current?.querySelectorAll<HTMLElement>('ion-back-button') ?? []),
+        ...(grid.current?.querySelectorAll<HTMLElement>('.kv-programme-tile') ?? []),
+      ];
+      const hit = behind.find((element) => {
+        const box = element.getBoundingClientRect();
+        return (
+          event.clientX >= box.left &&
+          event.clientX <= box.right &&
+          event.clientY >= box.top &&
+          event.clientY <= box.bottom
+        );
+      });
+      // A tap the element took itself (where inert is not enforced) is not passed twice.
+      if (hit === undefined || hit.contains(target)) return;
+      hit.click();
+    };
+    document.addEventListener('keydown', onKey);
+    document.addEventListener('click', onTap);
+    return () => {
+      document.removeEventListener('keydown', onKey);
+      document.removeEventListener('click', onTap);
+    };
+  }, [showPopup]);
 
   const openProfile = (index: number) => {
     profiles.currentProfile = index;
@@ -116,18 +169,18 @@ export function ProfilePage({ guideState }: { guideState: GuideState }) {
 
   return (
     <>
-      <IonHeader>
+      <IonHeader ref={header} inert={showPopup}>
         <IonToolbar>
           <IonButtons slot="start">
             <IonBackButton defaultHref="#" aria-label="Zurück" />
           </IonButtons>
-          <IonTitle className="kv-programmes-title" role="heading" aria-level={1}>
+          <IonTitle ref={title} className="kv-programmes-title" role="heading" aria-level={1}>
             Programmauswahl
           </IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent ref={content}>
-        <div className="kv-programme-grid kv-column" ref={grid} style={spacing}>
+        <div className="kv-programme-grid kv-column" ref={grid} style={spacing} inert={showPopup}>
           {tiles.map((profile, offset) => {
             const i = start + offset;
             return (
@@ -135,6 +188,7 @@ export function ProfilePage({ guideState }: { guideState: GuideState }) {
                 // Names may repeat in a stored list; the position is the tile's identity.
                 key={i}
                 type="button"
+                data-index={i}
                 className="kv-programme-tile ion-activatable"
                 onClick={() => openProfile(i)}
               >
@@ -145,7 +199,16 @@ export function ProfilePage({ guideState }: { guideState: GuideState }) {
           })}
         </div>
         {showPopup && (
-          <section className="kv-recommendation" role="dialog" aria-modal="false" aria-label="Empfehlung">
+          <section
+            ref={dialog}
+            className="kv-recommendation"
+            role="dialog"
+            aria-modal="true"
+            aria-label="Empfehlung"
+            aria-describedby={textId}
+            data-kv-focus-target=""
+            tabIndex={-1}
+          >
             <div className="kv-recommendation-head">
               <strong>Hey!</strong>
               <IonButton
@@ -157,9 +220,11 @@ export function ProfilePage({ guideState }: { guideState: GuideState }) {
                 <IonIcon slot="icon-only" icon={closeCircleOutline} aria-hidden="true" />
               </IonButton>
             </div>
-            <p>Für dein individuelles Ziel ist die beste Wahl:</p>
-            <p className="kv-recommendation-name">{guideState.popUpMessage}</p>
-            <p>Viel Freude beim Kalvoning!</p>
+            <div id={textId}>
+              <p>Für dein individuelles Ziel ist die beste Wahl:</p>
+              <p className="kv-recommendation-name">{guideState.popUpMessage}</p>
+              <p>Viel Freude beim Kalvoning!</p>
+            </div>
           </section>
         )}
       </IonContent>

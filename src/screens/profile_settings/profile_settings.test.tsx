@@ -28,7 +28,9 @@ async function type(label: 'name' | 'description', text: string) {
   fireEvent.input(field, { target: { value: text } });
 }
 
-const savedBanner = () => document.querySelector<HTMLIonToastElement>('ion-toast.kv-settings-saved')?.message;
+// The newest: an earlier test's banner may still be leaving the page on a busy machine.
+const savedBanner = () =>
+  [...document.querySelectorAll<HTMLIonToastElement>('ion-toast.kv-settings-saved')].at(-1)?.message;
 const cardValue = (label: string) =>
   screen.getByText(label).closest('.settings-card')?.querySelector('[data-testid="settings-card-value"]')
     ?.textContent;

@@ -1,8 +1,11 @@
+import { CONFIG_RANGES, type RangedSetting } from '../../core/config_ranges';
 import type { RemotePeripheralConfig } from '../../core/peripheral_config';
 import { SettingsCard } from './settings_card';
 
-export type Setting =
-  'beatsPerMinute' | 'beatsOtherSide' | 'sideChangeSeconds' | 'totalMinutes' | 'intensity' | 'pulseLength';
+export type Setting = RangedSetting;
+
+// The rows bound what a person sets by the ranges the wearable is ever sent.
+const bounds = (field: Setting) => ({ min: CONFIG_RANGES[field].min, max: CONFIG_RANGES[field].max });
 
 export interface SettingRow {
   label: string;
@@ -22,8 +25,7 @@ export const SETTING_ROWS: readonly SettingRow[] = [
   {
     label: 'Schläge je Minute (BPM):',
     field: 'beatsPerMinute',
-    min: 20,
-    max: 180,
+    ...bounds('beatsPerMinute'),
     divisions: 160,
     initiallyEnabled: always,
     hasSwitch: false,
@@ -31,8 +33,7 @@ export const SETTING_ROWS: readonly SettingRow[] = [
   {
     label: 'Schläge andere Seite:',
     field: 'beatsOtherSide',
-    min: 1,
-    max: 8,
+    ...bounds('beatsOtherSide'),
     divisions: 100,
     initiallyEnabled: always,
     hasSwitch: false,
@@ -40,8 +41,7 @@ export const SETTING_ROWS: readonly SettingRow[] = [
   {
     label: 'Seitenwechsel Sekunden:',
     field: 'sideChangeSeconds',
-    min: 10,
-    max: 300,
+    ...bounds('sideChangeSeconds'),
     divisions: 290,
     // Side changes are off when 0 is stored; the row shows that rather than hiding a stored value.
     initiallyEnabled: (seconds) => seconds > 0,
@@ -50,8 +50,7 @@ export const SETTING_ROWS: readonly SettingRow[] = [
   {
     label: 'Gesamtdauer Minuten:',
     field: 'totalMinutes',
-    min: 1,
-    max: 60,
+    ...bounds('totalMinutes'),
     divisions: 100,
     initiallyEnabled: always,
     hasSwitch: false,
@@ -59,8 +58,7 @@ export const SETTING_ROWS: readonly SettingRow[] = [
   {
     label: 'Intensität %:',
     field: 'intensity',
-    min: 1,
-    max: 100,
+    ...bounds('intensity'),
     divisions: 100,
     initiallyEnabled: always,
     hasSwitch: false,
@@ -68,8 +66,7 @@ export const SETTING_ROWS: readonly SettingRow[] = [
   {
     label: 'Puls Länge:',
     field: 'pulseLength',
-    min: 10,
-    max: 50,
+    ...bounds('pulseLength'),
     divisions: 100,
     initiallyEnabled: always,
     hasSwitch: false,

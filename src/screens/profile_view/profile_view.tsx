@@ -9,6 +9,7 @@ import { KeepFocus } from '../../shared/focus';
 import { IonBackButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '../../shared/ionic_lazy';
 import { LazyToast } from '../../shared/lazy_toast';
 import { useGoneEffect, useNavigator } from '../../shared/navigation';
+import { NotificationQuestion } from '../../shared/notification_question';
 import { PeripheralBatteryWidget } from '../../shared/peripheral_battery';
 import {
   useLiveWrite,
@@ -46,6 +47,12 @@ interface Failure {
 }
 
 let nextFailureId = 1;
+
+const saveFailure = (e: unknown): Failure => ({
+  id: nextFailureId++,
+  message: `${SAVE_FAILED}${errorMessage(e)}`,
+  durationMs: FAILURE_BANNER_MS,
+});
 
 // The run state of one visit of the screen: created with it, ended with it (the run itself lives
 // on in the session).
@@ -182,14 +189,12 @@ export function ProfileViewScreen() {
   const saveProfiles = (saving: Promise<void>) => {
     saving.catch((e: unknown) => {
       log.error(`Could not save the profiles: ${String(e)}`);
-      setFailure({
-        id: nextFailureId++,
-        message: `${SAVE_FAILED}${errorMessage(e)}`,
-        durationMs: FAILURE_BANNER_MS,
-      });
+      setFailure(saveFailure(e));
     });
   };
   const retryFailedSave = () => saveProfiles(profiles.retryFailedSave());
+  // A favourite that could not be saved is said as a failed profile save is.
+  useEffect(() => profiles.onSaveFailure((e) => setFailure(saveFailure(e))), [profiles]);
 
   const onStart = async () => {
     try {
@@ -290,6 +295,7 @@ export function ProfileViewScreen() {
           <h1 className="kv-pv-heading">
             <strong>{profile.name}</strong> läuft für dich.
           </h1>
+          <NotificationQuestion />
           <div className="kv-pv-dial">
             <DialPart state={state} />
           </div>

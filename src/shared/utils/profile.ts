@@ -106,6 +106,19 @@ export class Profile {
   }
 }
 
+/** The first `count` records after the count field; throws at the first one that does not decode. */
+function* records(b: Uint8Array, count: number): Generator<Profile> {
+  let p = 4;
+  for (let i = 0; i < count; i++) {
+    const length = readUint(b, p, 4);
+    const start = p + 4;
+    if (start + length > b.length)
+      throw new ProfileRangeError(`profile record ${i}`, start, length, b.length);
+    yield Profile.fromBytes(b.subarray(start, start + length));
+    p = start + length;
+  }
+}
+
 /** The whole profile file: a 32-bit count, then each record behind its 32-bit length. */
 export const ProfileListSerialization = {
   toBytes(profiles: readonly Profile[]): Uint8Array {
@@ -127,17 +140,28 @@ export const ProfileListSerialization = {
    */
   fromBytes(bytes: ArrayLike<number>): Profile[] {
     const b = asBytes(bytes);
+    return [...records(b, readUint(b, 0, 4))];
+  },
+
+  /**
+   * The records that decode, up to the first one that does not (or `limit`): what a damaged or
+   * cut-off file still holds. `complete` tells whether that was the whole list.
+   */
+  intactRecords(bytes: ArrayLike<number>, limit = Number.POSITIVE_INFINITY): IntactRecords {
+    const b = asBytes(bytes);
+    if (b.length < 4) return { profiles: [], complete: false };
     const count = readUint(b, 0, 4);
     const profiles: Profile[] = [];
-    let p = 4;
-    for (let i = 0; i < count; i++) {
-      const length = readUint(b, p, 4);
-      const start = p + 4;
-      if (start + length > b.length)
-        throw new ProfileRangeError(`profile record ${i}`, start, length, b.length);
-      profiles.push(Profile.fromBytes(b.subarray(start, start + length)));
-      p = start + length;
+    try {
+      for (const profile of records(b, Math.min(count, limit))) profiles.push(profile);
+    } catch {
+      // A record that does not decode ends what can be trusted.
     }
-    return profiles;
+    return { profiles, complete: profiles.length === count };
   },
 };
+
+export interface IntactRecords {
+  profiles: Profile[];
+  complete: boolean;
+}

@@ -1,0 +1,88 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { actionsSettled, button, shot, waitForConnected } from './app';
+import { launchBrowser, openPhone } from './browser';
+import { connect, openManualControl, waitForReceived } from './run_screen';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser.close();
+});
+
+const MINUTE = 60_000;
+
+/** What the demo phone's notification centre holds and did, in order. */
+const notices = (page: Page) =>
+  page.evaluate(() =>
+    (window.kalvoneDemo?.notifications ?? []).map((n) => ({
+      body: n.body,
+      ongoing: n.ongoing,
+      at: n.at,
+      postedAt: n.postedAt,
+      shown: n.shownAt !== null,
+      removed: n.removedAt !== null,
+    })),
+  );
+
+const hhmm = (ms: number) => {
+  const at = new Date(ms);
+  return `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
+};
+
+async function startThirtyMinutes(page: Page, { remembered = false } = {}): Promise<number> {
+  if (remembered) await waitForConnected(page);
+  else await connect(page);
+  await openManualControl(page);
+  await actionsSettled(page);
+  const pressedAt = await page.evaluate(() => Date.now());
+  await button(page, 'Starten').tap();
+  await waitForReceived(page, ['config:30', 'start']);
+  return pressedAt;
+}
+
+describe('the run on the lock screen', () => {
+  it('asks once after saying why, then shows the run while the phone is locked and takes it back at the wake', async () => {
+    const { page, context } = await openPhone(browser);
+    const pressedAt = await startThirtyMinutes(page);
+    const question = page.getByRole('region', { name: /gesperrtem Bildschirm/ });
+    await question.waitFor();
+    await shot(page, 'notification-question');
+    await question.getByRole('button', { name: 'Erlauben' }).tap();
+    await question.waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => window.kalvoneDemo?.notificationCenter.questions)).toBe(1);
+
+    await page.evaluate((ms) => window.kalvoneDemo?.phone.sleep(ms), MINUTE);
+    const seen = await notices(page);
+    const endsAt = hhmm(pressedAt + 30 * MINUTE + 500);
+    expect(seen.map(({ body, ongoing, shown, removed }) => ({ body, ongoing, shown, removed }))).toEqual([
+      {
+        body: `Läuft: Benutzerdefiniertes Profil · endet um ${endsAt}`,
+        ongoing: true,
+        shown: true,
+        removed: true,
+      },
+      { body: 'Benutzerdefiniertes Profil ist beendet.', ongoing: false, shown: false, removed: true },
+    ]);
+    const [, finished] = seen;
+    expect(Math.abs((finished?.at ?? 0) - (pressedAt + 30 * MINUTE))).toBeLessThan(3000);
+    await context.close();
+  });
+
+  it('never asks again after a no', async () => {
+    const { page, context } = await openPhone(browser);
+    await startThirtyMinutes(page);
+    const question = page.getByRole('region', { name: /gesperrtem Bildschirm/ });
+    await question.getByRole('button', { name: 'Nein, danke' }).tap();
+    await question.waitFor({ state: 'detached' });
+    await page.reload();
+    await startThirtyMinutes(page, { remembered: true });
+    await page.evaluate((ms) => window.kalvoneDemo?.phone.sleep(ms), MINUTE);
+    await expect(question.count()).resolves.toBe(0);
+    expect(await notices(page)).toEqual([]);
+    expect(await page.evaluate(() => window.kalvoneDemo?.notificationCenter.questions)).toBe(0);
+    await context.close();
+  });
+});

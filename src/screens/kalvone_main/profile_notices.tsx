@@ -1,0 +1,79 @@
+import { IonButton } from '@ionic/react';
+import { useState } from 'react';
+import * as log from '../../core/log_service';
+import { useAppLocalizations } from '../../gen_l10n/app_localizations';
+import { announce } from '../../shared/announcer';
+import { prettyException } from '../../shared/snackbar';
+import type { PeripheralProfiles } from '../../state/peripheral_values';
+
+/**
+ * What home says about the stored profiles: a list that could not be read (with another try),
+ * a damaged file, and an earlier list kept beside the stored one (with its restore).
+ */
+export function ProfileNotices({ profiles }: { profiles: PeripheralProfiles }) {
+  const l10n = useAppLocalizations();
+  const [busy, setBusy] = useState(false);
+  const [failure, setFailure] = useState<string | null>(null);
+
+  const act = (what: string, action: () => Promise<void>, done?: string) => () => {
+    setBusy(true);
+    setFailure(null);
+    action()
+      .then(() => {
+        if (done !== undefined) announce(done);
+      })
+      .catch((e: unknown) => {
+        log.error(`Could not ${what}: ${String(e)}`);
+        setFailure(prettyException('Fehler:', e));
+      })
+      .finally(() => setBusy(false));
+  };
+
+  const kept = profiles.keptProfiles;
+  if (!profiles.readFailed && !profiles.damaged && kept === null && failure === null) return null;
+  return (
+    <section className="kv-home-notices" lang={l10n.localeName} aria-label="Profile">
+      {profiles.readFailed && (
+        <div className="kv-home-notice kv-home-notice--failure" role="alert">
+          <p>
+            <strong>{l10n.profilesUnread}</strong> <span>{l10n.unsavedUntilRead}</span>
+          </p>
+          <IonButton
+            size="small"
+            disabled={busy}
+            onClick={act('read the profiles again', () => profiles.retryRead())}
+          >
+            {l10n.tryAgain}
+          </IonButton>
+        </div>
+      )}
+      {profiles.damaged && (
+        <div className="kv-home-notice" role="status">
+          <p>{l10n.profilesDamaged}</p>
+        </div>
+      )}
+      {kept !== null && !profiles.readFailed && (
+        <div className="kv-home-notice" role="status">
+          <p>{l10n.keptProfilesFound}</p>
+          <IonButton
+            size="small"
+            fill="outline"
+            disabled={busy}
+            onClick={act(
+              'restore the kept profiles',
+              () => profiles.restoreKeptProfiles(),
+              l10n.keptProfilesRestored,
+            )}
+          >
+            {l10n.restoreKeptProfiles}
+          </IonButton>
+        </div>
+      )}
+      {failure !== null && (
+        <p className="kv-home-notice kv-home-notice--failure" role="alert" lang="de">
+          {failure}
+        </p>
+      )}
+    </section>
+  );
+}
