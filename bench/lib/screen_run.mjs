@@ -158,7 +158,7 @@ async function settleHeap(cdp) {
  * a run needs at the least, a time text changed once a second and one element turned by the
  * compositor in steps of a second.
  */
-export async function measureFloor(browser, seconds, kind) {
+async function measureFloor(browser, seconds, kind) {
   const { context, page, cdp } = await openPage(browser);
   try {
     await page.setContent(

@@ -9,7 +9,7 @@ import {
 } from 'react';
 import * as log from '../../core/log_service';
 import { useLiveWrite } from '../../shared/registry_hooks';
-import { DIAL_KNOB_RADIUS, DIAL_STROKE_WIDTH, RadialSliderPainter } from './radial_slider_painter';
+import { DIAL_KNOB_RADIUS, DIAL_STROKE_WIDTH, DialGeometry } from './dial_geometry';
 import {
   angleToTime,
   type DialTime,
@@ -96,15 +96,15 @@ const degrees = (angle: number) => (angle / FULL_TURN) * 360;
  * half the rest. Only rotations change, so a run can be left to the compositor.
  */
 export function dialTurns(value: number, isRunning: boolean) {
-  const painter = new RadialSliderPainter(value, true, isRunning, false);
-  const sweep = Math.min(FULL_TURN, painter.sweep);
+  const geometry = new DialGeometry(value, isRunning);
+  const sweep = Math.min(FULL_TURN, geometry.sweep);
   const share = Math.max(0, sweep) / FULL_TURN;
   return {
-    arcVisible: painter.sweep > 0.001,
+    arcVisible: geometry.sweep > 0.001,
     rightHalfDeg: 360 * Math.min(share, 0.5),
     leftHalfDeg: 360 * Math.max(0, share - 0.5),
     // From 12 o'clock, clockwise.
-    knobDeg: degrees(painter.knobAngle + Math.PI / 2),
+    knobDeg: degrees(geometry.knobAngle + Math.PI / 2),
   };
 }
 
@@ -212,7 +212,7 @@ export function RadialSlider({
 
   const width = box?.width ?? 0;
   const height = box?.height ?? 0;
-  const r = RadialSliderPainter.ringRadius(width, height);
+  const r = DialGeometry.ringRadius(width, height);
   const drawsArt = r > 0;
 
   const span = animation?.sweepSpan ?? null;
