@@ -23,6 +23,8 @@ export class AppLocalizationsDe extends AppLocalizations {
   mayStillRunUntil(time: string): string {
     return `Das KalVone läuft womöglich noch bis ${time} Uhr.`;
   }
+  readonly linkStale =
+    'Die Bluetooth-Verbindung hängt seit dem Aus- und Einschalten. Bitte schließe die App und öffne sie neu.';
   readonly unauthorizedOnPhone =
     'Die App darf Bluetooth nicht nutzen. Erlaube es in den Einstellungen der App: unter Android „Geräte in der Nähe“, auf dem iPhone „Bluetooth“.';
   readonly unauthorizedInBrowser =

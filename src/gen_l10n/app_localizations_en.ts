@@ -22,6 +22,8 @@ export class AppLocalizationsEn extends AppLocalizations {
   mayStillRunUntil(time: string): string {
     return `The KalVone may still be running until ${time}.`;
   }
+  readonly linkStale =
+    'The Bluetooth connection is stuck since Bluetooth was switched off and on. Please close the app and open it again.';
   readonly unauthorizedOnPhone =
     'The app may not use Bluetooth. Allow it in the app’s settings: “Nearby devices” on Android, “Bluetooth” on the iPhone.';
   readonly unauthorizedInBrowser =
