@@ -5,6 +5,7 @@ import { launchBrowser, openPhone } from './browser';
 import {
   back,
   connect,
+  doubleTap,
   failureBanner,
   openManualControl,
   received,
@@ -37,8 +38,8 @@ const lostRunText = (page: Page) =>
 const lostRunStop = (page: Page) =>
   page.locator('.ion-page:not(.ion-page-hidden) .kv-lost-run').getByRole('button', { name: 'BEENDEN' });
 
-async function openConnected(): Promise<Page> {
-  const { page } = await openPhone(browser);
+async function openConnected(clock = false): Promise<Page> {
+  const { page } = await openPhone(browser, { clock });
   await connect(page);
   await openManualControl(page);
   return page;
@@ -169,33 +170,42 @@ describe('taps act once and show at once', () => {
   );
 
   it.each(cases)(
-    'two taps on "$control" $gapMs ms apart, acknowledgements after $ackMs ms: one action',
+    'two taps on $control $gapMs ms apart, acknowledgements after $ackMs ms: one action',
     async ({ control, gapMs, ackMs }) => {
-      const page = await openConnected();
+      const page = await openConnected(true);
       if (control === 'BEENDEN') {
         await button(page, 'Starten').tap();
         await waitForReceived(page, ['config:30', 'start']);
         await actionsSettled(page);
       }
       await setAckMs(page, ackMs);
-      const at = await centre(page, control);
-      await page.touchscreen.tap(at.x, at.y);
-      // Taken at once: busy (or already done) before the wearable acknowledged anything.
-      if (ackMs > 0) {
-        const busy = control === 'Starten' ? 'ÜBERTRAGEN' : 'BEENDEN';
-        await page
-          .locator('ion-button', { hasText: busy })
-          .locator('ion-spinner')
-          .waitFor({ timeout: ackMs / 2 });
-      }
-      await page.waitForTimeout(gapMs);
-      await page.touchscreen.tap(at.x, at.y);
+      await doubleTap(page, await centre(page, control), gapMs);
       const expected = control === 'Starten' ? ['config:30', 'start'] : ['config:30', 'start', 'stop'];
       await waitForReceived(page, expected);
       await page.waitForTimeout(2 * ackMs + 1000);
       expect(await received(page)).toEqual(expected);
       expect(await sessionRunning(page)).toBe(control === 'Starten');
       await button(page, control === 'Starten' ? 'BEENDEN' : 'Starten').waitFor();
+      await page.context().close();
+    },
+  );
+
+  it.each([
+    ['Starten', 'ÜBERTRAGEN'],
+    ['BEENDEN', 'BEENDEN'],
+  ])(
+    'a tap on "%s" shows at once that it was taken, long before the acknowledgement',
+    async (control, busy) => {
+      const page = await openConnected();
+      if (control === 'BEENDEN') {
+        await button(page, 'Starten').tap();
+        await waitForReceived(page, ['config:30', 'start']);
+        await actionsSettled(page);
+      }
+      await setAckMs(page, 3000);
+      await button(page, control).tap();
+      await page.locator('ion-button', { hasText: busy }).locator('ion-spinner').waitFor({ timeout: 1000 });
+      expect(await received(page)).toEqual(control === 'Starten' ? [] : ['config:30', 'start']);
       await page.context().close();
     },
   );

@@ -43,3 +43,17 @@ export async function back(page: Page): Promise<void> {
     .last()
     .click();
 }
+
+/**
+ * Two taps `gapMs` apart on the page's clock (a page opened with `clock`), which stands still
+ * meanwhile but for the gap itself: a busy machine cannot stretch the gap past the time in which
+ * the app takes a second tap as the same press. The pause is set a little ahead, so that a busy
+ * machine has not passed it by the time it is set.
+ */
+export async function doubleTap(page: Page, at: { x: number; y: number }, gapMs: number): Promise<void> {
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
+  await page.touchscreen.tap(at.x, at.y);
+  await page.clock.runFor(gapMs);
+  await page.touchscreen.tap(at.x, at.y);
+  await page.clock.resume();
+}

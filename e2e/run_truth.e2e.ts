@@ -14,6 +14,7 @@ import {
   back,
   connect,
   dial,
+  doubleTap,
   failureBanner,
   openManualControl,
   received,
@@ -48,18 +49,6 @@ async function actionPoint(page: Page): Promise<{ x: number; y: number }> {
   const start = await button(page, 'Starten').boundingBox();
   if (start === null) throw new Error('"Starten" is not shown');
   return { x: start.x + start.width / 2, y: start.y + start.height / 2 };
-}
-
-/**
- * Two taps `gapMs` apart on the page's clock, which stands still meanwhile but for the gap itself:
- * a busy machine cannot stretch the gap past the time in which the app ignores a second press.
- */
-async function doubleTap(page: Page, at: { x: number; y: number }, gapMs: number): Promise<void> {
-  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 50));
-  await page.touchscreen.tap(at.x, at.y);
-  await page.clock.runFor(gapMs);
-  await page.touchscreen.tap(at.x, at.y);
-  await page.clock.resume();
 }
 
 async function openConnected(): Promise<Page> {
