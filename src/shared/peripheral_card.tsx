@@ -2,6 +2,7 @@ import { IonButton, IonSpinner } from '@ionic/react';
 import * as log from '../core/log_service';
 import type { BleDevice } from '../platform/ble/ble_central';
 import { RemotePeripheralState } from '../state/remote_peripheral_state';
+import { isLoadFailure, reportLoadFailure } from './app_notices';
 import { type Navigator, useNavigator } from './navigation';
 import { UNIT_GOLD, UnitIndicator, useUnitStates } from './peripheral_battery';
 import { useRegistry, useWatch } from './registry_hooks';
@@ -65,7 +66,10 @@ export function ConnectionButton() {
           return state.connect();
       }
     };
-    run().catch((e: unknown) => log.error(`Connection button (${look.action}) failed: ${String(e)}`));
+    run().catch((e: unknown) => {
+      log.error(`Connection button (${look.action}) failed: ${String(e)}`);
+      if (isLoadFailure(e)) reportLoadFailure(e);
+    });
   };
 
   return (
