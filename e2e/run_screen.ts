@@ -51,7 +51,7 @@ export async function back(page: Page): Promise<void> {
  * machine has not passed it by the time it is set.
  */
 export async function doubleTap(page: Page, at: { x: number; y: number }, gapMs: number): Promise<void> {
-  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 2000));
   await page.touchscreen.tap(at.x, at.y);
   await page.clock.runFor(gapMs);
   await page.touchscreen.tap(at.x, at.y);
