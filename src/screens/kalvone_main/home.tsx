@@ -101,6 +101,10 @@ export function HomeScreen() {
             >
               Mein Favorit
             </IonButton>
+            {profiles.favoriteProfile === null && (
+              // Read right after the button: a description would not reach the toolkit's inner button.
+              <p className="kv-home-why">Noch kein Favorit: Tippe in einem Programm auf das Herz.</p>
+            )}
           </nav>
         </main>
       </IonContent>

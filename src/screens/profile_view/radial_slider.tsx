@@ -114,7 +114,7 @@ const HALF_FRAMES: Keyframe[] = [{ transform: 'rotate(180deg)' }, { transform: '
 const KNOB_FRAMES: Keyframe[] = [{ transform: 'rotate(0deg)' }, { transform: 'rotate(-360deg)' }];
 
 /** When one layer turns during a run: from `delay` after the run's start, in `steps` steps. */
-export interface LayerSweep {
+interface LayerSweep {
   frames: Keyframe[];
   delay: number;
   duration: number;
@@ -128,7 +128,7 @@ export interface LayerSweep {
  * Every step still falls on the run's own grid. An odd count cannot be split at the middle; then
  * both halves step over the whole run.
  */
-export function layerSweeps(durationMs: number, steps: number) {
+function layerSweeps(durationMs: number, steps: number) {
   const knob: LayerSweep = { frames: KNOB_FRAMES, delay: 0, duration: durationMs, steps };
   if (steps % 2 !== 0) {
     const whole = (frames: Keyframe[]): LayerSweep => ({ frames, delay: 0, duration: durationMs, steps });
@@ -323,14 +323,18 @@ export function RadialSlider({
             className="radial-slider__cap"
             style={{ ...arcShown, left: outer - DIAL_STROKE_WIDTH / 2, top: 0 }}
           />
-          <div ref={knob} className="radial-slider__turn" style={rotate(turns.knobDeg)}>
-            <div
-              className="radial-slider__knob"
-              style={{
-                left: outer - DIAL_KNOB_RADIUS,
-                top: DIAL_STROKE_WIDTH / 2 - DIAL_KNOB_RADIUS,
-              }}
-            />
+          {/* The knob turns inside a clip a little wider than its path: with the area it may
+              cover known, nothing else on the screen needs a layer of its own for it. */}
+          <div className="radial-slider__turn-clip">
+            <div ref={knob} className="radial-slider__turn" style={rotate(turns.knobDeg)}>
+              <div
+                className="radial-slider__knob"
+                style={{
+                  left: outer - DIAL_KNOB_RADIUS,
+                  top: DIAL_STROKE_WIDTH / 2 - DIAL_KNOB_RADIUS,
+                }}
+              />
+            </div>
           </div>
         </div>
       )}
