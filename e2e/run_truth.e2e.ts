@@ -114,6 +114,35 @@ describe('no write the user did not ask for', () => {
     await page.context().close();
   });
 
+  it('a start never acknowledged ends with its banner, and the wearable it reached is stopped', async () => {
+    const page = await openConnected();
+    // The configuration is acknowledged; nothing after it is.
+    await page.evaluate(() => {
+      const wearable = window.kalvoneDemo?.wearable;
+      const off = wearable?.subscribe(() => {
+        if ((wearable?.writes.length ?? 0) < 1) return;
+        off?.();
+        queueMicrotask(() => wearable?.setAckDelay(Number.POSITIVE_INFINITY));
+      });
+    });
+    await button(page, 'Starten').tap();
+    await button(page, 'BEENDEN').waitFor();
+    await waitForReceived(page, ['config:30', 'start']);
+    const started = Date.now();
+    // Asked during the hung start, the stop goes out as soon as the link takes it.
+    await button(page, 'BEENDEN').tap();
+    await failureBanner(page)
+      .getByText(/^Starten fehlgeschlagen: .*timeout/i)
+      .waitFor({ timeout: 15_000 });
+    await page.waitForFunction(() => window.kalvoneDemo?.wearable.session.running === false, undefined, {
+      timeout: 2_000,
+    });
+    expect(Date.now() - started).toBeLessThan(12_000);
+    await button(page, 'Starten').waitFor();
+    expect((await received(page)).slice(0, 3)).toEqual(['config:30', 'start', 'stop']);
+    await page.context().close();
+  });
+
   it('a second stop that completes after a new start leaves the new run going', async () => {
     const page = await openConnected();
     await setAckMs(page, SLOW_ACK_MS);

@@ -1,5 +1,6 @@
 import { IonButton, IonSpinner } from '@ionic/react';
 import * as log from '../core/log_service';
+import { useAppLocalizations } from '../gen_l10n/app_localizations';
 import type { BleDevice } from '../platform/ble/ble_central';
 import { RemotePeripheralState } from '../state/remote_peripheral_state';
 import { isLoadFailure, reportLoadFailure } from './app_notices';
@@ -91,11 +92,29 @@ export function ConnectionButton() {
 export function PeripheralCard() {
   const { first, second } = useUnitStates();
   return (
-    <div className="kv-peripheral-card">
-      <UnitIndicator unit={1} {...first} />
-      <UnitIndicator unit={2} {...second} />
-      <span className="kv-peripheral-spacer" />
-      <ConnectionButton />
+    <>
+      <div className="kv-peripheral-card">
+        <UnitIndicator unit={1} {...first} />
+        <UnitIndicator unit={2} {...second} />
+        <span className="kv-peripheral-spacer" />
+        <ConnectionButton />
+      </div>
+      <StaleLinkNotice />
+    </>
+  );
+}
+
+/** Says what to do where the Bluetooth library holds a link the phone ended. */
+function StaleLinkNotice() {
+  const peripheral = useWatch(RemotePeripheralState);
+  const l10n = useAppLocalizations();
+  return (
+    <div role="status">
+      {peripheral.linkStale && (
+        <p className="kv-link-stale" lang={l10n.localeName}>
+          {l10n.linkStale}
+        </p>
+      )}
     </div>
   );
 }
