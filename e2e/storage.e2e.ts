@@ -213,7 +213,7 @@ describe('two tabs of the app', () => {
     // An edit in the older tab is refused and said, and leaves the newer tab's save alone.
     await editOwnProfile(older, 3);
     await older
-      .locator('ion-toast.kv-pv-failure')
+      .locator('.kv-pv-failure')
       .getByText(/^Speichern fehlgeschlagen: KalVone ist in einem anderen Tab geöffnet/)
       .waitFor();
     expect(await storedBpmOfLast(newer)).toBe(62);
