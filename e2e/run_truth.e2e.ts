@@ -47,7 +47,8 @@ async function actionPoint(page: Page): Promise<{ x: number; y: number }> {
  * a busy machine cannot stretch the gap past the time in which the app ignores a second press.
  */
 async function doubleTap(page: Page, at: { x: number; y: number }, gapMs: number): Promise<void> {
-  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 50));
+  // A second ahead of the page's time, as a person waits before tapping: the call takes a moment.
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 2000));
   await page.touchscreen.tap(at.x, at.y);
   await page.clock.runFor(gapMs);
   await page.touchscreen.tap(at.x, at.y);
