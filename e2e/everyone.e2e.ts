@@ -285,14 +285,19 @@ describe('small things a person sees', () => {
     await toggle.waitFor();
     await settled(page);
     const card = page.locator('.settings-card', { has: toggle });
+    // The drawn switch: its track inside the toolkit's shadow root.
+    const track = page.locator('ion-toggle.settings-card__toggle').evaluate((el) => {
+      const box = el.shadowRoot?.querySelector('.toggle-icon')?.getBoundingClientRect();
+      return box ? { x: box.x, y: box.y, width: box.width, height: box.height } : null;
+    });
     const [t, c, caption] = await Promise.all([
-      toggle.boundingBox(),
+      track,
       card.boundingBox(),
       card.locator('.settings-card__caption').boundingBox(),
     ]);
     if (t === null || c === null || caption === null) throw new Error('switch card not shown');
-    expect(t.x - c.x).toBeGreaterThanOrEqual(10);
-    expect(t.y - c.y).toBeGreaterThanOrEqual(6);
+    expect(t.x - c.x).toBeGreaterThanOrEqual(12);
+    expect(t.y - c.y).toBeGreaterThanOrEqual(12);
     const middle = t.y + t.height / 2;
     expect(middle).toBeGreaterThanOrEqual(caption.y);
     expect(middle).toBeLessThanOrEqual(caption.y + caption.height);
