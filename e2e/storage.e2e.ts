@@ -80,7 +80,7 @@ describe('a save that fails', () => {
     await button(page, 'Profil einstellen').click();
     await bpmMore(page).click();
     await back(page);
-    const banner = page.locator('ion-toast.kv-pv-failure');
+    const banner = page.locator('.kv-pv-failure');
     await banner.getByText('Speichern fehlgeschlagen: The supplied path is a directory.').waitFor();
     await shot(page, 'save-failed');
     expect(await storedBpmOfLast(page)).toBeNull();
@@ -135,7 +135,7 @@ describe('a first read of the profiles that fails', () => {
     await bpmMore(page).click();
     await back(page);
     await page
-      .locator('ion-toast.kv-pv-failure')
+      .locator('.kv-pv-failure')
       .getByText(/^Speichern fehlgeschlagen: Deine Profile konnten nicht gelesen werden\./)
       .waitFor();
     await settled(page);
@@ -213,7 +213,7 @@ describe('two tabs of the app', () => {
     // An edit in the older tab is refused and said, and leaves the newer tab's save alone.
     await editOwnProfile(older, 3);
     await older
-      .locator('ion-toast.kv-pv-failure')
+      .locator('.kv-pv-failure')
       .getByText(/^Speichern fehlgeschlagen: KalVone ist in einem anderen Tab geöffnet/)
       .waitFor();
     expect(await storedBpmOfLast(newer)).toBe(62);

@@ -13,11 +13,13 @@ export function removeAppShell(): void {
   for (const shell of document.querySelectorAll(SHELL)) shell.remove();
 }
 
-// The toolkit's elements show nothing until they have rendered ("hydrated"); one defined later
-// (the screen stack) does not hold the first screen back.
+// The toolkit's elements show nothing until they have rendered ("hydrated"). Only the page's
+// own count: the app's and the screen stack's elements around it draw nothing of their own.
 function isDrawn(root: Element): boolean {
-  if (root.querySelector('ion-content') === null) return false;
-  for (const element of root.querySelectorAll('*')) {
+  const content = root.querySelector('ion-content');
+  if (content === null) return false;
+  const page = content.closest('.ion-page') ?? content;
+  for (const element of [page, ...page.querySelectorAll('*')]) {
     const tag = element.localName;
     if (
       tag.startsWith('ion-') &&
@@ -26,7 +28,7 @@ function isDrawn(root: Element): boolean {
     )
       return false;
   }
-  for (const image of root.querySelectorAll('img')) {
+  for (const image of page.querySelectorAll('img')) {
     if (!image.complete) return false;
   }
   return true;
