@@ -245,6 +245,11 @@ try {
       main.samples && run.runFloorMsPerSecond?.samples
         ? differenceOfMeans(main.samples, run.runFloorMsPerSecond.samples)
         : null;
+    // The same in the thread's own CPU time, which other programs on the machine do not stretch.
+    const cpuOverRunFloor =
+      main.cpuSamples && run.runFloorMsPerSecond?.cpuSamples
+        ? differenceOfMeans(main.cpuSamples, run.runFloorMsPerSecond.cpuSamples)
+        : null;
     figures.push(
       figure({
         id: 'homeRenders',
@@ -291,9 +296,10 @@ try {
         details: busy
           ? {
               busyMsPerSecond: busy,
+              cpuOverRunFloorMsPerSecond: cpuOverRunFloor,
               byNameMsPerSecond: main.byNameMsPerSecond,
               runFloorByNameMsPerSecond: run.runFloorMsPerSecond?.byNameMsPerSecond ?? null,
-              note: `the run: ${busy.mean} ms/s (${busy.interval?.join('–')}), mean of ${busy.n} one-second windows (busy time of the main thread's tasks, from a trace), seconds ${busy.min}–${busy.max} ms; scripting ${main.scriptingMsPerSecond}, rendering ${main.renderingMsPerSecond}, painting ${main.paintingMsPerSecond}, other ${main.otherMsPerSecond} ms/s; ${main.tasks} tasks; by trace event ${JSON.stringify(main.byNameMsPerSecond)}. Run floor, a blank page with a time text changed once a second and one element turned by the compositor in steps of a second: ${runFloor ?? '-'} ms/s (${run.runFloorMsPerSecond?.interval?.join('–') ?? '-'}); the interval of the difference resamples both. One element turned smoothly by the compositor: ${run.animationFloorMsPerSecond?.mean ?? '-'} ms/s (${run.animationFloorMsPerSecond?.interval?.join('–') ?? '-'})`,
+              note: `the run: ${busy.mean} ms/s (${busy.interval?.join('–')}), mean of ${busy.n} one-second windows (busy time of the main thread's tasks, from a trace), seconds ${busy.min}–${busy.max} ms; scripting ${main.scriptingMsPerSecond}, rendering ${main.renderingMsPerSecond}, painting ${main.paintingMsPerSecond}, other ${main.otherMsPerSecond} ms/s; ${main.tasks} tasks; by trace event ${JSON.stringify(main.byNameMsPerSecond)}. Run floor, a blank page with a time text changed once a second and one element turned by the compositor in steps of a second: ${runFloor ?? '-'} ms/s (${run.runFloorMsPerSecond?.interval?.join('–') ?? '-'}); the interval of the difference resamples both. In the main thread's own CPU time: the run ${main.busyCpuMsPerSecond?.mean ?? '-'} ms/s, the floor ${run.runFloorMsPerSecond?.cpu?.mean ?? '-'} ms/s, the app over it ${cpuOverRunFloor?.mean ?? '-'} ms/s (${cpuOverRunFloor?.interval?.join('–') ?? '-'}). One element turned smoothly by the compositor: ${run.animationFloorMsPerSecond?.mean ?? '-'} ms/s (${run.animationFloorMsPerSecond?.interval?.join('–') ?? '-'})`,
             }
           : { note: `not measured: ${main.error ?? run.error}` },
       }),

@@ -1,12 +1,12 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { auditInEveryTheme, type Finding, isProductColourContrast } from './accessibility';
+import { auditInEveryTheme, type Exemption } from './accessibility';
 import { button, connectionButton, settled, waitForConnected, waitForHome } from './app';
 import { launchBrowser, openPhone } from './browser';
 
 let browser: Browser;
-const findings: Finding[] = [];
+const exempted: Exemption[] = [];
 
 beforeAll(async () => {
   browser = await launchBrowser();
@@ -15,18 +15,15 @@ afterAll(async () => {
   await browser.close();
   // What the product's own light colours still break, for the record.
   mkdirSync('e2e/screenshots', { recursive: true });
-  const remaining = findings.filter(isProductColourContrast);
-  writeFileSync('e2e/screenshots/axe-light-colour-contrast.json', `${JSON.stringify(remaining, null, 2)}\n`);
+  writeFileSync('e2e/screenshots/axe-light-colour-contrast.json', `${JSON.stringify(exempted, null, 2)}\n`);
 });
 
 async function audit(page: Page, screen: string): Promise<void> {
   await settled(page);
-  const found = await auditInEveryTheme(page, screen);
-  findings.push(...found);
-  expect(found.filter((f) => !isProductColourContrast(f))).toEqual([]);
+  expect(await auditInEveryTheme(page, screen, exempted)).toEqual([]);
 }
 
-describe.concurrent('axe-core finds nothing serious in light, dark and high contrast', () => {
+describe.concurrent('axe-core finds nothing serious in light, dark, high contrast and forced colours', () => {
   it('on the Bluetooth-off screen, with and without its banner', async () => {
     const { page, context } = await openPhone(browser, { path: '/?demo&adapter=off' });
     await page.getByText('Bluetooth-Adapter ist aus').waitFor();

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
-import { button, waitForHome } from './app';
+import { button, shot, waitForHome } from './app';
 import { launchBrowser } from './browser';
 
 const TYPES: Record<string, string> = {
@@ -140,5 +140,58 @@ it('keeps page and modules of one version after a deploy, offline too, until its
     await page.waitForTimeout(250);
   }
   await visitEveryScreen(page);
+  await context.close();
+});
+
+it('offers a reload in a tab no service worker controls once a deploy took its screens away', async () => {
+  deploy('dist-e2e-web');
+  // As in a private window, or a first visit before the worker kept the files.
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    locale: 'de-DE',
+    serviceWorkers: 'block',
+  });
+  const page = await context.newPage();
+  await page.goto(`${url}?demo`);
+  await waitForHome(page);
+
+  const second = deploy('dist-e2e-web2');
+  await button(page, 'Manuelle Steuerung').click();
+  const alert = page
+    .getByRole('alert')
+    .filter({ hasText: 'Dieser Teil der App konnte nicht geladen werden.' });
+  await alert.waitFor();
+  await shot(page, 'deploy-load-failed');
+  await alert.getByRole('button', { name: 'Neu laden' }).click();
+  await waitForHome(page);
+  expect((await scripts(page)).some((src) => src.endsWith(second))).toBe(true);
+  await button(page, 'Manuelle Steuerung').click();
+  await page.getByRole('slider', { name: 'Laufzeit' }).waitFor();
+  await context.close();
+});
+
+it('offers a waiting new version as "Neue Version – neu laden" and takes it at once when chosen', async () => {
+  const first = deploy('dist-e2e-web');
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'de-DE' });
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  expect((await scripts(page)).some((src) => src.endsWith(first))).toBe(true);
+
+  const second = deploy('dist-e2e-web2');
+  await page.evaluate(async () => {
+    await (await navigator.serviceWorker.getRegistration())?.update();
+  });
+  const offer = button(page, 'Neue Version – neu laden');
+  await offer.waitFor({ timeout: 20_000 });
+  await shot(page, 'update-offered');
+  await offer.click();
+  await page.waitForFunction(
+    (entry) =>
+      [...document.querySelectorAll('script[src]')].some((s) => (s as HTMLScriptElement).src.endsWith(entry)),
+    second,
+    { timeout: 20_000 },
+  );
+  await expect(offer.count()).resolves.toBe(0);
   await context.close();
 });

@@ -179,3 +179,215 @@ describe('when Bluetooth is not there', () => {
     await context.close();
   });
 });
+
+/** The theme's value of a colour property, as the browser computes it for a background. */
+function themeColour(page: Page, property: string): Promise<string> {
+  return page.evaluate((name) => {
+    const probe = document.createElement('div');
+    probe.style.background = `var(${name})`;
+    document.body.append(probe);
+    const colour = getComputedStyle(probe).backgroundColor;
+    probe.remove();
+    return colour;
+  }, property);
+}
+
+describe('in the dark theme', () => {
+  it("home's run line takes the theme's colours", async () => {
+    const { page, context } = await openPhone(browser);
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await connect(page);
+    await openManualControl(page);
+    await button(page, 'Starten').click();
+    await button(page, 'BEENDEN').waitFor();
+    await page.goBack();
+    const line = page.locator('.kv-home-run');
+    await line.waitFor();
+    await settled(page);
+    const drawn = await line.evaluate((el) => {
+      const style = getComputedStyle(el);
+      return { background: style.backgroundColor, text: style.color };
+    });
+    expect(drawn).toEqual({
+      background: await themeColour(page, '--kv-light'),
+      text: await themeColour(page, '--kv-teal'),
+    });
+    await shot(page, 'dark-home-run-line');
+    await context.close();
+  });
+});
+
+/** Contrast ratio of two computed `rgb(…)` colours. */
+function contrast(a: string, b: string): number {
+  const luminance = (c: string) => {
+    const [r, g, bl] = (c.match(/[\d.]+/g) ?? []).slice(0, 3).map((v) => {
+      const x = Number(v) / 255;
+      return x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * (r ?? 0) + 0.7152 * (g ?? 0) + 0.0722 * (bl ?? 0);
+  };
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return ((hi ?? 0) + 0.05) / ((lo ?? 0) + 0.05);
+}
+
+const centreX = async (page: Page, selector: string) => {
+  const box = await page.locator(selector).last().boundingBox();
+  if (box === null) throw new Error(`${selector} is not shown`);
+  return box.x + box.width / 2;
+};
+
+describe('small things a person sees', () => {
+  it('a long device name ends in an ellipsis on one line', async () => {
+    const { page, context } = await openPhone(browser, { path: '/?demo&plugin=android' });
+    await waitForHome(page);
+    await page.evaluate(() =>
+      window.kalvoneDemo?.plugin?.setCachedName('KalVone Schlafzimmer oben links beim Fenster Nummer zwei'),
+    );
+    await button(page, 'GERÄTEWAHL').click();
+    await button(page, 'Nach Geräten suchen').click();
+    const name = page.locator('.kv-scan-result-name');
+    await name.waitFor();
+    const drawn = await name.evaluate((el) => {
+      const style = getComputedStyle(el);
+      return {
+        overflow: style.textOverflow,
+        wrap: style.whiteSpace,
+        cut: el.scrollWidth > el.clientWidth,
+        lines: Math.round(el.getBoundingClientRect().height / Number.parseFloat(style.lineHeight || '20')),
+      };
+    });
+    expect(drawn).toEqual({ overflow: 'ellipsis', wrap: 'nowrap', cut: true, lines: 1 });
+    await shot(page, 'device-selection-long-name');
+    await context.close();
+  });
+
+  it('the settings show the description with its line breaks', async () => {
+    const { page, context } = await openPhone(browser);
+    await waitForHome(page);
+    await openManualControl(page);
+    await button(page, 'Profil einstellen').click();
+    await button(page, 'Editire Profil').click();
+    await page.getByRole('textbox', { name: 'Beschreibung' }).fill('Erste Zeile\nZweite Zeile');
+    await button(page, 'Soeicher änderungen').click();
+    const description = page.locator('.kv-settings-description');
+    await description.waitFor();
+    // The text as drawn: a collapsed line break would read as a space.
+    expect(await description.innerText()).toBe('Erste Zeile\nZweite Zeile');
+    await context.close();
+  });
+
+  it('the settings switch sits clear of its card corner, level with its caption', async () => {
+    const { page, context } = await openPhone(browser);
+    await waitForHome(page);
+    await openManualControl(page);
+    await button(page, 'Profil einstellen').click();
+    const toggle = page.getByRole('switch', { name: 'Seitenwechsel Sekunden: an/aus' });
+    await toggle.waitFor();
+    await settled(page);
+    const card = page.locator('.settings-card', { has: toggle });
+    const [t, c, caption] = await Promise.all([
+      toggle.boundingBox(),
+      card.boundingBox(),
+      card.locator('.settings-card__caption').boundingBox(),
+    ]);
+    if (t === null || c === null || caption === null) throw new Error('switch card not shown');
+    expect(t.x - c.x).toBeGreaterThanOrEqual(10);
+    expect(t.y - c.y).toBeGreaterThanOrEqual(6);
+    const middle = t.y + t.height / 2;
+    expect(middle).toBeGreaterThanOrEqual(caption.y);
+    expect(middle).toBeLessThanOrEqual(caption.y + caption.height);
+    await shot(page, 'settings-switch');
+    await context.close();
+  });
+
+  it('an inactive "Mein Favorit" stays readable and says why', async () => {
+    const { page, context } = await openPhone(browser);
+    await waitForHome(page);
+    const favourite = button(page, 'Mein Favorit');
+    await favourite.waitFor();
+    expect(await favourite.isDisabled()).toBe(true);
+    const [text, background] = await favourite.evaluate((el) => {
+      const style = getComputedStyle(el);
+      let bg = style.backgroundColor;
+      for (let e: Element | null = el; e !== null && /rgba\(0, 0, 0, 0\)|transparent/.test(bg); ) {
+        e = e.parentElement ?? ((e.getRootNode() as ShadowRoot).host as Element | undefined) ?? null;
+        if (e !== null) bg = getComputedStyle(e).backgroundColor;
+      }
+      return [style.color, bg];
+    });
+    expect(contrast(text, background)).toBeGreaterThanOrEqual(4.5);
+    // The reason stands right under it.
+    const why = page.locator('.kv-home-why');
+    expect(await why.textContent()).toContain('Herz');
+    const [b, w] = await Promise.all([favourite.boundingBox(), why.boundingBox()]);
+    if (b === null || w === null) throw new Error('not shown');
+    expect(w.y).toBeGreaterThanOrEqual(b.y + b.height - 1);
+    expect(w.y - (b.y + b.height)).toBeLessThan(24);
+    await shot(page, 'home-no-favourite');
+    await context.close();
+  });
+
+  it('on a tablet the units sit in the middle of the run screen title bar and the icons near the column', async () => {
+    const screen = { width: 820, height: 1180, scale: 2, isMobile: false };
+    const { page, context } = await openPhone(browser, { screen });
+    await waitForHome(page);
+    await openManualControl(page);
+    expect(Math.abs((await centreX(page, '.kv-pv-battery--bar .kv-battery-widget')) - 410)).toBeLessThan(3);
+    const back = await page.locator('.ion-page:not(.ion-page-hidden) ion-back-button').last().boundingBox();
+    const info = await button(page, 'Profilinformationen').boundingBox();
+    if (back === null || info === null) throw new Error('toolbar not shown');
+    expect(back.x).toBeGreaterThanOrEqual((820 - 560) / 2 - 1);
+    expect(info.x + info.width).toBeLessThanOrEqual((820 + 560) / 2 + 1);
+    await shot(page, 'tablet-run-screen-toolbar');
+    await context.close();
+  });
+});
+
+describe('with forced colours (Windows high contrast)', () => {
+  /** Background colours inside `host`'s shadow root (or of `host` itself) against the page's canvas. */
+  async function drawnOnCanvas(page: Page, selector: string, inner: string | null): Promise<boolean[]> {
+    return page.locator(selector).evaluateAll((hosts, part) => {
+      const canvas = getComputedStyle(document.body).backgroundColor;
+      return hosts.map((host) => {
+        const element = part === null ? host : host.shadowRoot?.querySelector(part);
+        const colour = element ? getComputedStyle(element).backgroundColor : canvas;
+        return colour !== canvas && colour !== 'rgba(0, 0, 0, 0)';
+      });
+    }, inner);
+  }
+
+  it('keeps every slider, the switch, the unit and battery icons and the selected mood card visible', async () => {
+    const { page, context } = await openPhone(browser);
+    await page.emulateMedia({ forcedColors: 'active' });
+    await connect(page);
+    expect(await drawnOnCanvas(page, '.kv-tinted', null)).not.toContain(false);
+    await shot(page, 'forced-home');
+    await openManualControl(page);
+    await button(page, 'Profil einstellen').click();
+    await page.getByText('Schläge je Minute (BPM):').waitFor();
+    await settled(page);
+    const bars = await drawnOnCanvas(page, '.ion-page:not(.ion-page-hidden) ion-range', '.range-bar');
+    expect(bars.length).toBeGreaterThanOrEqual(6);
+    expect(bars).not.toContain(false);
+    expect(
+      await drawnOnCanvas(page, '.ion-page:not(.ion-page-hidden) ion-range', '.range-knob'),
+    ).not.toContain(false);
+    expect(await drawnOnCanvas(page, 'ion-toggle', '.toggle-icon')).not.toContain(false);
+    await shot(page, 'forced-settings');
+
+    await page.goBack();
+    await page.goBack();
+    await waitForHome(page);
+    await button(page, 'Geführte Programme').click();
+    const tired = page.getByRole('button', { name: 'Müde' });
+    await tired.click();
+    await settled(page);
+    const [selected, unselected] = await Promise.all([
+      tired.evaluate((el) => getComputedStyle(el).backgroundColor),
+      page.getByRole('button', { name: 'Unruhig' }).evaluate((el) => getComputedStyle(el).backgroundColor),
+    ]);
+    expect(selected).not.toBe(unselected);
+    await shot(page, 'forced-guided-mood');
+    await context.close();
+  });
+});

@@ -5,6 +5,7 @@ import {
   button,
   chooseFirstWearable,
   connectionButton,
+  setBluetooth,
   shot,
   unit,
   waitForConnected,
@@ -75,6 +76,83 @@ describe.each(['android', 'ios'] as const)('the app over the %s plugin', (flavou
     await connectionButton(page, 'VERBINDE').tap();
     await connectionButton(page, 'GERÄTEWAHL').waitFor({ timeout: 2_000 });
     expect(Date.now() - pressed).toBeLessThan(2_000);
+    await context.close();
+  });
+});
+
+const permissionRequests = (page: Page) =>
+  page.evaluate(() => window.kalvoneDemo?.plugin?.permissionRequests ?? -1);
+
+// The phone's adapter over the Android plugin model with the phone's harsher ways switched on.
+describe('the app over the android plugin as phones run it', () => {
+  it('asks once for a refused permission, again on "TURN ON", then opens the settings, and starts once granted there', async () => {
+    const { page, context } = await openPhone(browser, {
+      path: '/?demo&plugin=android&adapter=unauthorized',
+    });
+    await page.getByRole('button', { name: 'TURN ON' }).waitFor();
+    // Long enough for a loop of requests to show.
+    await page.waitForTimeout(3_000);
+    expect(await permissionRequests(page)).toBe(1);
+    await page.getByRole('button', { name: 'TURN ON' }).tap();
+    await page.waitForFunction(() => window.kalvoneDemo?.plugin?.permissionRequests === 2);
+    await page.waitForTimeout(2_000);
+    expect(await permissionRequests(page)).toBe(2);
+    // The system asks no more: "TURN ON" leads to the settings, where the person grants it.
+    await page.evaluate(() => window.kalvoneDemo?.plugin?.denyPermission(false));
+    await page.getByRole('button', { name: 'TURN ON' }).tap();
+    await waitForHome(page);
+    expect(await page.evaluate(() => window.kalvoneDemo?.plugin?.calls.includes('openAppSettings'))).toBe(
+      true,
+    );
+    expect(await permissionRequests(page)).toBe(2);
+    await context.close();
+  });
+
+  it('scans within 2 s after an away wearable was given up, and reconnects after a phone restart', async () => {
+    const { page, context } = await openPhone(browser, { path: '/?demo&plugin=android' });
+    await waitForHome(page);
+    await page.evaluate(() => window.kalvoneDemo?.plugin?.setRandomAddress(true));
+    await chooseFirstWearable(page);
+    await waitForConnected(page);
+
+    // The phone restarts: its stack forgot the wearable's random address.
+    await page.evaluate(() => window.kalvoneDemo?.plugin?.restartPhone());
+    await connectionButton(page, 'VERBINDEN').waitFor();
+    await waitForConnected(page);
+
+    await page.evaluate(() => window.kalvoneDemo?.wearable.setInRange(false));
+    await connectionButton(page, 'VERBINDE').waitFor({ timeout: 10_000 });
+    await connectionButton(page, 'VERBINDE').tap();
+    await connectionButton(page, 'GERÄTEWAHL').waitFor({ timeout: 2_000 });
+    const pressed = Date.now();
+    await connectionButton(page, 'GERÄTEWAHL').tap();
+    await page.getByRole('button', { name: 'Nach Geräten suchen' }).tap();
+    await page.getByRole('button', { name: 'Suche beenden' }).waitFor({ timeout: 2_000 });
+    await page.evaluate(() => window.kalvoneDemo?.wearable.setInRange(true));
+    await page
+      .getByRole('button', { name: /^AUSWÄHLEN / })
+      .first()
+      .waitFor({ timeout: 2_000 });
+    expect(Date.now() - pressed).toBeLessThan(4_000);
+    await shot(page, 'android-scan-after-giving-up');
+    await context.close();
+  });
+
+  it('says so when Bluetooth off and on leaves the plugin holding a dead link, and keeps reconnecting', async () => {
+    const { page, context } = await openPhone(browser, { path: '/?demo&plugin=android' });
+    await waitForHome(page);
+    await chooseFirstWearable(page);
+    await waitForConnected(page);
+    await page.evaluate(() => window.kalvoneDemo?.plugin?.setSilentAdapterOff(true));
+    await setBluetooth(page, false);
+    await page.getByRole('button', { name: 'TURN ON' }).waitFor();
+    await setBluetooth(page, true);
+    await waitForHome(page);
+    await page
+      .getByText('Die Bluetooth-Verbindung hängt seit dem Aus- und Einschalten.', { exact: false })
+      .waitFor({ timeout: 10_000 });
+    await expect(page.getByRole('img', { name: /^Einheit 1: verbunden/ }).count()).resolves.toBe(0);
+    await shot(page, 'android-stale-link');
     await context.close();
   });
 });

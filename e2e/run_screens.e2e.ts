@@ -12,6 +12,7 @@ import {
   runTime,
   waitForReceived,
 } from './run_screen';
+import { DEMO_FILES, storedFile } from './stored_files';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -36,27 +37,10 @@ async function dragDialTo(page: Page, minutes: number, seconds: number): Promise
   await page.mouse.up();
 }
 
-/** Whether the stored profile file (the web filesystem keeps it in IndexedDB) holds `text`. */
-function storedProfilesHold(page: Page, text: string): Promise<boolean> {
-  return page.evaluate(async (wanted) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open('KalVoneDemo');
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    const entry = await new Promise<{ content?: string } | undefined>((resolve) => {
-      const request = db
-        .transaction('FileStorage', 'readonly')
-        .objectStore('FileStorage')
-        .get('/DATA/profiles.txt');
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => resolve(undefined);
-    });
-    db.close();
-    if (entry?.content === undefined) return false;
-    const bytes = Uint8Array.from(atob(entry.content), (c) => c.charCodeAt(0));
-    return new TextDecoder().decode(bytes).includes(wanted);
-  }, text);
+/** Whether the demo's stored profile file holds `text`. */
+async function storedProfilesHold(page: Page, text: string): Promise<boolean> {
+  const bytes = await storedFile(page, DEMO_FILES, 'profiles.txt');
+  return bytes !== null && new TextDecoder().decode(bytes).includes(text);
 }
 
 describe('running a programme', () => {

@@ -42,10 +42,16 @@ async function actionPoint(page: Page): Promise<{ x: number; y: number }> {
   return { x: start.x + start.width / 2, y: start.y + start.height / 2 };
 }
 
+/**
+ * Two taps `gapMs` apart on the page's clock, which stands still meanwhile but for the gap itself:
+ * a busy machine cannot stretch the gap past the time in which the app ignores a second press.
+ */
 async function doubleTap(page: Page, at: { x: number; y: number }, gapMs: number): Promise<void> {
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 50));
   await page.touchscreen.tap(at.x, at.y);
-  await page.waitForTimeout(gapMs);
+  await page.clock.runFor(gapMs);
   await page.touchscreen.tap(at.x, at.y);
+  await page.clock.resume();
 }
 
 async function openConnected(): Promise<Page> {
@@ -105,6 +111,35 @@ describe('no write the user did not ask for', () => {
     await expect(runTime(page).textContent()).resolves.toBe('30:00');
     expect(await received(page)).toEqual(['config:30']);
     expect(await sessionRunning(page)).toBe(false);
+    await page.context().close();
+  });
+
+  it('a start never acknowledged ends with its banner, and the wearable it reached is stopped', async () => {
+    const page = await openConnected();
+    // The configuration is acknowledged; nothing after it is.
+    await page.evaluate(() => {
+      const wearable = window.kalvoneDemo?.wearable;
+      const off = wearable?.subscribe(() => {
+        if ((wearable?.writes.length ?? 0) < 1) return;
+        off?.();
+        queueMicrotask(() => wearable?.setAckDelay(Number.POSITIVE_INFINITY));
+      });
+    });
+    await button(page, 'Starten').tap();
+    await button(page, 'BEENDEN').waitFor();
+    await waitForReceived(page, ['config:30', 'start']);
+    const started = Date.now();
+    // Asked during the hung start, the stop goes out as soon as the link takes it.
+    await button(page, 'BEENDEN').tap();
+    await failureBanner(page)
+      .getByText(/^Starten fehlgeschlagen: .*timeout/i)
+      .waitFor({ timeout: 15_000 });
+    await page.waitForFunction(() => window.kalvoneDemo?.wearable.session.running === false, undefined, {
+      timeout: 2_000,
+    });
+    expect(Date.now() - started).toBeLessThan(12_000);
+    await button(page, 'Starten').waitFor();
+    expect((await received(page)).slice(0, 3)).toEqual(['config:30', 'start', 'stop']);
     await page.context().close();
   });
 

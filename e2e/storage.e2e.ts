@@ -6,14 +6,7 @@ import { MAX_STORED_PROFILES } from '../src/core/storage_service';
 import { Profile, ProfileListSerialization } from '../src/shared/utils/profile';
 import { button, chooseFirstWearable, settled, shot, waitForConnected, waitForHome } from './app';
 import { launchBrowser, openPhone } from './browser';
-import {
-  APP_DATABASE,
-  blockWithDirectory,
-  DEMO_DATABASE,
-  dumpFiles,
-  plantFiles,
-  storedFile,
-} from './stored_files';
+import { APP_FILES, blockWithDirectory, DEMO_FILES, dumpFiles, plantFiles, storedFile } from './stored_files';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -35,12 +28,12 @@ describe('the demo', () => {
     const page = await context.newPage();
     const web = inject('webBaseUrl');
     await page.goto(web);
-    await plantFiles(page, APP_DATABASE, {
+    await plantFiles(page, APP_FILES, {
       'profiles.txt': ProfileListSerialization.toBytes([profile('Morgens'), profile('Abends')]),
       'fav.txt': Uint8Array.of(1),
       'remoteId.txt': new TextEncoder().encode('C0:FF:EE:00:11:22'),
     });
-    const before = await dumpFiles(page, APP_DATABASE);
+    const before = await dumpFiles(page, APP_FILES);
 
     await page.goto(new URL('?demo', web).toString());
     await waitForHome(page);
@@ -57,21 +50,21 @@ describe('the demo', () => {
     await waitForConnected(page);
     await vi.waitFor(
       async () => {
-        expect(await storedFile(page, DEMO_DATABASE, 'remoteId.txt')).not.toBeNull();
-        expect(await storedFile(page, DEMO_DATABASE, 'profiles.txt')).not.toBeNull();
-        expect(await storedFile(page, DEMO_DATABASE, 'fav.txt')).not.toBeNull();
+        expect(await storedFile(page, DEMO_FILES, 'remoteId.txt')).not.toBeNull();
+        expect(await storedFile(page, DEMO_FILES, 'profiles.txt')).not.toBeNull();
+        expect(await storedFile(page, DEMO_FILES, 'fav.txt')).not.toBeNull();
       },
       { timeout: 10_000, interval: 50 },
     );
 
-    expect(await dumpFiles(page, APP_DATABASE)).toBe(before);
+    expect(await dumpFiles(page, APP_FILES)).toBe(before);
     await context.close();
   });
 });
 
 const bpmMore = (page: Page) => page.getByRole('button', { name: 'Schläge je Minute (BPM): mehr' });
 const storedBpmOfLast = async (page: Page) => {
-  const bytes = await storedFile(page, DEMO_DATABASE, 'profiles.txt');
+  const bytes = await storedFile(page, DEMO_FILES, 'profiles.txt');
   if (bytes === null) return null;
   const list = ProfileListSerialization.fromBytes(bytes);
   return list[list.length - 1]?.config.beatsPerMinute ?? null;
@@ -82,7 +75,7 @@ describe('a save that fails', () => {
     const { context, page } = await openPhone(browser);
     await waitForHome(page);
     // A directory where the save writes its temporary file: every save of the list fails.
-    await blockWithDirectory(page, DEMO_DATABASE, 'profiles.txt.tmp', true);
+    await blockWithDirectory(page, DEMO_FILES, 'profiles.txt.tmp', true);
     await button(page, 'Manuelle Steuerung').click();
     await button(page, 'Profil einstellen').click();
     await bpmMore(page).click();
@@ -92,7 +85,7 @@ describe('a save that fails', () => {
     await shot(page, 'save-failed');
     expect(await storedBpmOfLast(page)).toBeNull();
 
-    await blockWithDirectory(page, DEMO_DATABASE, 'profiles.txt.tmp', false);
+    await blockWithDirectory(page, DEMO_FILES, 'profiles.txt.tmp', false);
     await button(page, 'Profil einstellen').click();
     // The edit was kept in memory.
     await page.getByText('61', { exact: true }).waitFor();
@@ -110,15 +103,15 @@ describe('a save that fails', () => {
  * "UnknownError" of a busy store does; the page holds the fault across reloads.
  */
 async function failProfileReads(page: Page, fail: boolean): Promise<void> {
-  await page.context().addInitScript(() => {
+  await page.context().addInitScript((path) => {
     const get = IDBObjectStore.prototype.get;
     IDBObjectStore.prototype.get = function (this: IDBObjectStore, key: IDBValidKey | IDBKeyRange) {
-      if (sessionStorage.getItem('kv-fail-profile-reads') === '1' && key === '/DATA/profiles.txt') {
+      if (sessionStorage.getItem('kv-fail-profile-reads') === '1' && key === path) {
         throw new DOMException('Internal error opening backing store.', 'UnknownError');
       }
       return get.call(this, key);
     };
-  });
+  }, `${DEMO_FILES.folder}/profiles.txt`);
   await page.evaluate((on) => {
     if (on) sessionStorage.setItem('kv-fail-profile-reads', '1');
     else sessionStorage.removeItem('kv-fail-profile-reads');
@@ -131,7 +124,7 @@ describe('a first read of the profiles that fails', () => {
   async function startUnread() {
     const { context, page } = await openPhone(browser);
     await waitForHome(page);
-    await plantFiles(page, DEMO_DATABASE, { 'profiles.txt': mine, 'fav.txt': Uint8Array.of(1) });
+    await plantFiles(page, DEMO_FILES, { 'profiles.txt': mine, 'fav.txt': Uint8Array.of(1) });
     await failProfileReads(page, true);
     await page.reload();
     await waitForHome(page);
@@ -147,7 +140,7 @@ describe('a first read of the profiles that fails', () => {
       .waitFor();
     await settled(page);
     await back(page);
-    expect(await storedFile(page, DEMO_DATABASE, 'profiles.txt')).toEqual(mine);
+    expect(await storedFile(page, DEMO_FILES, 'profiles.txt')).toEqual(mine);
     return { context, page };
   }
 
@@ -159,8 +152,8 @@ describe('a first read of the profiles that fails', () => {
     await waitForHome(page);
     await button(page, 'Mein Favorit').click();
     await page.locator('.kv-pv-heading').getByText('Morgens').waitFor();
-    expect(await storedFile(page, DEMO_DATABASE, 'profiles.txt')).toEqual(mine);
-    expect(await storedFile(page, DEMO_DATABASE, 'profiles.txt.unreadable')).toBeNull();
+    expect(await storedFile(page, DEMO_FILES, 'profiles.txt')).toEqual(mine);
+    expect(await storedFile(page, DEMO_FILES, 'profiles.txt.unreadable')).toBeNull();
     await context.close();
   });
 
@@ -175,7 +168,7 @@ describe('a first read of the profiles that fails', () => {
       interval: 50,
     });
     const names = ProfileListSerialization.fromBytes(
-      (await storedFile(page, DEMO_DATABASE, 'profiles.txt')) ?? [],
+      (await storedFile(page, DEMO_FILES, 'profiles.txt')) ?? [],
     );
     expect(names.map((p) => p.name)).toEqual(['Morgens', 'Abends']);
     await context.close();
@@ -187,7 +180,7 @@ describe('a long stored list', () => {
     const { context, page } = await openPhone(browser);
     await waitForHome(page);
     const many = Array.from({ length: MAX_STORED_PROFILES }, (_, i) => profile(`Programm ${i + 1}`));
-    await plantFiles(page, DEMO_DATABASE, { 'profiles.txt': ProfileListSerialization.toBytes(many) });
+    await plantFiles(page, DEMO_FILES, { 'profiles.txt': ProfileListSerialization.toBytes(many) });
     await page.reload();
     await waitForHome(page);
     await button(page, 'Geführte Programme').click();

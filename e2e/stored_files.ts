@@ -1,33 +1,45 @@
 import type { Page } from 'playwright-core';
 
 // The filesystem plugin's web implementation keeps each file as one entry of an IndexedDB
-// store, its content in base64. The app's files live in "Disc", the demo's in "KalVoneDemo".
-export const APP_DATABASE = 'Disc';
-export const DEMO_DATABASE = 'KalVoneDemo';
+// store ("Disc"), its content in base64. The app's files lie in the data directory, the demo's in
+// a folder of it.
 
-/** Every entry of the database, sorted by path, as JSON text (empty when there is none). */
-export function dumpFiles(page: Page, database: string): Promise<string> {
-  return page.evaluate(async (name) => {
-    if (!(await indexedDB.databases()).some((d) => d.name === name)) return '[]';
+/** Where a set of files is kept: the database and the folder of the entries. */
+export interface FileStore {
+  database: string;
+  folder: string;
+}
+
+export const APP_FILES: FileStore = { database: 'Disc', folder: '/DATA' };
+export const DEMO_FILES: FileStore = { database: 'Disc', folder: '/DATA/kalvone-demo' };
+
+/**
+ * Every entry of the store's folder (the demo's folder itself left out), sorted by path, as JSON
+ * text (empty when there is none).
+ */
+export async function dumpFiles(page: Page, store: FileStore): Promise<string> {
+  const entries = await page.evaluate(async (name) => {
+    if (!(await indexedDB.databases()).some((d) => d.name === name)) return [];
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
       const request = indexedDB.open(name);
       request.onsuccess = () => resolve(request.result);
       request.onerror = () => reject(request.error);
     });
-    const entries = await new Promise<unknown[]>((resolve, reject) => {
+    const all = await new Promise<Entry[]>((resolve, reject) => {
       const request = db.transaction('FileStorage', 'readonly').objectStore('FileStorage').getAll();
-      request.onsuccess = () => resolve(request.result);
+      request.onsuccess = () => resolve(request.result as Entry[]);
       request.onerror = () => reject(request.error);
     });
     db.close();
-    return JSON.stringify(entries);
-  }, database);
+    return all;
+  }, store.database);
+  return JSON.stringify(entries.filter((e) => e.folder === store.folder && e.path !== DEMO_FILES.folder));
 }
 
 /** One stored file's bytes, or null when it is not there. */
-export async function storedFile(page: Page, database: string, name: string): Promise<Uint8Array | null> {
-  const entries = JSON.parse(await dumpFiles(page, database)) as { path: string; content?: string }[];
-  const entry = entries.find((e) => e.path === `/DATA/${name}`);
+export async function storedFile(page: Page, store: FileStore, name: string): Promise<Uint8Array | null> {
+  const entries = JSON.parse(await dumpFiles(page, store)) as Entry[];
+  const entry = entries.find((e) => e.path === `${store.folder}/${name}`);
   if (entry?.content === undefined) return null;
   return Uint8Array.from(Buffer.from(entry.content, 'base64'));
 }
@@ -75,15 +87,15 @@ export async function changeEntriesInPage({
   return true;
 }
 
-function changeEntries(page: Page, database: string, put: Entry[], remove: string[] = []): Promise<void> {
-  return page.evaluate(changeEntriesInPage, { database, put, remove }).then(() => undefined);
+function changeEntries(page: Page, store: FileStore, put: Entry[], remove: string[] = []): Promise<void> {
+  return page.evaluate(changeEntriesInPage, { database: store.database, put, remove }).then(() => undefined);
 }
 
-/** The entry the plugin keeps for a file of the data directory. */
-export function fileEntry(name: string, bytes: Uint8Array, now = Date.now()): Entry {
+/** The entry the plugin keeps for a file of the store's folder. */
+export function fileEntry(store: FileStore, name: string, bytes: Uint8Array, now = Date.now()): Entry {
   return {
-    path: `/DATA/${name}`,
-    folder: '/DATA',
+    path: `${store.folder}/${name}`,
+    folder: store.folder,
     type: 'file',
     size: bytes.length,
     ctime: now,
@@ -93,26 +105,26 @@ export function fileEntry(name: string, bytes: Uint8Array, now = Date.now()): En
 }
 
 /** Writes files into the data directory of the database as the plugin would store them. */
-export function plantFiles(page: Page, database: string, files: Record<string, Uint8Array>): Promise<void> {
+export function plantFiles(page: Page, store: FileStore, files: Record<string, Uint8Array>): Promise<void> {
   const now = Date.now();
   return changeEntries(
     page,
-    database,
-    Object.entries(files).map(([name, bytes]) => fileEntry(name, bytes, now)),
+    store,
+    Object.entries(files).map(([name, bytes]) => fileEntry(store, name, bytes, now)),
   );
 }
 
 /** Puts a directory where the app expects a file, or takes it away again. */
 export function blockWithDirectory(
   page: Page,
-  database: string,
+  store: FileStore,
   name: string,
   block: boolean,
 ): Promise<void> {
-  const path = `/DATA/${name}`;
-  if (!block) return changeEntries(page, database, [], [path]);
+  const path = `${store.folder}/${name}`;
+  if (!block) return changeEntries(page, store, [], [path]);
   const now = Date.now();
-  return changeEntries(page, database, [
-    { path, folder: '/DATA', type: 'directory', size: 0, ctime: now, mtime: now },
+  return changeEntries(page, store, [
+    { path, folder: store.folder, type: 'directory', size: 0, ctime: now, mtime: now },
   ]);
 }

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
 import { builtInProfiles } from '../src/state/peripheral_values';
 import { BidiSession } from './bidi';
 import { EmulatedWearable } from './emulated_wearable';
-import { APP_DATABASE, changeEntriesInPage, fileEntry } from './stored_files';
+import { APP_FILES, changeEntriesInPage, fileEntry } from './stored_files';
 
 // In-page lookups by what the user reads: a visible control by its label or text, a visible text.
 const FIND_BUTTON = `(name, exact) => {
@@ -159,9 +159,13 @@ describe('the browser build on Web Bluetooth', () => {
       contexts: [session.context],
     });
     await session.navigate(new URL('/manifest.webmanifest', webUrl()).toString());
-    const remembered = fileEntry('remoteId.txt', new TextEncoder().encode('fM8Zk0yPq2Xw7d1nVb3hTg=='));
+    const remembered = fileEntry(
+      APP_FILES,
+      'remoteId.txt',
+      new TextEncoder().encode('fM8Zk0yPq2Xw7d1nVb3hTg=='),
+    );
     await session.call(String(changeEntriesInPage), [
-      { database: APP_DATABASE, put: [remembered], remove: [] },
+      { database: APP_FILES.database, put: [remembered], remove: [] },
     ]);
     await openApp();
     expect(await session.call('() => typeof navigator.bluetooth.getDevices')).toBe('undefined');

@@ -11,6 +11,7 @@ import type { HardwareBackButton } from './platform/app/back_button';
 import { BluetoothOffScreen } from './screens/bluetooth/off_screen';
 import { HomeScreenProvider } from './screens/kalvone_main/home';
 import { LiveRegion } from './shared/announcer';
+import { AppNotices } from './shared/app_notices';
 import { NavigationStack, useIsTopPage, useNavigator } from './shared/navigation';
 import { RegistryProvider, useLookup, useSubscribed } from './shared/registry_hooks';
 import { BleState } from './state/ble_state';
@@ -85,6 +86,7 @@ export function KalVoneApp({
             history={history}
           />
           <LiveRegion />
+          <AppNotices />
           {overlay}
         </AppLocalizationsContext.Provider>
       </RegistryProvider>

@@ -23,6 +23,7 @@ import { demoDocumentsDirectory } from './platform/files/demo_documents_director
 import type { DocumentsDirectory } from './platform/files/documents_directory';
 import { demoRequested } from './platform/web/demo_flag';
 import { registerServiceWorker } from './platform/web/service_worker';
+import { offerUpdate, watchLoadFailures } from './shared/app_notices';
 import { prefersReducedMotion } from './shared/theme';
 import { showStartupFailure } from './startup_failure';
 import { BleState } from './state/ble_state';
@@ -292,7 +293,8 @@ function startupFailed(e: unknown): void {
 
 function main(): void {
   // Offline use is for the installed web app; the demo and its browser tests run without a worker.
-  if (!isDemoMode()) registerServiceWorker();
+  watchLoadFailures();
+  if (!isDemoMode()) registerServiceWorker({ onUpdateReady: offerUpdate });
   const platform = choosePlatform();
   if (platform instanceof Promise) {
     platform.then(render).catch(startupFailed);

@@ -3,7 +3,7 @@
 import { cpus, loadavg } from 'node:os';
 import { round } from './stats.mjs';
 
-export const cores = cpus().length;
+const cores = cpus().length;
 // Above this one-minute load average the runs of other programs take cores from the browser.
 export const busyLoad = cores / 2;
 

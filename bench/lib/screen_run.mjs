@@ -67,7 +67,11 @@ async function measureHomeRenders(page) {
 }
 
 export async function measureScreenRun(browser, url, seconds) {
-  const { context, page, errors } = await openApp(browser, url, [[commitProbe], [paintProbe], [frameProbe]]);
+  const { context, page, cdp, errors } = await openApp(browser, url, [
+    [commitProbe],
+    [paintProbe],
+    [frameProbe],
+  ]);
   try {
     const home = await measureHomeRenders(page);
     await openProfileView(page);
@@ -77,6 +81,7 @@ export async function measureScreenRun(browser, url, seconds) {
     // Past the start transition and the scan's end, so the window holds the steady countdown only.
     await scanEnded(page);
     await page.waitForTimeout(1500);
+    await settleHeap(cdp);
     const { result: run, events } = await traced(browser, page, async () => {
       await page.evaluate(() => {
         window.__benchCommits.commits = [];
@@ -137,13 +142,24 @@ export async function measureScreenRun(browser, url, seconds) {
 }
 
 /**
+ * A page a few seconds after its start still collects the garbage of its start-up (the engine's
+ * memory reducer runs once the page is idle); a run lasts minutes, so the window begins after a
+ * collection, in the app and in the floor pages alike.
+ */
+async function settleHeap(cdp) {
+  await cdp.send('HeapProfiler.enable');
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.disable');
+}
+
+/**
  * Floors under the main-thread figure, blank pages traced the same way. 'smooth': one element
  * turned by the compositor over an hour, as a dial sweeping every frame would be. 'steps': what
  * a run needs at the least, a time text changed once a second and one element turned by the
  * compositor in steps of a second.
  */
-export async function measureFloor(browser, seconds, kind) {
-  const { context, page } = await openPage(browser);
+async function measureFloor(browser, seconds, kind) {
+  const { context, page, cdp } = await openPage(browser);
   try {
     await page.setContent(
       '<div id="turn" style="position:absolute;left:100px;top:100px;width:100px;height:100px;background:#edce74"></div>' +
@@ -168,6 +184,7 @@ export async function measureFloor(browser, seconds, kind) {
       step();
     }, kind);
     await page.waitForTimeout(1000);
+    await settleHeap(cdp);
     const { events } = await traced(browser, page, async () => {
       await page.evaluate(() => performance.mark('bench-window-start'));
       await page.waitForTimeout(seconds * 1000);
@@ -178,6 +195,8 @@ export async function measureFloor(browser, seconds, kind) {
     return {
       ...summary(work.busyMsPerSecond, 2, { of: 'mean' }),
       samples: work.busyMsPerSecond.map((v) => round(v, 2)),
+      cpu: summary(work.busyCpuMsPerSecond, 2, { of: 'mean' }),
+      cpuSamples: work.busyCpuMsPerSecond.map((v) => round(v, 2)),
       byNameMsPerSecond: perSecondByName(work),
     };
   } finally {
@@ -202,6 +221,7 @@ function perSecond(events, seconds) {
     windowSeconds,
     total,
     busyMsPerSecond: bins.map((b) => b.busyMs),
+    busyCpuMsPerSecond: bins.map((b) => b.busyCpuMs),
     frameCallbacksPerSecond: bins.map((b) => b.frameCallbacks),
   };
 }
@@ -245,6 +265,8 @@ function summarise(run, work, frames, seconds) {
       ? { error: work.error }
       : {
           busyMsPerSecond: summary(work.busyMsPerSecond, 2, { of: 'mean' }),
+          busyCpuMsPerSecond: summary(work.busyCpuMsPerSecond, 2, { of: 'mean' }),
+          cpuSamples: work.busyCpuMsPerSecond.map((v) => round(v, 2)),
           meanBusyMsPerSecond: perSecondOf(total.busyMs),
           scriptingMsPerSecond: perSecondOf(total.scriptingMs),
           renderingMsPerSecond: perSecondOf(total.renderingMs),

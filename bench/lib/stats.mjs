@@ -23,8 +23,7 @@ function random(seed) {
   };
 }
 
-export const mean = (values) =>
-  values.length === 0 ? null : values.reduce((a, b) => a + b, 0) / values.length;
+const mean = (values) => (values.length === 0 ? null : values.reduce((a, b) => a + b, 0) / values.length);
 
 /** 95 % percentile-bootstrap interval of `statistic` (the median unless told) of `values`. */
 function bootstrap(values, { statistic = median, resamples = 4000, seed = 1 } = {}) {

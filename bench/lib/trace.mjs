@@ -122,6 +122,7 @@ export function mainThreadWork(events, { fromUs = -Infinity, toUs = Infinity, th
   const byName = {};
   let tasks = 0;
   let taskUs = 0;
+  let taskCpuUs = 0;
   let frameCallbacks = 0;
   const stack = [];
   const settle = (entry) => {
@@ -137,6 +138,7 @@ export function mainThreadWork(events, { fromUs = -Infinity, toUs = Infinity, th
     if (!parent && (event.name === 'RunTask' || event.name === 'ThreadControllerImpl::RunTask')) {
       tasks++;
       taskUs += event.dur;
+      taskCpuUs += event.tdur ?? event.dur;
     }
     if (event.name === 'FireAnimationFrame') frameCallbacks++;
     stack.push({ event, children: 0, category: categoryOf(event.name) ?? parent?.category ?? null });
@@ -146,6 +148,8 @@ export function mainThreadWork(events, { fromUs = -Infinity, toUs = Infinity, th
   return {
     tasks,
     busyMs: ms(taskUs),
+    // The thread's own CPU time in those tasks: what other programs on the machine cannot stretch.
+    busyCpuMs: ms(taskCpuUs),
     scriptingMs: ms(own.scripting),
     renderingMs: ms(own.rendering),
     paintingMs: ms(own.painting),

@@ -139,7 +139,56 @@ function PluginSwitches({ plugin }: { plugin: SimulatedBlePlugin }) {
         checked={plugin.cachedName !== null}
         onChange={(v) => plugin.setCachedName(v ? OTHER_CACHED_NAME : null)}
       />
+      {android && (
+        <>
+          <Switch
+            label="Zufällige Adresse des Wearables"
+            checked={plugin.randomAddress}
+            onChange={(v) => plugin.setRandomAddress(v)}
+          />
+          <Switch
+            label="Bluetooth aus ohne Verbindungsende"
+            checked={plugin.silentAdapterOff}
+            onChange={(v) => plugin.setSilentAdapterOff(v)}
+          />
+        </>
+      )}
+      <div className="kv-sim-row">
+        <span>Vergisst, was es gesehen hat</span>
+        <button type="button" className="kv-sim-button" onClick={() => plugin.restartPhone()}>
+          Telefon neu starten
+        </button>
+      </div>
     </>
+  );
+}
+
+// A wearable busy starting its motors answers late; a broken one never.
+const ACK_CHOICES = [
+  ['sofort', 0],
+  ['nach 6 s', 6_000],
+  ['nach 12 s', 12_000],
+  ['nie', Number.POSITIVE_INFINITY],
+] as const;
+
+function AckDelay({ wearable }: { wearable: SimulatedWearable }) {
+  const id = useId();
+  const chosen = ACK_CHOICES.findIndex(([, ms]) => ms === wearable.ackDelayMs);
+  return (
+    <div className="kv-sim-row">
+      <label htmlFor={id}>Bestätigt Schreibzugriffe</label>
+      <select
+        id={id}
+        value={Math.max(chosen, 0)}
+        onChange={(e) => wearable.setAckDelay(ACK_CHOICES[Number(e.target.value)]?.[1] ?? 0)}
+      >
+        {ACK_CHOICES.map(([label], i) => (
+          <option key={label} value={i}>
+            {label}
+          </option>
+        ))}
+      </select>
+    </div>
   );
 }
 
@@ -280,6 +329,7 @@ export function SimulatorPanel({ phone, wearable, sleeper, notifications, onClos
             checked={wearable.rejectsWrites}
             onChange={(v) => wearable.rejectWrites(v)}
           />
+          <AckDelay wearable={wearable} />
           <div className="kv-sim-row">
             <span>{wearable.isConnected ? 'Verbunden' : 'Nicht verbunden'}</span>
             <button

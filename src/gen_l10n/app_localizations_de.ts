@@ -20,6 +20,8 @@ export class AppLocalizationsDe extends AppLocalizations {
   readonly connectFirst = 'Verbinde zuerst dein KalVone: GERÄTEWAHL';
   readonly noDeviceFound = 'Kein KalVone gefunden. Ist es eingeschaltet und in der Nähe?';
   readonly notConnected = 'Nicht verbunden';
+  readonly linkStale =
+    'Die Bluetooth-Verbindung hängt seit dem Aus- und Einschalten. Bitte schließe die App und öffne sie neu.';
   readonly unauthorizedOnPhone =
     'Die App darf Bluetooth nicht nutzen. Erlaube es in den Einstellungen der App: unter Android „Geräte in der Nähe“, auf dem iPhone „Bluetooth“.';
   readonly unauthorizedInBrowser =

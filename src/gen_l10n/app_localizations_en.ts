@@ -19,6 +19,8 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly connectFirst = 'Connect your KalVone first: GERÄTEWAHL';
   readonly noDeviceFound = 'No KalVone found. Is it switched on and nearby?';
   readonly notConnected = 'Not connected';
+  readonly linkStale =
+    'The Bluetooth connection is stuck since Bluetooth was switched off and on. Please close the app and open it again.';
   readonly unauthorizedOnPhone =
     'The app may not use Bluetooth. Allow it in the app’s settings: “Nearby devices” on Android, “Bluetooth” on the iPhone.';
   readonly unauthorizedInBrowser =

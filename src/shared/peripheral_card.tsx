@@ -1,7 +1,9 @@
 import { IonButton, IonSpinner } from '@ionic/react';
 import * as log from '../core/log_service';
+import { useAppLocalizations } from '../gen_l10n/app_localizations';
 import type { BleDevice } from '../platform/ble/ble_central';
 import { RemotePeripheralState } from '../state/remote_peripheral_state';
+import { isLoadFailure, reportLoadFailure } from './app_notices';
 import { type Navigator, useNavigator } from './navigation';
 import { UNIT_GOLD, UnitIndicator, useUnitStates } from './peripheral_battery';
 import { useRegistry, useWatch } from './registry_hooks';
@@ -65,7 +67,10 @@ export function ConnectionButton() {
           return state.connect();
       }
     };
-    run().catch((e: unknown) => log.error(`Connection button (${look.action}) failed: ${String(e)}`));
+    run().catch((e: unknown) => {
+      log.error(`Connection button (${look.action}) failed: ${String(e)}`);
+      if (isLoadFailure(e)) reportLoadFailure(e);
+    });
   };
 
   return (
@@ -87,11 +92,29 @@ export function ConnectionButton() {
 export function PeripheralCard() {
   const { first, second } = useUnitStates();
   return (
-    <div className="kv-peripheral-card">
-      <UnitIndicator unit={1} {...first} />
-      <UnitIndicator unit={2} {...second} />
-      <span className="kv-peripheral-spacer" />
-      <ConnectionButton />
+    <>
+      <div className="kv-peripheral-card">
+        <UnitIndicator unit={1} {...first} />
+        <UnitIndicator unit={2} {...second} />
+        <span className="kv-peripheral-spacer" />
+        <ConnectionButton />
+      </div>
+      <StaleLinkNotice />
+    </>
+  );
+}
+
+/** Says what to do where the Bluetooth library holds a link the phone ended. */
+function StaleLinkNotice() {
+  const peripheral = useWatch(RemotePeripheralState);
+  const l10n = useAppLocalizations();
+  return (
+    <div role="status">
+      {peripheral.linkStale && (
+        <p className="kv-link-stale" lang={l10n.localeName}>
+          {l10n.linkStale}
+        </p>
+      )}
     </div>
   );
 }

@@ -68,17 +68,19 @@ describe.each([30, 28])('With the Bluetooth permission refused on Android %i', (
 describe.each(['android', 'ios'] as const)('While the %s plugin connects to an absent wearable', (stack) => {
   it('scans at once and shows another wearable in range', async () => {
     const world = await peripheralWorld(stack);
+    const state = await world.start();
+    await advanceUntil(() => state.connectionState === 'connected', 2_000);
     world.wearable.setInRange(false);
     world.addWearable(new SimulatedWearable({ remoteId: 'SIM-KALVONE-2' }));
-    const state = await world.start();
     const ble = new BleState(world.central);
-    await advance(1_000);
-    expect(world.plugin?.pendingConnects).toBe(1);
+    // The first reconnect, 5 s after the loss: a connect (iOS) or a scan for it (Android).
+    await advance(5_500);
+    expect(state.isConnecting).toBe(true);
     const started = Date.now();
     await settle(ble.startScan(15_000), 1_000);
     await advanceUntil(() => ble.scanResults.some((r) => r.device.remoteId === 'SIM-KALVONE-2'), 1_000);
     expect(Date.now() - started).toBeLessThan(1_500);
-    expect(world.plugin?.pendingConnects).toBe(1);
+    expect(state.isConnecting).toBe(true);
     ble.dispose();
     state.dispose();
   });
@@ -87,10 +89,13 @@ describe.each(['android', 'ios'] as const)('While the %s plugin connects to an a
     'switches Bluetooth on at once after it went off during an attempt',
     async () => {
       const world = await peripheralWorld(stack);
-      world.wearable.setInRange(false);
       const state = await world.start();
+      await advanceUntil(() => state.connectionState === 'connected', 2_000);
+      world.wearable.setInRange(false);
       const ble = new BleState(world.central);
-      await advance(1_000);
+      // The first reconnect, 5 s after the loss: a connect (iOS) or a scan for it (Android).
+      await advance(5_500);
+      expect(state.isConnecting).toBe(true);
       world.setAdapterOn(false);
       await advance(100);
       const started = Date.now();
@@ -101,4 +106,88 @@ describe.each(['android', 'ios'] as const)('While the %s plugin connects to an a
       state.dispose();
     },
   );
+});
+
+describe('A wearable with a random address on Android', () => {
+  it.each([
+    ['after a phone restart', (plugin: SimulatedBlePlugin) => plugin.restartPhone()],
+    [
+      'after Bluetooth off and on',
+      (plugin: SimulatedBlePlugin) => {
+        plugin.setEnabled(false);
+        plugin.setEnabled(true);
+      },
+    ],
+  ])('is reached again %s', async (_, restart) => {
+    const world = await peripheralWorld('android');
+    const plugin = world.plugin as SimulatedBlePlugin;
+    plugin.setRandomAddress(true);
+    restart(plugin);
+    const state = await world.start();
+    await advanceUntil(() => state.connectionState === 'connected', 3_000);
+
+    restart(plugin);
+    // The first reconnect waits its 5 s; the attempt itself then takes moments.
+    await advanceUntil(() => state.connectionState === 'connected', 8_000);
+    state.dispose();
+  });
+});
+
+describe('A link lost on Android while the scan that found the wearable still runs', () => {
+  it('is back within the first reconnect once the wearable returns', async () => {
+    const world = await peripheralWorld('android', null);
+    const ble = new BleState(world.central);
+    const state = await world.start();
+    await settle(ble.startScan(15_000));
+    await advanceUntil(() => ble.scanResults.length === 1, 1_000);
+    const [found] = ble.scanResults;
+    if (!found) throw new Error('no scan result');
+    await settle(state.updateDevice(found.device));
+    await advanceUntil(() => state.connectionState === 'connected', 2_000);
+    world.wearable.setInRange(false);
+    await advance(1_000);
+    world.wearable.setInRange(true);
+    await advanceUntil(() => state.connectionState === 'connected', 6_000);
+    ble.dispose();
+    state.dispose();
+  });
+});
+
+describe('Bluetooth off and on on an Android phone that reports no link end', () => {
+  it('believes no connect over the dead link, goes on reconnecting and says what to do', async () => {
+    const world = await peripheralWorld('android');
+    const plugin = world.plugin as SimulatedBlePlugin;
+    plugin.setSilentAdapterOff(true);
+    const state = await world.start();
+    await advanceUntil(() => state.connectionState === 'connected', 3_000);
+    plugin.setEnabled(false);
+    await advance(1_000);
+    plugin.setEnabled(true);
+    await advance(30_000);
+    expect(state.connectionState).toBe('disconnected');
+    expect(state.linkStale).toBe(true);
+    expect(state.autoReconnect).toBe(true);
+    const attempts = plugin.calls.filter((c) => c.startsWith('connect')).length;
+    await advance(20_000);
+    expect(plugin.calls.filter((c) => c.startsWith('connect')).length).toBeGreaterThan(attempts);
+    await expect(settle(state.writeStartStop(true), 12_000)).rejects.toThrow();
+    state.dispose();
+  });
+});
+
+describe('Scans started often on Android', () => {
+  it('still show the wearable on the seventh pull within 30 s', async () => {
+    const world = await peripheralWorld('android', null);
+    const ble = new BleState(world.central);
+    await advance(100);
+    for (let pull = 0; pull < 6; pull++) {
+      await settle(ble.startScan(15_000));
+      await advanceUntil(() => ble.scanResults.length === 1, 1_000);
+      await settle(ble.stopScan());
+      await advance(2_000);
+    }
+    await settle(ble.startScan(15_000));
+    await advanceUntil(() => ble.scanResults.length === 1, 1_000);
+    ble.dispose();
+  });
 });

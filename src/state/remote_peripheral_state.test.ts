@@ -164,14 +164,15 @@ describe.each(BLE_STACKS)('On the %s stack', (stack) => {
       const world = await peripheralWorld(stack);
       world.wearable.refuseConnections(true);
       const state = await world.start();
-      // Refused at once, so each refusal waits the later delay of 10 s (a plugin's calls add a few ms).
+      // Refused at once, so each refusal waits the later delay of 10 s (a plugin's calls add a few
+      // ms; on Android the first attempt looks for the wearable in a scan first).
       const begun = Date.now();
       for (const [at, tried] of [
         [9_900, 1],
-        [10_100, 2],
+        [10_400, 2],
         [19_900, 2],
-        [20_200, 3],
-        [30_300, 4],
+        [20_600, 3],
+        [30_800, 4],
       ] as const) {
         await advance(begun + at - Date.now());
         expect(world.connectRequests, `tried by ${at} ms`).toBe(tried);

@@ -10,6 +10,7 @@ import {
   BleError,
   type BleService,
   type ConnectionState,
+  StaleLinkError,
   type Subscription,
   sameUuid,
   shortUuid,
@@ -68,6 +69,7 @@ export class RemotePeripheralState extends ChangeNotifier {
   // Bumped by every cleanup: work started for a link that has since been torn down must not act.
   private _linkGeneration = 0;
   private _isDisposed = false;
+  private _linkStale = false;
   private _deviceSaveFailureListeners = new Set<(error: unknown) => void>();
 
   /**
@@ -103,6 +105,14 @@ export class RemotePeripheralState extends ChangeNotifier {
 
   get reconnectAttempts(): number {
     return this._reconnectAttempts;
+  }
+
+  /**
+   * The Bluetooth library answers every attempt for a link the phone ended (some Android phones
+   * after Bluetooth off and on); attempts go on, and only reopening the app clears it.
+   */
+  get linkStale(): boolean {
+    return this._linkStale;
   }
 
   get batteryLevel(): number {
@@ -308,6 +318,7 @@ export class RemotePeripheralState extends ChangeNotifier {
           return;
         }
         log.info(`Connection attempt failed: ${String(e)}`);
+        if (e instanceof StaleLinkError) this._linkStale = true;
       } else {
         log.error(`Error connecting to device: ${String(e)}`);
       }
@@ -328,6 +339,7 @@ export class RemotePeripheralState extends ChangeNotifier {
     if (state === 'connected') {
       log.info(`Connected to device ${device.remoteId}`);
       this._isConnecting = false;
+      this._linkStale = false;
       this._reconnectAttempts = 0;
       this._cancelReconnectTimer();
       try {

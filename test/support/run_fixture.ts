@@ -1,7 +1,11 @@
 import { expect, vi } from 'vitest';
 import { RemotePeripheralConfig } from '../../src/core/peripheral_config';
 import { SimulatedBleCentral, type SimulatedLatencies } from '../../src/platform/ble/simulated_ble_central';
-import { SimulatedWearable, WEARABLE_CONFIG_UUID } from '../../src/platform/ble/simulated_wearable';
+import {
+  SimulatedWearable,
+  type SimulatedWearableOptions,
+  WEARABLE_CONFIG_UUID,
+} from '../../src/platform/ble/simulated_wearable';
 import type { DocumentsDirectory } from '../../src/platform/files/documents_directory';
 import { RemotePeripheralState } from '../../src/state/remote_peripheral_state';
 
@@ -51,8 +55,9 @@ export interface ConnectedWearable {
 /** The link state over a simulated wearable, connected and with its characteristics found. */
 export async function connectedWearable(
   latencies: Partial<SimulatedLatencies> = {},
+  wearableOptions: SimulatedWearableOptions = {},
 ): Promise<ConnectedWearable> {
-  const wearable = new SimulatedWearable();
+  const wearable = new SimulatedWearable(wearableOptions);
   const central = new SimulatedBleCentral({ wearables: [wearable], latencies: { ...INSTANT, ...latencies } });
   const peripheral = new RemotePeripheralState(central, new MemoryDocuments());
   await peripheral.updateDevice(central.deviceFromId(wearable.remoteId));

@@ -31,6 +31,16 @@ export class LocationOffError extends BleError {
   }
 }
 
+/**
+ * A link the Bluetooth library calls up and the phone no longer has: some Android phones end
+ * links silently when Bluetooth goes off, and only closing and reopening the app clears it.
+ */
+export class StaleLinkError extends BleError {
+  constructor() {
+    super('connect', 'The Bluetooth library still holds a link the phone ended');
+  }
+}
+
 /** An open event subscription. Cancelling is synchronous: no event is delivered afterwards. */
 export interface Subscription {
   cancel(): void;

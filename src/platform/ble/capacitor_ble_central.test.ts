@@ -193,6 +193,9 @@ describe('CapacitorBleCentral over the plugin as phones have it', () => {
     'on %s gives a device up within 2 s however many attempts wait, with one connect at the plugin at most',
     async (platform) => {
       const { client, central, wearable } = phone(platform);
+      // Seen in a scan: Android's stack can reach it, iOS has handed out its handle.
+      await answered(central.startScan({ withNames: ['KalVone'], timeoutMs: 15_000 }));
+      await answered(central.stopScan());
       wearable.setInRange(false);
       const device = central.deviceFromId(wearable.remoteId);
       let most = 0;

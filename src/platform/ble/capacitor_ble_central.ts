@@ -149,6 +149,10 @@ export class CapacitorBleCentral implements BleCentral, CentralHost {
     return this._part.prepareConnect(remoteId, timeoutMs);
   }
 
+  verifyLink(remoteId: string): Promise<void> {
+    return this._part.verifyLink(remoteId);
+  }
+
   // For the platform parts.
 
   setAdapterState(state: AdapterState): void {

@@ -31,6 +31,7 @@ export interface DeviceHost {
   readonly client: BleClientPort;
   readonly adapterState: AdapterState;
   prepareConnect(remoteId: string, timeoutMs: number): Promise<void>;
+  verifyLink(remoteId: string): Promise<void>;
 }
 
 // Android's answer while its BluetoothGatt still waits for an earlier operation.
@@ -196,6 +197,9 @@ export class CapacitorDevice implements BleDevice {
       });
       throw cancelled();
     }
+    // "Already connected." can come from a plugin that missed the link's end.
+    await this._host.verifyLink(this.remoteId);
+    if (epoch !== this._epoch) throw cancelled();
     // onDisconnect may have run meanwhile; only a link that is up counts.
     if ((this._state as ConnectionState) === 'connected') return;
     this._state = 'connected';

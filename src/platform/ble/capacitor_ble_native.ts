@@ -1,5 +1,5 @@
 import * as log from '../../core/log_service';
-import { BleError, LocationOffError } from './ble_central';
+import { BleError, LocationOffError, StaleLinkError } from './ble_central';
 import {
   type CentralHost,
   type PlatformPart,
@@ -7,6 +7,7 @@ import {
   type RunningScan,
   toBleError,
 } from './capacitor_ble_shared';
+import { withTimeout } from './event_source';
 
 /** Tells when the app comes back to the foreground (the user may have changed settings meanwhile). */
 export interface ForegroundSource {
@@ -39,6 +40,14 @@ function advertisedName(raw: DataView): string | null {
   return shortened;
 }
 
+// Android's scan limit: more than five scan starts within 30 s find nothing.
+const SCAN_WINDOW_MS = 30_000;
+const SCANS_PER_WINDOW = 5;
+
+interface Radio {
+  readonly results: Map<string, PluginScanResult>;
+}
+
 // Refusals after which Android's system asks no more (API 30+), and the settings page is the way.
 const LASTING_REFUSAL = 2;
 
@@ -50,6 +59,13 @@ export class NativePart implements PlatformPart {
   private _permissionRefusals = 0;
   // iOS connects only to peripherals it handed out in this launch.
   private _known = new Set<string>();
+  // The plugin's radio scan, shared by the app's scan and connects waiting for a sighting.
+  private _radio: Radio | null = null;
+  private _radioStarts: number[] = [];
+  private _lingerTimer: ReturnType<typeof setTimeout> | null = null;
+  private _watchers = new Set<(remoteId: string) => void>();
+  // Android: devices seen in a scan since Bluetooth came on, which its stack can reach.
+  private _seenSinceOn = new Set<string>();
 
   constructor(
     private readonly _host: CentralHost,
@@ -119,22 +135,27 @@ export class NativePart implements PlatformPart {
     const host = this._host;
     if (host.adapterState !== 'on') throw new BleError('startScan', 'Bluetooth adapter is not on');
     if (await this._scanNeedsLocation()) throw new LocationOffError();
-    // iOS refuses a second scan while one runs.
-    if (host.scan) await this._stopRunningScan();
+    host.endScan();
+    // iOS refuses a second scan while one runs; Android's running one simply goes on.
+    if (this._platform === 'ios') await this._stopRadio();
     const scan = host.beginScan(names);
+    let radio: Radio;
     try {
-      // No name filter at the plugin: iOS would compare it with the name the system cached.
-      await host.client.requestLEScan({ allowDuplicates: false }, (result) =>
-        this._onScanResult(scan, result),
-      );
+      radio = await this._radioOn();
     } catch (e) {
       host.abandonScan(scan);
       throw toBleError('startScan', e);
     }
-    if (host.scan !== scan) return;
+    if (host.scan !== scan) {
+      await this._radioNoLongerWanted();
+      return;
+    }
+    // What the running radio scan saw already: the plugin reports each device once per scan.
+    for (const result of radio.results.values()) this._onScanResult(scan, result);
     scan.timer = setTimeout(() => {
       if (host.scan !== scan) return;
-      this._stopRunningScan().catch((e: unknown) => {
+      host.endScan();
+      this._radioNoLongerWanted().catch((e: unknown) => {
         log.warning(`Ending the scan at its time-out failed: ${String(e)}`);
       });
     }, timeoutMs);
@@ -143,20 +164,25 @@ export class NativePart implements PlatformPart {
 
   async stopScan(): Promise<void> {
     await this.ready();
+    this._host.endScan();
     try {
-      await this._stopRunningScan();
+      await this._radioNoLongerWanted();
     } catch (e) {
       throw toBleError('stopScan', e);
     }
   }
 
-  async prepareConnect(remoteId: string): Promise<void> {
+  async prepareConnect(remoteId: string, timeoutMs: number): Promise<void> {
     try {
       await this.ready();
     } catch (e) {
       throw toBleError('connect', e);
     }
-    if (this._platform !== 'ios' || this._known.has(remoteId)) return;
+    if (this._platform === 'android') {
+      await this._seenSinceBluetoothOn(remoteId, timeoutMs);
+      return;
+    }
+    if (this._known.has(remoteId)) return;
     let devices: Awaited<ReturnType<CentralHost['client']['getDevices']>>;
     try {
       devices = await this._host.client.getDevices([remoteId]);
@@ -168,6 +194,134 @@ export class NativePart implements PlatformPart {
       throw new BleError('connect', 'Device not found: the system handed out no peripheral for it');
     }
     this._known.add(remoteId);
+  }
+
+  /**
+   * Android: a plugin that says "Already connected." may hold a link the phone ended without
+   * telling it (some phones when Bluetooth goes off); the system's list of connected devices is
+   * the proof.
+   */
+  async verifyLink(remoteId: string): Promise<void> {
+    if (this._platform !== 'android') return;
+    let devices: Awaited<ReturnType<CentralHost['client']['getConnectedDevices']>>;
+    try {
+      devices = await this._host.client.getConnectedDevices([]);
+    } catch (e) {
+      throw toBleError('connect', e);
+    }
+    if (!devices.some((d) => d.deviceId === remoteId)) throw new StaleLinkError();
+  }
+
+  /**
+   * Android tries an address its stack has not seen since Bluetooth started as a public one, and
+   * a wearable with a random address never answers; a short scan lets the stack see it first.
+   */
+  private async _seenSinceBluetoothOn(remoteId: string, timeoutMs: number): Promise<void> {
+    // One sighting serves one attempt: the stack may have forgotten it since (a phone restart).
+    if (this._seenSinceOn.delete(remoteId)) return;
+    // Without location services Android 11 and older scan nothing; a public address still works.
+    if (this._host.adapterState !== 'on' || (await this._scanNeedsLocation())) return;
+    log.info(`Looking for ${remoteId} before connecting`);
+    let found = () => {};
+    const seen = new Promise<void>((resolve) => {
+      found = resolve;
+    });
+    const watcher = (id: string) => {
+      if (id === remoteId) found();
+    };
+    this._watchers.add(watcher);
+    try {
+      // A radio scan already running reports each device once: an earlier sighting counts.
+      const radio = await this._radioOn();
+      if (radio.results.has(remoteId)) return;
+      await withTimeout(
+        seen,
+        timeoutMs,
+        () => new BleError('connect', 'Connection timeout: the wearable was not seen in a scan'),
+      );
+    } catch (e) {
+      throw toBleError('connect', e);
+    } finally {
+      this._seenSinceOn.delete(remoteId);
+      this._watchers.delete(watcher);
+      this._radioNoLongerWanted().catch((e: unknown) =>
+        log.warning(`Stopping the scan failed: ${String(e)}`),
+      );
+    }
+  }
+
+  /** The radio scan runs for the app's scan and for connects that wait for a sighting. */
+  private async _radioOn(): Promise<Radio> {
+    if (this._lingerTimer !== null) clearTimeout(this._lingerTimer);
+    this._lingerTimer = null;
+    if (this._radio !== null) return this._radio;
+    const radio: Radio = { results: new Map() };
+    this._radio = radio;
+    const now = Date.now();
+    this._radioStarts = [...this._radioStarts.filter((t) => now - t < SCAN_WINDOW_MS), now];
+    try {
+      // No name filter at the plugin: iOS would compare it with the name the system cached.
+      await this._host.client.requestLEScan({ allowDuplicates: false }, (result) =>
+        this._onRadioResult(radio, result),
+      );
+    } catch (e) {
+      if (this._radio === radio) this._radio = null;
+      throw e;
+    }
+    return radio;
+  }
+
+  /**
+   * Stops the radio scan once nothing wants it. Android returns nothing, silently, for a sixth
+   * scan started within 30 s: while five starts are that recent the radio goes on until the
+   * oldest is 30 s old, so the next scan continues it instead of starting a sixth.
+   */
+  private async _radioNoLongerWanted(): Promise<void> {
+    if (this._radio === null || this._host.scan !== null || this._watchers.size > 0) return;
+    if (this._platform === 'android') {
+      const now = Date.now();
+      const recent = this._radioStarts.filter((t) => now - t < SCAN_WINDOW_MS);
+      const oldest = recent[0];
+      if (recent.length >= SCANS_PER_WINDOW && oldest !== undefined) {
+        this._lingerTimer ??= setTimeout(
+          () => {
+            this._lingerTimer = null;
+            this._radioNoLongerWanted().catch((e: unknown) =>
+              log.warning(`Stopping the scan failed: ${String(e)}`),
+            );
+          },
+          oldest + SCAN_WINDOW_MS - now,
+        );
+        return;
+      }
+    }
+    await this._stopRadio();
+  }
+
+  private async _stopRadio(): Promise<void> {
+    if (this._radio === null) return;
+    this._radio = null;
+    if (this._lingerTimer !== null) clearTimeout(this._lingerTimer);
+    this._lingerTimer = null;
+    await this._host.client.stopLEScan();
+  }
+
+  private _onRadioResult(radio: Radio, result: PluginScanResult): void {
+    if (this._radio !== radio) return;
+    const remoteId = result.device.deviceId;
+    radio.results.set(remoteId, result);
+    this._seenSinceOn.add(remoteId);
+    for (const watcher of [...this._watchers]) watcher(remoteId);
+    const scan = this._host.scan;
+    if (scan) this._onScanResult(scan, result);
+  }
+
+  /** Bluetooth went off: the radio scan ended with it, and the stack forgets what it saw. */
+  private _adapterOff(): void {
+    this._seenSinceOn.clear();
+    this._radio = null;
+    if (this._lingerTimer !== null) clearTimeout(this._lingerTimer);
+    this._lingerTimer = null;
   }
 
   private _initializeAgain(): Promise<void> {
@@ -197,7 +351,10 @@ export class NativePart implements PlatformPart {
     try {
       const enabled = await host.client.isEnabled();
       host.setAdapterState(enabled ? 'on' : 'off');
-      await host.client.startEnabledNotifications((on) => host.setAdapterState(on ? 'on' : 'off'));
+      await host.client.startEnabledNotifications((on) => {
+        if (!on) this._adapterOff();
+        host.setAdapterState(on ? 'on' : 'off');
+      });
     } catch (e) {
       host.setAdapterState('unavailable');
       throw toBleError('initialize', e);
@@ -215,7 +372,6 @@ export class NativePart implements PlatformPart {
   }
 
   private _onScanResult(scan: RunningScan, result: PluginScanResult): void {
-    if (this._host.scan !== scan) return;
     // Android's localName is the name the system keeps; the advertised one is in the raw bytes.
     const advName = result.rawAdvertisement
       ? (advertisedName(result.rawAdvertisement) ?? '')
@@ -224,11 +380,5 @@ export class NativePart implements PlatformPart {
     const remoteId = result.device.deviceId;
     this._known.add(remoteId);
     this._host.addScanResult(scan, remoteId, result.device.name ?? '', advName);
-  }
-
-  /** The scan ends for the app at once; the radio stops when the plugin's queue gets to it. */
-  private async _stopRunningScan(): Promise<void> {
-    this._host.endScan();
-    await this._host.client.stopLEScan();
   }
 }

@@ -66,4 +66,6 @@ export interface PlatformPart {
   stopScan(): Promise<void>;
   /** Makes a stored identifier usable before the plugin connects to it. */
   prepareConnect(remoteId: string, timeoutMs: number): Promise<void>;
+  /** Fails with `StaleLinkError` where the plugin's connect answered for a link that is not up. */
+  verifyLink(remoteId: string): Promise<void>;
 }

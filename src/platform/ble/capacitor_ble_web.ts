@@ -110,6 +110,9 @@ export class WebPart implements PlatformPart {
     });
   }
 
+  /** The browser's connect reports the link it has. */
+  async verifyLink(): Promise<void> {}
+
   /**
    * The browser reports only whether it has a usable adapter (a radio switched off may still
    * count as available); the plugin's own initialise would fail for good without one.

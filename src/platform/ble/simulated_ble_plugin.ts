@@ -43,6 +43,9 @@ const PLUGIN_LATENCIES: PluginLatencies = {
 // The plugin's own defaults when a call names no time-out.
 const CONNECT_TIMEOUT_MS = 10_000;
 const CALL_TIMEOUT_MS = 5_000;
+// Android's scan limit: more than five starts in 30 s return nothing.
+const SCAN_WINDOW_MS = 30_000;
+const SCANS_PER_WINDOW = 5;
 
 export const PLUGIN_SERVICE_UUID = '6b1e0001-4b2f-4d4a-9c6e-2f1a5c3d7e90';
 
@@ -101,6 +104,14 @@ export class SimulatedBlePlugin implements BleClientPort {
   private _queue = new KeyedQueue();
   private _queued = true;
   private _running = 0;
+  // Android: addresses the stack saw in a scan (or a link) since its Bluetooth started.
+  private _stackSeen = new Set<string>();
+  private _randomAddress = false;
+  private _silentAdapterOff = false;
+  // Android: devices the plugin still calls connected after a link end it was not told of.
+  private _stale = new Set<string>();
+  private _scanStarts: number[] = [];
+  private _scanSilenced = false;
   // Android: the GATT operation in flight per device; the stack takes one at a time.
   private _gattBusy = new Map<string, symbol>();
   private _appStateListeners = new Set<(state: { isActive: boolean }) => void>();
@@ -219,10 +230,13 @@ export class SimulatedBlePlugin implements BleClientPort {
     this._enabled = enabled;
     if (!enabled) {
       this._scanning = false;
+      this._stackSeen.clear();
+      const silent = this.flavour === 'android' && this._silentAdapterOff;
       for (const w of this.wearables) {
         if (!w.isConnected) continue;
         w.closeLink();
-        this._linkGone(w.remoteId);
+        if (silent) this._stale.add(w.remoteId);
+        else this._linkGone(w.remoteId);
       }
     }
     if (this._enabledCallback) {
@@ -230,6 +244,48 @@ export class SimulatedBlePlugin implements BleClientPort {
       if (this.flavour === 'android') this._enabledCallback(false);
       this._enabledCallback(enabled);
     }
+    this._worldChanged();
+  }
+
+  get randomAddress(): boolean {
+    return this._randomAddress;
+  }
+
+  get silentAdapterOff(): boolean {
+    return this._silentAdapterOff;
+  }
+
+  /**
+   * The wearables advertise with a random address (usual for BLE peripherals). Android's stack
+   * then reaches one only after seeing it in a scan since its Bluetooth started: Device.kt makes
+   * its handle with getRemoteDevice(address) and connectGatt names no address type, so an address
+   * the stack has not seen is tried as a public one and never answers.
+   */
+  setRandomAddress(on: boolean): void {
+    this._randomAddress = on;
+    this._worldChanged();
+  }
+
+  /**
+   * Some Android phones send no STATE_DISCONNECTED when Bluetooth goes off: the plugin's Device
+   * keeps its state (Device.kt onConnectionStateChange never runs), answers connect with "Already
+   * connected." and its BluetoothGatt refuses every operation; only the app's end clears it.
+   */
+  setSilentAdapterOff(on: boolean): void {
+    this._silentAdapterOff = on;
+    this._worldChanged();
+  }
+
+  /** The phone restarted: links end, and the stack and the plugin forget what they had seen. */
+  restartPhone(): void {
+    for (const w of this.wearables) {
+      if (!w.isConnected) continue;
+      w.closeLink();
+      this._linkGone(w.remoteId);
+    }
+    this._stale.clear();
+    this._stackSeen.clear();
+    this._seen.clear();
     this._worldChanged();
   }
 
@@ -347,6 +403,15 @@ export class SimulatedBlePlugin implements BleClientPort {
       }
       // Guess: with Bluetooth off neither system reports a failure; the scan just finds nothing.
       this._scanning = this._enabled;
+      // Android 7+ (API 24) lets an app start five scans in 30 s; a sixth runs and finds nothing,
+      // without an error (DeviceScanner.kt sees no failure callback).
+      const now = Date.now();
+      this._scanStarts = this._scanStarts.filter((t) => now - t < SCAN_WINDOW_MS);
+      this._scanStarts.push(now);
+      this._scanSilenced =
+        this.flavour === 'android' &&
+        this.androidApiLevel >= 24 &&
+        this._scanStarts.length > SCANS_PER_WINDOW;
       this._scanCallback = callback;
       this._scanFilter = options.name;
       this._reported.clear();
@@ -408,7 +473,8 @@ export class SimulatedBlePlugin implements BleClientPort {
             return;
           }
           if (onDisconnect) this._onDisconnect.set(deviceId, () => onDisconnect(deviceId));
-          if (this._wearable(deviceId)?.isConnected) {
+          // Device.kt connect: "Already connected." for a Device that still thinks so.
+          if (this._stale.has(deviceId) || this._wearable(deviceId)?.isConnected) {
             resolve();
             return;
           }
@@ -423,6 +489,9 @@ export class SimulatedBlePlugin implements BleClientPort {
               const w = this._wearable(deviceId);
               if (!startedEnabled || !this._enabled || linkTimer !== null || !w?.reachable) return;
               if (w.isConnected) return;
+              const unseen =
+                this.flavour === 'android' && this._randomAddress && !this._stackSeen.has(deviceId);
+              if (unseen) return;
               if (w.refusesConnections) {
                 // Android status 133 ends at once and fires onDisconnect; iOS's failure does not.
                 if (this.flavour === 'android') {
@@ -444,6 +513,7 @@ export class SimulatedBlePlugin implements BleClientPort {
                 }
                 w.openLink(this._link(deviceId));
                 this._gattWithoutLink.delete(deviceId);
+                this._stackSeen.add(deviceId);
                 // connect resolves only after service discovery.
                 linkTimer = setTimeout(() => {
                   linkTimer = null;
@@ -478,6 +548,11 @@ export class SimulatedBlePlugin implements BleClientPort {
     this.calls.push(`disconnect ${deviceId}`);
     return this._native(async () => {
       const w = this._wearable(deviceId);
+      if (this._stale.has(deviceId)) {
+        // Device.kt disconnect: the dead BluetoothGatt never calls back; the Device stays.
+        await delay(options?.timeout ?? CALL_TIMEOUT_MS);
+        throw new Error('Disconnection timeout.');
+      }
       if (!w?.isConnected) {
         // Device.kt disconnect: a BluetoothGatt without a link (a connect that timed out, or one
         // still connecting; the latter a harsher guess) gets no callback, and the call waits for
@@ -495,7 +570,8 @@ export class SimulatedBlePlugin implements BleClientPort {
 
   getServices(deviceId: string): Promise<BleService[]> {
     return this._native(async () => {
-      const w = this._linked(deviceId);
+      // A stale Device still lists the services its dead BluetoothGatt had found.
+      const w = (this._stale.has(deviceId) && this._wearable(deviceId)) || this._linked(deviceId);
       return [
         {
           uuid: PLUGIN_SERVICE_UUID,
@@ -520,7 +596,7 @@ export class SimulatedBlePlugin implements BleClientPort {
   read(deviceId: string, _service: string, characteristic: string): Promise<DataView> {
     return this._native(() =>
       this._gattOperation(deviceId, 'Reading characteristic failed.', async () => {
-        const w = this._linked(deviceId);
+        const w = this._linked(deviceId, 'Reading characteristic failed.');
         const short = shortOf(characteristic);
         if (!NOTIFYING.has(short)) throw new Error('Read not permitted.');
         const level = short === WEARABLE_BATTERY_UUID ? w.batteryLevels[0] : w.batteryLevels[1];
@@ -538,7 +614,7 @@ export class SimulatedBlePlugin implements BleClientPort {
   ): Promise<void> {
     this.calls.push(`write ${shortOf(characteristic).toString(16)}`);
     return this._native(async () => {
-      const w = this._linked(deviceId);
+      const w = this._linked(deviceId, 'Writing characteristic failed.');
       const work = this._gattOperation(deviceId, 'Writing characteristic failed.', async () => {
         await delay(this.latencies.ackMs);
         this._linked(deviceId);
@@ -563,7 +639,7 @@ export class SimulatedBlePlugin implements BleClientPort {
   ): Promise<void> {
     return this._native(() =>
       this._gattOperation(deviceId, 'Setting notification failed.', async () => {
-        const w = this._linked(deviceId);
+        const w = this._linked(deviceId, 'Setting notification failed.');
         const short = shortOf(characteristic);
         if (!NOTIFYING.has(short)) throw new Error('Characteristic does not support notifications.');
         // Harsher than a wearable that answers a subscription with its value: that first value is
@@ -629,7 +705,9 @@ export class SimulatedBlePlugin implements BleClientPort {
     return this.wearables.find((w) => w.remoteId === id);
   }
 
-  private _linked(id: string): SimulatedWearable {
+  private _linked(id: string, refused = 'Not connected to device.'): SimulatedWearable {
+    // The stale Device passes the plugin's check; its BluetoothGatt refuses the operation.
+    if (this._stale.has(id)) throw new Error(refused);
     const w = this._wearable(id);
     if (!w?.isConnected) throw new Error('Not connected to device.');
     return w;
@@ -655,7 +733,9 @@ export class SimulatedBlePlugin implements BleClientPort {
     if (!this._scanning || !this._scanCallback) return;
     // Android 11 and older need location services for scanning, and say nothing without them.
     if (this.flavour === 'android' && this.androidApiLevel < 31 && !this._locationOn) return;
+    if (this._scanSilenced) return;
     for (const w of this.wearables) {
+      if (w.inRange) this._stackSeen.add(w.remoteId);
       if (!w.inRange || w.isConnected || this._reported.has(w.remoteId)) continue;
       const cached = this._nameOf(w);
       // Android's filter looks at the advertisement, iOS's at the name the system cached.

@@ -1,35 +1,25 @@
-import type { FilesystemWeb } from '@capacitor/filesystem/dist/esm/web';
+import { Filesystem } from '@capacitor/filesystem';
 import { CapacitorDocumentsDirectory, type FilesystemCalls } from './capacitor_documents_directory';
 
-/** The browser database of the demo; the app's own files stay in the plugin's database. */
-const DEMO_DATABASE_NAME = 'KalVoneDemo';
+/** The demo's folder in the app-private directory; the app's own files lie beside it, untouched. */
+const DEMO_FOLDER = 'kalvone-demo';
 
-let loading: Promise<FilesystemWeb> | null = null;
-
-// Loaded on the first file call, as the plugin loads its own web implementation.
-function filesystem(): Promise<FilesystemWeb> {
-  loading ??= import('@capacitor/filesystem/dist/esm/web').then(({ FilesystemWeb }) => {
-    const fs = new FilesystemWeb();
-    fs.DB_NAME = DEMO_DATABASE_NAME;
-    return fs;
-  });
-  return loading;
-}
+const inDemo = (path: string) => (path === '' ? DEMO_FOLDER : `${DEMO_FOLDER}/${path}`);
 
 const calls: FilesystemCalls = {
-  writeFile: async (o) => (await filesystem()).writeFile(o),
-  readFile: async (o) => (await filesystem()).readFile(o),
-  stat: async (o) => (await filesystem()).stat(o),
-  rename: async (o) => (await filesystem()).rename(o),
-  deleteFile: async (o) => (await filesystem()).deleteFile(o),
-  rmdir: async (o) => (await filesystem()).rmdir(o),
-  getUri: async (o) => (await filesystem()).getUri(o),
+  writeFile: (o) => Filesystem.writeFile({ ...o, path: inDemo(o.path) }),
+  readFile: (o) => Filesystem.readFile({ ...o, path: inDemo(o.path) }),
+  stat: (o) => Filesystem.stat({ ...o, path: inDemo(o.path) }),
+  rename: (o) => Filesystem.rename({ ...o, from: inDemo(o.from), to: inDemo(o.to) }),
+  deleteFile: (o) => Filesystem.deleteFile({ ...o, path: inDemo(o.path) }),
+  rmdir: (o) => Filesystem.rmdir({ ...o, path: inDemo(o.path) }),
+  getUri: (o) => Filesystem.getUri({ ...o, path: inDemo(o.path) }),
 };
 
 /**
- * The demo's documents directory: the filesystem plugin's web implementation over a database of
- * its own, so a demo session never changes the profiles or the remembered wearable of the app
- * on the same page origin (or in the same phone's web view).
+ * The demo's documents directory: the filesystem plugin in a folder of its own, so a demo session
+ * never changes the profiles or the remembered wearable of the app on the same page origin (or in
+ * the same phone's web view).
  */
 export function demoDocumentsDirectory(): CapacitorDocumentsDirectory {
   return new CapacitorDocumentsDirectory(calls);

@@ -1,7 +1,7 @@
 import { IonButton, IonContent } from '@ionic/react';
 import { useLayoutEffect } from 'react';
 import logo from '../../assets/images/kalvonelogocomp800.png';
-import * as log from '../../core/log_service';
+import { openFailed } from '../../shared/app_notices';
 import { BannerHost } from '../../shared/banner_host';
 import { ConnectFirstHint, LinkAnnouncer } from '../../shared/link_words';
 import { useNavigator } from '../../shared/navigation';
@@ -62,7 +62,7 @@ export function HomeScreen() {
   useDeviceSaveFailureBanner(peripheral);
 
   const follow = (name: string, link: typeof openGuidedSelection) => () => {
-    link(nav, registry).catch((e: unknown) => log.error(`Could not open ${name}: ${String(e)}`));
+    link(nav, registry).catch((e: unknown) => openFailed(name, e));
   };
 
   return (
@@ -101,6 +101,10 @@ export function HomeScreen() {
             >
               Mein Favorit
             </IonButton>
+            {profiles.favoriteProfile === null && (
+              // Read right after the button: a description would not reach the toolkit's inner button.
+              <p className="kv-home-why">Noch kein Favorit: Tippe in einem Programm auf das Herz.</p>
+            )}
           </nav>
         </main>
       </IonContent>

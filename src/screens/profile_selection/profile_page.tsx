@@ -2,6 +2,7 @@ import { IonButton, IonContent } from '@ionic/react';
 import { closeCircleOutline } from 'ionicons/icons';
 import { type RefObject, useEffect, useId, useRef, useState } from 'react';
 import * as log from '../../core/log_service';
+import { openFailed } from '../../shared/app_notices';
 import { moveFocus } from '../../shared/focus';
 import {
   IonBackButton,
@@ -148,7 +149,7 @@ export function ProfilePage({ guideState }: { guideState: GuideState }) {
     profiles.currentProfile = index;
     import('../profile_view/profile_view')
       .then(({ ProfileViewScreen }) => nav.push(() => <ProfileViewScreen />))
-      .catch((e: unknown) => log.error(`Could not open the profile view: ${String(e)}`));
+      .catch((e: unknown) => openFailed('the profile view', e));
   };
 
   const tileCount = Math.max(0, profiles.profileCount - 1);

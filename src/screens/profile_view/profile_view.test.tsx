@@ -10,6 +10,7 @@ import {
 } from '../../../test/support/run_fixture';
 import { AppLocalizationsContext } from '../../gen_l10n/app_localizations';
 import { lookupAppLocalizations } from '../../gen_l10n/locale_resolution';
+import type { SimulatedWearableOptions } from '../../platform/ble/simulated_wearable';
 import { NavigationStack } from '../../shared/navigation';
 import { RegistryProvider } from '../../shared/registry_hooks';
 import { ProfileListSerialization } from '../../shared/utils/profile';
@@ -30,8 +31,8 @@ afterEach(async () => {
   link.close();
 });
 
-async function openScreen(profileIndex = 4, intensity?: number) {
-  link = await connectedWearable();
+async function openScreen(profileIndex = 4, intensity?: number, wearable: SimulatedWearableOptions = {}) {
+  link = await connectedWearable({}, wearable);
   const documents = new MemoryDocuments();
   const profiles = new PeripheralProfiles(documents);
   const registry = new Registry()
@@ -286,6 +287,18 @@ describe('ProfileViewScreen', () => {
     await waitFor(() => expect(failureBanner()).toBe(text));
     const banner = document.querySelector<HTMLIonToastElement>('ion-toast.kv-pv-failure');
     expect(banner?.duration).toBe(ms);
+  });
+
+  it('resets with its banner when the wearable has no start/stop characteristic, counting nothing down', async () => {
+    await openScreen(4, undefined, { characteristics: [0x0010, 0x0020, 0x0030, 0x0070] });
+    fireEvent.click(getIonButton('Starten'));
+    await waitFor(() =>
+      expect(failureBanner()).toBe('Starten fehlgeschlagen: The wearable has no start/stop characteristic'),
+    );
+    await findIonButton('Starten');
+    expect(queryIonButtons('BEENDEN')).toHaveLength(0);
+    expect(runTime()).toBe('30:00');
+    expect(link.received()).toEqual(['config:30']);
   });
 
   it('shows a failed transfer as a red banner and keeps the run going', async () => {

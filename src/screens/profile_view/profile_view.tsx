@@ -5,6 +5,7 @@ import * as log from '../../core/log_service';
 import { AppLocalizationsContext } from '../../gen_l10n/app_localizations';
 import { lookupAppLocalizations } from '../../gen_l10n/locale_resolution';
 import { announce } from '../../shared/announcer';
+import { openFailed } from '../../shared/app_notices';
 import { KeepFocus } from '../../shared/focus';
 import { IonBackButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '../../shared/ionic_lazy';
 import { LazyToast } from '../../shared/lazy_toast';
@@ -249,7 +250,7 @@ export function ProfileViewScreen() {
     await nav.push<void>((close) => <ProfileInfoPage profile={profile} onClose={() => close()} />);
   };
   const follow = (what: string, open: () => Promise<void>) => () => {
-    open().catch((e: unknown) => log.error(`Could not open ${what}: ${String(e)}`));
+    open().catch((e: unknown) => openFailed(what, e));
   };
 
   return (

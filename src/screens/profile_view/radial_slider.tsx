@@ -9,7 +9,7 @@ import {
 } from 'react';
 import * as log from '../../core/log_service';
 import { useLiveWrite } from '../../shared/registry_hooks';
-import { DIAL_KNOB_RADIUS, DIAL_STROKE_WIDTH, RadialSliderPainter } from './radial_slider_painter';
+import { DIAL_KNOB_RADIUS, DIAL_STROKE_WIDTH, DialGeometry } from './dial_geometry';
 import {
   angleToTime,
   type DialTime,
@@ -96,15 +96,15 @@ const degrees = (angle: number) => (angle / FULL_TURN) * 360;
  * half the rest. Only rotations change, so a run can be left to the compositor.
  */
 export function dialTurns(value: number, isRunning: boolean) {
-  const painter = new RadialSliderPainter(value, true, isRunning, false);
-  const sweep = Math.min(FULL_TURN, painter.sweep);
+  const geometry = new DialGeometry(value, isRunning);
+  const sweep = Math.min(FULL_TURN, geometry.sweep);
   const share = Math.max(0, sweep) / FULL_TURN;
   return {
-    arcVisible: painter.sweep > 0.001,
+    arcVisible: geometry.sweep > 0.001,
     rightHalfDeg: 360 * Math.min(share, 0.5),
     leftHalfDeg: 360 * Math.max(0, share - 0.5),
     // From 12 o'clock, clockwise.
-    knobDeg: degrees(painter.knobAngle + Math.PI / 2),
+    knobDeg: degrees(geometry.knobAngle + Math.PI / 2),
   };
 }
 
@@ -114,7 +114,7 @@ const HALF_FRAMES: Keyframe[] = [{ transform: 'rotate(180deg)' }, { transform: '
 const KNOB_FRAMES: Keyframe[] = [{ transform: 'rotate(0deg)' }, { transform: 'rotate(-360deg)' }];
 
 /** When one layer turns during a run: from `delay` after the run's start, in `steps` steps. */
-export interface LayerSweep {
+interface LayerSweep {
   frames: Keyframe[];
   delay: number;
   duration: number;
@@ -128,7 +128,7 @@ export interface LayerSweep {
  * Every step still falls on the run's own grid. An odd count cannot be split at the middle; then
  * both halves step over the whole run.
  */
-export function layerSweeps(durationMs: number, steps: number) {
+function layerSweeps(durationMs: number, steps: number) {
   const knob: LayerSweep = { frames: KNOB_FRAMES, delay: 0, duration: durationMs, steps };
   if (steps % 2 !== 0) {
     const whole = (frames: Keyframe[]): LayerSweep => ({ frames, delay: 0, duration: durationMs, steps });
@@ -212,7 +212,7 @@ export function RadialSlider({
 
   const width = box?.width ?? 0;
   const height = box?.height ?? 0;
-  const r = RadialSliderPainter.ringRadius(width, height);
+  const r = DialGeometry.ringRadius(width, height);
   const drawsArt = r > 0;
 
   const span = animation?.sweepSpan ?? null;
@@ -323,14 +323,18 @@ export function RadialSlider({
             className="radial-slider__cap"
             style={{ ...arcShown, left: outer - DIAL_STROKE_WIDTH / 2, top: 0 }}
           />
-          <div ref={knob} className="radial-slider__turn" style={rotate(turns.knobDeg)}>
-            <div
-              className="radial-slider__knob"
-              style={{
-                left: outer - DIAL_KNOB_RADIUS,
-                top: DIAL_STROKE_WIDTH / 2 - DIAL_KNOB_RADIUS,
-              }}
-            />
+          {/* The knob turns inside a clip a little wider than its path: with the area it may
+              cover known, nothing else on the screen needs a layer of its own for it. */}
+          <div className="radial-slider__turn-clip">
+            <div ref={knob} className="radial-slider__turn" style={rotate(turns.knobDeg)}>
+              <div
+                className="radial-slider__knob"
+                style={{
+                  left: outer - DIAL_KNOB_RADIUS,
+                  top: DIAL_STROKE_WIDTH / 2 - DIAL_KNOB_RADIUS,
+                }}
+              />
+            </div>
           </div>
         </div>
       )}
