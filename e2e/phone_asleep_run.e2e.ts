@@ -31,13 +31,16 @@ const sleep = (page: Page, ms: number) =>
   page.evaluate((value) => window.kalvoneDemo?.phone.sleep(value), ms);
 const runLine = (page: Page) => page.getByRole('button', { name: /^Läuft: / });
 
-/** A shown time agrees with the wearable's when it lies within a second of it. */
+/**
+ * A shown time agrees with the wearable's when the second it shows (from `shown` − 1 to `shown`)
+ * comes within a second of what the wearable has left.
+ */
 async function expectWearableTime(page: Page, read: () => Promise<string | null>): Promise<void> {
   const before = await wearableLeft(page);
   const shown = seconds(await read());
   const after = await wearableLeft(page);
   expect(shown * 1000).toBeGreaterThanOrEqual(after - 1000);
-  expect(shown * 1000).toBeLessThanOrEqual(before + 1000);
+  expect((shown - 1) * 1000).toBeLessThanOrEqual(before + 1000);
 }
 
 describe('a run while the phone sleeps', () => {
