@@ -285,14 +285,19 @@ describe('small things a person sees', () => {
     await toggle.waitFor();
     await settled(page);
     const card = page.locator('.settings-card', { has: toggle });
+    // The drawn switch: its track inside the toolkit's shadow root.
+    const track = page.locator('ion-toggle.settings-card__toggle').evaluate((el) => {
+      const box = el.shadowRoot?.querySelector('.toggle-icon')?.getBoundingClientRect();
+      return box ? { x: box.x, y: box.y, width: box.width, height: box.height } : null;
+    });
     const [t, c, caption] = await Promise.all([
-      toggle.boundingBox(),
+      track,
       card.boundingBox(),
       card.locator('.settings-card__caption').boundingBox(),
     ]);
     if (t === null || c === null || caption === null) throw new Error('switch card not shown');
-    expect(t.x - c.x).toBeGreaterThanOrEqual(10);
-    expect(t.y - c.y).toBeGreaterThanOrEqual(6);
+    expect(t.x - c.x).toBeGreaterThanOrEqual(12);
+    expect(t.y - c.y).toBeGreaterThanOrEqual(12);
     const middle = t.y + t.height / 2;
     expect(middle).toBeGreaterThanOrEqual(caption.y);
     expect(middle).toBeLessThanOrEqual(caption.y + caption.height);
@@ -388,6 +393,88 @@ describe('with forced colours (Windows high contrast)', () => {
     ]);
     expect(selected).not.toBe(unselected);
     await shot(page, 'forced-guided-mood');
+    await context.close();
+  });
+});
+
+/** What sticks out sideways on the screen in front: the page, and every scroller and element wider than it. */
+function sidewaysOverflow(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const width = document.documentElement.clientWidth;
+    const out: string[] = [];
+    if (document.documentElement.scrollWidth > width + 1)
+      out.push(`page ${document.documentElement.scrollWidth}`);
+    const front = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden)')].pop();
+    for (const content of front?.querySelectorAll('ion-content') ?? []) {
+      const scroller = await (content as HTMLIonContentElement).getScrollElement();
+      if (scroller.scrollWidth > scroller.clientWidth + 1)
+        out.push(`scroller ${scroller.scrollWidth}/${scroller.clientWidth}`);
+    }
+    for (const el of front?.querySelectorAll('*') ?? []) {
+      const box = el.getBoundingClientRect();
+      if (box.width > 0 && (box.right > width + 1 || box.left < -1))
+        out.push(
+          `${el.tagName.toLowerCase()}.${el.className} ${Math.round(box.left)}–${Math.round(box.right)}`,
+        );
+    }
+    return out.slice(0, 5);
+  });
+}
+
+/** Text cut by its box: an ellipsis, or content taller or wider than a box that hides it. */
+function cutText(page: Page, selector: string): Promise<string[]> {
+  return page.locator(selector).evaluateAll((elements) =>
+    elements.flatMap((host) => {
+      const el = host.shadowRoot?.querySelector('.toolbar-title') ?? host;
+      const style = getComputedStyle(el);
+      const hides = style.overflow !== 'visible' || style.textOverflow === 'ellipsis';
+      const cut = el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1;
+      return hides && cut ? [`${host.className}: ${host.textContent?.trim().slice(0, 30) ?? ''}`] : [];
+    }),
+  );
+}
+
+describe.each([
+  ['200 % zoom', { width: 195, height: 422, scale: 4 }],
+  ['320 px', { width: 320, height: 640, scale: 2 }],
+])('at %s', (label, screen) => {
+  const tag = label.replace(/\W+/g, '');
+
+  it('nothing is cut or scrolls sideways, and the run screen keeps the units', async () => {
+    const { page, context } = await openPhone(browser, { screen });
+    await connect(page);
+    await settled(page);
+    expect(await sidewaysOverflow(page)).toEqual([]);
+    await shot(page, `narrow-${tag}-home`);
+
+    await openManualControl(page);
+    expect(await sidewaysOverflow(page)).toEqual([]);
+    const units = page.locator('.ion-page:not(.ion-page-hidden) .kv-battery-widget:visible');
+    expect(await units.count()).toBeGreaterThan(0);
+    const box = await units.first().boundingBox();
+    expect(box !== null && box.width > 40 && box.x >= 0 && box.x + box.width <= screen.width).toBe(true);
+    await shot(page, `narrow-${tag}-profile-view`);
+    await page.goBack();
+    await waitForHome(page);
+
+    await button(page, 'GERÄTEWAHL').click();
+    await page.getByRole('heading', { name: 'Gerät auswählen' }).waitFor();
+    await settled(page);
+    expect(await cutText(page, '.ion-page:not(.ion-page-hidden) ion-title')).toEqual([]);
+    expect(await sidewaysOverflow(page)).toEqual([]);
+    await shot(page, `narrow-${tag}-device-selection`);
+    await page.goBack();
+    await waitForHome(page);
+
+    const dialog = await openRecommendation(page, 'Sanft in den Schlaf');
+    expect(await cutText(page, '.ion-page:not(.ion-page-hidden) ion-title')).toEqual([]);
+    expect(await cutText(page, '.kv-recommendation')).toEqual([]);
+    await shot(page, `narrow-${tag}-recommendation`);
+    await dialog.getByRole('button', { name: 'Empfehlung schließen' }).click();
+    await settled(page);
+    expect(await cutText(page, '.kv-programme-tile')).toEqual([]);
+    expect(await sidewaysOverflow(page)).toEqual([]);
+    await shot(page, `narrow-${tag}-programmes`);
     await context.close();
   });
 });

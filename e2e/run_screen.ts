@@ -6,7 +6,7 @@ import { button, chooseFirstWearable, settled, waitForConnected, waitForHome } f
 
 export const dial = (page: Page) => page.getByRole('slider', { name: 'Laufzeit' });
 export const runTime = (page: Page) => page.getByTestId('run-time');
-export const failureBanner = (page: Page) => page.locator('ion-toast.kv-pv-failure');
+export const failureBanner = (page: Page) => page.locator('.kv-pv-failure');
 
 /** What the simulated wearable acknowledged, in order: 'config:<totalMinutes>', 'start', 'stop'. */
 export function received(page: Page): Promise<string[]> {
@@ -42,4 +42,18 @@ export async function back(page: Page): Promise<void> {
     .getByRole('button', { name: 'Zurück' })
     .last()
     .click();
+}
+
+/**
+ * Two taps `gapMs` apart on the page's clock (a page opened with `clock`), which stands still
+ * meanwhile but for the gap itself: a busy machine cannot stretch the gap past the time in which
+ * the app takes a second tap as the same press. The pause is set a little ahead, so that a busy
+ * machine has not passed it by the time it is set.
+ */
+export async function doubleTap(page: Page, at: { x: number; y: number }, gapMs: number): Promise<void> {
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 2000));
+  await page.touchscreen.tap(at.x, at.y);
+  await page.clock.runFor(gapMs);
+  await page.touchscreen.tap(at.x, at.y);
+  await page.clock.resume();
 }

@@ -1,11 +1,20 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { actionsSettled, button, chooseFirstWearable, shot, waitForConnected, waitForHome } from './app';
+import {
+  actionsSettled,
+  button,
+  chooseFirstWearable,
+  settled,
+  shot,
+  waitForConnected,
+  waitForHome,
+} from './app';
 import { launchBrowser, openPhone } from './browser';
 import {
   back,
   connect,
   dial,
+  doubleTap,
   failureBanner,
   openManualControl,
   received,
@@ -40,18 +49,6 @@ async function actionPoint(page: Page): Promise<{ x: number; y: number }> {
   const start = await button(page, 'Starten').boundingBox();
   if (start === null) throw new Error('"Starten" is not shown');
   return { x: start.x + start.width / 2, y: start.y + start.height / 2 };
-}
-
-/**
- * Two taps `gapMs` apart on the page's clock, which stands still meanwhile but for the gap itself:
- * a busy machine cannot stretch the gap past the time in which the app ignores a second press.
- */
-async function doubleTap(page: Page, at: { x: number; y: number }, gapMs: number): Promise<void> {
-  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 50));
-  await page.touchscreen.tap(at.x, at.y);
-  await page.clock.runFor(gapMs);
-  await page.touchscreen.tap(at.x, at.y);
-  await page.clock.resume();
 }
 
 async function openConnected(): Promise<Page> {
@@ -150,7 +147,9 @@ describe('no write the user did not ask for', () => {
     await waitForReceived(page, ['config:30', 'start']);
     await actionsSettled(page);
     await button(page, 'BEENDEN').tap();
-    await button(page, 'BEENDEN').tap();
+    // A second press, not a double tap: the first stop is still on its way.
+    await page.waitForTimeout(1100);
+    await page.locator('.kv-action__button--stop').tap();
     // The first stop is done; the second is still on its way when "Starten" is pressed.
     await button(page, 'Starten').waitFor();
     await actionsSettled(page);
@@ -254,6 +253,10 @@ describe('the dial shows the truth', () => {
     await button(page, 'Starten').tap();
     await failureBanner(page).getByText('Starten fehlgeschlagen: Write rejected by peripheral').waitFor();
     await button(page, 'Starten').waitFor();
+    // The run layout was shown while the configuration was on its way: its circle fades out. The
+    // banner takes room from the dial while it is shown; compared once it is gone.
+    await failureBanner(page).waitFor({ state: 'detached' });
+    await settled(page);
     await twoFrames(page);
     expect(await dialPixels(page), 'after a failed start').toBe(idle);
     await page.context().close();

@@ -80,7 +80,7 @@ describe('a save that fails', () => {
     await button(page, 'Profil einstellen').click();
     await bpmMore(page).click();
     await back(page);
-    const banner = page.locator('ion-toast.kv-pv-failure');
+    const banner = page.locator('.kv-pv-failure');
     await banner.getByText('Speichern fehlgeschlagen: The supplied path is a directory.').waitFor();
     await shot(page, 'save-failed');
     expect(await storedBpmOfLast(page)).toBeNull();
@@ -135,7 +135,7 @@ describe('a first read of the profiles that fails', () => {
     await bpmMore(page).click();
     await back(page);
     await page
-      .locator('ion-toast.kv-pv-failure')
+      .locator('.kv-pv-failure')
       .getByText(/^Speichern fehlgeschlagen: Deine Profile konnten nicht gelesen werden\./)
       .waitFor();
     await settled(page);
@@ -171,6 +171,63 @@ describe('a first read of the profiles that fails', () => {
       (await storedFile(page, DEMO_FILES, 'profiles.txt')) ?? [],
     );
     expect(names.map((p) => p.name)).toEqual(['Morgens', 'Abends']);
+    await context.close();
+  });
+});
+
+describe('two tabs of the app', () => {
+  const editOwnProfile = async (page: Page, presses: number) => {
+    await button(page, 'Profil einstellen').click();
+    for (let i = 0; i < presses; i++) await bpmMore(page).click();
+    await back(page);
+    await settled(page);
+  };
+  const waitForStoredBpm = (page: Page, bpm: number) =>
+    vi.waitFor(async () => expect(await storedBpmOfLast(page)).toBe(bpm), { timeout: 10_000, interval: 50 });
+
+  it("lose no edit: the newer tab reads the older one's saves and takes over, the older says so", async () => {
+    const { context, page: older } = await openPhone(browser);
+    await waitForHome(older);
+    await button(older, 'Manuelle Steuerung').click();
+    await editOwnProfile(older, 1);
+    await waitForStoredBpm(older, 61);
+
+    const newer = await context.newPage();
+    await newer.goto(older.url());
+    await waitForHome(newer);
+    await older
+      .getByRole('alert')
+      .filter({ hasText: 'KalVone ist in einem anderen Tab geöffnet. Hier wird nichts mehr gespeichert.' })
+      .waitFor();
+    await shot(older, 'two-tabs-taken-over');
+
+    // The newer tab started from what the older one saved.
+    await button(newer, 'Manuelle Steuerung').click();
+    await button(newer, 'Profil einstellen').click();
+    await newer.getByText('61', { exact: true }).waitFor();
+    await back(newer);
+    await settled(newer);
+    await editOwnProfile(newer, 1);
+    await waitForStoredBpm(newer, 62);
+
+    // An edit in the older tab is refused and said, and leaves the newer tab's save alone.
+    await editOwnProfile(older, 3);
+    await older
+      .locator('.kv-pv-failure')
+      .getByText(/^Speichern fehlgeschlagen: KalVone ist in einem anderen Tab geöffnet/)
+      .waitFor();
+    expect(await storedBpmOfLast(newer)).toBe(62);
+
+    // "Hier weiterverwenden" takes the files back, with the newer tab's save.
+    await older.getByRole('button', { name: 'Hier weiterverwenden' }).click();
+    await waitForHome(older);
+    await newer
+      .getByRole('alert')
+      .filter({ hasText: 'KalVone ist in einem anderen Tab geöffnet.' })
+      .waitFor();
+    await button(older, 'Manuelle Steuerung').click();
+    await button(older, 'Profil einstellen').click();
+    await older.getByText('62', { exact: true }).waitFor();
     await context.close();
   });
 });

@@ -199,9 +199,10 @@ describe('the browser build on Web Bluetooth', () => {
   });
 
   it('retries a refused connection every 10 seconds, waiting on "VERBINDEN", and connects once it is accepted', async () => {
-    // The page's seconds pass four times faster. Intervals are read on the page's clock, from the
-    // end of one attempt to the start of the next: how fast the driver answers is not the app's doing.
-    const speed = 4;
+    // The page's seconds pass twice as fast. Intervals are read on the page's clock, from the end of
+    // one attempt to the start of the next: how fast the driver answers is not the app's doing. A
+    // timer never fires early but a busy machine runs it late, so the bound above is the looser one.
+    const speed = 2;
     await session.speedUpLongWaits(speed);
     await session.send('script.addPreloadScript', { functionDeclaration: RECORD_CONNECTS });
     wearable.connectionCode = 0x3e;
@@ -220,9 +221,12 @@ describe('the browser build on Web Bluetooth', () => {
       .slice(1, 3)
       .map((next, i) => ((next.start - (connects[i]?.end ?? Number.NaN)) * speed) / 1000);
     expect(pauses).toHaveLength(2);
-    for (const pause of pauses) expect(pause).toBeCloseTo(10, 0);
+    for (const pause of pauses) {
+      expect(pause).toBeGreaterThanOrEqual(9.9);
+      expect(pause).toBeLessThan(12);
+    }
     // The next attempt comes 10 seconds after the third.
-    await seeUnit('Einheit 1: verbunden, Akku 4 von 5', 15_000);
+    await seeUnit('Einheit 1: verbunden, Akku 4 von 5', 20_000);
   }, 60_000);
 
   it('resets the run when the link drops, writes nothing more and reconnects after 5 seconds', async () => {

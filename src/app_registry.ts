@@ -29,8 +29,9 @@ const notificationTexts: RunNotificationTexts = {
 };
 
 /**
- * The application-wide objects, each created on its first lookup. The run session follows the
- * link, to know when a run is lost; the run's notifications follow the session.
+ * The application-wide objects, each created on its first lookup. The run session owns the run's
+ * writes over the link and counts the run on the phone's run clock (the page's clock without a
+ * phone); the run's notifications follow the session.
  */
 export function createAppRegistry(
   central: BleCentral,
@@ -59,5 +60,5 @@ export function createAppRegistry(
       profiles.loadFromFile().catch((e: unknown) => log.error(`Loading the profiles failed: ${String(e)}`));
       return profiles;
     })
-    .register(RunSession, () => new RunSession(registry.lookup(RemotePeripheralState)));
+    .register(RunSession, () => new RunSession(registry.lookup(RemotePeripheralState), phone?.clock));
 }

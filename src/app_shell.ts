@@ -13,11 +13,13 @@ export function removeAppShell(): void {
   for (const shell of document.querySelectorAll(SHELL)) shell.remove();
 }
 
-// The toolkit's elements show nothing until they have rendered ("hydrated"); one defined later
-// (the screen stack) does not hold the first screen back.
+// The toolkit's elements show nothing until they have rendered ("hydrated"). Only the page's
+// own count: the app's and the screen stack's elements around it draw nothing of their own.
 function isDrawn(root: Element): boolean {
-  if (root.querySelector('ion-content') === null) return false;
-  for (const element of root.querySelectorAll('*')) {
+  const content = root.querySelector('ion-content');
+  if (content === null) return false;
+  const page = content.closest('.ion-page') ?? content;
+  for (const element of [page, ...page.querySelectorAll('*')]) {
     const tag = element.localName;
     if (
       tag.startsWith('ion-') &&
@@ -26,31 +28,37 @@ function isDrawn(root: Element): boolean {
     )
       return false;
   }
-  for (const image of root.querySelectorAll('img')) {
+  for (const image of page.querySelectorAll('img')) {
     if (!image.complete) return false;
   }
   return true;
 }
 
 /**
- * Removes the start-up frame in the first animation frame in which the app's first screen under
- * `root` is drawn: its content element is there, every toolkit element in it has rendered and
- * its images have loaded. A start-up failure shows its text without waiting.
+ * Removes the start-up frame as soon as the app's first screen under `root` is drawn: its content
+ * element is there, every toolkit element in it has rendered and its images have loaded. It is
+ * looked at on every change of the screen's elements, not once a frame, so the frame goes in the
+ * same frame the screen is ready in. A start-up failure shows its text without waiting.
  */
 export function removeAppShellOnceDrawn(root: Element): void {
   if (document.querySelector(SHELL) === null) return;
-  const started = performance.now();
   const check = () => {
-    if (document.querySelector(SHELL) === null) return;
-    if (
-      isDrawn(root) ||
-      root.querySelector('.kv-startup-failure') !== null ||
-      performance.now() - started > GIVE_UP_MS
-    ) {
-      removeAppShell();
-      return;
-    }
-    requestAnimationFrame(check);
+    if (!isDrawn(root) && root.querySelector('.kv-startup-failure') === null) return;
+    stop();
+    removeAppShell();
   };
-  requestAnimationFrame(check);
+  const observer = new MutationObserver(check);
+  const timer = setTimeout(() => {
+    stop();
+    removeAppShell();
+  }, GIVE_UP_MS);
+  const stop = () => {
+    observer.disconnect();
+    clearTimeout(timer);
+    root.removeEventListener('load', check, true);
+  };
+  // Rendered toolkit elements say so with a class; a picture that arrives later, with its load.
+  observer.observe(root, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
+  root.addEventListener('load', check, true);
+  check();
 }

@@ -21,9 +21,10 @@ import { SimulatedWearable } from './platform/ble/simulated_wearable';
 import { CapacitorDocumentsDirectory } from './platform/files/capacitor_documents_directory';
 import { demoDocumentsDirectory } from './platform/files/demo_documents_directory';
 import type { DocumentsDirectory } from './platform/files/documents_directory';
+import { singleTab } from './platform/files/single_tab_documents';
 import { demoRequested } from './platform/web/demo_flag';
 import { registerServiceWorker } from './platform/web/service_worker';
-import { offerUpdate, watchLoadFailures } from './shared/app_notices';
+import { offerUpdate, reportTakenOver, watchLoadFailures } from './shared/app_notices';
 import { prefersReducedMotion } from './shared/theme';
 import { showStartupFailure } from './startup_failure';
 import { BleState } from './state/ble_state';
@@ -68,6 +69,9 @@ function lockPortrait(): void {
     .then(({ ScreenOrientation }) => ScreenOrientation.lock({ orientation: 'portrait' }))
     .catch((e: unknown) => log.debug(`Orientation lock not available: ${String(e)}`));
 }
+
+// Demo tabs share the demo's files as app tabs share the app's.
+const demoDocuments = () => singleTab(demoDocumentsDirectory(), 'demo', reportTakenOver);
 
 interface Platform {
   central: BleCentral;
@@ -120,7 +124,7 @@ function demoPlatform(modules: DemoModules): Platform {
   return {
     central,
     // A storage of its own: leaving the demo leaves the app's profiles and wearable as they were.
-    documents: demoDocumentsDirectory(),
+    documents: demoDocuments(),
     backButton: null,
     phone,
     overlay: (
@@ -183,7 +187,7 @@ async function demoPluginPlatform(flavour: PluginFlavour): Promise<Platform> {
   };
   return {
     central,
-    documents: demoDocumentsDirectory(),
+    documents: demoDocuments(),
     backButton: null,
     phone,
     overlay: (
@@ -247,7 +251,10 @@ async function nativeOrBrowserPlatform(): Promise<Platform> {
     central: new CapacitorBleCentral(
       appState ? { androidApiLevel: appState.androidApiLevel, foreground: appState.capacitorForeground } : {},
     ),
-    documents: new CapacitorDocumentsDirectory(),
+    // In a browser each tab is a copy of the app over the same files: the newest one keeps them.
+    documents: native
+      ? new CapacitorDocumentsDirectory()
+      : singleTab(new CapacitorDocumentsDirectory(), 'app', reportTakenOver),
     backButton,
     phone: phoneParts(appState ? appState.capacitorLifecycle() : pageLifecycle(), notifications),
     overlay: null,

@@ -11,6 +11,8 @@ import { MAX_STORED_PROFILES, StorageService } from './storage_service';
 captureLogs();
 
 const CASES = 3000;
+// CPU-bound: seconds when idle, far more while other suites run beside it.
+const FUZZ_TIMEOUT_MS = 120_000;
 const good = ProfileListSerialization.toBytes(builtInProfiles().slice(0, 2));
 const saved = builtInProfiles().slice(3);
 
@@ -27,34 +29,42 @@ function loads(bytes: Uint8Array): string | null {
 const names = (fs: MemoryFilesystem) => [...fs.files.keys()].sort();
 
 describe('Storage over damaged profile files', () => {
-  it(`never trusts a damaged leftover new list over a good file (${CASES} cases)`, async () => {
-    const next = random(SEED ^ 0x0e3);
-    for (let i = 0; i < CASES; i++) {
-      const leftover = makeInput(next);
-      const fs = new MemoryFilesystem();
-      fs.files.set('DATA/profiles.txt', good);
-      fs.files.set('DATA/profiles.txt.new', leftover);
-      const loaded = await new StorageService(new CapacitorDocumentsDirectory(fs)).loadProfilesFromFile();
-      const expected = loads(leftover) ?? toHex(good);
-      const label = `case ${i}: ${toHex(leftover)}`;
-      expect(toHex(ProfileListSerialization.toBytes(loaded)), label).toBe(expected);
-      expect(names(fs), label).toEqual(['DATA/profiles.txt']);
-    }
-  });
+  it(
+    `never trusts a damaged leftover new list over a good file (${CASES} cases)`,
+    async () => {
+      const next = random(SEED ^ 0x0e3);
+      for (let i = 0; i < CASES; i++) {
+        const leftover = makeInput(next);
+        const fs = new MemoryFilesystem();
+        fs.files.set('DATA/profiles.txt', good);
+        fs.files.set('DATA/profiles.txt.new', leftover);
+        const loaded = await new StorageService(new CapacitorDocumentsDirectory(fs)).loadProfilesFromFile();
+        const expected = loads(leftover) ?? toHex(good);
+        const label = `case ${i}: ${toHex(leftover)}`;
+        expect(toHex(ProfileListSerialization.toBytes(loaded)), label).toBe(expected);
+        expect(names(fs), label).toEqual(['DATA/profiles.txt']);
+      }
+    },
+    FUZZ_TIMEOUT_MS,
+  );
 
-  it(`keeps an exact copy of every damaged file that a save replaces (${CASES} cases)`, async () => {
-    const next = random(SEED ^ 0x5a7e);
-    for (let i = 0; i < CASES; i++) {
-      const damaged = makeInput(next);
-      const fs = new MemoryFilesystem();
-      fs.files.set('DATA/profiles.txt', damaged);
-      const storage = new StorageService(new CapacitorDocumentsDirectory(fs));
-      await storage.saveProfilesToFile(saved);
-      const label = `case ${i}: ${toHex(damaged)}`;
-      const kept = fs.files.get('DATA/profiles.txt.unreadable');
-      if (loads(damaged) === null) expect(toHex(kept ?? []), label).toBe(toHex(damaged));
-      else expect(kept, label).toBeUndefined();
-      expect(await storage.loadProfilesFromFile(), label).toEqual(saved);
-    }
-  });
+  it(
+    `keeps an exact copy of every damaged file that a save replaces (${CASES} cases)`,
+    async () => {
+      const next = random(SEED ^ 0x5a7e);
+      for (let i = 0; i < CASES; i++) {
+        const damaged = makeInput(next);
+        const fs = new MemoryFilesystem();
+        fs.files.set('DATA/profiles.txt', damaged);
+        const storage = new StorageService(new CapacitorDocumentsDirectory(fs));
+        await storage.saveProfilesToFile(saved);
+        const label = `case ${i}: ${toHex(damaged)}`;
+        const kept = fs.files.get('DATA/profiles.txt.unreadable');
+        if (loads(damaged) === null) expect(toHex(kept ?? []), label).toBe(toHex(damaged));
+        else expect(kept, label).toBeUndefined();
+        expect(await storage.loadProfilesFromFile(), label).toEqual(saved);
+      }
+    },
+    FUZZ_TIMEOUT_MS,
+  );
 });

@@ -22,6 +22,8 @@ export abstract class AppLocalizations {
   abstract readonly noDeviceFound: string;
   /** Profile view, why "Starten" is inactive. */
   abstract readonly notConnected: string;
+  /** Profile view and home, after a lost link: the wearable may still run the lost run until `time`. */
+  abstract mayStillRunUntil(time: string): string;
   /** Home, while the Bluetooth library holds a link the phone ended (some Android phones). */
   abstract readonly linkStale: string;
   /** Bluetooth-off screen: what to do while the app may not use Bluetooth, on a phone. */

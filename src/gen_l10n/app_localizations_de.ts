@@ -20,6 +20,9 @@ export class AppLocalizationsDe extends AppLocalizations {
   readonly connectFirst = 'Verbinde zuerst dein KalVone: GERÄTEWAHL';
   readonly noDeviceFound = 'Kein KalVone gefunden. Ist es eingeschaltet und in der Nähe?';
   readonly notConnected = 'Nicht verbunden';
+  mayStillRunUntil(time: string): string {
+    return `Das KalVone läuft womöglich noch bis ${time} Uhr.`;
+  }
   readonly linkStale =
     'Die Bluetooth-Verbindung hängt seit dem Aus- und Einschalten. Bitte schließe die App und öffne sie neu.';
   readonly unauthorizedOnPhone =

@@ -19,6 +19,9 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly connectFirst = 'Connect your KalVone first: GERÄTEWAHL';
   readonly noDeviceFound = 'No KalVone found. Is it switched on and nearby?';
   readonly notConnected = 'Not connected';
+  mayStillRunUntil(time: string): string {
+    return `The KalVone may still be running until ${time}.`;
+  }
   readonly linkStale =
     'The Bluetooth connection is stuck since Bluetooth was switched off and on. Please close the app and open it again.';
   readonly unauthorizedOnPhone =

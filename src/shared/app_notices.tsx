@@ -1,5 +1,6 @@
 import { IonButton } from '@ionic/react';
-import { useCallback, useSyncExternalStore } from 'react';
+import { type ReactNode, useCallback, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import { createPortal } from 'react-dom';
 import * as log from '../core/log_service';
 import { RunSession } from '../state/run_session';
 import { useOptionalLookup } from './registry_hooks';
@@ -8,10 +9,11 @@ import './app_notices.css';
 /** What the whole app has to say, above any screen: a part that did not load, a new version. */
 interface Notices {
   loadFailed: boolean;
+  takenOver: boolean;
   applyUpdate: (() => void) | null;
 }
 
-let notices: Notices = { loadFailed: false, applyUpdate: null };
+let notices: Notices = { loadFailed: false, takenOver: false, applyUpdate: null };
 const listeners = new Set<() => void>();
 
 function change(next: Partial<Notices>): void {
@@ -58,6 +60,11 @@ export function watchLoadFailures(target: Window = window): void {
   });
 }
 
+/** A newer tab of the web app works on the files now; this one saves nothing any more. */
+export function reportTakenOver(): void {
+  change({ takenOver: true });
+}
+
 /** A new version of the web app waits; `apply` takes it over and reloads the page. */
 export function offerUpdate(apply: () => void): void {
   change({ applyUpdate: apply });
@@ -74,30 +81,72 @@ function useRunUnderWay(session: RunSession | null): boolean {
   return useSyncExternalStore(listen, () => session?.run != null);
 }
 
+/**
+ * The strip at the bottom of the window that a notice takes: the app's screens end above it,
+ * so no button of theirs is covered.
+ */
+function NoticeStrip({ children, alert = false }: { children: ReactNode; alert?: boolean }) {
+  const strip = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const element = strip.current;
+    if (element === null) return;
+    const root = document.documentElement;
+    const follow = () => root.style.setProperty('--kv-app-notice-height', `${element.offsetHeight}px`);
+    follow();
+    const observer = new ResizeObserver(follow);
+    observer.observe(element);
+    return () => {
+      observer.disconnect();
+      root.style.removeProperty('--kv-app-notice-height');
+    };
+  }, []);
+  // Outside the toolkit's root, which holds its content in a box of its own ("contain").
+  return createPortal(
+    <div ref={strip} className="kv-app-notice" {...(alert && { role: 'alert' })}>
+      {children}
+    </div>,
+    document.body,
+  );
+}
+
 /** Offered only between runs: the reload would end a run's screen and its countdown. */
 function UpdateOffer({ apply }: { apply: () => void }) {
   const running = useRunUnderWay(useOptionalLookup(RunSession));
   if (running) return null;
   return (
-    <div className="kv-app-notice kv-app-notice--update">
+    <NoticeStrip>
+      <p>Eine neue Version von KalVone ist bereit.</p>
       <IonButton size="small" onClick={apply}>
         Neue Version – neu laden
       </IonButton>
-    </div>
+    </NoticeStrip>
   );
 }
+
+const reload = () => window.location.reload();
 
 /** The app-wide notices, drawn once by the application root. */
 export function AppNotices() {
   const current = useSyncExternalStore(subscribe, () => notices);
   if (current.loadFailed) {
     return (
-      <div className="kv-app-notice" role="alert">
+      <NoticeStrip alert>
         <p>Dieser Teil der App konnte nicht geladen werden.</p>
-        <IonButton size="small" onClick={() => window.location.reload()}>
+        <IonButton size="small" onClick={reload}>
           Neu laden
         </IonButton>
-      </div>
+      </NoticeStrip>
+    );
+  }
+  if (current.takenOver) {
+    return (
+      <NoticeStrip alert>
+        <p>KalVone ist in einem anderen Tab geöffnet. Hier wird nichts mehr gespeichert.</p>
+        {/* A reload makes this tab the newest one, which takes the files back. */}
+        <IonButton size="small" onClick={reload}>
+          Hier weiterverwenden
+        </IonButton>
+      </NoticeStrip>
     );
   }
   return current.applyUpdate === null ? null : <UpdateOffer apply={current.applyUpdate} />;

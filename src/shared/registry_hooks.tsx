@@ -65,10 +65,13 @@ export function useWatch<T extends Listenable>(type: StateType<T>): T {
   return instance;
 }
 
-/** The object of this type when one is registered (an optional part of the app), else null. */
+/**
+ * The object of this type when one is registered (an optional part of the app), else null; also
+ * null for a screen shown without any registry (on its own, in a test).
+ */
 export function useOptionalLookup<T extends Listenable>(type: StateType<T>): T | null {
-  const registry = useRegistry();
-  return registry.isRegistered(type) ? registry.lookup(type) : null;
+  const registry = useContext(RegistryContext);
+  return registry?.isRegistered(type) === true ? registry.lookup(type) : null;
 }
 
 /** The object of this type, without subscribing (for handlers). */

@@ -176,6 +176,7 @@ describe('PeripheralProfiles over a damaged profile file', () => {
       expect(toHex(await readFile(join(root, 'profiles.txt')))).toBe(toHex(damaged));
 
       await p.saveProfilesToFile();
+      expect(p.damaged).toBe(false);
       expect(toHex(await readFile(join(root, 'profiles.txt.unreadable')))).toBe(toHex(damaged));
       const reloaded = new PeripheralProfiles(documents);
       await reloaded.loadFromFile();
@@ -416,12 +417,17 @@ describe('PeripheralProfiles favourite', () => {
     expect(await favoriteOnDisk()).toBe('02');
   });
 
-  it('keeps the favourite in memory and logs when saving it fails', async () => {
+  it('keeps the favourite in memory, logs and tells its listeners when saving it fails', async () => {
     const dir = failing(documents, { replace: true });
     const p = new PeripheralProfiles(dir);
+    const heard: unknown[] = [];
+    p.onSaveFailure((e) => heard.push(e));
     p.favoriteProfile = 2;
     await new StorageService(dir).loadFavoriteFromFile();
     expect(p.favoriteProfile).toBe(2);
+    expect(heard).toEqual([
+      expect.objectContaining({ message: expect.stringMatching(/I\/O error writing fav/) }),
+    ]);
     expect(logs.filter((l) => l.level === 'error').map((l) => l.message)).toEqual([
       expect.stringMatching(/I\/O error writing fav/),
     ]);

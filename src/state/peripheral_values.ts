@@ -226,6 +226,12 @@ export class PeripheralProfiles extends ChangeNotifier {
       throw e;
     }
     this._saveFailed = false;
+    if (this._damaged) {
+      // The damaged file is kept aside now; it is offered when it holds more than the list.
+      this._damaged = false;
+      this._keptProfiles = await new StorageService(this._documents).loadKeptProfiles(this._profiles);
+      this.notifyListeners();
+    }
     await this._saveFavoriteNameIfRenamed();
   }
 

@@ -1,3 +1,5 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { BLE_STACKS } from '../../test/support/ble_stacks';
 import { toHex } from '../../test/support/hex';
@@ -281,6 +283,20 @@ describe.each(BLE_STACKS)('On the %s stack', (stack) => {
       await advance(120_000);
       expect(old.isConnected).toBe(false);
       expect(lines('Connecting to device: ').filter((l) => l.endsWith('OLD'))).toHaveLength(1);
+    });
+
+    it('tells its listeners when the chosen device cannot be saved, and connects to it all the same', async () => {
+      const world = await peripheralWorld(stack, null);
+      const state = await world.start();
+      // A directory where the save writes its temporary file: the write fails.
+      mkdirSync(join(await world.documents.path(), 'remoteId.txt.tmp'));
+      const heard: unknown[] = [];
+      state.onDeviceSaveFailure((e) => heard.push(e));
+      await settle(state.updateDevice(world.central.deviceFromId('SIM-KALVONE-1')));
+      await advance(1_000);
+      expect(heard).toHaveLength(1);
+      expect(stateOf(state)).toBe('Connected');
+      expect(await world.storage.readDeviceId()).toBeNull();
     });
 
     it('logs once and changes nothing when connect or disconnect has no device', async () => {

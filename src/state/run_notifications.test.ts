@@ -19,6 +19,8 @@ const profile = (name: string) =>
 
 class FakeLink extends ChangeNotifier {
   connectionState: ConnectionState = 'connected';
+  async writeConfigToRemote(): Promise<void> {}
+  async writeStartStop(): Promise<void> {}
   lose(): void {
     this.connectionState = 'disconnected';
     this.notifyListeners();
@@ -48,7 +50,11 @@ async function settled(): Promise<void> {
 
 // A run of 30 minutes, begun now at 21:00, whose countdown starts after the start transition.
 function begin(name = 'Abend') {
-  return session.begin(profile(name), 0, performance.now() + 500, 30 * MINUTE);
+  // The fake link acknowledges every write: the start cannot fail.
+  void session.start(profile(name), { setAngle: 0, totalSeconds: 30 * 60, totalMinutes: 30 });
+  const run = session.run;
+  if (run === null) throw new Error('no run began');
+  return run;
 }
 
 beforeEach(() => {

@@ -1,23 +1,44 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLogs } from '../../test/support/logs';
 import { type ConnectedWearable, connectedWearable } from '../../test/support/run_fixture';
 import { RemotePeripheralConfig } from '../core/peripheral_config';
+import type { RunClock } from '../platform/app/run_clock';
+import { BleError } from '../platform/ble/ble_central';
 import { Profile } from '../shared/utils/profile';
-import { RunSession } from './run_session';
+import { monotonicRunClock, RunSession } from './run_session';
 
 captureLogs();
 let link: ConnectedWearable;
 let session: RunSession;
 
-const profile = (name: string) =>
-  new Profile(new RemotePeripheralConfig(60, 1, false, 40, 50, 2, 0), name, '');
+const profile = (name: string, minutes = 10) =>
+  new Profile(new RemotePeripheralConfig(60, 1, false, 40, 50, minutes, 0), name, '');
+// Fresh for each test: a start stores the minutes it sends into the profile.
+let own: Profile;
+let other: Profile;
+beforeEach(() => {
+  own = profile('Eigenes');
+  other = profile('Anderes', 20);
+});
 
-async function open() {
-  link = await connectedWearable();
+// A run of the profile's own minutes, as the dial would start it.
+const startRun = (p: Profile, seconds = p.config.totalMinutes * 60) =>
+  session.start(p, { setAngle: 0, totalSeconds: seconds, totalMinutes: Math.round(seconds / 60) });
+
+async function open(ackMs = 0, clock?: RunClock) {
+  link = await connectedWearable({ ackMs });
   vi.useFakeTimers();
-  session = new RunSession(link.peripheral);
+  session = new RunSession(link.peripheral, clock);
   const seen: string[] = [];
-  session.addListener(() => seen.push(session.run === null ? `ended:${session.lastEnd?.reason}` : 'run'));
+  session.addListener(() =>
+    seen.push(
+      session.run === null
+        ? `ended:${session.lastEnd?.reason}`
+        : session.isStarting
+          ? 'starting'
+          : 'counting',
+    ),
+  );
   return seen;
 }
 
@@ -27,50 +48,276 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-describe('RunSession', () => {
-  it('counts down from the start of the countdown and ends by itself when the time is up', async () => {
+describe('counting a run', () => {
+  it('counts from the end of the start transition, steps once a second and ends by itself', async () => {
     const seen = await open();
-    const now = performance.now();
-    const run = session.begin(profile('Abend'), 1.5, now + 500, 120_000);
-    expect(session.run).toBe(run);
-    // The start transition: the whole time is left.
-    expect(session.remainingSeconds()).toBe(120);
-    await vi.advanceTimersByTimeAsync(500 + 1000);
-    expect(session.remainingSeconds()).toBe(119);
-    await vi.advanceTimersByTimeAsync(118_999);
-    expect(session.remainingSeconds()).toBe(1);
-    expect(session.run).toBe(run);
+    const ticks: number[] = [];
+    session.onTick((left) => ticks.push(left));
+    const started = startRun(own, 3);
+    expect(session.remainingSeconds()).toBe(3);
+    await started;
+    await vi.advanceTimersByTimeAsync(499);
+    expect(session.isStarting).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(session.isStarting).toBe(false);
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(ticks).toEqual([3, 2, 1]);
+    expect(session.run).not.toBeNull();
     await vi.advanceTimersByTimeAsync(1);
     expect(session.run).toBeNull();
-    expect(session.lastEnd).toEqual({ id: run.id, reason: 'finished' });
-    expect(seen).toEqual(['run', 'ended:finished']);
+    expect(seen).toEqual(['starting', 'counting', 'ended:finished']);
+    // The end writes nothing: the configuration carried the minutes.
+    expect(link.received()).toEqual(['config:0', 'start']);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('ends the run when the link is lost, and only then', async () => {
-    const seen = await open();
-    const run = session.begin(profile('Abend'), 0, performance.now(), 600_000);
-    // Battery steps and other notices of the link leave the run as it is.
-    link.wearable.setBatteryLevels(3, 3);
+  it('steps a run restarted within the same second once per second, without the old one', async () => {
+    await open();
+    await startRun(own);
+    await vi.advanceTimersByTimeAsync(1700);
+    await session.stop();
+    await startRun(own);
+    await vi.advanceTimersByTimeAsync(500);
+    const ticks: number[] = [];
+    session.onTick((left) => ticks.push(left));
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(ticks).toEqual([599, 598, 597]);
+  });
+
+  it('shows the true time left on its clock, also after the page was frozen or its timers came late', async () => {
+    // The page asleep: the clock moves on while no timer fires.
+    let asleep = 0;
+    await open(0, { ...monotonicRunClock, now: () => performance.now() + asleep });
+    const ticks: Array<number | 'end'> = [];
+    session.onTick((left) => ticks.push(left));
+    session.addListener(() => {
+      if (session.run === null) ticks.push('end');
+    });
+    await startRun(own, 10);
+    await vi.advanceTimersByTimeAsync(2500);
+    asleep = 5000;
     await vi.advanceTimersByTimeAsync(1000);
-    expect(session.run).toBe(run);
+    expect(ticks).toEqual([10, 9, 8, 2]);
+    expect(session.remainingSeconds()).toBe(2);
+    asleep = 60_000;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(ticks.at(-1)).toBe('end');
+  });
+});
+
+describe('counting a run on a busy page', () => {
+  it('shows every second even when a step comes early and its listeners take their time', async () => {
+    // The timers fire a hair before the run clock's moment (as a browser's whole-millisecond delays
+    // do), and each step's listeners take a millisecond of it.
+    let busy = 0;
+    await open(0, { ...monotonicRunClock, now: () => performance.now() * (1 - 1e-6) + busy });
+    const ticks: number[] = [];
+    session.onTick((left) => {
+      if (ticks.at(-1) !== left) ticks.push(left);
+      busy += 1;
+    });
+    await startRun(own, 5);
+    // Each second shows within a few milliseconds of its moment, not a second late.
+    for (const [at, left] of [
+      [1510, 4],
+      [2510, 3],
+      [3510, 2],
+      [4510, 1],
+    ] as const) {
+      await vi.advanceTimersByTimeAsync(at - performance.now());
+      expect(ticks.at(-1), `at ${at} ms`).toBe(left);
+    }
+    expect(ticks).toEqual([5, 4, 3, 2, 1]);
+  });
+});
+
+describe('one owner for the writes of a run', () => {
+  it('hands the configuration to the link before any listener hears of the run', async () => {
+    await open();
+    const order: string[] = [];
+    const write = link.peripheral.writeConfigToRemote.bind(link.peripheral);
+    vi.spyOn(link.peripheral, 'writeConfigToRemote').mockImplementation((config) => {
+      order.push('config handed to the link');
+      return write(config);
+    });
+    session.addListener(() => order.push('listener'));
+    await startRun(own);
+    expect(order[0]).toBe('config handed to the link');
+    expect(link.received()).toEqual(['config:10', 'start']);
+  });
+
+  // Acknowledgements as slow as a busy radio: each write waits 700 ms.
+  it.each([
+    ['a stop', async () => session.stop(), ['config:10', 'stop'], 'stopped'],
+    ['a lost link', async () => link.wearable.dropLink(), [], 'linkLost'],
+  ] as const)(
+    '%s while the configuration is on its way: the start command is never written',
+    async (_, cut, writes, reason) => {
+      await open(700);
+      const started = startRun(own);
+      await vi.advanceTimersByTimeAsync(300);
+      const cutting = cut();
+      await vi.advanceTimersByTimeAsync(3000);
+      await Promise.all([started, cutting]);
+      expect(link.received()).toEqual(writes);
+      expect(link.wearable.session.running).toBe(false);
+      expect(session.run).toBeNull();
+      expect(session.lastEnd?.reason).toBe(reason);
+      // The wearable never started: nothing may still be running.
+      expect(session.lostRun).toBeNull();
+    },
+  );
+
+  it("a stop asked from a second screen while the first one's configuration is pending: config and stop only", async () => {
+    await open(1300);
+    // The first screen starts and is closed at once; the one opened again stops.
+    const first = startRun(own);
+    await vi.advanceTimersByTimeAsync(100);
+    const runSeenAgain = session.run;
+    expect(runSeenAgain?.profile).toBe(own);
+    const stopped = session.stop();
+    await vi.advanceTimersByTimeAsync(5000);
+    await Promise.all([first, stopped]);
+    expect(link.received()).toEqual(['config:10', 'stop']);
+    expect(link.wearable.session.running).toBe(false);
+    expect(session.run).toBeNull();
+  });
+
+  it('a stop while a transfer waits: nothing follows the stop', async () => {
+    await open(700);
+    const started = startRun(own);
+    await vi.advanceTimersByTimeAsync(2000);
+    await started;
+    const transfer = session.transfer(9);
+    await vi.advanceTimersByTimeAsync(300);
+    const stopped = session.stop();
+    await vi.advanceTimersByTimeAsync(3000);
+    await Promise.all([transfer, stopped]);
+    expect(link.received()).toEqual(['config:10', 'start', 'config:9', 'stop']);
+    expect(link.wearable.session.running).toBe(false);
+  });
+
+  it('a run replaced while its configuration is on its way never gets its start command', async () => {
+    await open(700);
+    const first = startRun(own);
+    await vi.advanceTimersByTimeAsync(300);
+    const second = startRun(other);
+    await vi.advanceTimersByTimeAsync(3000);
+    await Promise.all([first, second]);
+    expect(link.received()).toEqual(['config:10', 'config:20', 'start']);
+    expect(session.run?.profile).toBe(other);
+    expect(link.wearable.session.config?.totalMinutes).toBe(20);
+  });
+
+  it('a second stop that completes after a new start leaves the new run alone', async () => {
+    await open(700);
+    const first = startRun(own);
+    await vi.advanceTimersByTimeAsync(2000);
+    await first;
+    const stops = [session.stop(), session.stop()];
+    await vi.advanceTimersByTimeAsync(700);
+    expect(session.run).toBeNull();
+    const second = startRun(own);
+    await vi.advanceTimersByTimeAsync(3000);
+    await Promise.all([...stops, second]);
+    expect(link.received()).toEqual(['config:10', 'start', 'stop', 'stop', 'config:10', 'start']);
+    expect(link.wearable.session.running).toBe(true);
+    expect(session.run).not.toBeNull();
+  });
+});
+
+describe('failed writes', () => {
+  it('a rejected stop after a held-back start ends the run as failed: the wearable runs nothing', async () => {
+    await open(700);
+    const started = startRun(own);
+    await vi.advanceTimersByTimeAsync(300);
+    link.rejectWritesAfterConfig();
+    const stopped = expect(session.stop()).rejects.toBeInstanceOf(BleError);
+    await vi.advanceTimersByTimeAsync(2000);
+    await Promise.all([started, stopped]);
+    expect(link.received()).toEqual(['config:10']);
+    expect(session.run).toBeNull();
+    expect(session.lastEnd?.reason).toBe('failed');
+  });
+
+  it('a rejected stop of a started run keeps it, and a stop pressed again ends it', async () => {
+    await open();
+    await startRun(own);
+    link.wearable.rejectWrites(true);
+    await expect(session.stop()).rejects.toBeInstanceOf(BleError);
+    expect(session.run).not.toBeNull();
+    expect(session.isStopping).toBe(false);
+    link.wearable.rejectWrites(false);
+    // Transfers write again after the failed stop.
+    await session.transfer(9);
+    await session.stop();
+    expect(link.received()).toEqual(['config:10', 'start', 'config:9', 'start', 'stop']);
+    expect(session.run).toBeNull();
+  });
+
+  it.each([
+    ['the configuration', () => link.wearable.rejectWrites(true), []],
+    ['the start command', () => link.rejectWritesAfterConfig(), ['config:10']],
+  ])('%s rejected ends the run as failed and reaches the caller', async (_, reject, writes) => {
+    await open();
+    reject();
+    await expect(startRun(own)).rejects.toBeInstanceOf(BleError);
+    expect(link.received()).toEqual(writes);
+    expect(session.run).toBeNull();
+    expect(session.lastEnd?.reason).toBe('failed');
+  });
+
+  it('a rejected transfer reaches the caller and the run goes on', async () => {
+    await open();
+    await startRun(own);
+    link.wearable.rejectWrites(true);
+    await expect(session.transfer(9)).rejects.toBeInstanceOf(BleError);
+    expect(session.run).not.toBeNull();
+    expect(session.isTransferring).toBe(false);
+  });
+});
+
+describe('a run whose link was lost', () => {
+  async function lostAfterStart(): Promise<number> {
+    await open();
+    await startRun(own);
+    await vi.advanceTimersByTimeAsync(60_000);
+    const lostAt = performance.now();
     link.wearable.dropLink();
     await vi.advanceTimersByTimeAsync(0);
+    return lostAt;
+  }
+
+  it('may still run on the wearable until its time is up; nothing is written for it', async () => {
+    await lostAfterStart();
     expect(session.run).toBeNull();
-    expect(session.lastEnd).toEqual({ id: run.id, reason: 'linkLost' });
-    expect(seen).toEqual(['run', 'ended:linkLost']);
+    expect(session.lastEnd?.reason).toBe('linkLost');
+    expect(session.lostRun?.profile).toBe(own);
+    // Ten minutes from its start command.
+    expect(session.lostRun?.endsBy).toBeCloseTo(performance.now() - 60_000 + 600_000, -1);
+    await vi.advanceTimersByTimeAsync(540_000 - 1);
+    expect(session.lostRun).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(session.lostRun).toBeNull();
+    expect(link.received()).toEqual(['config:10', 'start']);
   });
 
-  it('a new run replaces the one under way; ending the old one then changes nothing', async () => {
-    await open();
-    const first = session.begin(profile('Abend'), 0, performance.now(), 600_000);
-    const second = session.begin(profile('Morgen'), 0, performance.now(), 60_000);
-    session.end(first.id, 'stopped');
-    expect(session.run).toBe(second);
-    // The first run's end time does not end the second run either.
-    await vi.advanceTimersByTimeAsync(59_999);
-    expect(session.run).toBe(second);
-    session.end(second.id, 'stopped');
-    expect(session.run).toBeNull();
-    expect(session.lastEnd).toEqual({ id: second.id, reason: 'stopped' });
+  it('its stop writes the stop command and nothing else, once the link is back', async () => {
+    await lostAfterStart();
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(link.peripheral.connectionState).toBe('connected');
+    await session.stopLostRun();
+    expect(link.received()).toEqual(['config:10', 'start', 'stop']);
+    expect(link.wearable.session.running).toBe(false);
+    expect(session.lostRun).toBeNull();
+  });
+
+  it('a new start takes its place: the wearable runs the new one', async () => {
+    await lostAfterStart();
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(link.peripheral.connectionState).toBe('connected');
+    await startRun(other);
+    expect(session.lostRun).toBeNull();
+    expect(session.run?.profile).toBe(other);
   });
 });

@@ -1,13 +1,31 @@
+import * as log from '../core/log_service';
+import { RemotePeripheralConfig } from '../core/peripheral_config';
+import { pageTimers, type RunClock } from '../platform/app/run_clock';
 import type { ConnectionState } from '../platform/ble/ble_central';
 import type { Profile } from '../shared/utils/profile';
 import { ChangeNotifier } from './change_notifier';
 
-/** What the session needs of the link: its state, and a word when it changes. */
-export interface RunLinkState {
+/** What the session needs of the link: its state, a word when it changes, and the two device writes. */
+export interface RunLink {
   readonly connectionState: ConnectionState;
   addListener(listener: () => void): void;
   removeListener(listener: () => void): void;
+  writeConfigToRemote(config: RemotePeripheralConfig): Promise<void>;
+  writeStartStop(start: boolean): Promise<void>;
 }
+
+/**
+ * The page's monotonic clock and timers, where nothing counts a sleep (tests, tools); the app gives
+ * the session the phone's run clock, which takes a slept span in.
+ */
+export const monotonicRunClock: RunClock = {
+  now: () => performance.now(),
+  after: pageTimers.after,
+  onWake: () => () => {},
+};
+
+/** The start transition: the countdown begins this long after the press. */
+export const START_TRANSITION_MS = 500;
 
 /** One run the wearable was sent, as the app started it. */
 export interface Run {
@@ -15,40 +33,108 @@ export interface Run {
   readonly profile: Profile;
   /** The dial angle when the run was started; the screen returns to it when the run ends. */
   readonly setAngle: number;
-  /** Monotonic time (ms) at which the countdown begins; after the press, by the start transition. */
+  /** Run-clock time (ms) at which the countdown begins; after the press, by the start transition. */
   readonly startedAt: number;
   readonly durationMs: number;
 }
 
 export type RunEnd = 'stopped' | 'finished' | 'linkLost' | 'replaced' | 'failed';
 
-const monotonic = () => performance.now();
+/**
+ * A run whose link was lost after its start command went out: the wearable may still be running
+ * it, by itself, until `endsBy` (run clock) at the latest.
+ */
+export interface LostRun {
+  readonly profile: Profile;
+  readonly endsBy: number;
+}
+
+/** What a start sends: the time the dial shows, and the minutes the wearable is told. */
+export interface RunStart {
+  readonly setAngle: number;
+  readonly totalSeconds: number;
+  readonly totalMinutes: number;
+}
+
+const snapshot = (config: RemotePeripheralConfig) => RemotePeripheralConfig.fromBytes(config.toBytes());
+
+// What the session knows of the run under way beyond what screens read of `Run`.
+interface Owned {
+  run: Run;
+  // Aborted when the run is stopped, replaced, reset or its link lost: no write of it follows.
+  writes: AbortController;
+  startSent: boolean;
+  // When the wearable acknowledged the last start command; the wearable counts from there.
+  startAckedAt: number | null;
+  sentMinutes: number;
+  sent: RemotePeripheralConfig;
+  counting: boolean;
+  stopping: number;
+  transferring: boolean;
+}
 
 /**
- * The run under way, kept above any screen: the profile view can be closed and opened again, and
- * the home screen shows the run, while the wearable counts down on its own. A run ends when it is
- * stopped, when its time is up, or when the link is lost (the wearable then ends it by itself).
+ * The run under way, kept above any screen, and its one owner: every start, transfer and stop of
+ * the run goes through here, whichever screen (or home's line) asked, so a stop always reaches the
+ * run's pending writes. It counts the run on one clock with one timer, for everything that shows
+ * it. A run ends when it is stopped, when its time is up, when another run replaces it, when a
+ * write of it fails, or when the link is lost (the wearable then ends it by itself).
  */
 export class RunSession extends ChangeNotifier {
-  private _run: Run | null = null;
+  private _owned: Owned | null = null;
   private _lastEnd: { id: number; reason: RunEnd } | null = null;
+  private _lostRun: LostRun | null = null;
+  private _stoppingLostRun = false;
   private _nextId = 1;
-  private _endTimer: ReturnType<typeof setTimeout> | null = null;
+  // The one timer, on the run clock: the run's next whole second (or its end), else the end of a
+  // lost run. Its cancel function while it waits.
+  private _timer: (() => void) | null = null;
+  private readonly _offWake: () => void;
+  private readonly _ticks = new Set<(remainingSeconds: number) => void>();
   private readonly _onLink = () => {
-    if (this._run !== null && this._link.connectionState !== 'connected') this.end(this._run.id, 'linkLost');
+    if (this._link.connectionState === 'connected') return;
+    const owned = this._owned;
+    if (owned === null) return;
+    const now = this._clock.now();
+    if (owned.startSent) {
+      // The wearable counts from its start command; that arrived before the link went, at the latest now.
+      this._lostRun = {
+        profile: owned.run.profile,
+        endsBy: (owned.startAckedAt ?? now) + owned.sentMinutes * 60_000,
+      };
+    }
+    this.end(owned.run.id, 'linkLost');
   };
 
+  /**
+   * `clock`: the one clock every run is counted on, for the screen, home's line and the session's
+   * own timer; the phone's run clock counts its sleep.
+   */
   constructor(
-    private readonly _link: RunLinkState,
-    private readonly _now: () => number = monotonic,
+    private readonly _link: RunLink,
+    private readonly _clock: RunClock = monotonicRunClock,
   ) {
     super();
     _link.addListener(this._onLink);
+    // After a sleep the next step is due at once: what was shown is behind the run by the slept span.
+    this._offWake = _clock.onWake(() => {
+      const owned = this._owned;
+      if (owned === null) this._schedule();
+      else {
+        this._clearTimer();
+        this._tick(owned);
+      }
+    });
+  }
+
+  /** The clock the run is counted on. */
+  get clock(): RunClock {
+    return this._clock;
   }
 
   /** The run under way, or null. */
   get run(): Run | null {
-    return this._run;
+    return this._owned?.run ?? null;
   }
 
   /** How the last run ended, until the next one begins. */
@@ -56,52 +142,279 @@ export class RunSession extends ChangeNotifier {
     return this._lastEnd;
   }
 
+  /** Whether the run under way is still in its start transition. */
+  get isStarting(): boolean {
+    return this._owned !== null && !this._owned.counting;
+  }
+
+  /** Whether a stop of the run under way is on its way. */
+  get isStopping(): boolean {
+    return (this._owned?.stopping ?? 0) > 0;
+  }
+
+  /** Whether a transfer of the run under way is on its way. */
+  get isTransferring(): boolean {
+    return this._owned?.transferring ?? false;
+  }
+
+  /** The configuration the wearable runs (or is being sent at the start): what a transfer would change. */
+  get sentConfig(): RemotePeripheralConfig | null {
+    return this._owned?.sent ?? null;
+  }
+
+  /** A run the link was lost on that the wearable may still be running, until its time is up. */
+  get lostRun(): LostRun | null {
+    return this._lostRun;
+  }
+
+  get isStoppingLostRun(): boolean {
+    return this._stoppingLostRun;
+  }
+
   /** Whole seconds left, as the countdown shows them: the full time until the countdown begins. */
-  remainingSeconds(now: number = this._now()): number {
-    const run = this._run;
+  remainingSeconds(now: number = this._clock.now()): number {
+    const run = this.run;
     if (run === null) return 0;
     const elapsed = Math.max(0, now - run.startedAt);
     return Math.max(0, Math.round(run.durationMs / 1000) - Math.floor(elapsed / 1000));
   }
 
-  /** Starts a run; one already under way is replaced (the wearable takes the new configuration). */
-  begin(profile: Profile, setAngle: number, startedAt: number, durationMs: number): Run {
-    if (this._run !== null) this._finish(this._run.id, 'replaced');
-    const run: Run = { id: this._nextId++, profile, setAngle, startedAt, durationMs };
-    this._run = run;
-    this._lastEnd = null;
-    this._endTimer = setTimeout(
-      () => {
-        this._endTimer = null;
-        this.end(run.id, 'finished');
-      },
-      Math.max(0, startedAt + durationMs - this._now()),
-    );
-    this.notifyListeners();
-    return run;
+  /** Called with the seconds left at every whole second of the run; returns the unsubscribe. */
+  onTick(listener: (remainingSeconds: number) => void): () => void {
+    this._ticks.add(listener);
+    return () => this._ticks.delete(listener);
   }
 
-  /** Ends the run `id`; a run that has already ended or been replaced is left alone. */
+  /**
+   * Starts `profile`: hands its configuration, with the minutes to send, to the link before anyone
+   * hears of the run, then writes the start command once the configuration is acknowledged. A run
+   * under way is replaced, and what it still had to write is dropped. Completes when the start
+   * command is acknowledged, or when the run ended first (stopped, replaced, link lost). A failed
+   * write ends the run and reaches the caller.
+   */
+  start(profile: Profile, { setAngle, totalSeconds, totalMinutes }: RunStart): Promise<void> {
+    const config = profile.config;
+    config.totalMinutes = totalMinutes;
+    log.info(`current total time send ${totalMinutes}`);
+    const sending = this._link.writeConfigToRemote(config);
+    const before = this._owned;
+    if (before !== null) this._finish(before, 'replaced');
+    // The wearable takes the new run in place of the one it may still be running.
+    this._lostRun = null;
+    const run: Run = {
+      id: this._nextId++,
+      profile,
+      setAngle,
+      startedAt: this._clock.now() + START_TRANSITION_MS,
+      durationMs: totalSeconds * 1000,
+    };
+    const owned: Owned = {
+      run,
+      writes: new AbortController(),
+      startSent: false,
+      startAckedAt: null,
+      sentMinutes: totalMinutes,
+      sent: snapshot(config),
+      counting: false,
+      stopping: 0,
+      transferring: false,
+    };
+    this._owned = owned;
+    this._lastEnd = null;
+    this._schedule();
+    this.notifyListeners();
+    return this._thenStart(owned, owned.writes.signal, sending, 'start');
+  }
+
+  /**
+   * Sends the configuration with the minutes left, then the start command; the run goes on as it
+   * is. Completes at the acknowledgement, or when the run ended first; a failure reaches the caller.
+   */
+  async transfer(totalMinutes: number): Promise<void> {
+    const owned = this._owned;
+    if (owned === null) return;
+    const config = owned.run.profile.config;
+    config.totalMinutes = totalMinutes;
+    log.info(`current total time send ${totalMinutes}`);
+    const signal = owned.writes.signal;
+    const sent = snapshot(config);
+    owned.transferring = true;
+    const sending = this._link.writeConfigToRemote(config);
+    this.notifyListeners();
+    try {
+      await this._thenStart(owned, signal, sending, 'transfer');
+      if (!signal.aborted) {
+        owned.sent = sent;
+        owned.sentMinutes = totalMinutes;
+      }
+    } finally {
+      if (this._owned === owned) {
+        owned.transferring = false;
+        this.notifyListeners();
+      }
+    }
+  }
+
+  /**
+   * Writes the stop command for the run under way (with none, after the end of a run, the stop
+   * command alone). It acts on the run it was pressed for: what that run still had to write is
+   * dropped at once, and a run started while the stop is on its way is left alone. When the stop
+   * fails the run goes on, unless its start command was never sent: then the wearable runs nothing
+   * and the run ends as failed. The failure reaches the caller.
+   */
+  async stop(): Promise<void> {
+    const owned = this._owned;
+    if (owned !== null) {
+      owned.writes.abort();
+      owned.stopping++;
+    }
+    const stopping = this._link.writeStartStop(false);
+    if (owned !== null) this.notifyListeners();
+    try {
+      await stopping;
+    } catch (e) {
+      if (owned !== null && this._owned === owned) {
+        owned.stopping--;
+        if (!owned.startSent) this.end(owned.run.id, 'failed');
+        else {
+          // The run goes on: later transfers may write again.
+          if (owned.stopping === 0) owned.writes = new AbortController();
+          this.notifyListeners();
+        }
+      }
+      throw e;
+    }
+    if (owned !== null && this._owned === owned) this.end(owned.run.id, 'stopped');
+  }
+
+  /** Writes the stop command, and nothing else, to a wearable that may still run a lost run. */
+  async stopLostRun(): Promise<void> {
+    const lost = this._lostRun;
+    if (lost === null) return;
+    this._stoppingLostRun = true;
+    this.notifyListeners();
+    try {
+      await this._link.writeStartStop(false);
+      if (this._lostRun === lost) this._setLostRun(null);
+    } finally {
+      this._stoppingLostRun = false;
+      this.notifyListeners();
+    }
+  }
+
+  /** Ends the run `id` and drops what it still had to write; a run already over is left alone. */
   end(id: number, reason: RunEnd): void {
-    if (this._run?.id !== id) return;
-    this._finish(id, reason);
+    const owned = this._owned;
+    if (owned?.run.id !== id) return;
+    this._finish(owned, reason);
+    this._schedule();
     this.notifyListeners();
   }
 
   override dispose(): void {
+    this._owned?.writes.abort();
     this._clearTimer();
+    this._offWake();
+    this._ticks.clear();
     this._link.removeListener(this._onLink);
     super.dispose();
   }
 
-  private _finish(id: number, reason: RunEnd): void {
+  // After the configuration (already handed to the link), the start command, unless the run was
+  // stopped, replaced or lost meanwhile.
+  private async _thenStart(
+    owned: Owned,
+    signal: AbortSignal,
+    sending: Promise<void>,
+    what: 'start' | 'transfer',
+  ): Promise<void> {
+    try {
+      await sending;
+      if (signal.aborted) {
+        log.info(`run ended before the start command of its ${what}; start not sent`);
+        return;
+      }
+      owned.startSent = true;
+      await this._link.writeStartStop(true);
+      if (!signal.aborted) owned.startAckedAt = this._clock.now();
+    } catch (e) {
+      // A write of a run that has ended meanwhile fails for a reason the end already says.
+      if (signal.aborted) {
+        log.info(`a write of an ended run failed: ${String(e)}`);
+        return;
+      }
+      if (what === 'start') this.end(owned.run.id, 'failed');
+      throw e;
+    }
+  }
+
+  private _finish(owned: Owned, reason: RunEnd): void {
+    owned.writes.abort();
+    this._owned = null;
+    this._lastEnd = { id: owned.run.id, reason };
     this._clearTimer();
-    this._run = null;
-    this._lastEnd = { id, reason };
+  }
+
+  private _setLostRun(lost: LostRun | null): void {
+    this._lostRun = lost;
+    this._schedule();
+    this.notifyListeners();
+  }
+
+  // The next moment anything counted changes: the run's next step, or a lost run's end.
+  private _schedule(): void {
+    this._clearTimer();
+    const owned = this._owned;
+    if (owned !== null) {
+      this._scheduleStep(owned, this.remainingSeconds());
+      return;
+    }
+    const lost = this._lostRun;
+    if (lost !== null) {
+      this._timer = this._clock.after(Math.max(0, lost.endsBy - this._clock.now()), () => {
+        this._timer = null;
+        if (this._lostRun !== lost) return;
+        if (this._clock.now() < lost.endsBy) this._schedule();
+        else this._setLostRun(null);
+      });
+    }
+  }
+
+  // The step after the second shown: due when that second changes (or when the countdown begins),
+  // however long the listeners of the step before took; a step that comes early shows it again.
+  private _scheduleStep(owned: Owned, shown: number): void {
+    const { startedAt, durationMs } = owned.run;
+    const now = this._clock.now();
+    const next =
+      !owned.counting && now < startedAt
+        ? startedAt
+        : Math.min(startedAt + durationMs, startedAt + (Math.round(durationMs / 1000) - shown + 1) * 1000);
+    this._timer = this._clock.after(Math.max(0, next - now), () => {
+      this._timer = null;
+      this._tick(owned);
+    });
+  }
+
+  private _tick(owned: Owned): void {
+    this._timer = null;
+    if (this._owned !== owned) return;
+    const now = this._clock.now();
+    const left = this.remainingSeconds(now);
+    if (left <= 0) {
+      this.end(owned.run.id, 'finished');
+      return;
+    }
+    if (!owned.counting && now >= owned.run.startedAt) {
+      owned.counting = true;
+      this.notifyListeners();
+      if (this._owned !== owned) return;
+    }
+    for (const tick of [...this._ticks]) tick(left);
+    if (this._owned === owned && this._timer === null) this._scheduleStep(owned, left);
   }
 
   private _clearTimer(): void {
-    if (this._endTimer !== null) clearTimeout(this._endTimer);
-    this._endTimer = null;
+    this._timer?.();
+    this._timer = null;
   }
 }

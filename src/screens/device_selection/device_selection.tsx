@@ -118,7 +118,12 @@ export function SelectScreen({ onSelected }: { onSelected: (device: BleDevice) =
           <IonButtons slot="start">
             <IonBackButton aria-label="Zurück" />
           </IonButtons>
-          <IonTitle className="kv-accent-title" role="heading" aria-level={1} lang={l10n.localeName}>
+          <IonTitle
+            className="title-small kv-accent-title"
+            role="heading"
+            aria-level={1}
+            lang={l10n.localeName}
+          >
             {l10n.selectDevice}
           </IonTitle>
         </IonToolbar>

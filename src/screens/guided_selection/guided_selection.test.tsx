@@ -19,6 +19,7 @@ import { GuideState } from '../../state/guided_selection_state';
 import { PeripheralProfiles } from '../../state/peripheral_values';
 import { Registry } from '../../state/registry';
 import { RemotePeripheralState } from '../../state/remote_peripheral_state';
+import { RunSession } from '../../state/run_session';
 import { ProfilePage } from '../profile_selection/profile_page';
 import { SelectionPageProvider } from './guided_page1';
 
@@ -41,7 +42,8 @@ async function mount(root: () => ReactElement, stored: string[] = []) {
   await profiles.loadFromFile();
   const registry = new Registry()
     .register(RemotePeripheralState, () => link.peripheral)
-    .register(PeripheralProfiles, () => profiles);
+    .register(PeripheralProfiles, () => profiles)
+    .register(RunSession, () => new RunSession(link.peripheral));
   render(
     <RegistryProvider registry={registry}>
       <AppLocalizationsContext.Provider value={lookupAppLocalizations('de')}>

@@ -138,16 +138,11 @@ describe('HomeScreen', () => {
     const session = app.registry.lookup(RunSession);
     const profile = profiles.profiles[1];
     if (profile === undefined) throw new Error('no second profile');
-    // A run of 90 s that began 89.5 s ago: half a second before its next step.
     act(() => {
-      session.begin(profile, 0, performance.now() - 89_500, 90_000);
-    });
-    await screen.findByRole('button', { name: `Läuft: ${profile.name} · 00:01` });
-    act(() => {
-      session.begin(profile, 0, performance.now() - 500, 90_000);
+      session.start(profile, { setAngle: 0, totalSeconds: 90, totalMinutes: 2 }).catch(() => {});
     });
     await screen.findByRole('button', { name: `Läuft: ${profile.name} · 01:30` });
-    await screen.findByRole('button', { name: `Läuft: ${profile.name} · 01:29` }, { timeout: 2000 });
+    await screen.findByRole('button', { name: `Läuft: ${profile.name} · 01:29` }, { timeout: 2500 });
 
     fireEvent.click(screen.getByRole('button', { name: /^Läuft: / }));
     await findIonButton('BEENDEN');
@@ -155,10 +150,8 @@ describe('HomeScreen', () => {
     expect(screen.getByTestId('run-time').textContent).toMatch(/^01:2\d$/);
 
     act(() => app?.wearables[0]?.dropLink());
-    await waitFor(() =>
-      expect(shownBanners()).toContain(
-        'Verbindung verloren. Der Lauf auf dem Gerät endet spätestens nach der eingestellten Zeit.',
-      ),
+    await screen.findByText(
+      'Verbindung verloren. Der Lauf auf dem Gerät endet spätestens nach der eingestellten Zeit.',
     );
     expect(session.run).toBeNull();
     fireEvent.click(queryIonButtons('Zurück').at(-1) as HTMLElement);

@@ -4,6 +4,7 @@ import logo from '../../assets/images/kalvonelogocomp800.png';
 import { openFailed } from '../../shared/app_notices';
 import { BannerHost } from '../../shared/banner_host';
 import { ConnectFirstHint, LinkAnnouncer } from '../../shared/link_words';
+import { LostRunLine } from '../../shared/lost_run_line';
 import { useNavigator } from '../../shared/navigation';
 import { PeripheralCard } from '../../shared/peripheral_card';
 import { useLookup, useRegistry, useWatch } from '../../shared/registry_hooks';
@@ -72,12 +73,17 @@ export function HomeScreen() {
           <h1 className="kv-visually-hidden">KalVone</h1>
           <img className="kv-home-logo" src={logo} alt="KalVone" />
           <PeripheralCard />
-          <ConnectFirstHint />
           <ProfileNotices profiles={profiles} />
           <LinkAnnouncer />
-          {registry.isRegistered(RunSession) && (
+          {/* One reserved place for the hint and the run's lines, so the buttons below never move. */}
+          <div className="kv-home-lines">
+            <ConnectFirstHint />
             <RunLine onOpen={follow('the run under way', openRunningProfile)} />
-          )}
+            <LostRunLine
+              session={registry.lookup(RunSession)}
+              onFailure={(e) => Snackbar.show(ABC.b, prettyException('Beenden fehlgeschlagen:', e))}
+            />
+          </div>
           <nav className="kv-home-buttons" aria-label="Programme">
             <IonButton
               expand="block"

@@ -175,13 +175,18 @@ export function ProfilePage({ guideState }: { guideState: GuideState }) {
           <IonButtons slot="start">
             <IonBackButton defaultHref="#" aria-label="Zurück" />
           </IonButtons>
-          <IonTitle ref={title} className="kv-programmes-title" role="heading" aria-level={1}>
+          <IonTitle ref={title} className="title-small kv-programmes-title" role="heading" aria-level={1}>
             Programmauswahl
           </IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent ref={content}>
-        <div className="kv-programme-grid kv-column" ref={grid} style={spacing} inert={showPopup}>
+        <div
+          className={`kv-programme-grid kv-column${rows * COLUMNS > WHOLE_UP_TO ? ' kv-programme-grid--windowed' : ''}`}
+          ref={grid}
+          style={spacing}
+          inert={showPopup}
+        >
           {tiles.map((profile, offset) => {
             const i = start + offset;
             return (

@@ -14,11 +14,26 @@ import {
   IonToolbar,
 } from '../../shared/ionic_lazy';
 import { LazyToast } from '../../shared/lazy_toast';
+import { useOptionalLookup, useSubscribed } from '../../shared/registry_hooks';
 import { fitUtf8, type Profile } from '../../shared/utils/profile';
-import { SETTING_ROWS, SettingRowCard } from './setting_rows';
+import { RunSession } from '../../state/run_session';
+import { SETTING_ROWS, type Setting, SettingRowCard, unsentSettings } from './setting_rows';
 import './profile_settings.css';
 
 const SAVED_BANNER_MS = 2000;
+
+/** The rows whose values the wearable does not run yet, while this profile's run is under way. */
+function useUnsentSettings(profile: Profile): { fields: Setting[]; changed: () => void } {
+  const session = useOptionalLookup(RunSession);
+  const [, setEdits] = useState(0);
+  const sent = useSubscribed(session ?? NO_SESSION, () =>
+    session?.run?.profile === profile ? session.sentConfig : null,
+  );
+  return { fields: unsentSettings(profile.config, sent), changed: () => setEdits((n) => n + 1) };
+}
+
+// Stands in for the session where the app runs without one.
+const NO_SESSION = { addListener: () => {}, removeListener: () => {} };
 
 /**
  * Edits one profile in place: name and description in an edit mode, the six device settings
@@ -30,6 +45,7 @@ export function ProfileConfigPage({ profile, onChange }: { profile: Profile; onC
   const [description, setDescription] = useState(profile.description);
   const [isEditing, setIsEditing] = useState(false);
   const [savedBanner, setSavedBanner] = useState(0);
+  const unsent = useUnsentSettings(profile);
 
   const toggleEdit = () => {
     if (isEditing) {
@@ -120,7 +136,16 @@ export function ProfileConfigPage({ profile, onChange }: { profile: Profile; onC
           )}
           <div className="kv-settings-cards">
             {SETTING_ROWS.map((row) => (
-              <SettingRowCard key={row.field} row={row} config={profile.config} onChange={onChange} />
+              <SettingRowCard
+                key={row.field}
+                row={row}
+                config={profile.config}
+                onChange={() => {
+                  unsent.changed();
+                  onChange?.();
+                }}
+                unsent={unsent.fields.includes(row.field)}
+              />
             ))}
           </div>
         </div>

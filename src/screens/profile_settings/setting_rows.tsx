@@ -73,16 +73,42 @@ export const SETTING_ROWS: readonly SettingRow[] = [
   },
 ];
 
-/** The card of one setting, editing `config` in place. */
+// How the not-yet-sent line names a setting.
+const SETTING_NAMES: Record<Setting, string> = {
+  beatsPerMinute: 'Schläge je Minute',
+  beatsOtherSide: 'Schläge andere Seite',
+  sideChangeSeconds: 'Seitenwechsel',
+  totalMinutes: 'Gesamtdauer',
+  intensity: 'Intensität',
+  pulseLength: 'Puls Länge',
+};
+
+export const settingName = (field: Setting): string => SETTING_NAMES[field];
+
+/**
+ * The settings of `config` that differ from what the wearable runs (`sent`). The run's time is
+ * left out: the dial, not the row, sets what a start or transfer sends of it.
+ */
+export function unsentSettings(
+  config: RemotePeripheralConfig,
+  sent: RemotePeripheralConfig | null,
+): Setting[] {
+  if (sent === null) return [];
+  return SETTING_ROWS.map((r) => r.field).filter((f) => f !== 'totalMinutes' && config[f] !== sent[f]);
+}
+
+/** The card of one setting, editing `config` in place; `unsent` marks a value not yet on the wearable. */
 export function SettingRowCard({
   row,
   config,
   onChange,
+  unsent = false,
 }: {
   row: SettingRow;
   config: RemotePeripheralConfig;
   /** Called after each change the row stores. */
   onChange?: (() => void) | undefined;
+  unsent?: boolean;
 }) {
   const store = (v: number) => {
     config[row.field] = v;
@@ -101,6 +127,7 @@ export function SettingRowCard({
       initiallyEnabled={row.initiallyEnabled(config[row.field])}
       hasSwitch={row.hasSwitch}
       divisions={row.divisions}
+      mark={unsent ? 'Noch nicht am Gerät' : null}
     />
   );
 }

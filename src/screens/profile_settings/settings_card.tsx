@@ -20,6 +20,8 @@ export interface SettingsCardProps {
   initiallyEnabled: boolean;
   hasSwitch: boolean;
   divisions: number;
+  /** A word beside the label (a value not yet on the wearable), or nothing. */
+  mark?: string | null;
 }
 
 /**
@@ -46,6 +48,7 @@ export function SettingsCard({
   initiallyEnabled,
   hasSwitch,
   divisions,
+  mark = null,
 }: SettingsCardProps) {
   const [currentValue, setCurrentValue] = useState(() => getValue());
   const [isEnabled, setIsEnabled] = useState(initiallyEnabled);
@@ -106,6 +109,7 @@ export function SettingsCard({
       </div>
       <div className="settings-card__caption">
         <span className="settings-card__label">{label}</span>
+        {mark === null ? null : <span className="settings-card__mark">{mark}</span>}
         <span className="settings-card__value" data-testid="settings-card-value">
           {isEnabled ? String(currentValue) : ''}
         </span>

@@ -138,4 +138,30 @@ describe('CombinedActionButton', () => {
     expect(start.calls).toHaveLength(0);
     expect(spinning(getIonButton('Starten'))).toBe(false);
   });
+
+  // A tap of a finger has a place; the one before was at (200, 300).
+  it.each([
+    ['the same place, 900 ms later', 0, 900, 1],
+    ['the same place, 1100 ms later', 0, 1100, 2],
+    ['a place 100 px away, 600 ms later', 100, 600, 2],
+  ])('a second tap at %s acts only when it is a press of its own', async (_, dx, gapMs, acted) => {
+    const stops: number[] = [];
+    await renderButton({ isRunning: true, onStop: () => stops.push(1) });
+    vi.useFakeTimers();
+    const tap = (x: number) =>
+      fireEvent.click(getIonButton('BEENDEN'), { detail: 1, clientX: x, clientY: 300 });
+    tap(200);
+    await act(async () => vi.advanceTimersByTime(gapMs));
+    tap(200 + dx);
+    expect(stops).toHaveLength(acted);
+  });
+
+  it('shows "BEENDEN" busy while its stop is on its way, and keeps it usable', async () => {
+    const { rerender } = await renderButton({ isRunning: true });
+    expect(spinning(getIonButton('BEENDEN'))).toBe(false);
+    rerender({ isRunning: true, isStopping: true });
+    const stop = getIonButton(/BEENDEN/);
+    expect(spinning(stop)).toBe(true);
+    expect(isDisabled(stop)).toBe(false);
+  });
 });

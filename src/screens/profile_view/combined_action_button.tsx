@@ -1,5 +1,12 @@
 import { IonButton, IonSpinner } from '@ionic/react';
-import { type ReactNode, startTransition, useContext, useLayoutEffect, useRef, useState } from 'react';
+import {
+  type MouseEvent as ReactMouseEvent,
+  type ReactNode,
+  useContext,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import * as log from '../../core/log_service';
 import { AppLocalizationsContext } from '../../gen_l10n/app_localizations';
 import { lookupAppLocalizations } from '../../gen_l10n/locale_resolution';
@@ -17,6 +24,13 @@ const TRANSFER_HOLD_MS = 5000;
  */
 const SETTLE_MS = 450;
 
+/**
+ * A tap this close in time and place to the one before is the same press again (a double tap, or
+ * a second tap on a control that seemed not to react), whatever control is under it by then.
+ */
+export const REPEAT_TAP_MS = 1000;
+export const REPEAT_TAP_PX = 48;
+
 type Layout = 'run' | 'idle' | 'finished';
 
 export interface CombinedActionButtonProps {
@@ -29,6 +43,12 @@ export interface CombinedActionButtonProps {
   isRunning: boolean;
   isTransitioning: boolean;
   isFinished: boolean;
+  /** A stop of the run is on its way: "BEENDEN" shows it was taken. */
+  isStopping?: boolean;
+  /** A transfer of the run is on its way (also one asked on an earlier visit of the screen). */
+  isTransferring?: boolean;
+  /** Settings changed during the run that a transfer would send. */
+  hasUnsent?: boolean;
 }
 
 function Label({ text, busy }: { text: string; busy: boolean }) {
@@ -51,6 +71,9 @@ export function CombinedActionButton({
   isRunning,
   isTransitioning,
   isFinished,
+  isStopping = false,
+  isTransferring = false,
+  hasUnsent = false,
 }: CombinedActionButtonProps) {
   const peripheral = useWatch(RemotePeripheralState);
   const connected = peripheral.connectionState === 'connected';
@@ -85,8 +108,24 @@ export function CombinedActionButton({
     const timer = setTimeout(() => setSettling(false), SETTLE_MS);
     return () => clearTimeout(timer);
   }, [layout]);
-  const settled = (press: () => void) => () => {
-    if (performance.now() - swappedAt.current < SETTLE_MS) {
+  // The last tap's place and time; every tap at the same place renews it, so a burst acts once.
+  const lastTap = useRef<{ x: number; y: number; at: number } | null>(null);
+  const settled = (press: () => void) => (event: ReactMouseEvent) => {
+    const now = performance.now();
+    // A pointer's tap has a place; a key press (detail 0) has none and is never a repeat.
+    if (event.detail > 0) {
+      const before = lastTap.current;
+      lastTap.current = { x: event.clientX, y: event.clientY, at: now };
+      if (
+        before !== null &&
+        now - before.at <= REPEAT_TAP_MS &&
+        Math.hypot(event.clientX - before.x, event.clientY - before.y) <= REPEAT_TAP_PX
+      ) {
+        log.debug('a repeated tap at the same place ignored');
+        return;
+      }
+    }
+    if (now - swappedAt.current < SETTLE_MS) {
       log.debug('press right after the layout swap ignored');
       return;
     }
@@ -100,11 +139,11 @@ export function CombinedActionButton({
 
   const handleStartPress = async () => {
     if (busy.current) return;
-    busy.current = true;
-    // Drawn with the run layout, after the start's first write has gone out.
-    startTransition(() => setIsBusy(true));
+    // The start hands its configuration to the link in this step; the busy state shows at once.
+    const starting = onStart();
+    setBusy(true);
     try {
-      await onStart();
+      await starting;
     } catch (e) {
       log.warning(`Start action failed: ${String(e)}`);
     } finally {
@@ -145,12 +184,12 @@ export function CombinedActionButton({
     return frame(
       <div className="kv-action kv-action--run" data-settling={settling ? '' : undefined}>
         <IonButton
-          className="kv-action__button"
+          className={`kv-action__button${hasUnsent ? ' kv-action__button--unsent' : ''}`}
           fill="outline"
-          disabled={!connected || isBusy}
+          disabled={!connected || isBusy || isTransferring}
           onClick={settled(() => void handleUpdatePress())}
         >
-          <Label text="ÜBERTRAGEN" busy={isBusy} />
+          <Label text="ÜBERTRAGEN" busy={isBusy || isTransferring} />
         </IonButton>
         <IonButton
           className="kv-action__button kv-action__button--stop"
@@ -160,7 +199,7 @@ export function CombinedActionButton({
           disabled={!connected}
           onClick={settled(onStop)}
         >
-          <Label text="BEENDEN" busy={false} />
+          <Label text="BEENDEN" busy={isStopping} />
         </IonButton>
       </div>,
     );

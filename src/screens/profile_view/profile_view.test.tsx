@@ -64,7 +64,7 @@ const runTime = () => screen.getByTestId('run-time').textContent;
 // Presses are taken again once the action button's new layout has settled.
 const untilSettled = () =>
   waitFor(() => expect(document.querySelector('.kv-action[data-settling]')).toBeNull());
-const failureBanner = () => document.querySelector<HTMLIonToastElement>('ion-toast.kv-pv-failure')?.message;
+const failureBanner = () => document.querySelector('.kv-pv-failure')?.textContent;
 
 describe('ProfileViewScreen', () => {
   it('leaves the sweep of a run to the browser; a countdown step changes the time without a render', async () => {
@@ -283,10 +283,15 @@ describe('ProfileViewScreen', () => {
     await findIonButton('BEENDEN');
     await waitFor(() => expect(link.received()).toEqual(['config:30', 'start']));
     await untilSettled();
+    // The page's clock runs on: the buttons' settle time is long over.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     act(() => cause());
-    await waitFor(() => expect(failureBanner()).toBe(text));
-    const banner = document.querySelector<HTMLIonToastElement>('ion-toast.kv-pv-failure');
-    expect(banner?.duration).toBe(ms);
+    await act(async () => vi.advanceTimersByTimeAsync(100));
+    expect(failureBanner()).toBe(text);
+    await act(async () => vi.advanceTimersByTimeAsync(ms - 200));
+    expect(failureBanner()).toBe(text);
+    await act(async () => vi.advanceTimersByTimeAsync(200));
+    expect(failureBanner()).toBeUndefined();
   });
 
   it('resets with its banner when the wearable has no start/stop characteristic, counting nothing down', async () => {

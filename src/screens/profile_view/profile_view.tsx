@@ -1,6 +1,6 @@
 import { IonButton, IonContent } from '@ionic/react';
 import { heart, heartOutline, informationCircleOutline, optionsOutline } from 'ionicons/icons';
-import { startTransition, useCallback, useContext, useEffect, useRef, useState } from 'react';
+import { useCallback, useContext, useEffect, useRef, useState } from 'react';
 import * as log from '../../core/log_service';
 import { AppLocalizationsContext } from '../../gen_l10n/app_localizations';
 import { lookupAppLocalizations } from '../../gen_l10n/locale_resolution';
@@ -8,23 +8,16 @@ import { announce } from '../../shared/announcer';
 import { openFailed } from '../../shared/app_notices';
 import { KeepFocus } from '../../shared/focus';
 import { IonBackButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '../../shared/ionic_lazy';
-import { LazyToast } from '../../shared/lazy_toast';
+import { LostRunLine } from '../../shared/lost_run_line';
 import { useGoneEffect, useNavigator } from '../../shared/navigation';
 import { NotificationQuestion } from '../../shared/notification_question';
 import { PeripheralBatteryWidget } from '../../shared/peripheral_battery';
-import {
-  useLiveWrite,
-  useLookup,
-  useOptionalLookup,
-  useSubscribedState,
-  useWatch,
-} from '../../shared/registry_hooks';
+import { useLiveWrite, useSubscribedState, useWatch } from '../../shared/registry_hooks';
 import { prettyException } from '../../shared/snackbar';
 import type { Profile } from '../../shared/utils/profile';
 import { PeripheralProfiles } from '../../state/peripheral_values';
-import { RemotePeripheralState } from '../../state/remote_peripheral_state';
 import { RunSession } from '../../state/run_session';
-import { SettingRowCard, settingRow } from '../profile_settings/setting_rows';
+import { SettingRowCard, settingName, settingRow, unsentSettings } from '../profile_settings/setting_rows';
 import { CombinedActionButton } from './combined_action_button';
 import { ProfileViewScreenState } from './profile_view_state';
 import { RadialSlider } from './radial_slider';
@@ -57,17 +50,11 @@ const saveFailure = (e: unknown): Failure => ({
 
 // The run state of one visit of the screen: created with it, ended with it (the run itself lives
 // on in the session).
-function useScreenState(
-  peripheral: RemotePeripheralState,
-  session: RunSession | null,
-  profile: Profile,
-): ProfileViewScreenState {
+function useScreenState(session: RunSession, profile: Profile): ProfileViewScreenState {
   const [state] = useState(() => {
-    const s = new ProfileViewScreenState(peripheral, session);
+    const s = new ProfileViewScreenState(session, profile);
+    // Opened again on its own run, it shows it as it is; another profile's run opens Idle.
     s.initializeFromProfile(profile.config.totalMinutes);
-    // Opened again on its own run: show it as it is. Another profile's run opens Idle.
-    const run = session?.run ?? null;
-    if (run !== null && run.profile === profile) s.resumeRun(run);
     return s;
   });
   useGoneEffect(useCallback(() => state.dispose(), [state]));
@@ -81,13 +68,30 @@ const RUNNING = 1;
 const TRANSITIONING = 2;
 const FINISHED = 4;
 const INITIALIZED = 8;
+const STOPPING = 16;
+const TRANSFERRING = 32;
 
 function phaseOf(s: ProfileViewScreenState): number {
   return (
     (s.isRunning ? RUNNING : 0) |
     (s.isTransitioning ? TRANSITIONING : 0) |
     (s.isFinished ? FINISHED : 0) |
-    (s.isInitialized ? INITIALIZED : 0)
+    (s.isInitialized ? INITIALIZED : 0) |
+    (s.isStopping ? STOPPING : 0) |
+    (s.isTransferring ? TRANSFERRING : 0)
+  );
+}
+
+/** A banner in the page, above the buttons: it never lies over a control, and goes by itself. */
+function FailureBanner({ failure, onGone }: { failure: Failure; onGone: (id: number) => void }) {
+  useEffect(() => {
+    const timer = setTimeout(() => onGone(failure.id), failure.durationMs);
+    return () => clearTimeout(timer);
+  }, [failure, onGone]);
+  return (
+    <p className="kv-pv-banner kv-pv-failure" role="alert">
+      {failure.message}
+    </p>
   );
 }
 
@@ -148,32 +152,30 @@ function useRunAnnouncements(inRun: boolean, isFinished: boolean): void {
 /** Runs the selected profile on the wearable: the dial, the countdown and the device writes. */
 export function ProfileViewScreen() {
   const profiles = useWatch(PeripheralProfiles);
-  // The link is followed by the effect below and by the widgets that show it.
-  const peripheral = useLookup(RemotePeripheralState);
   const nav = useNavigator();
-  // Without a session (a registry that has none) a run ends with its screen.
-  const session = useOptionalLookup(RunSession);
+  // The screen follows the run through its state; the session's word also says what else runs.
+  const session = useWatch(RunSession);
   const l10n = useContext(AppLocalizationsContext) ?? lookupAppLocalizations('de');
   const profile = profiles.selectedProfile;
-  const state = useScreenState(peripheral, session, profile);
+  const state = useScreenState(session, profile);
   const phase = useSubscribedState(state, phaseOf);
   const linkLosses = useSubscribedState(state, linkLossesOf);
   const isRunning = (phase & RUNNING) !== 0;
   const isTransitioning = (phase & TRANSITIONING) !== 0;
   const isFinished = (phase & FINISHED) !== 0;
   const [failure, setFailure] = useState<Failure | null>(null);
+  const dropFailure = useCallback(
+    (id: number) => setFailure((current) => (current?.id === id ? null : current)),
+    [],
+  );
+  // The intensity changed here: the not-yet-sent mark follows it.
+  const [, setIntensityEdits] = useState(0);
+  const otherRun = !isRunning && session.run !== null && session.run.profile !== profile ? session.run : null;
+  const unsent = isRunning ? unsentSettings(profile.config, session.sentConfig) : [];
   useRunAnnouncements(isRunning || isTransitioning, isFinished);
   // A profile edited on the settings screen shows its new values once that screen closes; the
   // intensity row, which keeps its own copy, is shown afresh.
   const [edits, setEdits] = useState(0);
-
-  // Every change of the link is checked, also one that React would fold into a single render.
-  useEffect(() => {
-    const check = () => state.checkBluetoothConnectionState(peripheral.connectionState);
-    check();
-    peripheral.addListener(check);
-    return () => peripheral.removeListener(check);
-  }, [state, peripheral]);
 
   const showFailure = (prefix: string, e: unknown) => {
     setFailure({ id: nextFailureId++, message: prettyException(prefix, e), durationMs: FAILURE_BANNER_MS });
@@ -194,18 +196,16 @@ export function ProfileViewScreen() {
     });
   };
   const retryFailedSave = () => saveProfiles(profiles.retryFailedSave());
+  const onIntensity = () => {
+    setIntensityEdits((n) => n + 1);
+    retryFailedSave();
+  };
   // A favourite that could not be saved is said as a failed profile save is.
   useEffect(() => profiles.onSaveFailure((e) => setFailure(saveFailure(e))), [profiles]);
 
   const onStart = async () => {
     try {
-      // The run layout renders as a transition, after this press has sent the configuration on
-      // its way; the state itself changes right here.
-      let started: Promise<void> = Promise.resolve();
-      startTransition(() => {
-        started = state.start(profile.config, profile);
-      });
-      await started;
+      await state.start();
     } catch (e) {
       log.error(`Start failed: ${String(e)}`);
       showFailure('Starten fehlgeschlagen:', e);
@@ -214,7 +214,7 @@ export function ProfileViewScreen() {
   };
   const onUpdate = async () => {
     try {
-      await state.transfer(profile.config);
+      await state.transfer();
     } catch (e) {
       log.error(`Transfer failed: ${String(e)}`);
       showFailure('Übertragen fehlgeschlagen:', e);
@@ -300,11 +300,25 @@ export function ProfileViewScreen() {
           <div className="kv-pv-dial">
             <DialPart state={state} />
           </div>
+          <div className="kv-pv-notices">
+            {failure !== null && <FailureBanner key={failure.id} failure={failure} onGone={dropFailure} />}
+            <LostRunLine session={session} onFailure={(e) => showFailure('Beenden fehlgeschlagen:', e)} />
+            {otherRun !== null && (
+              <p className="kv-pv-note">Gerade läuft „{otherRun.profile.name}“. Starten ersetzt es.</p>
+            )}
+            {unsent.length > 0 && (
+              <p className="kv-pv-note kv-pv-note--unsent">
+                Noch nicht am Gerät: {unsent.map(settingName).join(', ')}. ÜBERTRAGEN sendet{' '}
+                {unsent.length === 1 ? 'die Änderung' : 'die Änderungen'}.
+              </p>
+            )}
+          </div>
           <SettingRowCard
             key={edits}
             row={INTENSITY_ROW}
             config={profile.config}
-            onChange={retryFailedSave}
+            onChange={onIntensity}
+            unsent={unsent.includes('intensity')}
           />
           <CombinedActionButton
             onUpdate={onUpdate}
@@ -313,21 +327,11 @@ export function ProfileViewScreen() {
             isRunning={isRunning}
             isTransitioning={isTransitioning}
             isFinished={isFinished}
+            isStopping={(phase & STOPPING) !== 0}
+            isTransferring={(phase & TRANSFERRING) !== 0}
+            hasUnsent={unsent.length > 0}
           />
         </div>
-        {failure !== null && (
-          // A new key replaces the banner shown at once.
-          <LazyToast
-            key={failure.id}
-            color="danger"
-            message={failure.message}
-            duration={failure.durationMs}
-            position="bottom"
-            swipeGesture="vertical"
-            className="kv-banner kv-pv-failure"
-            onDidDismiss={() => setFailure((current) => (current?.id === failure.id ? null : current))}
-          />
-        )}
       </IonContent>
     </>
   );

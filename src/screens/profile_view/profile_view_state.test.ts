@@ -12,6 +12,7 @@ captureLogs();
 let link: ConnectedWearable;
 let state: ProfileViewScreenState;
 let config: RemotePeripheralConfig;
+let session: RunSession;
 
 const shown = () => formatClock(state.minutes, state.seconds);
 const flags = () => ({
@@ -26,10 +27,9 @@ async function openAt(minutes: number, seconds: number, latencies = {}) {
   link = await connectedWearable(latencies);
   vi.useFakeTimers();
   config = new RemotePeripheralConfig(60, 1, false, 40, 50, 30, 60);
-  state = new ProfileViewScreenState(link.peripheral);
+  session = new RunSession(link.peripheral);
+  state = new ProfileViewScreenState(session, new Profile(config, 'Eigenes', ''));
   state.initializeFromProfile(config.totalMinutes);
-  state.checkBluetoothConnectionState(link.peripheral.connectionState);
-  link.peripheral.addListener(() => state.checkBluetoothConnectionState(link.peripheral.connectionState));
   state.updateSliderValue(angleAt(minutes, seconds));
 }
 
@@ -38,6 +38,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   state.dispose();
+  session.dispose();
   link.close();
   vi.useRealTimers();
 });
@@ -45,7 +46,7 @@ afterEach(() => {
 describe('starting a run', () => {
   it('sends the configuration with the minutes to send, then the start command, and counts down after the transition', async () => {
     await openAt(12, 31);
-    const started = state.start(config);
+    const started = state.start();
     // The run layout comes at once, before any write is acknowledged.
     expect(flags()).toEqual({ running: true, transitioning: true, finished: false });
     await started;
@@ -68,7 +69,7 @@ describe('starting a run', () => {
     [12, 31, 'config:13', 751],
   ])('at %i:%i sends %s and counts down %i seconds', async (minutes, seconds, sent, total) => {
     await openAt(minutes, seconds);
-    await state.start(config);
+    await state.start();
     expect(link.received()[0]).toBe(sent);
     await vi.advanceTimersByTimeAsync(500 + (total - 1) * 1000);
     expect(shown()).toBe('00:01');
@@ -83,7 +84,7 @@ describe('starting a run', () => {
   it('returns to Idle and passes the failure on when the start command is rejected', async () => {
     await openAt(12, 31);
     link.rejectWritesAfterConfig();
-    await expect(state.start(config)).rejects.toBeInstanceOf(BleError);
+    await expect(state.start()).rejects.toBeInstanceOf(BleError);
     expect(flags()).toEqual({ running: false, transitioning: false, finished: false });
     expect(shown()).toBe('12:31');
     await vi.advanceTimersByTimeAsync(5000);
@@ -94,7 +95,7 @@ describe('starting a run', () => {
   it('does not write the start command when the configuration is rejected', async () => {
     await openAt(5, 0);
     link.wearable.rejectWrites(true);
-    await expect(state.start(config)).rejects.toBeInstanceOf(BleError);
+    await expect(state.start()).rejects.toBeInstanceOf(BleError);
     expect(state.isRunning).toBe(false);
     expect(link.received()).toEqual([]);
   });
@@ -103,7 +104,7 @@ describe('starting a run', () => {
 describe('stopping and resetting', () => {
   it('writes the stop command and restores the time set at the start', async () => {
     await openAt(12, 31);
-    await state.start(config);
+    await state.start();
     await vi.advanceTimersByTimeAsync(3500);
     expect(shown()).toBe('12:28');
     await state.stop();
@@ -116,7 +117,7 @@ describe('stopping and resetting', () => {
 
   it('never begins the countdown when stopped during the transition', async () => {
     await openAt(8, 0);
-    await state.start(config);
+    await state.start();
     await vi.advanceTimersByTimeAsync(200);
     await state.stop();
     await vi.advanceTimersByTimeAsync(3000);
@@ -126,7 +127,7 @@ describe('stopping and resetting', () => {
 
   it('keeps the run when the stop write fails, so stop can be pressed again', async () => {
     await openAt(8, 0);
-    await state.start(config);
+    await state.start();
     await vi.advanceTimersByTimeAsync(2500);
     link.wearable.rejectWrites(true);
     await expect(state.stop()).rejects.toBeInstanceOf(BleError);
@@ -140,10 +141,10 @@ describe('stopping and resetting', () => {
 
   it('steps a run restarted within the same second once per second, without the old chain', async () => {
     await openAt(3, 0);
-    await state.start(config);
+    await state.start();
     await vi.advanceTimersByTimeAsync(1700);
     await state.stop();
-    await state.start(config);
+    await state.start();
     await vi.advanceTimersByTimeAsync(500);
     const seen: string[] = [];
     state.addListener(() => seen.push(shown()));
@@ -153,7 +154,7 @@ describe('stopping and resetting', () => {
 
   it('after the end, the stop action writes stop and drops a time dragged since', async () => {
     await openAt(1, 0);
-    await state.start(config);
+    await state.start();
     await vi.advanceTimersByTimeAsync(60_500);
     expect(state.isFinished).toBe(true);
     state.updateSliderValue(minutesToAngle(20));
@@ -176,12 +177,12 @@ describe('a stop while a write sequence is on its way', () => {
     await openAt(8, 0, slow);
     if (sequence === 'transfer') {
       await vi.advanceTimersByTimeAsync(0);
-      const started = state.start(config);
+      const started = state.start();
       await vi.advanceTimersByTimeAsync(2000);
       await started;
     }
     expect(link.received()).toEqual(before);
-    const pending = sequence === 'start' ? state.start(config) : state.transfer(config);
+    const pending = sequence === 'start' ? state.start() : state.transfer();
     await vi.advanceTimersByTimeAsync(300);
     const stopped = state.stop();
     await vi.advanceTimersByTimeAsync(5000);
@@ -194,7 +195,7 @@ describe('a stop while a write sequence is on its way', () => {
 
   it('a link lost while the configuration is on its way sends nothing more', async () => {
     await openAt(8, 0, slow);
-    const started = state.start(config).catch((e: unknown) => e);
+    const started = state.start().catch((e: unknown) => e);
     await vi.advanceTimersByTimeAsync(300);
     link.wearable.dropLink();
     await vi.advanceTimersByTimeAsync(0);
@@ -207,7 +208,7 @@ describe('a stop while a write sequence is on its way', () => {
 
   it('returns to Idle when that stop is rejected, since the wearable never started', async () => {
     await openAt(8, 0, slow);
-    const started = state.start(config);
+    const started = state.start();
     await vi.advanceTimersByTimeAsync(300);
     link.rejectWritesAfterConfig();
     const stopped = expect(state.stop()).rejects.toBeInstanceOf(BleError);
@@ -223,14 +224,14 @@ describe('a stop while a write sequence is on its way', () => {
   it('a second stop that completes after a new start leaves the new run alone', async () => {
     await openAt(8, 0, slow);
     await vi.advanceTimersByTimeAsync(0);
-    const first = state.start(config);
+    const first = state.start();
     await vi.advanceTimersByTimeAsync(2000);
     await first;
     const stops = [state.stop(), state.stop()];
     // The first stop completes; the second is still on its way.
     await vi.advanceTimersByTimeAsync(700);
     expect(state.isRunning).toBe(false);
-    const second = state.start(config);
+    const second = state.start();
     await vi.advanceTimersByTimeAsync(3000);
     await Promise.all([...stops, second]);
     expect(link.received()).toEqual(['config:8', 'start', 'stop', 'stop', 'config:8', 'start']);
@@ -245,7 +246,7 @@ describe('the link during a run', () => {
     ['counting', 4000],
   ])('a link lost while %s resets the screen and writes nothing more', async (_phase, after) => {
     await openAt(10, 0);
-    await state.start(config);
+    await state.start();
     await vi.advanceTimersByTimeAsync(after);
     link.wearable.dropLink();
     await vi.advanceTimersByTimeAsync(0);
@@ -258,7 +259,7 @@ describe('the link during a run', () => {
 
   it('a link lost while idle or finished changes nothing', async () => {
     await openAt(1, 0);
-    await state.start(config);
+    await state.start();
     await vi.advanceTimersByTimeAsync(61_000);
     link.wearable.dropLink();
     await vi.advanceTimersByTimeAsync(0);
@@ -270,26 +271,26 @@ describe('the link during a run', () => {
 describe('transfer during a run', () => {
   it('sends the remaining time rounded to minutes and leaves the countdown as it is', async () => {
     await openAt(10, 0);
-    await state.start(config);
+    await state.start();
     // 09:31 left: sends 10; the countdown goes on.
     await vi.advanceTimersByTimeAsync(500 + 29_000);
     expect(shown()).toBe('09:31');
     config.intensity = 80;
-    await state.transfer(config);
+    await state.transfer();
     expect(link.received()).toEqual(['config:10', 'start', 'config:10', 'start']);
     expect(link.wearable.session.config?.intensity).toBe(80);
     await vi.advanceTimersByTimeAsync(1000);
     expect(shown()).toBe('09:30');
-    await state.transfer(config);
+    await state.transfer();
     expect(link.received().at(-2)).toBe('config:9');
   });
 
   it('a failed transfer reaches the caller and the run goes on', async () => {
     await openAt(10, 0);
-    await state.start(config);
+    await state.start();
     await vi.advanceTimersByTimeAsync(1500);
     link.wearable.rejectWrites(true);
-    await expect(state.transfer(config)).rejects.toBeInstanceOf(BleError);
+    await expect(state.transfer()).rejects.toBeInstanceOf(BleError);
     expect(flags()).toEqual({ running: true, transitioning: false, finished: false });
     await vi.advanceTimersByTimeAsync(1000);
     expect(shown()).toBe('09:58');
@@ -303,7 +304,11 @@ describe('opening and closing', () => {
     [200, '60:00'],
   ])('a profile of %i minutes opens at %s, once per screen', async (minutes, opened) => {
     link = await connectedWearable();
-    state = new ProfileViewScreenState(link.peripheral);
+    session = new RunSession(link.peripheral);
+    state = new ProfileViewScreenState(
+      session,
+      new Profile(new RemotePeripheralConfig(60, 1, false, 40, 50, 30, 60), 'Eigenes', ''),
+    );
     state.initializeFromProfile(minutes);
     expect(shown()).toBe(opened);
     state.initializeFromProfile(12);
@@ -312,7 +317,7 @@ describe('opening and closing', () => {
 
   it('closing the screen ends the countdown but leaves the wearable running', async () => {
     await openAt(5, 0);
-    await state.start(config);
+    await state.start();
     await vi.advanceTimersByTimeAsync(2000);
     state.dispose();
     const left = shown();
@@ -324,20 +329,14 @@ describe('opening and closing', () => {
 });
 
 describe('a run that outlives its screen', () => {
-  let session: RunSession;
   let screens: ProfileViewScreenState[];
   const own = new Profile(new RemotePeripheralConfig(60, 1, false, 40, 50, 10, 0), 'Eigenes', '');
   const other = new Profile(new RemotePeripheralConfig(60, 1, false, 40, 50, 20, 0), 'Anderes', '');
 
   // As the profile view does it: a new state per visit, shown on the run under way when it is its profile's.
   function visit(profile: Profile): ProfileViewScreenState {
-    const s = new ProfileViewScreenState(link.peripheral, session);
+    const s = new ProfileViewScreenState(session, profile);
     s.initializeFromProfile(profile.config.totalMinutes);
-    const run = session.run;
-    if (run !== null && run.profile === profile) s.resumeRun(run);
-    const check = () => s.checkBluetoothConnectionState(link.peripheral.connectionState);
-    check();
-    link.peripheral.addListener(check);
     screens.push(s);
     state = s;
     return s;
@@ -354,7 +353,7 @@ describe('a run that outlives its screen', () => {
 
   async function startedAndLeft() {
     const first = await firstVisit(0);
-    const started = first.start(own.config, own);
+    const started = first.start();
     await vi.advanceTimersByTimeAsync(3500);
     await started;
     leave(first);
@@ -363,7 +362,6 @@ describe('a run that outlives its screen', () => {
 
   afterEach(() => {
     for (const s of screens) s.dispose();
-    session.dispose();
   });
 
   it('opened again, shows the run as it is: remaining time, the countdown angle, and stop ends it', async () => {
@@ -396,12 +394,10 @@ describe('a run that outlives its screen', () => {
   it('another profile opens Idle; starting it replaces the run, and the first screen goes Idle', async () => {
     await startedAndLeft();
     const first = visit(own);
-    const second = new ProfileViewScreenState(link.peripheral, session);
-    second.initializeFromProfile(other.config.totalMinutes);
-    screens.push(second);
+    const second = visit(other);
     expect(second.isRunning).toBe(false);
     expect(formatClock(second.minutes, second.seconds)).toBe('20:00');
-    await second.start(other.config, other);
+    await second.start();
     expect(session.run?.profile).toBe(other);
     expect(first.isRunning).toBe(false);
     expect(link.received()).toEqual(['config:10', 'start', 'config:20', 'start']);
@@ -420,7 +416,7 @@ describe('a run that outlives its screen', () => {
 
   it('a screen closed while the configuration is on its way still sends the start command', async () => {
     const first = await firstVisit(300);
-    const started = first.start(own.config, own);
+    const started = first.start();
     await vi.advanceTimersByTimeAsync(100);
     leave(first);
     await vi.advanceTimersByTimeAsync(1000);
@@ -431,7 +427,7 @@ describe('a run that outlives its screen', () => {
 
   it('a start that fails after its screen was closed ends the session', async () => {
     const first = await firstVisit(300);
-    const started = expect(first.start(own.config, own)).rejects.toBeInstanceOf(BleError);
+    const started = expect(first.start()).rejects.toBeInstanceOf(BleError);
     link.rejectWritesAfterConfig();
     await vi.advanceTimersByTimeAsync(100);
     leave(first);

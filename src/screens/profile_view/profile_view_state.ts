@@ -1,10 +1,7 @@
 import * as log from '../../core/log_service';
-import type { RemotePeripheralConfig } from '../../core/peripheral_config';
-import type { ConnectionState } from '../../platform/ble/ble_central';
 import type { Profile } from '../../shared/utils/profile';
 import { ChangeNotifier } from '../../state/change_notifier';
 import type { Run, RunEnd, RunSession } from '../../state/run_session';
-import { type Clock, Countdown } from './countdown';
 import type { DialAnimation } from './radial_slider';
 import {
   angleToTime,
@@ -15,59 +12,51 @@ import {
   minutesToSend,
 } from './time_mapping';
 
-/** The two device writes a run needs; `RemotePeripheralState` provides them. */
-export interface RunLink {
-  writeConfigToRemote(config: RemotePeripheralConfig): Promise<void>;
-  writeStartStop(start: boolean): Promise<void>;
-}
-
-const START_TRANSITION_MS = 500;
+// A change of the run clock against the document's clock beyond this is a sleep taken in.
+const CLOCK_JUMP_MS = 50;
 
 /**
- * The run logic of the profile view: the time set on the dial, the start sequence and its
- * transition, the countdown, stop, transfer and the reset on a lost link. Each change notifies
- * once; the dial reads its sweep through `valueAt` and `sweepSpan`, which notify nothing.
+ * What the profile view shows of its profile's run: the time set on the dial, the run under way
+ * as the session counts it, and the end of a run. The run itself, its writes and its clock belong
+ * to the `RunSession`; this state asks it and follows it. Each change notifies once; the dial reads
+ * its sweep through `valueAt` and `sweepSpan`, which notify nothing.
  */
 export class ProfileViewScreenState extends ChangeNotifier implements DialAnimation {
   private _selectedAngle = 0;
   private _minutes = 5;
   private _seconds = 0;
-  private _isRunning = false;
   private _isFinished = false;
   private _savedAngle = 0;
-  private _isTransitioning = false;
   private _isInitialized = false;
-  private _lastConnectionState: ConnectionState = 'disconnected';
-  private readonly _countdown: Countdown;
-  private _transitionTimer: ReturnType<typeof setTimeout> | null = null;
-  // Identifies the run under way; a reset or a new start makes every step of the old one stale.
-  private _run = 0;
-  // Bumped by a stop, a reset or a lost link: a write sequence that sees it change sends no more.
-  private _sequence = 0;
-  // Whether the wearable was sent the start command of the run under way.
-  private _startCommandSent = false;
   // The session's run this screen shows, while it shows one.
-  private _sessionRun: number | null = null;
+  private _shown: Run | null = null;
+  private _isTransitioning = false;
+  private _isStopping = false;
+  private _isTransferring = false;
   private _linkLosses = 0;
   private _isDisposed = false;
   private _version = 0;
   private _viewVersion = 0;
-  private readonly _now: Clock;
-  private readonly _onSession = () => this._followSession();
+  // The run clock less the document's clock (the dial's sweep runs on the latter); it grows by the
+  // span of each sleep the run clock counted.
+  private _clockOffset = 0;
+  private readonly _onSession = () => this._follow();
+  private readonly _offTick: () => void;
 
-  /**
-   * With a `RunSession`, the run outlives the screen: a start begins a run there, and a screen
-   * opened again on it shows it through `resumeRun`.
-   */
   constructor(
-    private readonly _link: RunLink,
-    private readonly _session: RunSession | null = null,
-    now: Clock = () => performance.now(),
+    private readonly _session: RunSession,
+    private readonly _profile: Profile,
   ) {
     super();
-    this._now = now;
-    this._countdown = new Countdown(now);
-    _session?.addListener(this._onSession);
+    _session.addListener(this._onSession);
+    this._offTick = _session.onTick((left) => {
+      if (this._shown === null) return;
+      this._showSeconds(left);
+      // After a sleep the sweep starts anew from the run's true place; otherwise only the time changes.
+      const before = this._clockOffset;
+      this._measureClockOffset();
+      this._changed({ timeOnly: Math.abs(this._clockOffset - before) < CLOCK_JUMP_MS });
+    });
   }
 
   /** Changes with every notification; a snapshot for React. */
@@ -92,14 +81,23 @@ export class ProfileViewScreenState extends ChangeNotifier implements DialAnimat
   get seconds(): number {
     return this._seconds;
   }
+  /** Whether the screen shows a run under way (also during its start transition). */
   get isRunning(): boolean {
-    return this._isRunning;
+    return this._shown !== null;
   }
   get isFinished(): boolean {
     return this._isFinished;
   }
   get isTransitioning(): boolean {
     return this._isTransitioning;
+  }
+  /** A stop of the run shown is on its way. */
+  get isStopping(): boolean {
+    return this._isStopping;
+  }
+  /** A transfer of the run shown is on its way. */
+  get isTransferring(): boolean {
+    return this._isTransferring;
   }
   get isInitialized(): boolean {
     return this._isInitialized;
@@ -109,28 +107,13 @@ export class ProfileViewScreenState extends ChangeNotifier implements DialAnimat
     return this._linkLosses;
   }
 
-  /** Shows a run that is still under way, started on an earlier visit of the screen. */
-  resumeRun(run: Run): void {
-    if (this._isRunning || this._isTransitioning || this._session?.run?.id !== run.id) return;
-    const token = ++this._run;
-    this._sessionRun = run.id;
-    this._startCommandSent = true;
-    this._savedAngle = run.setAngle;
-    this._selectedAngle = run.setAngle;
-    this._isRunning = true;
-    this._isFinished = false;
-    const totalSeconds = Math.round(run.durationMs / 1000);
-    this._minutes = Math.floor(totalSeconds / 60);
-    this._seconds = totalSeconds % 60;
-    this._beginCountdown(token, totalSeconds, run.startedAt);
-  }
-
-  /** Sets the dial from the profile's minutes, once per screen. */
+  /** Sets the dial from the profile's minutes, once per screen, and shows its run if one is under way. */
   initializeFromProfile(totalMinutes: number): void {
     if (this._isInitialized) return;
     const m = this._setStoredMinutes(totalMinutes);
     this._isInitialized = true;
     log.info(`Initialized timer with saved time: ${m} minutes`);
+    this._follow();
     this._changed();
   }
 
@@ -139,7 +122,7 @@ export class ProfileViewScreenState extends ChangeNotifier implements DialAnimat
    * the time show it; after the end of a run it is the time the next reset returns to.
    */
   showStoredMinutes(totalMinutes: number): void {
-    if (this._isRunning || this._isTransitioning) return;
+    if (this.isRunning) return;
     const finishedAt = { minutes: this._minutes, seconds: this._seconds };
     this._setStoredMinutes(totalMinutes);
     if (this._isFinished) {
@@ -156,197 +139,137 @@ export class ProfileViewScreenState extends ChangeNotifier implements DialAnimat
     this._changed();
   }
 
-  /** The countdown angle of the run: 0 until the countdown begins, 2π at its end. */
+  /** The countdown angle of the run at `now` on the document's clock: 0 until it begins, 2π at its end. */
   valueAt(now: number): number {
-    return this._countdown.progress(now) * FULL_TURN;
+    const run = this._shown;
+    if (run === null) return this._isFinished ? FULL_TURN : 0;
+    if (run.durationMs <= 0) return FULL_TURN;
+    return Math.min(1, Math.max(0, (now + this._clockOffset - run.startedAt) / run.durationMs)) * FULL_TURN;
   }
 
-  /** The countdown's span while it counts, for a dial that sweeps by itself. */
+  /** The run's span on the document's clock while it is shown, for a dial that sweeps by itself. */
   get sweepSpan(): { startedAt: number; durationMs: number } | null {
-    return this._countdown.span;
+    const run = this._shown;
+    return run === null ? null : { startedAt: run.startedAt - this._clockOffset, durationMs: run.durationMs };
   }
 
   /**
-   * Stores the minutes to send, switches to the run layout at once, then writes the configuration
-   * and the start command. A stop, reset or lost link while the configuration is on its way
-   * leaves the start command unsent. A failed write resets the screen, so nothing counts down a
-   * run the wearable never started, and reaches the caller.
+   * Starts the time set on the dial: the session hands the configuration to the link at once, and
+   * the screen shows the run from the session's word. A failed write ends the run (the screen goes
+   * back to Idle) and reaches the caller.
    */
-  async start(config: RemotePeripheralConfig, profile?: Profile): Promise<void> {
-    const t = minutesToSend(this._minutes, this._seconds);
-    config.totalMinutes = t;
-    log.info(`current total time send ${t}`);
-    const run = this._startTimer(profile);
-    const sessionRun = this._sessionRun;
-    this._isRunning = true;
-    this._startCommandSent = false;
-    this._changed();
-    const sequence = this._sequence;
-    try {
-      await this._link.writeConfigToRemote(config);
-      if (sequence !== this._sequence) {
-        log.info('run stopped before its start command; start not sent');
-        return;
-      }
-      this._startCommandSent = true;
-      await this._link.writeStartStop(true);
-    } catch (e) {
-      if (run === this._run && !this._isDisposed) this._reset('failed');
-      // Also when the screen was closed meanwhile: the wearable is not running this run.
-      else if (sessionRun !== null) this._session?.end(sessionRun, 'failed');
-      throw e;
-    }
+  start(): Promise<void> {
+    if (this.isRunning) return Promise.resolve();
+    this._savedAngle = this._selectedAngle;
+    const totalSeconds = this._minutes * 60 + this._seconds;
+    return this._session.start(this._profile, {
+      setAngle: this._savedAngle,
+      totalSeconds,
+      totalMinutes: minutesToSend(this._minutes, this._seconds),
+    });
+  }
+
+  /** Sends the remaining time, rounded to minutes, with the configuration; the run goes on. */
+  async transfer(): Promise<void> {
+    if (this._shown === null) return;
+    await this._session.transfer(minutesToSend(this._minutes, this._seconds));
   }
 
   /**
-   * Sends the remaining time, rounded to minutes, with the configuration; the run goes on as it
-   * is. A stop while the configuration is on its way leaves the start command unsent.
-   */
-  async transfer(config: RemotePeripheralConfig): Promise<void> {
-    const t = minutesToSend(this._minutes, this._seconds);
-    config.totalMinutes = t;
-    log.info(`current total time send ${t}`);
-    const sequence = this._sequence;
-    await this._link.writeConfigToRemote(config);
-    if (sequence !== this._sequence) {
-      log.info('run stopped during a transfer; start not sent');
-      return;
-    }
-    await this._link.writeStartStop(true);
-  }
-
-  /**
-   * Writes the stop command, then returns to the time set at the last start. It acts on the run
-   * it was pressed for: a run started while the stop was on its way is left alone.
+   * Stops the run shown; after the end of a run, writes the stop command and returns to the time
+   * set at its start. The session says when the run is over.
    */
   async stop(): Promise<void> {
-    const run = this._run;
-    this._sequence++;
-    try {
-      await this._link.writeStartStop(false);
-    } catch (e) {
-      // Without its start command the wearable runs nothing: no countdown for it either.
-      if (run === this._run && !this._startCommandSent && !this._isDisposed) this.resetTimer();
-      throw e;
+    if (this._shown !== null) {
+      await this._session.stop();
+      return;
     }
-    if (this._isDisposed || run !== this._run) return;
-    this._isRunning = false;
-    this._isFinished = false;
-    this._changed();
+    if (!this._isFinished) return;
+    // Another programme started elsewhere meanwhile: a stop now would end that one.
+    if (this._session.run === null) await this._session.stop();
     this.resetTimer();
   }
 
   /** Back to Idle at the time set when the last run started; nothing is written. */
   resetTimer(): void {
-    this._reset('stopped');
-  }
-
-  private _reset(reason: RunEnd): void {
-    this._run++;
-    this._sequence++;
-    this._cancelTimers();
-    this._isRunning = false;
+    this._shown = null;
     this._isFinished = false;
     this._isTransitioning = false;
+    this._isStopping = false;
+    this._isTransferring = false;
     this._selectedAngle = this._savedAngle;
     this._setTimeFromAngle(this._selectedAngle);
-    const sessionRun = this._sessionRun;
-    this._sessionRun = null;
-    if (reason === 'linkLost') this._linkLosses++;
     this._changed();
-    if (sessionRun !== null) this._session?.end(sessionRun, reason);
   }
 
-  /** A link lost during a run resets the screen without writing anything. */
-  checkBluetoothConnectionState(state: ConnectionState): void {
-    if (state !== this._lastConnectionState && state !== 'connected' && this._isRunning) {
-      this._reset('linkLost');
-    }
-    this._lastConnectionState = state;
-  }
-
-  /** Ends the transition and the countdown with the screen; the wearable, and the session, run on. */
+  /** Ends the screen's part; the wearable, and the session, run on. */
   override dispose(): void {
     this._isDisposed = true;
-    this._run++;
-    this._cancelTimers();
-    this._session?.removeListener(this._onSession);
+    this._offTick();
+    this._session.removeListener(this._onSession);
     super.dispose();
   }
 
-  // The session's run ended elsewhere (its link check, a start on another screen): this screen's
-  // run is over too. A run whose time is up ends here by its own countdown.
-  private _followSession(): void {
-    const mine = this._sessionRun;
-    if (mine === null || this._session === null || this._session.run?.id === mine) return;
-    const end = this._session.lastEnd;
-    const reason: RunEnd = end?.id === mine ? end.reason : 'replaced';
-    if (reason === 'finished') return;
-    if (this._isRunning || this._isTransitioning) this._reset(reason);
-  }
-
-  private _startTimer(profile: Profile | undefined): number {
-    if (this._isRunning) return this._run;
-    const run = ++this._run;
-    const totalSeconds = this._minutes * 60 + this._seconds;
-    this._savedAngle = this._selectedAngle;
-    this._countdown.cancel();
-    const startsAt = this._now() + START_TRANSITION_MS;
-    if (this._session !== null && profile !== undefined) {
-      // Cleared first: the session's word that the run before was replaced is not for this run.
-      this._sessionRun = null;
-      this._sessionRun = this._session.begin(profile, this._savedAngle, startsAt, totalSeconds * 1000).id;
-    }
-    this._beginCountdown(run, totalSeconds, startsAt);
-    return run;
-  }
-
-  // The start transition until `startsAt`, then the countdown from there.
-  private _beginCountdown(run: number, totalSeconds: number, startsAt: number): void {
-    const wait = startsAt - this._now();
-    if (wait <= 0) {
-      this._isTransitioning = false;
+  // Shows the session's run when it is this profile's; a run shown that ended returns the screen
+  // to Idle, or to Finished when its time was up.
+  private _follow(): void {
+    if (!this._isInitialized || this._isDisposed) return;
+    const session = this._session;
+    const run = session.run;
+    const shown = this._shown;
+    if (run !== null && run.profile === this._profile) {
+      if (shown?.id !== run.id) this._adopt(run);
+      const starting = session.isStarting;
+      const stopping = session.isStopping;
+      const transferring = session.isTransferring;
+      if (
+        shown?.id === run.id &&
+        starting === this._isTransitioning &&
+        stopping === this._isStopping &&
+        transferring === this._isTransferring
+      ) {
+        return;
+      }
+      this._isTransitioning = starting;
+      this._isStopping = stopping;
+      this._isTransferring = transferring;
       this._changed();
-      this._startCountdown(run, totalSeconds, startsAt);
       return;
     }
-    this._isTransitioning = true;
+    if (shown === null) return;
+    const end = session.lastEnd;
+    const reason: RunEnd = end?.id === shown.id ? end.reason : 'replaced';
+    if (reason === 'linkLost') this._linkLosses++;
+    if (reason !== 'finished') {
+      this.resetTimer();
+      return;
+    }
+    this._shown = null;
+    this._isTransitioning = false;
+    this._isStopping = false;
+    this._isTransferring = false;
+    this._isFinished = true;
+    this._minutes = 0;
+    this._seconds = 0;
     this._changed();
-    this._transitionTimer = setTimeout(() => {
-      this._transitionTimer = null;
-      if (run !== this._run || this._isDisposed) return;
-      this._isTransitioning = false;
-      this._isRunning = true;
-      this._isFinished = false;
-      this._changed();
-      this._startCountdown(run, totalSeconds, startsAt);
-    }, wait);
   }
 
-  private _startCountdown(run: number, totalSeconds: number, startedAt: number): void {
-    this._countdown.start(
-      totalSeconds,
-      {
-        onStep: (remaining) => {
-          if (run !== this._run || !this._isRunning) return;
-          this._minutes = Math.floor(remaining / 60);
-          this._seconds = remaining % 60;
-          this._changed({ timeOnly: true });
-        },
-        onFinished: () => {
-          if (run !== this._run) return;
-          this._isRunning = false;
-          this._isFinished = true;
-          this._minutes = 0;
-          this._seconds = 0;
-          const sessionRun = this._sessionRun;
-          this._sessionRun = null;
-          this._changed();
-          if (sessionRun !== null) this._session?.end(sessionRun, 'finished');
-        },
-      },
-      startedAt,
-    );
+  private _measureClockOffset(): void {
+    this._clockOffset = this._session.clock.now() - performance.now();
+  }
+
+  private _adopt(run: Run): void {
+    this._measureClockOffset();
+    this._shown = run;
+    this._savedAngle = run.setAngle;
+    this._selectedAngle = run.setAngle;
+    this._isFinished = false;
+    this._showSeconds(this._session.remainingSeconds());
+  }
+
+  private _showSeconds(left: number): void {
+    this._minutes = Math.floor(left / 60);
+    this._seconds = left % 60;
   }
 
   private _setStoredMinutes(totalMinutes: number): number {
@@ -362,12 +285,6 @@ export class ProfileViewScreenState extends ChangeNotifier implements DialAnimat
     const { minutes, seconds } = angleToTime(angle);
     this._minutes = minutes;
     this._seconds = seconds;
-  }
-
-  private _cancelTimers(): void {
-    if (this._transitionTimer !== null) clearTimeout(this._transitionTimer);
-    this._transitionTimer = null;
-    this._countdown.cancel();
   }
 
   private _changed({ timeOnly = false } = {}): void {
