@@ -29,12 +29,12 @@ async function startThirtyMinutes(): Promise<void> {
   phone = new FakePhone();
   clock = phone.runClock();
   session = new RunSession(link.peripheral, clock);
-  state = new ProfileViewScreenState(link.peripheral, session);
   const profile = new Profile(new RemotePeripheralConfig(60, 1, false, 40, 50, 30, 0), 'Abend', '');
+  state = new ProfileViewScreenState(session, profile);
   state.initializeFromProfile(30);
   shown = [];
   state.addListener(() => shown.push(showing()));
-  await state.start(profile.config, profile);
+  await state.start();
 }
 
 afterEach(() => {
