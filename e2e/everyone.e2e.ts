@@ -478,3 +478,29 @@ describe.each([
     await context.close();
   });
 });
+
+describe('with the text size at 200 %', () => {
+  it('the run screen keeps the units in view, under the title bar when the bar has no room', async () => {
+    const { page, context } = await openPhone(browser);
+    // The browser's own text size, as the system setting sets it (not a page zoom).
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32 } });
+    await page.reload();
+    await connect(page);
+    await openManualControl(page);
+    const seen = await page
+      .locator('.ion-page:not(.ion-page-hidden) .kv-battery-widget')
+      .evaluateAll((widgets) =>
+        widgets.some((w) => {
+          const box = w.getBoundingClientRect();
+          if (box.width < 40) return false;
+          // What a finger would touch at the widget's middle is the widget: not clipped, not covered.
+          const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+          return hit !== null && (w.contains(hit) || w === hit);
+        }),
+      );
+    expect(seen).toBe(true);
+    await shot(page, 'text200-profile-view');
+    await context.close();
+  });
+});

@@ -175,6 +175,28 @@ describe('a first read of the profiles that fails', () => {
   });
 });
 
+describe('a list kept beside the stored one', () => {
+  it('is offered on home and restored with "Wiederherstellen", keeping the list it replaced', async () => {
+    const { context, page } = await openPhone(browser);
+    await waitForHome(page);
+    const mine = ProfileListSerialization.toBytes([profile('Morgens'), profile('Abends')]);
+    const builtIns = ProfileListSerialization.toBytes([profile('Benutzerdefiniertes Profil')]);
+    // As an older version left it: another list saved over the one it could not read.
+    await plantFiles(page, DEMO_FILES, { 'profiles.txt': builtIns, 'profiles.txt.unreadable': mine });
+    await page.reload();
+    await waitForHome(page);
+    await page.getByText('Eine frühere Liste deiner Profile wurde aufbewahrt.').waitFor();
+    await shot(page, 'kept-profiles-offered');
+    await button(page, 'Wiederherstellen').click();
+    await page.getByText('Profile wiederhergestellt. Die ersetzte Liste wurde aufbewahrt.').waitFor();
+    await button(page, 'Manuelle Steuerung').click();
+    await page.locator('.kv-pv-heading').getByText('Abends').waitFor();
+    expect(await storedFile(page, DEMO_FILES, 'profiles.txt')).toEqual(mine);
+    expect(await storedFile(page, DEMO_FILES, 'profiles.txt.unreadable')).toEqual(builtIns);
+    await context.close();
+  });
+});
+
 describe('two tabs of the app', () => {
   const editOwnProfile = async (page: Page, presses: number) => {
     await button(page, 'Profil einstellen').click();

@@ -2,7 +2,6 @@ import { IonButton } from '@ionic/react';
 import { useState } from 'react';
 import * as log from '../../core/log_service';
 import { useAppLocalizations } from '../../gen_l10n/app_localizations';
-import { announce } from '../../shared/announcer';
 import { prettyException } from '../../shared/snackbar';
 import type { PeripheralProfiles } from '../../state/peripheral_values';
 
@@ -14,14 +13,13 @@ export function ProfileNotices({ profiles }: { profiles: PeripheralProfiles }) {
   const l10n = useAppLocalizations();
   const [busy, setBusy] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
+  const [restored, setRestored] = useState(false);
 
-  const act = (what: string, action: () => Promise<void>, done?: string) => () => {
+  const act = (what: string, action: () => Promise<void>, done?: () => void) => () => {
     setBusy(true);
     setFailure(null);
     action()
-      .then(() => {
-        if (done !== undefined) announce(done);
-      })
+      .then(() => done?.())
       .catch((e: unknown) => {
         log.error(`Could not ${what}: ${String(e)}`);
         setFailure(prettyException('Fehler:', e));
@@ -29,8 +27,10 @@ export function ProfileNotices({ profiles }: { profiles: PeripheralProfiles }) {
       .finally(() => setBusy(false));
   };
 
-  const kept = profiles.keptProfiles;
-  if (!profiles.readFailed && !profiles.damaged && kept === null && failure === null) return null;
+  // Once restored, the list it replaced is the kept one: it is offered again at the next start.
+  const kept = restored ? null : profiles.keptProfiles;
+  if (!profiles.readFailed && !profiles.damaged && kept === null && failure === null && !restored)
+    return null;
   return (
     <section className="kv-home-notices" lang={l10n.localeName} aria-label="Profile">
       {profiles.readFailed && (
@@ -62,11 +62,16 @@ export function ProfileNotices({ profiles }: { profiles: PeripheralProfiles }) {
             onClick={act(
               'restore the kept profiles',
               () => profiles.restoreKeptProfiles(),
-              l10n.keptProfilesRestored,
+              () => setRestored(true),
             )}
           >
             {l10n.restoreKeptProfiles}
           </IonButton>
+        </div>
+      )}
+      {restored && (
+        <div className="kv-home-notice" role="status">
+          <p>{l10n.keptProfilesRestored}</p>
         </div>
       )}
       {failure !== null && (
