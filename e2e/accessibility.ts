@@ -25,7 +25,7 @@ const THEMES: readonly Theme[] = [
  * The colour pairs the product itself defines for its light theme, text on background: these
  * may stay below AA there. Any other pair that fails is ours and a finding.
  */
-export const SPEC_COLOUR_PAIRS: ReadonlyArray<{ name: string; fg: string; bg: string }> = [
+export const PRODUCT_COLOUR_PAIRS: ReadonlyArray<{ name: string; fg: string; bg: string }> = [
   { name: 'main colour on the light title bars, cards and raised buttons', fg: '#c89801', bg: '#fffdf5' },
   { name: 'main colour (body text) on the screen background', fg: '#c89801', bg: '#fcfaf9' },
   { name: 'main colour on the outlined buttons', fg: '#c89801', bg: '#f5f5eb' },
@@ -34,7 +34,7 @@ export const SPEC_COLOUR_PAIRS: ReadonlyArray<{ name: string; fg: string; bg: st
   { name: 'white text on the accent gold (selected mood card, goal buttons)', fg: '#ffffff', bg: '#c89801' },
 ];
 
-const specPair = (fg: string, bg: string) => SPEC_COLOUR_PAIRS.find((p) => p.fg === fg && p.bg === bg);
+const productPair = (fg: string, bg: string) => PRODUCT_COLOUR_PAIRS.find((p) => p.fg === fg && p.bg === bg);
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -46,7 +46,7 @@ export interface Finding {
   targets: string[];
 }
 
-/** A light-theme contrast failure of a spec colour pair, for the record. */
+/** A light-theme contrast failure of a product colour pair, for the record. */
 export interface Exemption {
   screen: string;
   pair: string;
@@ -55,7 +55,7 @@ export interface Exemption {
 
 /**
  * Serious and critical axe-core violations of the page as it is now, the demo's simulator tab
- * included. In the light theme a contrast failure of a spec colour pair goes to `exempted`.
+ * included. In the light theme a contrast failure of a product colour pair goes to `exempted`.
  */
 async function seriousViolations(
   page: Page,
@@ -90,7 +90,7 @@ async function seriousViolations(
     let nodes = v.nodes;
     if (theme === 'light' && v.rule === 'color-contrast') {
       nodes = nodes.filter((n) => {
-        const pair = specPair(n.fg, n.bg);
+        const pair = productPair(n.fg, n.bg);
         if (pair !== undefined) exempted.push({ screen, pair: pair.name, target: n.target });
         return pair === undefined;
       });
@@ -103,7 +103,7 @@ async function seriousViolations(
 
 /**
  * Audits the screen shown now in every theme and screenshots it in all but the light one.
- * Returns the findings; light-theme failures of spec colour pairs go to `exempted`.
+ * Returns the findings; light-theme failures of product colour pairs go to `exempted`.
  */
 export async function auditInEveryTheme(
   page: Page,

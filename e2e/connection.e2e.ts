@@ -279,6 +279,14 @@ describe('what only the phone’s plugin does', () => {
     await page.getByRole('button', { name: 'Nach Geräten suchen' }).click();
     await banner(page).getByText('Standort ist aus: Android braucht ihn für die Gerätesuche.').waitFor();
     await shot(page, 'android-location-off-banner');
+    // The banner sits above the scan button: a finger on the button reaches it.
+    const reached = await page.evaluate(() => {
+      const fab = document.querySelector('ion-fab');
+      const r = fab?.getBoundingClientRect();
+      if (fab === null || fab === undefined || r === undefined) return false;
+      return document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2)?.closest('ion-fab') === fab;
+    });
+    expect(reached).toBe(true);
     expect(await page.evaluate(() => window.kalvoneDemo?.plugin?.calls.includes('requestLEScan'))).toBe(
       false,
     );

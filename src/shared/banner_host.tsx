@@ -14,10 +14,11 @@ interface Banner {
 let nextBannerId = 1;
 
 /**
- * The banner area of one screen. Banners sent to `abc` show at the bottom of this screen; while
- * another screen covers it they wait and show when this screen is in front again.
+ * The banner area of one screen. Banners sent to `abc` show at the bottom of this screen (above the
+ * element of id `above`, a control at the bottom they must not cover); while another screen covers
+ * it they wait and show when this screen is in front again.
  */
-export function BannerHost({ abc, children }: { abc: ABC; children?: ReactNode }) {
+export function BannerHost({ abc, above, children }: { abc: ABC; above?: string; children?: ReactNode }) {
   const [banner, setBanner] = useState<Banner | null>(null);
   const inFront = useIsTopPage();
 
@@ -41,6 +42,7 @@ export function BannerHost({ abc, children }: { abc: ABC; children?: ReactNode }
           message={banner.message}
           duration={BANNER_DURATION_MS}
           position="bottom"
+          {...(above !== undefined && { positionAnchor: above })}
           swipeGesture="vertical"
           className="kv-banner"
           onDidDismiss={() => setBanner((current) => (current?.id === banner.id ? null : current))}

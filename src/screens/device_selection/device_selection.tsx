@@ -51,10 +51,13 @@ function useScanFailureLine(ble: BleState): [string | null, (error: unknown) => 
   return [failure, show];
 }
 
+// The screen's banners sit above the scan button, never over it.
+const SCAN_BUTTON_ID = 'kv-scan-button';
+
 /** @public */
 export function ScanButton({ isScanning, onPressed }: { isScanning: boolean; onPressed: () => void }) {
   return (
-    <IonFab vertical="bottom" horizontal="end" slot="fixed">
+    <IonFab id={SCAN_BUTTON_ID} vertical="bottom" horizontal="end" slot="fixed">
       {/* Ionic copies aria-label into the inner button only on load, so each state gets its own
           button; the new one keeps the focus. */}
       <KeepFocus>
@@ -112,7 +115,7 @@ export function SelectScreen({ onSelected }: { onSelected: (device: BleDevice) =
     ));
 
   return (
-    <BannerHost abc={ABC.c}>
+    <BannerHost abc={ABC.c} above={SCAN_BUTTON_ID}>
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
