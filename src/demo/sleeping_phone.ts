@@ -89,18 +89,20 @@ export function installSleepingPhone(win: Window & typeof globalThis = window): 
     },
   };
 
-  // The world's timers that fell due while the phone slept fire in the sleep, in their order.
-  const passWorldTime = () => {
-    const timers = [...worldTimers].sort((a, b) => a.due - b.due);
-    for (const timer of timers) {
-      if (timer.handle !== null) realClearTimeout(timer.handle);
-      if (timer.due <= worldNow()) {
-        worldTimers.delete(timer);
-        timer.fn();
-      } else {
-        armWorldTimer(timer);
-      }
+  // The world's timers that fall due in a sleep of `span` fire in it, in their order, each at its
+  // own time of the world (and of the phone's wall clock).
+  const passWorldTime = (span: number) => {
+    const target = worldNow() + span;
+    for (const timer of worldTimers) if (timer.handle !== null) realClearTimeout(timer.handle);
+    for (;;) {
+      const due = [...worldTimers].filter((t) => t.due <= target).sort((a, b) => a.due - b.due)[0];
+      if (due === undefined) break;
+      worldTimers.delete(due);
+      slept += Math.max(0, due.due - worldNow());
+      due.fn();
     }
+    slept += Math.max(0, target - worldNow());
+    for (const timer of worldTimers) armWorldTimer(timer);
   };
 
   const changed = () => {
@@ -120,8 +122,7 @@ export function installSleepingPhone(win: Window & typeof globalThis = window): 
       await settle();
       dispatch('freeze');
       // Nothing of the page runs from here to the resume: the sleep is one step.
-      slept += span;
-      passWorldTime();
+      passWorldTime(span);
       dispatch('resume');
       asleep = false;
       dispatch('visibilitychange');

@@ -1,0 +1,116 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { actionsSettled, button, shot } from './app';
+import { launchBrowser, openPhone } from './browser';
+import { expectWithin, measureDial } from './dial_reading';
+import { back, connect, openManualControl, runTime, waitForReceived } from './run_screen';
+
+// A person starts a 30-minute programme, locks the phone and lies down, and looks again later.
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser.close();
+});
+
+const MINUTE = 60_000;
+const RUN_MS = 30 * MINUTE;
+
+const seconds = (text: string | null) => {
+  const match = /(\d+):(\d\d)/.exec(text ?? '');
+  if (match === null) throw new Error(`no time in ${JSON.stringify(text)}`);
+  return Number(match[1]) * 60 + Number(match[2]);
+};
+const wearableLeft = (page: Page) =>
+  page.evaluate(() => window.kalvoneDemo?.wearable.session.remainingMs ?? -1);
+const nextFrame = (page: Page) =>
+  page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(null))));
+const sleep = (page: Page, ms: number) =>
+  page.evaluate((value) => window.kalvoneDemo?.phone.sleep(value), ms);
+const runLine = (page: Page) => page.getByRole('button', { name: /^Läuft: / });
+
+/**
+ * A shown time agrees with the wearable's when the second it shows (from `shown` − 1 to `shown`)
+ * comes within a second of what the wearable has left.
+ */
+async function expectWearableTime(page: Page, read: () => Promise<string | null>): Promise<void> {
+  const before = await wearableLeft(page);
+  const shown = seconds(await read());
+  const after = await wearableLeft(page);
+  expect(shown * 1000).toBeGreaterThanOrEqual(after - 1000);
+  expect((shown - 1) * 1000).toBeLessThanOrEqual(before + 1000);
+}
+
+describe('a run while the phone sleeps', () => {
+  it('shows the true time at the wake, on home and on the run screen, and the end that came in the sleep', async () => {
+    const { page, context } = await openPhone(browser);
+    const reader = await context.newPage();
+    await page.bringToFront();
+    await connect(page);
+    await openManualControl(page);
+    await actionsSettled(page);
+    await button(page, 'Starten').tap();
+    await waitForReceived(page, ['config:30', 'start']);
+    await page.getByRole('button', { name: 'Erlauben' }).tap();
+    await runTime(page).getByText('29:58').waitFor();
+
+    // Home, then the phone sleeps for ten minutes.
+    await back(page);
+    await runLine(page).waitFor();
+    await sleep(page, 10 * MINUTE);
+    await nextFrame(page);
+    await expectWearableTime(page, () => runLine(page).textContent());
+    expect(seconds(await runLine(page).textContent())).toBeLessThan(20 * 60 + 1);
+
+    // The run screen opened on the run: the countdown and the dial's arc agree with the wearable.
+    await runLine(page).tap();
+    await runTime(page).waitFor();
+    await nextFrame(page);
+    await expectWearableTime(page, () => runTime(page).textContent());
+    const cdp = await context.newCDPSession(page);
+    const { drawn, from, to } = await measureDial(
+      page,
+      cdp,
+      reader,
+      async () => (await wearableLeft(page)) / RUN_MS,
+    );
+    expectWithin(drawn.arc, from, to, 0.02);
+    expectWithin(drawn.knob, from, to, 0.02);
+    await shot(page, 'run-after-sleep');
+
+    // Asleep past the end: finished, as if the countdown had reached 00:00 awake, and nothing written.
+    const writes = await page.evaluate(() => window.kalvoneDemo?.wearable.writes.length);
+    await sleep(page, 25 * MINUTE);
+    await nextFrame(page);
+    await runTime(page).getByText('00:00').waitFor();
+    await button(page, 'Starten').waitFor();
+    await shot(page, 'run-finished-in-sleep');
+    expect(await page.evaluate(() => window.kalvoneDemo?.wearable.writes.length)).toBe(writes);
+    expect(await page.evaluate(() => window.kalvoneDemo?.wearable.session.running)).toBe(false);
+    await back(page);
+    await page.getByRole('button', { name: 'Manuelle Steuerung' }).waitFor();
+    await expect(runLine(page).count()).resolves.toBe(0);
+
+    // The lock screen across both sleeps: the run while asleep, its end at its time.
+    const notices = await page.evaluate(() =>
+      (window.kalvoneDemo?.notifications ?? []).map((n) => ({
+        body: n.body.replace(/\d\d:\d\d/, 'hh:mm'),
+        shownLate: n.shownAt === null || n.at === null ? null : n.shownAt - n.at,
+        removed: n.removedAt !== null,
+      })),
+    );
+    expect(notices.map((n) => n.body)).toEqual([
+      'Läuft: Benutzerdefiniertes Profil · endet um hh:mm',
+      'Benutzerdefiniertes Profil ist beendet.',
+      'Läuft: Benutzerdefiniertes Profil · endet um hh:mm',
+      'Benutzerdefiniertes Profil ist beendet.',
+    ]);
+    // The second end notice came at its time, in the sleep; the app took it back at the wake.
+    expect(notices[3]?.shownLate).toBeGreaterThanOrEqual(0);
+    expect(notices[3]?.shownLate).toBeLessThan(1000);
+    expect(notices.every((n) => n.removed)).toBe(true);
+    await context.close();
+  });
+});
