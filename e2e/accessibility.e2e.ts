@@ -23,7 +23,11 @@ async function audit(page: Page, screen: string): Promise<void> {
   expect(await auditInEveryTheme(page, screen, exempted)).toEqual([]);
 }
 
-describe.concurrent('axe-core finds nothing serious in light, dark, high contrast and forced colours', () => {
+// Each screen is audited in five themes, up to 30 axe passes a test, four tests at once: on a busy
+// machine that outlasts the suite's 60 s for one test.
+describe.concurrent('axe-core finds nothing serious in light, dark, high contrast and forced colours', {
+  timeout: 180_000,
+}, () => {
   it('on the Bluetooth-off screen, with and without its banner', async () => {
     const { page, context } = await openPhone(browser, { path: '/?demo&adapter=off' });
     await page.getByText('Bluetooth-Adapter ist aus').waitFor();

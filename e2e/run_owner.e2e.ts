@@ -29,6 +29,8 @@ const setAckMs = (page: Page, ms: number) =>
     const central = window.kalvoneDemo?.central;
     if (central) central.latencies.ackMs = value;
   }, ms);
+const setAckDelay = (page: Page, ms: number) =>
+  page.evaluate((value) => window.kalvoneDemo?.wearable.setAckDelay(value), ms);
 const sessionRunning = (page: Page) => page.evaluate(() => window.kalvoneDemo?.wearable.session.running);
 const runLine = (page: Page) => page.getByRole('button', { name: /^Läuft: / });
 const lostRunText = (page: Page) =>
@@ -79,12 +81,15 @@ describe('a stop reaches the run, whichever screen shows it', () => {
         await waitForReceived(page, before);
         await actionsSettled(page);
       }
-      await setAckMs(page, 1500);
+      // The configuration stays unacknowledged until the stop is pressed, however slow the way home.
+      await setAckDelay(page, Number.POSITIVE_INFINITY);
       await button(page, before.length > 0 ? 'ÜBERTRAGEN' : 'Starten').tap();
+      await waitForReceived(page, [...before, 'config:30']);
       await back(page);
       await waitForHome(page);
       await runLine(page).tap();
       await button(page, 'BEENDEN').tap();
+      await setAckDelay(page, 0);
       await button(page, 'Starten').waitFor();
       await waitForReceived(page, after);
       // Well past the acknowledgement of a start command that must not come.

@@ -268,16 +268,30 @@ describe('a long stored list', () => {
     await page.getByText('Was ist dein Ziel?').waitFor();
     await settled(page);
 
+    // The figure is the page's main thread's CPU time (ThreadTime), not the wall clock: other programs
+    // on a busy machine take the core away from the page, which the wall clock counts and thread time
+    // does not. The throttler makes the main thread spin while held, so the 4× slowdown is counted.
     const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const threadMs = async () => {
+      const { metrics } = await cdp.send('Performance.getMetrics');
+      const time = metrics.find((m) => m.name === 'ThreadTime');
+      if (time === undefined) throw new Error('Chromium reports no ThreadTime');
+      return time.value * 1000;
+    };
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     const started = Date.now();
+    const threadBefore = await threadMs();
     await button(page, 'Sanft in den Schlaf').click();
     await page.getByRole('dialog', { name: 'Empfehlung' }).waitFor();
     await button(page, 'Programm 1').waitFor();
+    const busy = Math.round((await threadMs()) - threadBefore);
     const elapsed = Date.now() - started;
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    console.log(`programme grid of ${MAX_STORED_PROFILES - 1} tiles at 4× throttling: ${elapsed} ms`);
-    expect(elapsed).toBeLessThan(1000);
+    console.log(
+      `programme grid of ${MAX_STORED_PROFILES - 1} tiles at 4× throttling: ${busy} ms on the main thread, ${elapsed} ms in all`,
+    );
+    expect(busy).toBeLessThan(1000);
 
     // Every tile can be reached by scrolling, and opens its own profile.
     await button(page, 'Empfehlung schließen').click();

@@ -10,7 +10,7 @@ import { ConfigRangeError } from '../core/config_ranges';
 import { RemotePeripheralConfig } from '../core/peripheral_config';
 import { type BleDevice, BleError } from '../platform/ble/ble_central';
 import { SimulatedWearable } from '../platform/ble/simulated_wearable';
-import { COMMAND_WRITE_TIMEOUT_MS, type RemotePeripheralState } from './remote_peripheral_state';
+import type { RemotePeripheralState } from './remote_peripheral_state';
 
 const logs = captureLogs();
 const lines = (prefix: string) => logs.filter((l) => l.message.startsWith(prefix)).map((l) => l.message);
@@ -442,7 +442,7 @@ describe.each(BLE_STACKS)('On the %s stack', (stack) => {
       world.wearable.setAckDelay(lateAck);
       const started = Date.now();
       await expect(settle(state.writeStartStop(true), 12_000)).rejects.toThrow(/timeout/i);
-      expect(Date.now() - started).toBeLessThanOrEqual(COMMAND_WRITE_TIMEOUT_MS + 500);
+      expect(Date.now() - started).toBeLessThanOrEqual(10_000 + 500);
       await advanceUntil(() => !world.wearable.session.running, 2_500);
       expect(world.wearable.writes.map((w) => toHex(w.bytes)).slice(1)).toEqual(['01', '02']);
     });
@@ -457,7 +457,7 @@ describe.each(BLE_STACKS)('On the %s stack', (stack) => {
       const stop = state.writeStartStop(false);
       stop.catch(() => undefined);
       const waited = await advanceUntil(() => !world.wearable.session.running, 12_000);
-      expect(waited).toBeLessThanOrEqual(Math.min(lateAck, COMMAND_WRITE_TIMEOUT_MS + 2_000) - 1_000 + 500);
+      expect(waited).toBeLessThanOrEqual(Math.min(lateAck, 10_000 + 2_000) - 1_000 + 500);
     });
 
     it('passes a rejected write on to the caller', async () => {

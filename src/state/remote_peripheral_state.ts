@@ -24,7 +24,7 @@ const CONNECT_TIMEOUT_MS = 20_000;
  * How long a command write waits for the wearable's acknowledgement, on every stack: twice the
  * plugin's default, which a wearable busy starting its motors can miss.
  */
-export const COMMAND_WRITE_TIMEOUT_MS = 10_000;
+const COMMAND_WRITE_TIMEOUT_MS = 10_000;
 const FIRST_RECONNECT_DELAY_MS = 5_000;
 const RECONNECT_DELAY_MS = 10_000;
 

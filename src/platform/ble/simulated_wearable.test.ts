@@ -12,6 +12,20 @@ describe('SimulatedWearable', () => {
     vi.useRealTimers();
   });
 
+  it('withholds acknowledgements while the delay is endless and gives them after the next delay set', async () => {
+    const wearable = new SimulatedWearable();
+    const acknowledged = vi.fn();
+    wearable.setAckDelay(Number.POSITIVE_INFINITY);
+    void wearable.acknowledgement().then(acknowledged);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(acknowledged).not.toHaveBeenCalled();
+    wearable.setAckDelay(500);
+    await vi.advanceTimersByTimeAsync(499);
+    expect(acknowledged).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(acknowledged).toHaveBeenCalledOnce();
+  });
+
   it('runs a session from the last configuration until its minutes have elapsed', () => {
     const wearable = new SimulatedWearable();
     const changes = vi.fn();

@@ -88,6 +88,7 @@ export class SimulatedWearable {
   private _refusing = false;
   private _rejectingWrites = false;
   private _ackDelayMs = 0;
+  private _withheld = new Set<() => void>();
   private _battery: [number, number];
   private _link: WearableLink | null = null;
   private _notifying = new Set<number>();
@@ -190,18 +191,31 @@ export class SimulatedWearable {
     this._changed();
   }
 
-  /** Acts on writes at once but acknowledges them `ms` later (Infinity: never), as a busy wearable may. */
+  /**
+   * Acts on writes at once but acknowledges them `ms` later, as a busy wearable may. Infinity withholds
+   * acknowledgements until a finite delay is set again; the withheld ones then come after that delay.
+   */
   setAckDelay(ms: number): void {
     this._ackDelayMs = ms;
+    if (Number.isFinite(ms)) {
+      const withheld = [...this._withheld];
+      this._withheld.clear();
+      for (const release of withheld) this._acknowledgeLater(release);
+    }
     this._changed();
   }
 
-  /** Resolves when a write received now is acknowledged; never while acknowledgements are withheld. */
+  /** Resolves when a write received now is acknowledged. */
   acknowledgement(): Promise<void> {
-    const ms = this._ackDelayMs;
-    if (ms <= 0) return Promise.resolve();
-    if (!Number.isFinite(ms)) return new Promise<void>(() => {});
-    return new Promise<void>((resolve) => setTimeout(resolve, ms));
+    return new Promise<void>((resolve) => {
+      if (Number.isFinite(this._ackDelayMs)) this._acknowledgeLater(resolve);
+      else this._withheld.add(resolve);
+    });
+  }
+
+  private _acknowledgeLater(acknowledge: () => void): void {
+    if (this._ackDelayMs <= 0) acknowledge();
+    else setTimeout(acknowledge, this._ackDelayMs);
   }
 
   /** Stops the session timer and forgets the listeners (end of a test or of the demo). */
