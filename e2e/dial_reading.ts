@@ -77,6 +77,8 @@ export async function measureDial(
   // The picture is taken between the two readings of the page's clock; on a busy machine that can
   // take a while, so the narrowest of a few tries is kept.
   let best: { data: string; before: number; after: number } | null = null;
+  // The first picture of a new session can be of an older frame: it is taken and dropped.
+  await cdp.send('Page.captureScreenshot', { format: 'png', clip, optimizeForSpeed: true });
   for (let i = 0; i < 3; i++) {
     const before = await remaining();
     const { data } = await cdp.send('Page.captureScreenshot', {

@@ -2,7 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { actionsSettled, button, shot } from './app';
 import { launchBrowser, openPhone } from './browser';
-import { expectWithin, measureDial } from './dial_reading';
+import { measureDial } from './dial_reading';
 import { back, connect, openManualControl, runTime, waitForReceived } from './run_screen';
 
 // A person starts a 30-minute programme, locks the phone and lies down, and looks again later.
@@ -69,15 +69,29 @@ describe('a run while the phone sleeps', () => {
     await runTime(page).waitFor();
     await nextFrame(page);
     await expectWearableTime(page, () => runTime(page).textContent());
-    const cdp = await context.newCDPSession(page);
-    const { drawn, from, to } = await measureDial(
-      page,
-      cdp,
-      reader,
-      async () => (await wearableLeft(page)) / RUN_MS,
+    // The screen just opened: its dial draws once it has measured its box and started its sweep.
+    await page.waitForFunction(() =>
+      document
+        .getAnimations()
+        .some(
+          (a) =>
+            ((a.effect as KeyframeEffect | null)?.target?.closest('.radial-slider__art') ?? null) !== null,
+        ),
     );
-    expectWithin(drawn.arc, from, to, 0.02);
-    expectWithin(drawn.knob, from, to, 0.02);
+    await nextFrame(page);
+    const cdp = await context.newCDPSession(page);
+    // Read until the screen's slide-in has let the dial settle where it stands (a few frames).
+    const within = async () => {
+      const { drawn, from, to } = await measureDial(
+        page,
+        cdp,
+        reader,
+        async () => (await wearableLeft(page)) / RUN_MS,
+      );
+      const near = (v: number) => v >= from - 0.02 && v <= to + 0.02;
+      return near(drawn.arc) && near(drawn.knob) ? 'within 2 %' : JSON.stringify({ drawn, from, to });
+    };
+    await expect.poll(within, { timeout: 5000 }).toBe('within 2 %');
     await shot(page, 'run-after-sleep');
 
     // Asleep past the end: finished, as if the countdown had reached 00:00 awake, and nothing written.

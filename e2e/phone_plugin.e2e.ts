@@ -88,14 +88,15 @@ describe('the app over the android plugin as phones run it', () => {
   it('asks once for a refused permission, again on "TURN ON", then opens the settings, and starts once granted there', async () => {
     const { page, context } = await openPhone(browser, {
       path: '/?demo&plugin=android&adapter=unauthorized',
+      clock: true,
     });
     await page.getByRole('button', { name: 'TURN ON' }).waitFor();
     // Long enough for a loop of requests to show.
-    await page.waitForTimeout(3_000);
+    await page.clock.runFor(3_000);
     expect(await permissionRequests(page)).toBe(1);
     await page.getByRole('button', { name: 'TURN ON' }).tap();
     await page.waitForFunction(() => window.kalvoneDemo?.plugin?.permissionRequests === 2);
-    await page.waitForTimeout(2_000);
+    await page.clock.runFor(2_000);
     expect(await permissionRequests(page)).toBe(2);
     // The system asks no more: "TURN ON" leads to the settings, where the person grants it.
     await page.evaluate(() => window.kalvoneDemo?.plugin?.denyPermission(false));

@@ -46,8 +46,8 @@ const lostRunText = (page: Page) =>
 const lostRunStop = (page: Page) =>
   page.locator('.ion-page:not(.ion-page-hidden) .kv-lost-run').getByRole('button', { name: 'BEENDEN' });
 
-async function openConnected(clock = false): Promise<Page> {
-  const { page } = await openPhone(browser, { clock });
+async function openConnected(): Promise<Page> {
+  const { page } = await openPhone(browser, { clock: true });
   await connect(page);
   await openManualControl(page);
   return page;
@@ -96,7 +96,7 @@ describe('a stop reaches the run, whichever screen shows it', () => {
       await button(page, 'Starten').waitFor();
       await waitForReceived(page, after);
       // Well past the acknowledgement of a start command that must not come.
-      await page.waitForTimeout(2000);
+      await page.clock.runFor(2000);
       expect(await received(page), `${pending}: the wearable received`).toEqual(after);
       expect(await sessionRunning(page)).toBe(false);
       await back(page);
@@ -122,7 +122,7 @@ describe('banners never cover a control', () => {
     for (const name of ['ÜBERTRAGEN', 'BEENDEN']) expect(await reachable(page, name), name).toBe(true);
     await shot(page, 'profile-view-banner-above-buttons');
     await page.evaluate(() => window.kalvoneDemo?.wearable.rejectWrites(false));
-    await page.waitForTimeout(1100);
+    await page.clock.runFor(1100);
     await button(page, 'BEENDEN').tap();
     await button(page, 'Starten').waitFor();
     await waitForReceived(page, ['config:30', 'start', 'stop']);
@@ -138,7 +138,7 @@ describe('banners never cover a control', () => {
     await actionsSettled(page);
     expect(await reachable(page, 'Starten')).toBe(true);
     await page.evaluate(() => window.kalvoneDemo?.wearable.rejectWrites(false));
-    await page.waitForTimeout(1100);
+    await page.clock.runFor(1100);
     await button(page, 'Starten').tap();
     await waitForReceived(page, ['config:30', 'start']);
     await expect(failureBanner(page).count()).resolves.toBe(1);
@@ -210,7 +210,7 @@ describe('taps act once and show at once', () => {
   it.each(cases)(
     'two taps on $control $gapMs ms apart, acknowledgements after $ackMs ms: one action',
     async ({ control, gapMs, ackMs }) => {
-      const page = await openConnected(true);
+      const page = await openConnected();
       if (control === 'BEENDEN') {
         await button(page, 'Starten').tap();
         await waitForReceived(page, ['config:30', 'start']);
@@ -220,7 +220,7 @@ describe('taps act once and show at once', () => {
       await doubleTap(page, await centre(page, control), gapMs);
       const expected = control === 'Starten' ? ['config:30', 'start'] : ['config:30', 'start', 'stop'];
       await waitForReceived(page, expected);
-      await page.waitForTimeout(2 * ackMs + 1000);
+      await page.clock.runFor(2 * ackMs + 1000);
       expect(await received(page)).toEqual(expected);
       expect(await sessionRunning(page)).toBe(control === 'Starten');
       await button(page, control === 'Starten' ? 'BEENDEN' : 'Starten').waitFor();
@@ -261,7 +261,7 @@ describe('what is not on the wearable yet', () => {
     await page.locator('.kv-pv .settings-card__mark').getByText('Noch nicht am Gerät').waitFor();
     await shot(page, 'profile-view-not-yet-sent');
     await setAckMs(page, 900);
-    await page.waitForTimeout(1100);
+    await page.clock.runFor(1100);
     await button(page, 'ÜBERTRAGEN').tap();
     // Until the transfer completes the mark stays.
     await expect(note.count()).resolves.toBe(1);

@@ -148,7 +148,7 @@ describe('no write the user did not ask for', () => {
     await actionsSettled(page);
     await button(page, 'BEENDEN').tap();
     // A second press, not a double tap: the first stop is still on its way.
-    await page.waitForTimeout(1100);
+    await page.clock.runFor(1100);
     await page.locator('.kv-action__button--stop').tap();
     // The first stop is done; the second is still on its way when "Starten" is pressed.
     await button(page, 'Starten').waitFor();

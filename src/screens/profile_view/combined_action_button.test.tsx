@@ -1,8 +1,9 @@
 import { act, fireEvent, render, waitFor } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { getIonButton } from '../../../test/ionic_queries';
 import { captureLogs } from '../../../test/support/logs';
 import { type ConnectedWearable, connectedWearable } from '../../../test/support/run_fixture';
+import { FakePhone } from '../../../test/support/sleeping_phone';
 import { AppLocalizationsContext } from '../../gen_l10n/app_localizations';
 import { lookupAppLocalizations } from '../../gen_l10n/locale_resolution';
 import { RegistryProvider } from '../../shared/registry_hooks';
@@ -127,6 +128,22 @@ describe('CombinedActionButton', () => {
     await update.reject(new Error('write rejected'));
     expect(isDisabled(getIonButton('ÜBERTRAGEN'))).toBe(false);
     expect(spinning(getIonButton('ÜBERTRAGEN'))).toBe(false);
+  });
+
+  it('ends the transfer hold at a wake that is past it, not 5 s of waking time later', async () => {
+    const update = pending();
+    const { rerender } = await renderButton({ onUpdate: update.action, isRunning: true });
+    vi.useFakeTimers();
+    const phone = new FakePhone();
+    const clock = phone.runClock();
+    onTestFinished(() => clock.dispose());
+    rerender({ timers: clock });
+    fireEvent.click(getIonButton('ÜBERTRAGEN'));
+    await update.resolve();
+    await act(async () => vi.advanceTimersByTime(1000));
+    await act(async () => phone.sleep(10 * 60_000));
+    await act(async () => vi.advanceTimersByTime(0));
+    expect(isDisabled(getIonButton('ÜBERTRAGEN'))).toBe(false);
   });
 
   it('after the end, "Starten" runs the stop action without a spinner', async () => {

@@ -10,6 +10,7 @@ import {
 import * as log from '../../core/log_service';
 import { AppLocalizationsContext } from '../../gen_l10n/app_localizations';
 import { lookupAppLocalizations } from '../../gen_l10n/locale_resolution';
+import { pageTimers, type RunClock } from '../../platform/app/run_clock';
 import { KeepFocus } from '../../shared/focus';
 import { useWatch } from '../../shared/registry_hooks';
 import { RemotePeripheralState } from '../../state/remote_peripheral_state';
@@ -49,6 +50,8 @@ export interface CombinedActionButtonProps {
   isTransferring?: boolean;
   /** Settings changed during the run that a transfer would send. */
   hasUnsent?: boolean;
+  /** The timers of the run clock, so that the transfer's hold ends at a wake that is past it. */
+  timers?: Pick<RunClock, 'after'>;
 }
 
 function Label({ text, busy }: { text: string; busy: boolean }) {
@@ -74,6 +77,7 @@ export function CombinedActionButton({
   isStopping = false,
   isTransferring = false,
   hasUnsent = false,
+  timers = pageTimers,
 }: CombinedActionButtonProps) {
   const peripheral = useWatch(RemotePeripheralState);
   const connected = peripheral.connectionState === 'connected';
@@ -83,14 +87,14 @@ export function CombinedActionButton({
   // Guards a second press before React has drawn the busy state.
   const busy = useRef(false);
   const mounted = useRef(false);
-  const holdTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const holdTimer = useRef<(() => void) | null>(null);
 
   // A layout effect: a press can come before React has run the passive effects of a new screen.
   useLayoutEffect(() => {
     mounted.current = true;
     return () => {
       mounted.current = false;
-      if (holdTimer.current !== null) clearTimeout(holdTimer.current);
+      holdTimer.current?.();
     };
   }, []);
 
@@ -162,10 +166,10 @@ export function CombinedActionButton({
       return;
     }
     if (!mounted.current) return;
-    holdTimer.current = setTimeout(() => {
+    holdTimer.current = timers.after(TRANSFER_HOLD_MS, () => {
       holdTimer.current = null;
       if (mounted.current) setBusy(false);
-    }, TRANSFER_HOLD_MS);
+    });
   };
 
   // Why every control is inactive, in words; the focus stays in the area when the layout changes.

@@ -12,7 +12,7 @@ import { LostRunLine } from '../../shared/lost_run_line';
 import { useGoneEffect, useNavigator } from '../../shared/navigation';
 import { NotificationQuestion } from '../../shared/notification_question';
 import { PeripheralBatteryWidget } from '../../shared/peripheral_battery';
-import { useLiveWrite, useSubscribedState, useWatch } from '../../shared/registry_hooks';
+import { useLiveWrite, useLookup, useSubscribedState, useWatch } from '../../shared/registry_hooks';
 import { prettyException } from '../../shared/snackbar';
 import type { Profile } from '../../shared/utils/profile';
 import { PeripheralProfiles } from '../../state/peripheral_values';
@@ -84,10 +84,9 @@ function phaseOf(s: ProfileViewScreenState): number {
 
 /** A banner in the page, above the buttons: it never lies over a control, and goes by itself. */
 function FailureBanner({ failure, onGone }: { failure: Failure; onGone: (id: number) => void }) {
-  useEffect(() => {
-    const timer = setTimeout(() => onGone(failure.id), failure.durationMs);
-    return () => clearTimeout(timer);
-  }, [failure, onGone]);
+  // On the run clock: a banner whose time passed while the phone slept is gone at the wake.
+  const clock = useLookup(RunSession).clock;
+  useEffect(() => clock.after(failure.durationMs, () => onGone(failure.id)), [clock, failure, onGone]);
   return (
     <p className="kv-pv-banner kv-pv-failure" role="alert">
       {failure.message}
@@ -330,6 +329,7 @@ export function ProfileViewScreen() {
             isStopping={(phase & STOPPING) !== 0}
             isTransferring={(phase & TRANSFERRING) !== 0}
             hasUnsent={unsent.length > 0}
+            timers={session.clock}
           />
         </div>
       </IonContent>
