@@ -84,3 +84,36 @@ export async function tapOn(page: Page, element: Locator, dy?: number): Promise<
   if (box === null) throw new Error(`nothing to tap: ${String(element)}`);
   await page.touchscreen.tap(box.x + box.width / 2, box.y + (dy ?? box.height / 2));
 }
+
+/**
+ * The controls of the shown page, visible in the window, that a finger at their centre would not
+ * reach (something lies over them), by label.
+ */
+export const coveredControls = (page: Page) =>
+  page.evaluate(() => {
+    const shown = document.querySelector('.ion-page:not(.ion-page-hidden):last-of-type') ?? document.body;
+    return [...shown.querySelectorAll('ion-button, ion-back-button, button, input, textarea')]
+      .filter((c) => {
+        const r = c.getBoundingClientRect();
+        const x = r.x + r.width / 2;
+        const y = r.y + r.height / 2;
+        if (r.width === 0 || y < 0 || y > window.innerHeight || x < 0 || x > window.innerWidth) return false;
+        if (c.closest('ion-button, ion-back-button') !== c && c.closest('ion-button, ion-back-button'))
+          return false;
+        const hit = document.elementFromPoint(x, y);
+        return !(hit !== null && (hit === c || c.contains(hit) || c.shadowRoot?.contains(hit) === true));
+      })
+      .map((c) => c.getAttribute('aria-label') ?? c.textContent?.trim() ?? c.tagName);
+  });
+
+/** The tops of home's three buttons in their column, rounded to pixels. */
+export const homeButtonTops = (page: Page) =>
+  page.evaluate(() =>
+    ['Geführte Programme', 'Manuelle Steuerung', 'Mein Favorit'].map((name) => {
+      const b = [...document.querySelectorAll('.kv-home-button')].find((e) => e.textContent?.includes(name));
+      // In the column, so a scroll of the page is no move.
+      const column = b?.closest('.kv-home-column');
+      if (!b || !column) return -1;
+      return Math.round(b.getBoundingClientRect().top - column.getBoundingClientRect().top);
+    }),
+  );

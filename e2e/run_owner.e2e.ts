@@ -1,6 +1,14 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { actionsSettled, button, shot, waitForConnected, waitForHome } from './app';
+import {
+  actionsSettled,
+  button,
+  coveredControls,
+  homeButtonTops,
+  shot,
+  waitForConnected,
+  waitForHome,
+} from './app';
 import { launchBrowser, openPhone } from './browser';
 import {
   back,
@@ -139,6 +147,36 @@ describe('banners never cover a control', () => {
     await button(page, 'Starten').tap();
     await waitForReceived(page, ['config:30', 'start']);
     await expect(failureBanner(page).count()).resolves.toBe(1);
+    await page.context().close();
+  });
+});
+
+describe('the saved line of the settings screen', () => {
+  it('lies over no control while it shows, at 200 % zoom with the lowest row in sight', async () => {
+    const { page } = await openPhone(browser, { screen: { width: 195, height: 422, scale: 4 } });
+    await waitForHome(page);
+    await openManualControl(page);
+    await button(page, 'Profil einstellen').tap();
+    await button(page, 'Editire Profil').tap();
+    await page.evaluate(() =>
+      document
+        .querySelector<HTMLIonContentElement>('.ion-page:not(.ion-page-hidden) ion-content.kv-settings')
+        ?.scrollToBottom(0),
+    );
+    await button(page, 'Soeicher änderungen').tap();
+    await page.locator('.kv-settings-saved').getByText('Profil erfolgreich geändert').waitFor();
+    await shot(page, 'settings-saved-zoomed');
+    expect(await coveredControls(page)).toEqual([]);
+    // When the words go, the rows stay where they are.
+    const rowTops = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('.ion-page:not(.ion-page-hidden) .settings-card')].map((c) =>
+          Math.round(c.getBoundingClientRect().top),
+        ),
+      );
+    const before = await rowTops();
+    await page.getByText('Profil erfolgreich geändert').waitFor({ state: 'detached' });
+    expect(await rowTops()).toEqual(before);
     await page.context().close();
   });
 });
@@ -282,40 +320,41 @@ describe('what is not on the wearable yet', () => {
 });
 
 describe("home's buttons hold their place", () => {
-  const buttonTops = (page: Page) =>
-    page.evaluate(() =>
-      ['Geführte Programme', 'Manuelle Steuerung', 'Mein Favorit'].map((name) => {
-        const b = [...document.querySelectorAll('.kv-home-button')].find((e) =>
-          e.textContent?.includes(name),
-        );
-        return Math.round(b?.getBoundingClientRect().top ?? -1);
-      }),
-    );
+  const buttonTops = homeButtonTops;
 
-  it('with the hint, with nothing, with the run line and with the line of a run that may still run', async () => {
-    const { page } = await openPhone(browser);
-    await waitForHome(page);
-    await page.getByText('Verbinde zuerst dein KalVone: GERÄTEWAHL').waitFor();
-    const withHint = await buttonTops(page);
-    await connect(page);
-    await waitForConnected(page);
-    await expect(page.getByText('Verbinde zuerst').count()).resolves.toBe(0);
-    expect(await buttonTops(page)).toEqual(withHint);
-    await shot(page, 'home-without-run-line');
-    await openManualControl(page);
-    await button(page, 'Starten').tap();
-    await waitForReceived(page, ['config:30', 'start']);
-    await back(page);
-    await waitForHome(page);
-    await runLine(page).waitFor();
-    expect(await buttonTops(page)).toEqual(withHint);
-    await shot(page, 'home-with-run-line');
-    await page.evaluate(() => window.kalvoneDemo?.wearable.dropLink());
-    await runLine(page).waitFor({ state: 'detached' });
-    expect(await buttonTops(page)).toEqual(withHint);
-    await lostRunText(page).waitFor({ timeout: 20_000 });
-    expect(await buttonTops(page)).toEqual(withHint);
-    await expect(runTime(page).count()).resolves.toBe(0);
-    await page.context().close();
-  });
+  it.each([
+    ['390 × 844', { width: 390, height: 844, scale: 2 }],
+    // 200 % zoom of the same phone: the lines wrap more and still fit the reserved place.
+    ['200 % zoom', { width: 195, height: 422, scale: 4 }],
+  ])(
+    '%s: with the hint, with nothing, with the run line and with the line of a run that may still run',
+    async (_, screen) => {
+      const { page } = await openPhone(browser, { screen });
+      await waitForHome(page);
+      await page.getByText('Verbinde zuerst dein KalVone: GERÄTEWAHL').waitFor();
+      const withHint = await buttonTops(page);
+      await connect(page);
+      await waitForConnected(page);
+      await expect(page.getByText('Verbinde zuerst').count()).resolves.toBe(0);
+      expect(await buttonTops(page)).toEqual(withHint);
+      await shot(page, 'home-without-run-line');
+      await openManualControl(page);
+      await button(page, 'Starten').tap();
+      await waitForReceived(page, ['config:30', 'start']);
+      await back(page);
+      await waitForHome(page);
+      await runLine(page).waitFor();
+      await shot(page, `home-run-line-${screen.width}`);
+      expect(await buttonTops(page)).toEqual(withHint);
+      await shot(page, 'home-with-run-line');
+      await page.evaluate(() => window.kalvoneDemo?.wearable.dropLink());
+      await runLine(page).waitFor({ state: 'detached' });
+      expect(await buttonTops(page)).toEqual(withHint);
+      await lostRunText(page).waitFor({ timeout: 20_000 });
+      await shot(page, `home-may-still-run-${screen.width}`);
+      expect(await buttonTops(page)).toEqual(withHint);
+      await expect(runTime(page).count()).resolves.toBe(0);
+      await page.context().close();
+    },
+  );
 });

@@ -177,7 +177,7 @@ describe('profiles', () => {
     await name.fill('Mein Abendprogramm');
     await shot(page, 'settings-editing');
     await button(page, 'Soeicher änderungen').click();
-    await page.locator('ion-toast.kv-settings-saved').getByText('Profil erfolgreich geändert').waitFor();
+    await page.locator('.kv-settings-saved').getByText('Profil erfolgreich geändert').waitFor();
     await page.getByRole('button', { name: 'Schläge je Minute (BPM): mehr' }).click();
     await shot(page, 'settings-saved');
     await back(page);

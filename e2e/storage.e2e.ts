@@ -4,7 +4,15 @@ import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import { RemotePeripheralConfig } from '../src/core/peripheral_config';
 import { MAX_STORED_PROFILES } from '../src/core/storage_service';
 import { Profile, ProfileListSerialization } from '../src/shared/utils/profile';
-import { button, chooseFirstWearable, settled, shot, waitForConnected, waitForHome } from './app';
+import {
+  button,
+  chooseFirstWearable,
+  homeButtonTops,
+  settled,
+  shot,
+  waitForConnected,
+  waitForHome,
+} from './app';
 import { launchBrowser, openPhone } from './browser';
 import { APP_FILES, blockWithDirectory, DEMO_FILES, dumpFiles, plantFiles, storedFile } from './stored_files';
 
@@ -159,9 +167,12 @@ describe('a first read of the profiles that fails', () => {
 
   it('reads them on "Erneut versuchen" and then saves the edit made meanwhile', async () => {
     const { context, page } = await startUnread();
+    const tops = await homeButtonTops(page);
     await failProfileReads(page, false);
     await button(page, 'Erneut versuchen').click();
     await page.getByText('Deine Profile konnten nicht gelesen werden.').waitFor({ state: 'detached' });
+    // The notice went; home's buttons stay where they were.
+    expect(await homeButtonTops(page)).toEqual(tops);
     // The value set on screen (the built-in's 60 and one more) goes to the person's own profile.
     await vi.waitFor(async () => expect(await storedBpmOfLast(page)).toBe(61), {
       timeout: 10_000,

@@ -73,17 +73,7 @@ export function HomeScreen() {
           <h1 className="kv-visually-hidden">KalVone</h1>
           <img className="kv-home-logo" src={logo} alt="KalVone" />
           <PeripheralCard />
-          <ProfileNotices profiles={profiles} />
           <LinkAnnouncer />
-          {/* One reserved place for the hint and the run's lines, so the buttons below never move. */}
-          <div className="kv-home-lines">
-            <ConnectFirstHint />
-            <RunLine onOpen={follow('the run under way', openRunningProfile)} />
-            <LostRunLine
-              session={registry.lookup(RunSession)}
-              onFailure={(e) => Snackbar.show(ABC.b, prettyException('Beenden fehlgeschlagen:', e))}
-            />
-          </div>
           <nav className="kv-home-buttons" aria-label="Programme">
             <IonButton
               expand="block"
@@ -112,6 +102,17 @@ export function HomeScreen() {
               <p className="kv-home-why">Noch kein Favorit: Tippe in einem Programm auf das Herz.</p>
             )}
           </nav>
+          {/* The hint, the run's lines and the profile notices come and go below the buttons, so the
+              buttons never move, whatever the lines' length and the text size. */}
+          <div className="kv-home-lines">
+            <ConnectFirstHint />
+            <RunLine onOpen={follow('the run under way', openRunningProfile)} />
+            <LostRunLine
+              session={registry.lookup(RunSession)}
+              onFailure={(e) => Snackbar.show(ABC.b, prettyException('Beenden fehlgeschlagen:', e))}
+            />
+          </div>
+          <ProfileNotices profiles={profiles} />
         </main>
       </IonContent>
     </BannerHost>

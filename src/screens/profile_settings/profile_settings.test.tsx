@@ -28,9 +28,8 @@ async function type(label: 'name' | 'description', text: string) {
   fireEvent.input(field, { target: { value: text } });
 }
 
-// The newest: an earlier test's banner may still be leaving the page on a busy machine.
-const savedBanner = () =>
-  [...document.querySelectorAll<HTMLIonToastElement>('ion-toast.kv-settings-saved')].at(-1)?.message;
+// The saved line of the page shown last.
+const savedBanner = () => [...document.querySelectorAll('.kv-settings-saved')].at(-1)?.textContent;
 const cardValue = (label: string) =>
   screen.getByText(label).closest('.settings-card')?.querySelector('[data-testid="settings-card-value"]')
     ?.textContent;

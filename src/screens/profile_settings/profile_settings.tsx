@@ -1,6 +1,6 @@
 import { IonButton, IonContent } from '@ionic/react';
 import { checkmark, closeCircleOutline, pencil } from 'ionicons/icons';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useAppLocalizations } from '../../gen_l10n/app_localizations';
 import { KeepFocus } from '../../shared/focus';
 import {
@@ -13,7 +13,6 @@ import {
   IonTitle,
   IonToolbar,
 } from '../../shared/ionic_lazy';
-import { LazyToast } from '../../shared/lazy_toast';
 import { useOptionalLookup, useSubscribed } from '../../shared/registry_hooks';
 import { fitUtf8, type Profile } from '../../shared/utils/profile';
 import { RunSession } from '../../state/run_session';
@@ -35,6 +34,20 @@ function useUnsentSettings(profile: Profile): { fields: Setting[]; changed: () =
 // Stands in for the session where the app runs without one.
 const NO_SESSION = { addListener: () => {}, removeListener: () => {} };
 
+/** Says the save for a while; the line keeps its place after the words have gone. */
+function SavedLine({ message }: { message: string }) {
+  const [shown, setShown] = useState(true);
+  useEffect(() => {
+    const timer = setTimeout(() => setShown(false), SAVED_BANNER_MS);
+    return () => clearTimeout(timer);
+  }, []);
+  return (
+    <p className={shown ? 'kv-settings-saved' : 'kv-settings-saved kv-settings-saved--gone'} role="status">
+      {shown ? message : ''}
+    </p>
+  );
+}
+
 /**
  * Edits one profile in place: name and description in an edit mode, the six device settings
  * always. Whoever opened it saves the profile list when it closes; `onChange` hears every edit.
@@ -54,6 +67,7 @@ export function ProfileConfigPage({ profile, onChange }: { profile: Profile; onC
       setDescription(profile.description);
     }
     setIsEditing(!isEditing);
+    setSavedBanner(0);
   };
 
   const saveChanges = () => {
@@ -134,6 +148,9 @@ export function ProfileConfigPage({ profile, onChange }: { profile: Profile; onC
           ) : (
             <p className="kv-settings-description">{profile.description}</p>
           )}
+          {/* A line in the page, not a toast over the rows. Its place stays until the next edit,
+              which rearranges the page anyway, so nothing moves when the message goes. */}
+          {savedBanner > 0 && <SavedLine key={savedBanner} message={l10n.profileUpdatedSuccessfully} />}
           <div className="kv-settings-cards">
             {SETTING_ROWS.map((row) => (
               <SettingRowCard
@@ -149,16 +166,6 @@ export function ProfileConfigPage({ profile, onChange }: { profile: Profile; onC
             ))}
           </div>
         </div>
-        {savedBanner > 0 && (
-          <LazyToast
-            key={savedBanner}
-            message={l10n.profileUpdatedSuccessfully}
-            duration={SAVED_BANNER_MS}
-            position="bottom"
-            className="kv-settings-saved"
-            onDidDismiss={() => setSavedBanner((n) => (n === savedBanner ? 0 : n))}
-          />
-        )}
       </IonContent>
     </>
   );
