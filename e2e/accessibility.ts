@@ -25,7 +25,7 @@ const THEMES: readonly Theme[] = [
  * The colour pairs the product itself defines for its light theme, text on background: these
  * may stay below AA there. Any other pair that fails is ours and a finding.
  */
-export const PRODUCT_COLOUR_PAIRS: ReadonlyArray<{ name: string; fg: string; bg: string }> = [
+const PRODUCT_COLOUR_PAIRS: ReadonlyArray<{ name: string; fg: string; bg: string }> = [
   { name: 'main colour on the light title bars, cards and raised buttons', fg: '#c89801', bg: '#fffdf5' },
   { name: 'main colour (body text) on the screen background', fg: '#c89801', bg: '#fcfaf9' },
   { name: 'main colour on the outlined buttons', fg: '#c89801', bg: '#f5f5eb' },

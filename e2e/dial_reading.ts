@@ -17,7 +17,7 @@ interface Drawn {
  * colour runs from 12 o'clock to its end and on over the knob; just outside the ring only the
  * knob has it.
  */
-export async function readDial(reader: Page, png: Buffer, cssWidth: number): Promise<Drawn> {
+async function readDial(reader: Page, png: Buffer, cssWidth: number): Promise<Drawn> {
   return reader.evaluate(
     async ({ data, cssWidth, ringRadius }) => {
       const image = new Image();

@@ -29,7 +29,7 @@ export interface NotifiedRuns {
 }
 
 /** Where the answer to the permission question is kept. */
-export const NOTIFICATION_CONSENT_FILE = 'notifications.txt';
+const NOTIFICATION_CONSENT_FILE = 'notifications.txt';
 
 const RUNNING_ID = 1;
 const FINISHED_ID = 2;

@@ -25,7 +25,7 @@ export const monotonicRunClock: RunClock = {
 };
 
 /** The start transition: the countdown begins this long after the press. */
-export const START_TRANSITION_MS = 500;
+const START_TRANSITION_MS = 500;
 
 /** One run the wearable was sent, as the app started it. */
 export interface Run {

@@ -2,7 +2,7 @@ import * as log from '../../core/log_service';
 import type { ContentCheck, DocumentsDirectory } from './documents_directory';
 
 /** A save refused because a newer tab of the app works on the same files now. */
-export class TakenOverError extends Error {
+class TakenOverError extends Error {
   constructor() {
     super('KalVone ist in einem anderen Tab geöffnet; hier wird nichts mehr gespeichert.');
     this.name = 'TakenOverError';
@@ -29,7 +29,7 @@ const isTakeover = (m: unknown): m is Takeover =>
  * anything, so it reads what the old one saved last. The old tab refuses every file call from
  * then on (TakenOverError) and says so through `onTakenOver`.
  */
-export class SingleTabDocuments implements DocumentsDirectory {
+class SingleTabDocuments implements DocumentsDirectory {
   private readonly _id = `${Date.now()}-${Math.random().toString(36).slice(2)}`;
   private readonly _at = Date.now();
   private _takenOver = false;

@@ -29,8 +29,8 @@ const SETTLE_MS = 450;
  * A tap this close in time and place to the one before is the same press again (a double tap, or
  * a second tap on a control that seemed not to react), whatever control is under it by then.
  */
-export const REPEAT_TAP_MS = 1000;
-export const REPEAT_TAP_PX = 48;
+const REPEAT_TAP_MS = 1000;
+const REPEAT_TAP_PX = 48;
 
 type Layout = 'run' | 'idle' | 'finished';
 
