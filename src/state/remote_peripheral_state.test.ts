@@ -285,6 +285,28 @@ describe.each(BLE_STACKS)('On the %s stack', (stack) => {
       expect(lines('Connecting to device: ').filter((l) => l.endsWith('OLD'))).toHaveLength(1);
     });
 
+    it('leaves the chosen device connected when an attempt for the replaced one ends late', async () => {
+      const world = await peripheralWorld(stack, 'OLD', {}, { instantDisconnect: true });
+      const old = new SimulatedWearable({ remoteId: 'OLD' });
+      old.setInRange(false);
+      world.addWearable(old);
+      world.addWearable(new SimulatedWearable({ remoteId: 'NEW' }));
+      const state = await world.start();
+      await advance(1_000);
+      expect(stateOf(state)).toBe('Attempting');
+
+      const update = state.updateDevice(world.central.deviceFromId('NEW'));
+      await untilTrue(() => world.connectRequests === 2, 'the new identifier to be stored');
+      await settle(update);
+      const seen = new Set<string>();
+      state.addListener(() => seen.add(stateOf(state)));
+      // The old device's attempt runs into its 20 s time-out meanwhile.
+      await advance(30_000);
+      expect(stateOf(state)).toBe('Connected');
+      expect([...seen].filter((s) => s !== 'Connected')).toEqual([]);
+      expect(state.reconnectAttempts).toBe(0);
+    });
+
     it('tells its listeners when the chosen device cannot be saved, and connects to it all the same', async () => {
       const world = await peripheralWorld(stack, null);
       const state = await world.start();

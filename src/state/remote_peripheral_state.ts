@@ -66,8 +66,8 @@ export class RemotePeripheralState extends ChangeNotifier {
   private _batteryLevel = 0;
   private _secondBatteryLevel = 0;
   private _batterySubscriptions: Subscription[] = [];
-  // Bumped by every cleanup: work started for a link that has since been torn down must not act.
-  private _linkGeneration = 0;
+  // Aborted by every cleanup: work started for a link that has since been torn down must not act.
+  private _link = new AbortController();
   private _isDisposed = false;
   private _linkStale = false;
   private _deviceSaveFailureListeners = new Set<(error: unknown) => void>();
@@ -286,9 +286,9 @@ export class RemotePeripheralState extends ChangeNotifier {
     }
     log.debug(`Listening to connection state of ${device.remoteId}`);
     this._connectionSubscription?.cancel();
-    const generation = this._linkGeneration;
+    const link = this._link.signal;
     this._connectionSubscription = device.onConnectionState((state) => {
-      this._onConnectionState(device, generation, state).catch((e: unknown) => {
+      this._onConnectionState(device, link, state).catch((e: unknown) => {
         log.error(`Connection state handler failed: ${String(e)}`);
       });
     });
@@ -301,14 +301,14 @@ export class RemotePeripheralState extends ChangeNotifier {
       log.error('Cannot connect: no device chosen');
       return;
     }
-    const generation = this._linkGeneration;
+    const link = this._link.signal;
     this._isConnecting = true;
     this.notifyListeners();
     log.info(`Connecting to device: ${device.remoteId}`);
     try {
       await device.connect({ timeoutMs: CONNECT_TIMEOUT_MS });
     } catch (e) {
-      if (generation !== this._linkGeneration || this._isDisposed) {
+      if (link.aborted || this._isDisposed) {
         log.debug(`Attempt for a link given up meanwhile ended: ${String(e)}`);
         return;
       }
@@ -331,7 +331,7 @@ export class RemotePeripheralState extends ChangeNotifier {
 
   private async _onConnectionState(
     device: BleDevice,
-    generation: number,
+    link: AbortSignal,
     state: ConnectionState,
   ): Promise<void> {
     log.debug(`Connection state changed: ${state}`);
@@ -344,14 +344,14 @@ export class RemotePeripheralState extends ChangeNotifier {
       this._cancelReconnectTimer();
       try {
         const services = await device.discoverServices();
-        if (generation !== this._linkGeneration) return;
+        if (link.aborted) return;
         this._services = services;
         await this._findCharacteristics();
         await this._subscribeToBatterieChar();
       } catch (e) {
         log.error(`Error after connection: ${String(e)}`);
       }
-      if (generation !== this._linkGeneration) return;
+      if (link.aborted) return;
     } else if (this._autoReconnect) {
       log.info(`Link to ${device.remoteId} is down`);
       this._scheduleReconnect();
@@ -385,7 +385,8 @@ export class RemotePeripheralState extends ChangeNotifier {
   }
 
   private async _cleanupCurrentConnection(): Promise<void> {
-    this._linkGeneration++;
+    this._link.abort();
+    this._link = new AbortController();
     this._cancelReconnectTimer();
     // Cancelled before disconnecting, so our own disconnect schedules no reconnect.
     this._connectionSubscription?.cancel();
