@@ -12,7 +12,7 @@ import {
   untilTrue,
 } from '../../test/support/peripheral_world';
 import { FakePhone } from '../../test/support/sleeping_phone';
-import type { BleDevice } from '../platform/ble/ble_central';
+import { type BleDevice, BleError } from '../platform/ble/ble_central';
 import { SimulatedWearable } from '../platform/ble/simulated_wearable';
 
 const logs = captureLogs();
@@ -250,6 +250,27 @@ describe.each(BLE_STACKS)('On the %s stack', (stack) => {
       expect(stateOf(connection)).toBe('Connected');
       expect([...seen].filter((s) => s !== 'Connected')).toEqual([]);
       expect(connection.reconnectAttempts).toBe(0);
+    });
+
+    it('hands a link given up during its discovery to nothing', async () => {
+      const world = await peripheralWorld(stack, 'SIM-KALVONE-1', {}, { instantDisconnect: true });
+      const { connection, protocol } = await world.startConnection();
+      // Listening after the connection: its discovery has started when the device is given up.
+      let givingUp: Promise<void> | null = null;
+      world.central.deviceFromId('SIM-KALVONE-1').onConnectionState((s) => {
+        if (s === 'connected' && givingUp === null) givingUp = connection.disconnect();
+      });
+      await advance(2_000);
+      if (givingUp === null) throw new Error('never connected');
+      await settle(givingUp);
+      const notified = vi.fn();
+      connection.addListener(notified);
+      await advance(2_000);
+      expect(notified).not.toHaveBeenCalled();
+      logs.length = 0;
+      await expect(protocol.writeStartStop(true)).rejects.toBeInstanceOf(BleError);
+      expect(lines('No start/stop characteristic')).toHaveLength(1);
+      expect(world.wearable.writes).toEqual([]);
     });
 
     it('tells its listeners when the chosen device cannot be saved, and connects to it all the same', async () => {
