@@ -173,7 +173,8 @@ describe('the start-up frame', () => {
         touchPoints: [{ x: box.x + box.width / 3, y: box.y + box.height / 2 }],
       });
       await button.evaluate((b) => {
-        const ripples = () => b.querySelector('ion-ripple-effect')?.shadowRoot?.querySelector('.ripple-effect');
+        const ripples = () =>
+          b.querySelector('ion-ripple-effect')?.shadowRoot?.querySelector('.ripple-effect');
         return new Promise<void>((resolve) => {
           const look = () => (ripples() ? resolve() : requestAnimationFrame(look));
           look();
