@@ -164,15 +164,16 @@ describe('when Bluetooth is not there', () => {
     await button(page, 'GERÄTEWAHL').click();
     await page.getByRole('heading', { name: 'Gerät auswählen' }).waitFor();
     await page.evaluate(() => window.kalvoneDemo?.wearable?.setInRange(false));
+    // The phone's plugin refuses the scan (its radio is going off meanwhile).
+    await page.evaluate(() => window.kalvoneDemo?.central?.failScanStart('BT Adapter is not turned ON'));
     await button(page, 'Nach Geräten suchen').click();
-    await button(page, 'Suche beenden').waitFor();
-    await page.evaluate(() => window.kalvoneDemo?.central?.failScan('Scan failed (code 2)'));
     await page
       .getByRole('status')
-      .getByText('Die Suche ist fehlgeschlagen: Scan failed (code 2).', { exact: false })
+      .getByText('Die Suche ist fehlgeschlagen: BT Adapter is not turned ON.', { exact: false })
       .waitFor();
     await shot(page, 'device-selection-scan-failed');
     // The next scan clears it.
+    await page.evaluate(() => window.kalvoneDemo?.central?.failScanStart(undefined));
     await button(page, 'Nach Geräten suchen').click();
     await page.getByText('Suche läuft …').waitFor();
     expect(await page.getByText('Die Suche ist fehlgeschlagen', { exact: false }).count()).toBe(0);
