@@ -196,11 +196,17 @@ describe.each(STACKS)('on the $stack stack', ({ query, prefix }) => {
       await page.evaluate(() => window.kalvoneDemo?.central?.failStopScan('stop refused'));
       await page.getByRole('button', { name: 'Suche beenden' }).click();
       const banner = page.locator('ion-toast.kv-banner');
-      // The stop fails on a microtask; two frames later a wrongly placed banner would be in the page.
+      // Once the plugin refused the stop, two frames later a wrongly placed banner would be in the page.
+      await page.waitForFunction(
+        () =>
+          window.kalvoneDemo?.plugin.calls.includes('stopLEScan') &&
+          window.kalvoneDemo.plugin.pendingCalls === 0,
+      );
       await page.evaluate(
         () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
       );
-      await page.getByRole('button', { name: 'Suche beenden' }).waitFor();
+      // The app's scan has ended; only the radio's stop failed.
+      await page.getByRole('button', { name: 'Nach Geräten suchen' }).waitFor();
       expect(await banner.count()).toBe(0);
       await page.getByRole('button', { name: 'Zurück' }).click();
       await waitForHome(page);
