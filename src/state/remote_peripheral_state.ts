@@ -1,452 +1,112 @@
-import { checkConfigRanges } from '../core/config_ranges';
-import * as log from '../core/log_service';
 import type { RemotePeripheralConfig } from '../core/peripheral_config';
-import { StorageService } from '../core/storage_service';
 import { pageTimers, type RunClock } from '../platform/app/run_clock';
-import {
-  type BleCentral,
-  type BleCharacteristic,
-  type BleDevice,
-  BleError,
-  type BleService,
-  type ConnectionState,
-  StaleLinkError,
-  type Subscription,
-  sameUuid,
-  shortUuid,
-  WRITE_TIMEOUT,
-} from '../platform/ble/ble_central';
+import type { BleCentral, BleDevice, ConnectionState } from '../platform/ble/ble_central';
 import type { DocumentsDirectory } from '../platform/files/documents_directory';
 import { ChangeNotifier } from './change_notifier';
-
-const CONNECT_TIMEOUT_MS = 20_000;
-/**
- * How long a command write waits for the wearable's acknowledgement, on every stack: twice the
- * plugin's default, which a wearable busy starting its motors can miss.
- */
-const COMMAND_WRITE_TIMEOUT_MS = 10_000;
-const FIRST_RECONNECT_DELAY_MS = 5_000;
-const RECONNECT_DELAY_MS = 10_000;
-
-const UNUSED_UUID = shortUuid(0x0010);
-const SECOND_BATTERY_UUID = shortUuid(0x0020);
-const BATTERY_UUID = shortUuid(0x0030);
-const START_STOP_UUID = shortUuid(0x0040);
-const CONFIG_UUID = shortUuid(0x0070);
-
-const START_BYTE = 0x01;
-const STOP_BYTE = 0x02;
-
-function isWriteTimeout(e: unknown): boolean {
-  return e instanceof BleError && e.operation === 'write' && /timeout/i.test(e.description ?? '');
-}
-
-function hex(bytes: Uint8Array): string {
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join(' ');
-}
+import { PeripheralConnection } from './peripheral_connection';
+import { WearableProtocol } from './wearable_protocol';
 
 /**
- * The link to the one wearable: the remembered device, connecting and endless reconnecting, the
- * characteristics found after each connection, battery steps and the two device writes.
+ * The one wearable as the screens see it: its connection (`PeripheralConnection`: the remembered
+ * device, connecting and endless reconnecting) and its protocol over each link
+ * (`WearableProtocol`: characteristics, battery steps, the two device writes). Either part's
+ * change is this object's change.
  */
 export class RemotePeripheralState extends ChangeNotifier {
-  private _device: BleDevice | null = null;
-  private _connectionState: ConnectionState = 'disconnected';
-  private _connectionSubscription: Subscription | null = null;
-  private _services: readonly BleService[] = [];
-  private _batteryChar: BleCharacteristic | null = null;
-  private _secondBatteryChar: BleCharacteristic | null = null;
-  private _configChar: BleCharacteristic | null = null;
-  private _startStopChar: BleCharacteristic | null = null;
-  private _autoReconnect = false;
-  private _isConnecting = false;
-  private _reconnectTimer: (() => void) | null = null;
-  private _reconnectAttempts = 0;
-  private _storageService: StorageService;
-  private _batteryLevel = 0;
-  private _secondBatteryLevel = 0;
-  private _batterySubscriptions: Subscription[] = [];
-  // Bumped by every cleanup: work started for a link that has since been torn down must not act.
-  private _linkGeneration = 0;
-  private _isDisposed = false;
-  private _linkStale = false;
-  private _deviceSaveFailureListeners = new Set<(error: unknown) => void>();
+  private readonly _protocol = new WearableProtocol();
+  private readonly _connection: PeripheralConnection;
 
   /**
    * `timers`: the run clock's, so that a reconnect due while the phone slept starts at the wake
    * rather than its whole delay of waking time later.
    */
   constructor(
-    private readonly _central: BleCentral,
+    central: BleCentral,
     documents: DocumentsDirectory,
-    private readonly _timers: Pick<RunClock, 'after'> = pageTimers,
+    timers: Pick<RunClock, 'after'> = pageTimers,
   ) {
     super();
-    this._storageService = new StorageService(documents);
-    // Runs beside start-up; it logs its own failures and no caller waits for it.
-    void this._loadBleDeviceFromFile();
+    const forward = () => this.notifyListeners();
+    this._protocol.addListener(forward);
+    this._connection = new PeripheralConnection(central, documents, this._protocol, timers);
+    this._connection.addListener(forward);
   }
 
   get device(): BleDevice | null {
-    return this._device;
+    return this._connection.device;
   }
 
   get connectionState(): ConnectionState {
-    return this._connectionState;
+    return this._connection.connectionState;
   }
 
   get autoReconnect(): boolean {
-    return this._autoReconnect;
+    return this._connection.autoReconnect;
   }
 
   get isConnecting(): boolean {
-    return this._isConnecting;
+    return this._connection.isConnecting;
   }
 
   get reconnectAttempts(): number {
-    return this._reconnectAttempts;
+    return this._connection.reconnectAttempts;
   }
 
-  /**
-   * The Bluetooth library answers every attempt for a link the phone ended (some Android phones
-   * after Bluetooth off and on); attempts go on, and only reopening the app clears it.
-   */
+  /** See `PeripheralConnection.linkStale`. */
   get linkStale(): boolean {
-    return this._linkStale;
+    return this._connection.linkStale;
   }
 
   get batteryLevel(): number {
-    return this._batteryLevel;
+    return this._protocol.batteryLevel;
   }
 
   get secondBatteryLevel(): number {
-    return this._secondBatteryLevel;
+    return this._protocol.secondBatteryLevel;
   }
 
   /** Turns reconnecting on and starts an attempt. */
-  async connect(): Promise<void> {
-    if (!this._device) {
-      log.error('Cannot connect: no device chosen');
-      return;
-    }
-    log.info(`Connect requested for ${this._device.remoteId}`);
-    this._autoReconnect = true;
-    this._isConnecting = true;
-    this._reconnectAttempts = 0;
-    this.notifyListeners();
-    // Without connection-state events a successful attempt would never be noticed.
-    if (!this._connectionSubscription) await this._setupDevice();
-    else await this._connectToDevice();
+  connect(): Promise<void> {
+    return this._connection.connect();
   }
 
   /** Restarts the attempts at once. */
-  async forceReconnect(): Promise<void> {
-    if (!this._device || !this._autoReconnect) return;
-    log.info(`Reconnect requested for ${this._device.remoteId}`);
-    this._isConnecting = true;
-    this._reconnectAttempts = 0;
-    this._cancelReconnectTimer();
-    this.notifyListeners();
-    await this._connectToDevice();
+  forceReconnect(): Promise<void> {
+    return this._connection.forceReconnect();
   }
 
   /** Gives the device up for this run; the stored identifier stays. */
-  async disconnect(): Promise<void> {
-    const device = this._device;
-    if (!device) {
-      log.warning('Cannot disconnect: no device chosen');
-      return;
-    }
-    log.info(`Giving up device ${device.remoteId}`);
-    await this._cleanupCurrentConnection();
-    this._autoReconnect = false;
-    this._isConnecting = false;
-    this._reconnectAttempts = 0;
-    this._device = null;
-    this.notifyListeners();
-    log.info(`Device ${device.remoteId} given up`);
+  disconnect(): Promise<void> {
+    return this._connection.disconnect();
   }
 
   /** Replaces the device with one chosen on the selection screen, stores it and connects. */
-  async updateDevice(device: BleDevice): Promise<void> {
-    log.info(`Setting new device: ${device.remoteId}`);
-    if (this._device) await this._cleanupCurrentConnection();
-    this._device = device;
-    this._reconnectAttempts = 0;
-    await this.saveSelectedDevice(device);
-    this._autoReconnect = true;
-    this._isConnecting = true;
-    this.notifyListeners();
-    await this._setupDevice();
+  updateDevice(device: BleDevice): Promise<void> {
+    return this._connection.updateDevice(device);
   }
 
-  async saveSelectedDevice(device: BleDevice): Promise<void> {
-    log.info(`Saving device ${device.remoteId} to storage`);
-    try {
-      await this._storageService.writeDeviceId(device.remoteId);
-    } catch (e) {
-      log.error(`Error saving device to storage: ${String(e)}`);
-      for (const listener of [...this._deviceSaveFailureListeners]) listener(e);
-    }
+  saveSelectedDevice(device: BleDevice): Promise<void> {
+    return this._connection.saveSelectedDevice(device);
   }
 
   /** Hears a chosen device that could not be saved (a screen says it); returns the function that stops listening. */
   onDeviceSaveFailure(listener: (error: unknown) => void): () => void {
-    this._deviceSaveFailureListeners.add(listener);
-    return () => {
-      this._deviceSaveFailureListeners.delete(listener);
-    };
+    return this._connection.onDeviceSaveFailure(listener);
   }
 
-  /**
-   * Sends the configuration; completes when acknowledged. A failed write reaches the caller, and so
-   * do a wearable without the configuration characteristic and a setting outside what the screens
-   * allow (ConfigRangeError, nothing sent).
-   */
-  async writeConfigToRemote(config: RemotePeripheralConfig): Promise<void> {
-    checkConfigRanges(config);
-    const characteristic = this._configChar;
-    if (!characteristic) {
-      log.error('No configuration characteristic: configuration not sent');
-      throw new BleError('write', 'The wearable has no configuration characteristic');
-    }
-    const bytes = config.toBytes();
-    log.info(`Sending configuration: ${hex(bytes)}`);
-    await characteristic.write(bytes, { timeoutMs: COMMAND_WRITE_TIMEOUT_MS });
+  /** See `WearableProtocol.writeConfigToRemote`. */
+  writeConfigToRemote(config: RemotePeripheralConfig): Promise<void> {
+    return this._protocol.writeConfigToRemote(config);
   }
 
-  /**
-   * Sends start (0x01) or stop (0x02); completes when acknowledged. A failed write reaches the
-   * caller. A start that got no acknowledgement in time may still have been carried out: a stop
-   * follows it, so the wearable runs nothing the screen calls failed.
-   */
-  async writeStartStop(start: boolean): Promise<void> {
-    const characteristic = this._startStopChar;
-    if (!characteristic) {
-      log.error(`No start/stop characteristic: ${start ? 'start' : 'stop'} not sent`);
-      throw new BleError('write', 'The wearable has no start/stop characteristic');
-    }
-    log.info(`Sending ${start ? 'start' : 'stop'}`);
-    try {
-      await characteristic.write(Uint8Array.of(start ? START_BYTE : STOP_BYTE), {
-        timeoutMs: COMMAND_WRITE_TIMEOUT_MS,
-      });
-    } catch (e) {
-      if (!start || !isWriteTimeout(e)) throw e;
-      log.warning('Start not acknowledged in time: sending stop');
-      characteristic
-        .write(Uint8Array.of(STOP_BYTE), { timeoutMs: COMMAND_WRITE_TIMEOUT_MS })
-        .catch((stopError: unknown) =>
-          log.warning(`Stop after an unacknowledged start failed: ${String(stopError)}`),
-        );
-      throw new BleError('write', `${WRITE_TIMEOUT} Stop sent.`, { cause: e });
-    }
+  /** See `WearableProtocol.writeStartStop`. */
+  writeStartStop(start: boolean): Promise<void> {
+    return this._protocol.writeStartStop(start);
   }
 
   override dispose(): void {
-    this._isDisposed = true;
-    this._cleanupCurrentConnection().catch((e: unknown) => {
-      log.warning(`Cleanup on dispose failed: ${String(e)}`);
-    });
+    this._connection.dispose();
+    this._protocol.dispose();
     super.dispose();
-  }
-
-  private async _loadBleDeviceFromFile(): Promise<void> {
-    try {
-      log.info('Loading the remembered device');
-      const remoteId = await this._storageService.readDeviceId();
-      // A device chosen meanwhile wins over the remembered one.
-      if (this._isDisposed || this._device) return;
-      if (remoteId !== null && remoteId !== '') {
-        log.debug(`Got remoteId from storage: ${remoteId}`);
-        this._device = this._central.deviceFromId(remoteId);
-        this._autoReconnect = true;
-        this._isConnecting = true;
-        this.notifyListeners();
-        await this._setupDevice();
-      } else {
-        log.debug('No device remembered');
-        this._autoReconnect = false;
-        this._isConnecting = false;
-        this.notifyListeners();
-      }
-    } catch (e) {
-      log.error(`Error loading device from storage: ${String(e)}`);
-      this._autoReconnect = false;
-      this._isConnecting = false;
-      this.notifyListeners();
-    }
-  }
-
-  private async _setupDevice(): Promise<void> {
-    const device = this._device;
-    if (!device) {
-      log.error('Cannot set up: no device chosen');
-      return;
-    }
-    log.debug(`Listening to connection state of ${device.remoteId}`);
-    this._connectionSubscription?.cancel();
-    const generation = this._linkGeneration;
-    this._connectionSubscription = device.onConnectionState((state) => {
-      this._onConnectionState(device, generation, state).catch((e: unknown) => {
-        log.error(`Connection state handler failed: ${String(e)}`);
-      });
-    });
-    if (this._autoReconnect) await this._connectToDevice();
-  }
-
-  private async _connectToDevice(): Promise<void> {
-    const device = this._device;
-    if (!device) {
-      log.error('Cannot connect: no device chosen');
-      return;
-    }
-    const generation = this._linkGeneration;
-    this._isConnecting = true;
-    this.notifyListeners();
-    log.info(`Connecting to device: ${device.remoteId}`);
-    try {
-      await device.connect({ timeoutMs: CONNECT_TIMEOUT_MS });
-    } catch (e) {
-      if (generation !== this._linkGeneration || this._isDisposed) {
-        log.debug(`Attempt for a link given up meanwhile ended: ${String(e)}`);
-        return;
-      }
-      if (e instanceof BleError) {
-        if (e.operation !== 'connect') {
-          this.notifyListeners();
-          return;
-        }
-        log.info(`Connection attempt failed: ${String(e)}`);
-        if (e instanceof StaleLinkError) this._linkStale = true;
-      } else {
-        log.error(`Error connecting to device: ${String(e)}`);
-      }
-      this._connectionState = 'disconnected';
-      if (this._autoReconnect) this._scheduleReconnect();
-      else this._isConnecting = false;
-      this.notifyListeners();
-    }
-  }
-
-  private async _onConnectionState(
-    device: BleDevice,
-    generation: number,
-    state: ConnectionState,
-  ): Promise<void> {
-    log.debug(`Connection state changed: ${state}`);
-    this._connectionState = state;
-    if (state === 'connected') {
-      log.info(`Connected to device ${device.remoteId}`);
-      this._isConnecting = false;
-      this._linkStale = false;
-      this._reconnectAttempts = 0;
-      this._cancelReconnectTimer();
-      try {
-        const services = await device.discoverServices();
-        if (generation !== this._linkGeneration) return;
-        this._services = services;
-        await this._findCharacteristics();
-        await this._subscribeToBatterieChar();
-      } catch (e) {
-        log.error(`Error after connection: ${String(e)}`);
-      }
-      if (generation !== this._linkGeneration) return;
-    } else if (this._autoReconnect) {
-      log.info(`Link to ${device.remoteId} is down`);
-      this._scheduleReconnect();
-    }
-    this.notifyListeners();
-  }
-
-  private _scheduleReconnect(): void {
-    if (!this._autoReconnect) return;
-    this._cancelReconnectTimer();
-    this._reconnectAttempts += 1;
-    if (this._reconnectAttempts > 1) {
-      log.info('Still not connected');
-      this._isConnecting = false;
-    }
-    const delayMs = this._reconnectAttempts === 1 ? FIRST_RECONNECT_DELAY_MS : RECONNECT_DELAY_MS;
-    log.debug(`Scheduling reconnect in ${delayMs / 1000} seconds (attempt: ${this._reconnectAttempts})`);
-    this._reconnectTimer = this._timers.after(delayMs, () => {
-      this._reconnectTimer = null;
-      if (!this._autoReconnect || !this._device) return;
-      this._connectToDevice().catch((e: unknown) => {
-        log.error(`Reconnect attempt failed: ${String(e)}`);
-      });
-    });
-    this.notifyListeners();
-  }
-
-  private _cancelReconnectTimer(): void {
-    this._reconnectTimer?.();
-    this._reconnectTimer = null;
-  }
-
-  private async _cleanupCurrentConnection(): Promise<void> {
-    this._linkGeneration++;
-    this._cancelReconnectTimer();
-    // Cancelled before disconnecting, so our own disconnect schedules no reconnect.
-    this._connectionSubscription?.cancel();
-    this._connectionSubscription = null;
-    this._cancelBatterySubscriptions();
-    const device = this._device;
-    if (device) {
-      try {
-        await device.disconnect();
-      } catch (e) {
-        log.warning(`Error during disconnect: ${String(e)}`);
-      }
-    }
-    this._services = [];
-    this._batteryChar = null;
-    this._secondBatteryChar = null;
-    this._configChar = null;
-    this._startStopChar = null;
-  }
-
-  private async _findCharacteristics(): Promise<void> {
-    log.debug('Looking for the wearable characteristics');
-    for (const service of this._services) {
-      for (const characteristic of service.characteristics) {
-        log.debug(`Found characteristic: ${characteristic.uuid}`);
-        const uuid = characteristic.uuid;
-        if (sameUuid(uuid, UNUSED_UUID)) continue;
-        if (sameUuid(uuid, SECOND_BATTERY_UUID)) this._secondBatteryChar = characteristic;
-        else if (sameUuid(uuid, BATTERY_UUID)) this._batteryChar = characteristic;
-        else if (sameUuid(uuid, START_STOP_UUID)) this._startStopChar = characteristic;
-        else if (sameUuid(uuid, CONFIG_UUID)) this._configChar = characteristic;
-      }
-    }
-  }
-
-  private async _subscribeToBatterieChar(): Promise<void> {
-    const battery = this._batteryChar;
-    const second = this._secondBatteryChar;
-    const device = this._device;
-    if (!battery || !second || !device) {
-      log.warning('Battery characteristics missing: no battery values');
-      return;
-    }
-    this._cancelBatterySubscriptions();
-    const first = battery.onValue((value) => {
-      this._batteryLevel = value[0] ?? 0;
-      this.notifyListeners();
-    });
-    const other = second.onValue((value) => {
-      this._secondBatteryLevel = value[0] ?? 0;
-      this.notifyListeners();
-    });
-    this._batterySubscriptions = [first, other];
-    device.cancelWhenDisconnected(first);
-    device.cancelWhenDisconnected(other);
-    await battery.setNotifyValue(true);
-    await second.setNotifyValue(true);
-  }
-
-  private _cancelBatterySubscriptions(): void {
-    for (const s of this._batterySubscriptions) s.cancel();
-    this._batterySubscriptions = [];
   }
 }

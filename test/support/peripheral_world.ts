@@ -1,17 +1,31 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { onTestFinished, vi } from 'vitest';
+import { afterEach, beforeEach, expect, onTestFinished, vi } from 'vitest';
 import { StorageService } from '../../src/core/storage_service';
 import type { RunClock } from '../../src/platform/app/run_clock';
 import { SimulatedWearable, type SimulatedWearableOptions } from '../../src/platform/ble/simulated_wearable';
 import { NodeDocumentsDirectory } from '../../src/platform/files/node_documents_directory';
+import type { ChangeNotifier } from '../../src/state/change_notifier';
+import { PeripheralConnection } from '../../src/state/peripheral_connection';
 import { RemotePeripheralState } from '../../src/state/remote_peripheral_state';
+import { WearableProtocol } from '../../src/state/wearable_protocol';
 import { type BleStack, type BleStackWorld, bleStack, type StackOptions } from './ble_stacks';
 
 /** Fake timers for the Bluetooth side only; file work on the real disk still completes. */
 export function useBleFakeTimers(): void {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+}
+
+/** Fake Bluetooth timers around each test of the file; gives the function that moves them on. */
+export function bleFakeTimersEachTest(): (ms: number) => Promise<unknown> {
+  beforeEach(() => {
+    useBleFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+  return (ms) => vi.advanceTimersByTimeAsync(ms);
 }
 
 /** Lets real file work progress (fake timers stand still) until `done` holds. */
@@ -48,11 +62,50 @@ export async function settle(operation: Promise<unknown>, ms = 5_000): Promise<v
   if (settled.error !== null) throw settled.error;
 }
 
+/** Moves the fake clock in 10 ms steps until `done` holds (at most `maxMs`); gives the time that took. */
+export async function advanceUntil(done: () => boolean, maxMs: number): Promise<number> {
+  let waited = 0;
+  while (!done() && waited < maxMs) {
+    await vi.advanceTimersByTimeAsync(10);
+    waited += 10;
+  }
+  expect(done()).toBe(true);
+  return waited;
+}
+
+type LinkFields = Pick<PeripheralConnection, 'device' | 'connectionState' | 'autoReconnect' | 'isConnecting'>;
+
+/** The five states the connection button is drawn from. */
+export function stateOf(s: LinkFields): string {
+  if (s.device === null) return s.autoReconnect || s.isConnecting ? 'inconsistent' : 'No device';
+  if (s.connectionState === 'connected') return s.isConnecting ? 'inconsistent' : 'Connected';
+  if (!s.autoReconnect) return s.isConnecting ? 'inconsistent' : 'Idle';
+  return s.isConnecting ? 'Attempting' : 'Waiting';
+}
+
 export interface PeripheralWorld extends BleStackWorld {
   wearable: SimulatedWearable;
   documents: NodeDocumentsDirectory;
   storage: StorageService;
   start(timers?: Pick<RunClock, 'after'>): Promise<RemotePeripheralState>;
+  /** The connection alone, serving the wearable's protocol. */
+  startConnection(
+    timers?: Pick<RunClock, 'after'>,
+  ): Promise<{ connection: PeripheralConnection; protocol: WearableProtocol }>;
+}
+
+/** Waits until a freshly made state object has read the remembered device and had its first report. */
+async function loaded<T extends ChangeNotifier>(state: T): Promise<T> {
+  let notified = false;
+  const first = () => {
+    notified = true;
+  };
+  state.addListener(first);
+  await untilTrue(() => notified, 'the remembered device to load');
+  state.removeListener(first);
+  // Let the first connection-state report arrive.
+  await vi.advanceTimersByTimeAsync(0);
+  return state;
 }
 
 /**
@@ -86,18 +139,13 @@ export async function peripheralWorld(
     wearable,
     documents,
     storage,
-    async start(timers) {
-      const state = new RemotePeripheralState(central, documents, timers);
-      let notified = false;
-      const first = () => {
-        notified = true;
+    start: (timers) => loaded(new RemotePeripheralState(central, documents, timers)),
+    async startConnection(timers) {
+      const protocol = new WearableProtocol();
+      return {
+        connection: await loaded(new PeripheralConnection(central, documents, protocol, timers)),
+        protocol,
       };
-      state.addListener(first);
-      await untilTrue(() => notified, 'the remembered device to load');
-      state.removeListener(first);
-      // Let the first connection-state report arrive.
-      await vi.advanceTimersByTimeAsync(0);
-      return state;
     },
   };
 }

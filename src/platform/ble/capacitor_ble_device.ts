@@ -54,9 +54,9 @@ export class CapacitorDevice implements BleDevice {
   private _autoCancel: Subscription[] = [];
   // The attempt at the plugin, and the one waiting for it.
   private _attempt: Promise<void> | null = null;
-  private _waiting: { promise: Promise<void>; cancel: () => void } | null = null;
-  // Bumped by disconnect: attempts started before it must not bring the link up.
-  private _epoch = 0;
+  private _waiting: Promise<void> | null = null;
+  // Aborted by disconnect: attempts started before it must not bring the link up.
+  private _link = new AbortController();
   // The link takes one request at a time (Android's BluetoothGatt fails a second one at once).
   private _requests = new KeyedQueue();
 
@@ -85,30 +85,31 @@ export class CapacitorDevice implements BleDevice {
   }
 
   connect(options: ConnectOptions): Promise<void> {
-    if (this._waiting) return this._waiting.promise;
-    const epoch = this._epoch;
+    if (this._waiting !== null) return this._waiting;
+    const signal = this._link.signal;
     const running = this._attempt;
-    if (!running) return this._start(options, epoch);
-    let cancel = () => {};
-    const promise = new Promise<void>((resolve, reject) => {
-      cancel = () => reject(cancelled());
+    if (!running) return this._start(options, signal);
+    const waiting = new Promise<void>((resolve, reject) => {
+      const onAbort = () => reject(signal.reason);
+      signal.addEventListener('abort', onAbort, { once: true });
       // Waits for the running attempt, whose failure is its own caller's; this chain ends in
       // resolve or reject and cannot fail itself.
       void running
         .catch(() => undefined)
         .then(() => {
-          if (this._waiting?.promise === promise) this._waiting = null;
-          if (epoch !== this._epoch) reject(cancelled());
-          else this._start(options, epoch).then(resolve, reject);
+          signal.removeEventListener('abort', onAbort);
+          if (this._waiting === waiting) this._waiting = null;
+          if (signal.aborted) reject(signal.reason);
+          else this._start(options, signal).then(resolve, reject);
         });
     });
-    this._waiting = { promise, cancel };
-    return promise;
+    this._waiting = waiting;
+    return waiting;
   }
 
   async disconnect(): Promise<void> {
-    this._epoch++;
-    this._waiting?.cancel();
+    this._link.abort(cancelled());
+    this._link = new AbortController();
     this._waiting = null;
     // No request for a link that is not up: the plugin cannot call its connect back, and on
     // Android a handle left by a timed-out or pending connect gets no callback, so the request
@@ -168,8 +169,8 @@ export class CapacitorDevice implements BleDevice {
     this._stateEvents.emit('disconnected');
   }
 
-  private _start(options: ConnectOptions, epoch: number): Promise<void> {
-    const attempt = this._attemptAtPlugin(options, epoch);
+  private _start(options: ConnectOptions, signal: AbortSignal): Promise<void> {
+    const attempt = this._attemptAtPlugin(options, signal);
     this._attempt = attempt;
     const settle = () => {
       if (this._attempt === attempt) this._attempt = null;
@@ -178,10 +179,10 @@ export class CapacitorDevice implements BleDevice {
     return attempt;
   }
 
-  private async _attemptAtPlugin(options: ConnectOptions, epoch: number): Promise<void> {
+  private async _attemptAtPlugin(options: ConnectOptions, signal: AbortSignal): Promise<void> {
     if (this._state === 'connected') return;
     await this._host.prepareConnect(this.remoteId, options.timeoutMs);
-    if (epoch !== this._epoch) throw cancelled();
+    signal.throwIfAborted();
     // A request made while the radio is off would only hold the plugin's queue until its time-out.
     if (this._host.adapterState !== 'on') throw new BleError('connect', 'Bluetooth adapter is not on');
     try {
@@ -191,15 +192,15 @@ export class CapacitorDevice implements BleDevice {
     } catch (e) {
       throw toBleError('connect', e);
     }
-    if (epoch !== this._epoch) {
+    if (signal.aborted) {
       this._host.client.disconnect(this.remoteId).catch((e: unknown) => {
         log.warning(`Taking down a link given up meanwhile failed: ${String(e)}`);
       });
-      throw cancelled();
+      throw signal.reason;
     }
     // "Already connected." can come from a plugin that missed the link's end.
     await this._host.verifyLink(this.remoteId);
-    if (epoch !== this._epoch) throw cancelled();
+    signal.throwIfAborted();
     // onDisconnect may have run meanwhile; only a link that is up counts.
     if ((this._state as ConnectionState) === 'connected') return;
     this._state = 'connected';
