@@ -157,6 +157,35 @@ describe('the start-up frame', () => {
     }
   });
 
+  // Home's buttons are plain buttons drawn as the toolkit's, so that the first screen shows sooner.
+  it('leaves a first screen whose buttons answer a finger with the toolkit’s ripple', async () => {
+    const context = await phoneContext(PHONE, { colorScheme: 'light', contrast: 'no-preference' });
+    try {
+      const page = await started(context, '/?demo');
+      await waitForHome(page);
+      await shellGone(page);
+      const button = page.getByRole('button', { name: 'Manuelle Steuerung' });
+      const box = await button.boundingBox();
+      if (box === null) throw new Error('no home button');
+      const touch = await context.newCDPSession(page);
+      await touch.send('Input.dispatchTouchEvent', {
+        type: 'touchStart',
+        touchPoints: [{ x: box.x + box.width / 3, y: box.y + box.height / 2 }],
+      });
+      await button.evaluate((b) => {
+        const ripples = () =>
+          b.querySelector('ion-ripple-effect')?.shadowRoot?.querySelector('.ripple-effect');
+        return new Promise<void>((resolve) => {
+          const look = () => (ripples() ? resolve() : requestAnimationFrame(look));
+          look();
+        });
+      });
+      await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    } finally {
+      await context.close();
+    }
+  });
+
   it('gives way to the Bluetooth-off screen when that is the first screen', async () => {
     const context = await phoneContext(PHONE, { colorScheme: 'light', contrast: 'no-preference' });
     try {

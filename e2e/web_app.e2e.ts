@@ -73,8 +73,8 @@ describe('the installable web app', () => {
     expect(await violations(page)).toEqual([]);
     // Ionic inserts <style> elements of its own: a policy without 'unsafe-inline' for styles
     // reports them above. Its components still get their styles.
-    const button = page.locator('ion-button').first();
-    await expect(button.evaluate((el) => getComputedStyle(el).display)).resolves.not.toBe('inline');
+    const content = page.locator('ion-content').first();
+    await expect(content.evaluate((el) => getComputedStyle(el).display)).resolves.not.toBe('inline');
 
     const foreign = await page.evaluate(async () => {
       try {

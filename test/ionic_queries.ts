@@ -1,9 +1,10 @@
 import { waitFor } from '@testing-library/react';
 
 // Ionic moves a button's aria-label into its shadow root, where Testing Library's role queries
-// do not look. These find Ionic buttons by the name a screen reader announces.
+// do not look. These find Ionic buttons, and the plain buttons drawn as the toolkit's raised
+// one, by the name a screen reader announces.
 
-const BUTTON_TAGS = 'ion-button, ion-fab-button, ion-back-button';
+const BUTTON_TAGS = 'ion-button, ion-fab-button, ion-back-button, button.kv-raised-button';
 
 export function accessibleName(element: Element): string {
   // The inner button's label is the one announced; Ionic copies it there only when the button loads.

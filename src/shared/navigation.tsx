@@ -94,7 +94,8 @@ const NavElement = createComponent<HTMLIonNavElement, { onIonNavDidChange: 'ionN
   defineCustomElement: () => undefined,
 });
 
-function afterFirstPaint(): Promise<void> {
+/** Resolves after the next frame is drawn: work that the first screen's paint need not wait for. */
+export function afterFirstPaint(): Promise<void> {
   return new Promise((resolve) => {
     if (typeof requestAnimationFrame === 'undefined') {
       setTimeout(resolve, 0);

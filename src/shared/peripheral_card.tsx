@@ -1,4 +1,4 @@
-import { IonButton, IonSpinner } from '@ionic/react';
+import { IonSpinner } from '@ionic/react';
 import * as log from '../core/log_service';
 import { useAppLocalizations } from '../gen_l10n/app_localizations';
 import type { BleDevice } from '../platform/ble/ble_central';
@@ -6,6 +6,7 @@ import { RemotePeripheralState } from '../state/remote_peripheral_state';
 import { isLoadFailure, reportLoadFailure } from './app_notices';
 import { type Navigator, useNavigator } from './navigation';
 import { UNIT_GOLD, UnitIndicator, useUnitStates } from './peripheral_battery';
+import { RaisedButton } from './raised_button';
 import { useRegistry, useWatch } from './registry_hooks';
 import './peripheral_card.css';
 
@@ -74,7 +75,7 @@ export function ConnectionButton() {
   };
 
   return (
-    <IonButton className="kv-connection-button" onClick={onPress}>
+    <RaisedButton className="kv-connection-button" onClick={onPress}>
       <span className="kv-connection-label">{look.text}</span>
       {look.busy && (
         <IonSpinner
@@ -84,7 +85,7 @@ export function ConnectionButton() {
           aria-hidden="true"
         />
       )}
-    </IonButton>
+    </RaisedButton>
   );
 }
 

@@ -1,4 +1,4 @@
-import { IonButton, IonContent } from '@ionic/react';
+import { IonContent } from '@ionic/react';
 import { useLayoutEffect } from 'react';
 import logo from '../../assets/images/kalvonelogocomp800.png';
 import { openFailed } from '../../shared/app_notices';
@@ -7,6 +7,7 @@ import { ConnectFirstHint, LinkAnnouncer } from '../../shared/link_words';
 import { LostRunLine } from '../../shared/lost_run_line';
 import { useNavigator } from '../../shared/navigation';
 import { PeripheralCard } from '../../shared/peripheral_card';
+import { RaisedButton } from '../../shared/raised_button';
 import { useLookup, useRegistry, useWatch } from '../../shared/registry_hooks';
 import { ABC, prettyException, Snackbar } from '../../shared/snackbar';
 import { BleState, type ScanFailure } from '../../state/ble_state';
@@ -75,28 +76,22 @@ export function HomeScreen() {
           <PeripheralCard />
           <LinkAnnouncer />
           <nav className="kv-home-buttons" aria-label="Programme">
-            <IonButton
-              expand="block"
+            <RaisedButton
               className="kv-home-button"
               onClick={follow('the guided selection', openGuidedSelection)}
             >
               Geführte Programme
-            </IonButton>
-            <IonButton
-              expand="block"
-              className="kv-home-button"
-              onClick={follow('manual control', openManualControl)}
-            >
+            </RaisedButton>
+            <RaisedButton className="kv-home-button" onClick={follow('manual control', openManualControl)}>
               Manuelle Steuerung
-            </IonButton>
-            <IonButton
-              expand="block"
+            </RaisedButton>
+            <RaisedButton
               className="kv-home-button"
               disabled={profiles.favoriteProfile === null}
               onClick={follow('the favourite', openFavorite)}
             >
               Mein Favorit
-            </IonButton>
+            </RaisedButton>
             {profiles.favoriteProfile === null && (
               // Read right after the button: a description would not reach the toolkit's inner button.
               <p className="kv-home-why">Noch kein Favorit: Tippe in einem Programm auf das Herz.</p>
