@@ -68,7 +68,7 @@ const offlineShell = VitePWA({
 // every other build only behind `?demo`. Declared free of side effects, so a build that drops the
 // static branch drops the modules with it and leaves them to their own chunks.
 const demoStartModules =
-  /[\\/]src[\\/](platform[\\/]ble[\\/]simulated_(ble_central|wearable)\.ts|platform[\\/]app[\\/]recorded_notifications\.ts|demo[\\/](demo_overlay\.tsx|sleeping_phone\.ts))$/;
+  /[\\/]src[\\/](platform[\\/]ble[\\/](simulated_(ble_central|ble_plugin|wearable)|capacitor_ble_central)\.ts|platform[\\/]app[\\/](recorded_notifications|page_foreground)\.ts|demo[\\/](demo_overlay\.tsx|sleeping_phone\.ts))$/;
 
 export default defineConfig({
   plugins: [react(), contentPolicy(), offlineShell],

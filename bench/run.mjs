@@ -375,7 +375,7 @@ try {
       figures.push(
         figure({
           id: 'startLatency',
-          name: `"Starten" tapped → configuration, over the bare Ionic floor (median of ${presses})`,
+          name: `"Starten" tapped → configuration handed to Bluetooth, over the bare Ionic floor (median of ${presses})`,
           value: judged?.median ?? null,
           unit: 'ms',
           goal: { kind: 'max', value: 2 },
@@ -387,7 +387,7 @@ try {
             : {
                 ...latency,
                 ...(result.retriedAfter ? { retriedAfter: result.retriedAfter } : {}),
-                note: `press to configuration ${latency.config?.median} ms (${latency.config?.interval?.join('–')}); floor, bare Ionic button input to handler, ${latency.floor?.median} ms (${latency.floor?.interval?.join('–')}); app over floor ${latency.overFloor?.median} ms; in the app input to dispatch ${latency.dispatchDelayMedianMs} ms, dispatch to configuration ${latency.handlerToConfigMedianMs} ms; start byte after ${latency.startByteMedianMs} ms`,
+                note: `press to configuration handed to the ${latency.handedTo} ${latency.config?.median} ms (${latency.config?.interval?.join('–')}); floor, bare Ionic button input to handler, ${latency.floor?.median} ms (${latency.floor?.interval?.join('–')}); app over floor ${latency.overFloor?.median} ms; in the app input to dispatch ${latency.dispatchDelayMedianMs} ms, dispatch to hand-over ${latency.handlerToConfigMedianMs} ms; start byte handed over after ${latency.startByteMedianMs} ms; the simulated wearable recorded the configuration after ${latency.wearableConfigMedianMs} ms`,
               },
         }),
       );

@@ -22,15 +22,10 @@ afterAll(async () => {
 
 const label = (page: Page, n: 1 | 2) => unit(page, n).getAttribute('aria-label');
 
-// Each flow runs on the simulated central and once more on the phone's own adapter code over the
-// model of the Android plugin.
-const STACKS = [
-  { stack: 'simulated', query: '', prefix: '' },
-  { stack: 'android plugin', query: '&plugin=android', prefix: 'android-' },
-] as const;
+// The demo's phone: its own adapter code over the model of the Android plugin.
+const STACKS = [{ stack: 'android plugin', query: '', prefix: '' }] as const;
 
-describe.each(STACKS)('on the $stack stack', ({ stack, query, prefix }) => {
-  const plugin = stack !== 'simulated';
+describe.each(STACKS)('on the $stack stack', ({ query, prefix }) => {
   const openPhone = (b: Browser, options: { locale?: string; path?: string; clock?: boolean } = {}) =>
     openBrowserPhone(b, { ...options, path: `${options.path ?? '/?demo'}${query}` });
   const screenshotOf = (page: Page, name: string) => shot(page, `${prefix}${name}`);
@@ -47,20 +42,22 @@ describe.each(STACKS)('on the $stack stack', ({ stack, query, prefix }) => {
       await context.close();
     });
 
-    it('shows a red banner on the off screen when switching on fails', async () => {
-      // The plugin's switch-on fails while the Bluetooth permission is still refused.
-      const { page, context } = await openPhone(browser, {
-        path: plugin ? '/?demo&adapter=unauthorized' : '/?demo&adapter=off',
-      });
-      await page.evaluate(() => window.kalvoneDemo?.central?.failTurnOn('not supported'));
-      await page.getByRole('button', { name: 'TURN ON' }).click();
-      await page
-        .locator('ion-toast.kv-banner')
-        .getByText(plugin ? 'Error Turning On: Permission denied.' : 'Error Turning On: not supported')
-        .waitFor();
-      await screenshotOf(page, 'bluetooth-off-banner');
-      await context.close();
-    });
+    // The switch-on fails while the Bluetooth permission is still refused, or the system's
+    // switch-on dialog cannot be started.
+    it.each([
+      ['unauthorized', 'Error Turning On: Permission denied.', 'bluetooth-off-banner'],
+      ['off', 'Error Turning On: not supported', 'bluetooth-off-banner-dialog'],
+    ])(
+      'shows a red banner on the off screen when switching on fails (adapter %s)',
+      async (adapter, text, name) => {
+        const { page, context } = await openPhone(browser, { path: `/?demo&adapter=${adapter}` });
+        await page.evaluate(() => window.kalvoneDemo?.central?.failTurnOn('not supported'));
+        await page.getByRole('button', { name: 'TURN ON' }).click();
+        await page.locator('ion-toast.kv-banner').getByText(text).waitFor();
+        await screenshotOf(page, name);
+        await context.close();
+      },
+    );
 
     it('keeps the selection screen open when the adapter goes off, and back leads to the off screen', async () => {
       const { page, context } = await openPhone(browser);
@@ -190,30 +187,33 @@ describe.each(STACKS)('on the $stack stack', ({ stack, query, prefix }) => {
   });
 
   describe('banners', () => {
-    // The plugin never reports a failed stop.
-    it.skipIf(plugin)(
-      'puts the banner of a failed scan stop on the home screen, not on the selection in front',
-      async () => {
-        const { page, context } = await openPhone(browser);
-        await waitForHome(page);
-        await connectionButton(page, 'GERÄTEWAHL').click();
-        await page.getByRole('button', { name: 'Nach Geräten suchen' }).click();
-        await page.evaluate(() => window.kalvoneDemo?.central?.failStopScan('stop refused'));
-        await page.getByRole('button', { name: 'Suche beenden' }).click();
-        const banner = page.locator('ion-toast.kv-banner');
-        // The stop fails on a microtask; two frames later a wrongly placed banner would be in the page.
-        await page.evaluate(
-          () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
-        );
-        await page.getByRole('button', { name: 'Suche beenden' }).waitFor();
-        expect(await banner.count()).toBe(0);
-        await page.getByRole('button', { name: 'Zurück' }).click();
-        await waitForHome(page);
-        await banner.getByText('Stop Scan Fehler: stop refused').waitFor();
-        await screenshotOf(page, 'home-banner');
-        await context.close();
-      },
-    );
+    // The plugin never reports a failed stop; the model fails one, as a port's stop may fail.
+    it('puts the banner of a failed scan stop on the home screen, not on the selection in front', async () => {
+      const { page, context } = await openPhone(browser);
+      await waitForHome(page);
+      await connectionButton(page, 'GERÄTEWAHL').click();
+      await page.getByRole('button', { name: 'Nach Geräten suchen' }).click();
+      await page.evaluate(() => window.kalvoneDemo?.central?.failStopScan('stop refused'));
+      await page.getByRole('button', { name: 'Suche beenden' }).click();
+      const banner = page.locator('ion-toast.kv-banner');
+      // Once the plugin refused the stop, two frames later a wrongly placed banner would be in the page.
+      await page.waitForFunction(
+        () =>
+          window.kalvoneDemo?.plugin.calls.includes('stopLEScan') &&
+          window.kalvoneDemo.plugin.pendingCalls === 0,
+      );
+      await page.evaluate(
+        () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+      );
+      // The app's scan has ended; only the radio's stop failed.
+      await page.getByRole('button', { name: 'Nach Geräten suchen' }).waitFor();
+      expect(await banner.count()).toBe(0);
+      await page.getByRole('button', { name: 'Zurück' }).click();
+      await waitForHome(page);
+      await banner.getByText('Stop Scan Fehler: stop refused').waitFor();
+      await screenshotOf(page, 'home-banner');
+      await context.close();
+    });
   });
 
   describe('languages', () => {

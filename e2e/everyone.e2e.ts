@@ -1,5 +1,5 @@
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { button, settled, shot, tapOn, waitForHome } from './app';
 import { launchBrowser, openPhone } from './browser';
 import { connect, openManualControl } from './run_screen';
@@ -136,12 +136,29 @@ describe('when Bluetooth is not there', () => {
     await context.close();
   });
 
-  it('a browser without Web Bluetooth names the browsers and phones that have it, and offers no settings', async () => {
-    const { page, context } = await openPhone(browser, { path: '/?demo&adapter=unavailable' });
+  // The browser build in this Chromium, which has no Web Bluetooth without its flag; and the demo's
+  // phone without Bluetooth LE.
+  it.each([
+    [
+      'a browser without Web Bluetooth names the browsers and phones that have it',
+      'web',
+      'Öffne die App in Chrome oder Edge',
+      'off-unavailable-browser',
+    ],
+    [
+      'a phone without Bluetooth LE says so',
+      '/?demo&adapter=unavailable',
+      'Dieses Telefon bietet kein Bluetooth LE.',
+      'off-unavailable-phone',
+    ],
+  ])('%s, and offers no settings', async (_name, path, words, name) => {
+    const { page, context } = await openPhone(browser, {
+      path: path === 'web' ? inject('webBaseUrl') : path,
+    });
     await page.getByRole('heading', { name: 'Bluetooth-Adapter ist unavailable' }).waitFor();
-    await page.getByText('Öffne die App in Chrome oder Edge', { exact: false }).waitFor();
+    await page.getByText(words, { exact: false }).waitFor();
     expect(await button(page, 'EINSTELLUNGEN ÖFFNEN').count()).toBe(0);
-    await shot(page, 'off-unavailable-browser');
+    await shot(page, name);
     await context.close();
   });
 
@@ -164,15 +181,16 @@ describe('when Bluetooth is not there', () => {
     await button(page, 'GERÄTEWAHL').click();
     await page.getByRole('heading', { name: 'Gerät auswählen' }).waitFor();
     await page.evaluate(() => window.kalvoneDemo?.wearable?.setInRange(false));
+    // The phone's plugin refuses the scan (its radio is going off meanwhile).
+    await page.evaluate(() => window.kalvoneDemo?.central?.failScanStart('BT Adapter is not turned ON'));
     await button(page, 'Nach Geräten suchen').click();
-    await button(page, 'Suche beenden').waitFor();
-    await page.evaluate(() => window.kalvoneDemo?.central?.failScan('Scan failed (code 2)'));
     await page
       .getByRole('status')
-      .getByText('Die Suche ist fehlgeschlagen: Scan failed (code 2).', { exact: false })
+      .getByText('Die Suche ist fehlgeschlagen: BT Adapter is not turned ON.', { exact: false })
       .waitFor();
     await shot(page, 'device-selection-scan-failed');
     // The next scan clears it.
+    await page.evaluate(() => window.kalvoneDemo?.central?.failScanStart(undefined));
     await button(page, 'Nach Geräten suchen').click();
     await page.getByText('Suche läuft …').waitFor();
     expect(await page.getByText('Die Suche ist fehlgeschlagen', { exact: false }).count()).toBe(0);

@@ -131,6 +131,10 @@ describe('no write the user did not ask for', () => {
     await failureBanner(page)
       .getByText(/^Starten fehlgeschlagen: .*timeout/i)
       .waitFor({ timeout: 15_000 });
+    // A phone's link takes the stop only once the wearable answered the start (Android's stack
+    // takes one operation at a time): it answers at last.
+    expect(await sessionRunning(page)).toBe(true);
+    await page.evaluate(() => window.kalvoneDemo?.wearable.setAckDelay(0));
     await page.waitForFunction(() => window.kalvoneDemo?.wearable.session.running === false, undefined, {
       timeout: 2_000,
     });

@@ -18,6 +18,9 @@ export function removeAppShell(): void {
 function isDrawn(root: Element): boolean {
   const content = root.querySelector('ion-content');
   if (content === null) return false;
+  // The off screen of a state not yet known is no first screen: a phone's plugin takes a few calls
+  // to answer, and home or the off screen with its state follows.
+  if (content.matches('[data-adapter-state="unknown"]')) return false;
   const page = content.closest('.ion-page') ?? content;
   for (const element of [page, ...page.querySelectorAll('*')]) {
     const tag = element.localName;

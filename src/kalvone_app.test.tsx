@@ -29,7 +29,7 @@ describe('the bottom screen follows the adapter', () => {
 
   it.each([
     { state: 'unauthorized', languages: ['de'], text: 'Bluetooth-Adapter ist unauthorized' },
-    { state: 'turningOn', languages: ['de'], text: 'Bluetooth-Adapter ist turningOn' },
+    { state: 'unavailable', languages: ['de'], text: 'Bluetooth-Adapter ist unavailable' },
     { state: 'off', languages: ['en-GB', 'de'], text: 'Bluetooth Adapter is off' },
     { state: 'off', languages: ['fr'], text: 'Bluetooth-Adapter ist aus' },
   ] as const)('names the state $state for $languages as "$text"', async ({ state, languages, text }) => {

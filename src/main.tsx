@@ -9,6 +9,7 @@ import { installSleepingPhone } from './demo/sleeping_phone';
 import { KalVoneApp } from './kalvone_app';
 import type { HardwareBackButton } from './platform/app/back_button';
 import type { LockScreenNotifications } from './platform/app/lock_screen_notifications';
+import { followPageVisibility } from './platform/app/page_foreground';
 import { pageLifecycle } from './platform/app/page_lifecycle';
 import { RecordedNotifications } from './platform/app/recorded_notifications';
 import type { AppLifecycle } from './platform/app/run_clock';
@@ -48,16 +49,18 @@ const adapterStates: readonly AdapterState[] = [
   'off',
 ];
 
-// `?demo&adapter=off` starts the simulated phone with Bluetooth off.
+// `?demo&adapter=off` starts the simulated phone with Bluetooth off, `adapter=unauthorized` as after
+// a refused Bluetooth permission, `adapter=unavailable` as a phone without Bluetooth LE.
 function demoAdapterState(): AdapterState {
   const wanted = new URLSearchParams(window.location.search).get('adapter');
   return adapterStates.find((s) => s === wanted) ?? 'on';
 }
 
-// `?demo&plugin=android` or `ios`: the phone's own adapter code over the model of the plugin.
-function demoPluginFlavour(): PluginFlavour | null {
+// The plugin model under the phone's adapter: Android (API 30, the harsher phone), or
+// `?demo&plugin=ios`.
+function demoPluginFlavour(): PluginFlavour {
   const wanted = new URLSearchParams(window.location.search).get('plugin');
-  return wanted === 'android' || wanted === 'ios' ? wanted : null;
+  return wanted === 'ios' ? 'ios' : 'android';
 }
 
 function lockPortrait(): void {
@@ -88,6 +91,7 @@ interface DemoModules {
   installSleepingPhone: typeof installSleepingPhone;
   RecordedNotifications: typeof RecordedNotifications;
   pageLifecycle: typeof pageLifecycle;
+  followPageVisibility: typeof followPageVisibility;
 }
 
 /**
@@ -113,9 +117,14 @@ function demoPlatform(modules: DemoModules): Platform {
   const central = new modules.SimulatedBleCentral({
     wearables: [wearable],
     adapterState: demoAdapterState(),
+    flavour: demoPluginFlavour(),
   });
+  const { plugin } = central;
+  // The page's visibility stands in for the app's; the model adds what the phone's system does.
+  modules.followPageVisibility((isActive) => plugin.setAppActive(isActive));
   window.kalvoneDemo = {
     central,
+    plugin,
     wearable,
     phone: sleeper,
     notifications: notifications.records,
@@ -129,70 +138,7 @@ function demoPlatform(modules: DemoModules): Platform {
     phone,
     overlay: (
       <modules.DemoOverlay
-        phone={{ kind: 'central', central }}
-        wearable={wearable}
-        sleeper={sleeper}
-        notifications={notifications}
-      />
-    ),
-  };
-}
-
-async function demoPluginPlatform(flavour: PluginFlavour): Promise<Platform> {
-  const [
-    { CapacitorBleCentral },
-    { SimulatedBlePlugin },
-    { SimulatedWearable },
-    { DemoOverlay },
-    { followPageVisibility },
-    { foregroundAfterBackground },
-    sleeping,
-    recorded,
-  ] = await Promise.all([
-    import('./platform/ble/capacitor_ble_central'),
-    import('./platform/ble/simulated_ble_plugin'),
-    import('./platform/ble/simulated_wearable'),
-    import('./demo/demo_overlay'),
-    import('./platform/app/page_foreground'),
-    import('./platform/app/app_foreground'),
-    import('./demo/sleeping_phone'),
-    import('./platform/app/recorded_notifications'),
-  ]);
-  const { sleeper, wearable, notifications, phone } = demoPhone({
-    SimulatedWearable,
-    ...sleeping,
-    ...recorded,
-    pageLifecycle,
-  });
-  const adapter = demoAdapterState();
-  const plugin = new SimulatedBlePlugin(flavour, { wearables: [wearable], enabled: adapter !== 'off' });
-  // `adapter=unauthorized` starts as after a refused Bluetooth permission.
-  plugin.denyPermission(adapter === 'unauthorized');
-  // The page's visibility stands in for the app's; the model adds what the phone's system does.
-  followPageVisibility((isActive) => plugin.setAppActive(isActive));
-  const central = new CapacitorBleCentral({
-    client: plugin,
-    platform: flavour,
-    androidApiLevel: async () => plugin.androidApiLevel,
-    foreground: foregroundAfterBackground((listener) => {
-      plugin.onAppStateChange(({ isActive }) => listener(isActive));
-    }),
-  });
-  window.kalvoneDemo = {
-    plugin,
-    wearable,
-    phone: sleeper,
-    notifications: notifications.records,
-    notificationCenter: notifications,
-  };
-  return {
-    central,
-    documents: demoDocuments(),
-    backButton: null,
-    phone,
-    overlay: (
-      <DemoOverlay
-        phone={{ kind: 'plugin', plugin }}
+        plugin={plugin}
         wearable={wearable}
         sleeper={sleeper}
         notifications={notifications}
@@ -203,8 +149,6 @@ async function demoPluginPlatform(flavour: PluginFlavour): Promise<Platform> {
 
 /** Synchronous in the demo build, whose main script carries the simulator: home renders without waiting for a module. */
 function choosePlatform(): Platform | Promise<Platform> {
-  const flavour = isDemoMode() ? demoPluginFlavour() : null;
-  if (flavour) return demoPluginPlatform(flavour);
   // A constant at build time: other builds drop this branch and the static imports with it.
   if (import.meta.env.MODE === 'demo')
     return demoPlatform({
@@ -214,6 +158,7 @@ function choosePlatform(): Platform | Promise<Platform> {
       installSleepingPhone,
       RecordedNotifications,
       pageLifecycle,
+      followPageVisibility,
     });
   if (isDemoMode()) {
     return Promise.all([
@@ -222,8 +167,17 @@ function choosePlatform(): Platform | Promise<Platform> {
       import('./demo/demo_overlay'),
       import('./demo/sleeping_phone'),
       import('./platform/app/recorded_notifications'),
-    ]).then(([central, wearable, overlay, sleeping, recorded]) =>
-      demoPlatform({ ...central, ...wearable, ...overlay, ...sleeping, ...recorded, pageLifecycle }),
+      import('./platform/app/page_foreground'),
+    ]).then(([central, wearable, overlay, sleeping, recorded, foreground]) =>
+      demoPlatform({
+        ...central,
+        ...wearable,
+        ...overlay,
+        ...sleeping,
+        ...recorded,
+        ...foreground,
+        pageLifecycle,
+      }),
     );
   }
   return nativeOrBrowserPlatform();

@@ -27,9 +27,14 @@ export interface AppOptions {
   languages?: readonly string[];
   /** A remote identifier already remembered from an earlier run. */
   rememberedId?: string;
+  /** As in a browser: no settings page of the app to open. */
+  browser?: boolean;
 }
 
-/** The whole app over a simulated wearable and a real temp directory, as it starts on a phone. */
+/**
+ * The whole app over a simulated wearable (on the Android plugin model under the phone's adapter)
+ * and a real temp directory, as it starts on a phone.
+ */
 export async function renderApp(options: AppOptions = {}): Promise<AppUnderTest> {
   const root = await mkdtemp(join(tmpdir(), 'kalvone-app-'));
   const documents = new NodeDocumentsDirectory(root);
@@ -42,6 +47,7 @@ export async function renderApp(options: AppOptions = {}): Promise<AppUnderTest>
     adapterState: options.adapterState ?? 'on',
     latencies: INSTANT,
   });
+  if (options.browser) central.openAppSettings = undefined;
   const registry = createAppRegistry(central, documents);
   const languages = options.languages ?? ['de-DE'];
   render(<KalVoneApp registry={registry} languages={() => languages} animated={false} />);

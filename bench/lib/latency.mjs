@@ -1,7 +1,7 @@
-// Press "Starten" until the simulated wearable holds the configuration, with the wearable
-// acknowledging at once, so what remains is the app's own overhead. Between the app's presses,
-// a press of the bare Ionic page's button: its input-to-handler delay is the floor no page can go
-// below on this machine at this moment. Then the countdown under a blocked main thread.
+// Press "Starten" until the app hands the configuration to the Bluetooth layer, with the
+// wearable acknowledging at once, so what remains is the app's own overhead. Between the app's
+// presses, a press of the bare Ionic page's button: its input-to-handler delay is the floor no page
+// can go below on this machine at this moment. Then the countdown under a blocked main thread.
 import {
   connectWearable,
   ionButton,
@@ -17,11 +17,22 @@ import { median, pairedRatios, quantile, round, summary } from './stats.mjs';
 
 const CONFIG_UUID = 0x0070;
 const START_STOP_UUID = 0x0040;
+// A page brought to the front draws itself anew (style, layout, paint of the whole page); a person
+// looks at the screen before tapping, so the tap comes after that, on both pages alike.
+const LOOK_BEFORE_TAP_MS = 300;
 
+/**
+ * Records every click, the moment each write is handed to the Bluetooth layer, and what the
+ * wearable received. The hand-over is what the app controls: on a phone the plugin's call crosses
+ * the bridge at once (Capacitor posts it to the native side in the call), and the radio's way to
+ * the wearable is the phone's. The layer is the plugin (its `write`) where the demo exposes one,
+ * else the simulated central's characteristic `write`, the port the app calls.
+ */
 function installWriteProbe({ configUuid, startStopUuid }) {
   const { central, wearable } = window.kalvoneDemo;
-  central.latencies.ackMs = 0;
-  const state = { clicks: [], configs: [], starts: [] };
+  const plugin = window.kalvoneDemo.plugin ?? central?.plugin ?? null;
+  (central ?? plugin).latencies.ackMs = 0;
+  const state = { clicks: [], configs: [], starts: [], handed: [], layer: null };
   window.__benchWrites = state;
   document.addEventListener(
     'click',
@@ -33,6 +44,31 @@ function installWriteProbe({ configUuid, startStopUuid }) {
       }),
     true,
   );
+  const shortOf = (uuid) => Number.parseInt(String(uuid).slice(4, 8), 16);
+  const handedOver = (uuid, bytes) => {
+    const short = shortOf(uuid);
+    if (short === configUuid) state.handed.push({ kind: 'config', at: performance.now() });
+    else if (short === startStopUuid && bytes[0] === 1)
+      state.handed.push({ kind: 'start', at: performance.now() });
+  };
+  if (typeof plugin?.write === 'function') {
+    const write = plugin.write;
+    plugin.write = function (deviceId, service, characteristic, value, ...rest) {
+      handedOver(characteristic, new Uint8Array(value.buffer, value.byteOffset, value.byteLength));
+      return write.call(this, deviceId, service, characteristic, value, ...rest);
+    };
+    state.layer = 'plugin';
+  } else {
+    const device = central.deviceFromId(wearable.remoteId);
+    const characteristic = device.services.flatMap((s) => s.characteristics)[0];
+    const prototype = Object.getPrototypeOf(characteristic);
+    const write = prototype.write;
+    prototype.write = function (value, ...rest) {
+      handedOver(this.uuid, value);
+      return write.call(this, value, ...rest);
+    };
+    state.layer = 'central';
+  }
   let seen = wearable.writes.length;
   wearable.subscribe(() => {
     const now = performance.now();
@@ -68,6 +104,7 @@ async function openFloor(browser, floorUrl) {
 // (a page behind gets no animation frames, and a click waits for two of them).
 async function pressFloor(page, n) {
   await page.bringToFront();
+  await page.waitForTimeout(LOOK_BEFORE_TAP_MS);
   await ionButton(page, 'Start').tap();
   await page.waitForFunction((k) => window.__benchFloor.clicks.length >= k, n, { timeout: 10000 });
   const click = await page.evaluate(() => window.__benchFloor.clicks.at(-1));
@@ -94,23 +131,29 @@ export async function measureLatencyAndCountdown(browser, url, { presses, countd
 async function measureLatency(page, presses, floorPage) {
   const toConfig = [];
   const toStart = [];
+  const toWearable = [];
   const waitingForDispatch = [];
   const floor = [];
+  let layer = null;
   for (let i = 0; i < presses; i++) {
     if (floorPage) {
       floor.push(await pressFloor(floorPage, i + 1));
       await page.bringToFront();
     }
+    await page.waitForTimeout(LOOK_BEFORE_TAP_MS);
     const start = ionButton(page, 'Starten');
     await waitEnabled(start);
     await page.waitForFunction(() => !document.querySelector('.kv-action[data-settling]'));
     await start.tap();
     await page.waitForFunction((n) => window.__benchWrites.starts.length >= n, i + 1, { timeout: 10000 });
-    const { clicks, configs, starts } = await page.evaluate(() => window.__benchWrites);
-    const press = clicks.filter((c) => c.text === 'Starten').at(-1);
-    toConfig.push(configs[i] - press.at);
+    const writes = await page.evaluate(() => window.__benchWrites);
+    const press = writes.clicks.filter((c) => c.text === 'Starten').at(-1);
+    const handed = (kind) => writes.handed.filter((h) => h.kind === kind)[i].at;
+    layer = writes.layer;
+    toConfig.push(handed('config') - press.at);
+    toWearable.push(writes.configs[i] - press.at);
     waitingForDispatch.push(press.dispatchedAt - press.at);
-    toStart.push(starts[i] - press.at);
+    toStart.push(handed('start') - press.at);
     const stop = ionButton(page, 'BEENDEN');
     await waitEnabled(stop);
     // Presses right after the layout swap are ignored.
@@ -120,6 +163,8 @@ async function measureLatency(page, presses, floorPage) {
   const overhead = floor.length === toConfig.length ? toConfig.map((v, i) => v - floor[i]) : [];
   return {
     presses,
+    // Where the hand-over was seen: the plugin's write, or the simulated central's.
+    handedTo: layer,
     config: summary(toConfig, 2),
     floor: floor.length ? summary(floor, 2) : null,
     overOneFrameFloor: floor.length ? median(floor) > 1000 / 60 : null,
@@ -129,6 +174,9 @@ async function measureLatency(page, presses, floorPage) {
     configMedianMs: round(median(toConfig), 2),
     configP95Ms: round(quantile(toConfig, 0.95), 2),
     startByteMedianMs: round(median(toStart), 2),
+    // The simulated wearable's record of the configuration: after the simulator's own timer hops,
+    // which run after whatever the page does in the meantime (the run layout's render).
+    wearableConfigMedianMs: round(median(toWearable), 2),
     // From the input event's time to the start of its dispatch: time the page was busy with other work.
     dispatchDelayMedianMs: round(median(waitingForDispatch), 2),
     handlerToConfigMedianMs: round(median(toConfig.map((v, i) => v - waitingForDispatch[i])), 2),

@@ -17,12 +17,10 @@ interface DemoPhoneParts {
 declare global {
   interface Window {
     /**
-     * Demo mode only, for browser tests and the console: the simulated wearable, the phone, and
-     * either the simulated central (`?demo`) or the plugin model under the phone's adapter
-     * (`?demo&plugin=…`).
+     * Demo mode only, for browser tests and the console: the simulated wearable, the phone, its
+     * central (the phone's adapter over the plugin model, with the switches of both) and the plugin
+     * model itself (Android; `?demo&plugin=ios` for iOS).
      */
-    kalvoneDemo?:
-      | ({ central: SimulatedBleCentral; plugin?: undefined } & DemoPhoneParts)
-      | ({ central?: undefined; plugin: SimulatedBlePlugin } & DemoPhoneParts);
+    kalvoneDemo?: { central: SimulatedBleCentral; plugin: SimulatedBlePlugin } & DemoPhoneParts;
   }
 }

@@ -1,7 +1,7 @@
 import { lazy, Suspense, useCallback, useState } from 'react';
 import type { RecordedNotifications } from '../platform/app/recorded_notifications';
+import type { SimulatedBlePlugin } from '../platform/ble/simulated_ble_plugin';
 import type { SimulatedWearable } from '../platform/ble/simulated_wearable';
-import type { DemoPhone } from './demo_phone';
 import type { SleepingPhone } from './sleeping_phone';
 import './demo_overlay.css';
 
@@ -9,12 +9,12 @@ const SimulatorPanel = lazy(() => import('./simulator_panel').then((m) => ({ def
 
 /** The demo's "Simulator" tab at the screen's edge and, once opened, its panel. */
 export function DemoOverlay({
-  phone,
+  plugin,
   wearable,
   sleeper,
   notifications,
 }: {
-  phone: DemoPhone;
+  plugin: SimulatedBlePlugin;
   wearable: SimulatedWearable;
   sleeper: SleepingPhone;
   notifications: RecordedNotifications;
@@ -35,7 +35,7 @@ export function DemoOverlay({
       {open && (
         <Suspense fallback={null}>
           <SimulatorPanel
-            phone={phone}
+            plugin={plugin}
             wearable={wearable}
             sleeper={sleeper}
             notifications={notifications}

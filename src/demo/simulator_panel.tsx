@@ -4,7 +4,6 @@ import type { NotificationPermission } from '../platform/app/lock_screen_notific
 import type { RecordedNotice, RecordedNotifications } from '../platform/app/recorded_notifications';
 import type { SimulatedBlePlugin } from '../platform/ble/simulated_ble_plugin';
 import type { SimulatedWearable } from '../platform/ble/simulated_wearable';
-import { bluetoothOn, type DemoPhone, setBluetoothOn, subscribePhone } from './demo_phone';
 import type { SleepingPhone } from './sleeping_phone';
 import './simulator_panel.css';
 
@@ -36,7 +35,7 @@ function noticeState(notice: RecordedNotice): string {
 // Redraws on every change of the wearable, the phone or its notifications, and once a second
 // for the session clock.
 function useSimulatorRefresh(
-  phone: DemoPhone,
+  plugin: SimulatedBlePlugin,
   wearable: SimulatedWearable,
   sleeper: SleepingPhone,
   notifications: RecordedNotifications,
@@ -45,14 +44,14 @@ function useSimulatorRefresh(
   useEffect(() => {
     const unsubscribers = [
       wearable.subscribe(refresh),
-      subscribePhone(phone, refresh),
+      plugin.subscribe(refresh),
       sleeper.subscribe(refresh),
       notifications.subscribe(refresh),
     ];
     return () => {
       for (const unsubscribe of unsubscribers) unsubscribe();
     };
-  }, [phone, wearable, sleeper, notifications]);
+  }, [plugin, wearable, sleeper, notifications]);
   useEffect(() => {
     if (!wearable.session.running) return;
     const timer = setInterval(refresh, 1000);
@@ -276,7 +275,8 @@ function Notifications({ notifications }: { notifications: RecordedNotifications
 }
 
 interface SimulatorPanelProps {
-  phone: DemoPhone;
+  /** The model of the phone's Bluetooth plugin, under the app's own adapter. */
+  plugin: SimulatedBlePlugin;
   wearable: SimulatedWearable;
   sleeper: SleepingPhone;
   notifications: RecordedNotifications;
@@ -284,8 +284,8 @@ interface SimulatorPanelProps {
 }
 
 /** Drives the simulated adapter and wearable, and shows what the wearable received. */
-export function SimulatorPanel({ phone, wearable, sleeper, notifications, onClose }: SimulatorPanelProps) {
-  useSimulatorRefresh(phone, wearable, sleeper, notifications);
+export function SimulatorPanel({ plugin, wearable, sleeper, notifications, onClose }: SimulatorPanelProps) {
+  useSimulatorRefresh(plugin, wearable, sleeper, notifications);
   const titleId = useId();
   const [first, second] = wearable.batteryLevels;
   const { config, running, remainingMs } = wearable.session;
@@ -309,12 +309,8 @@ export function SimulatorPanel({ phone, wearable, sleeper, notifications, onClos
         </header>
         <div className="kv-sim-body">
           <h3>Telefon</h3>
-          <Switch
-            label="Bluetooth an"
-            checked={bluetoothOn(phone)}
-            onChange={(on) => setBluetoothOn(phone, on)}
-          />
-          {phone.kind === 'plugin' && <PluginSwitches plugin={phone.plugin} />}
+          <Switch label="Bluetooth an" checked={plugin.enabled} onChange={(on) => plugin.setEnabled(on)} />
+          <PluginSwitches plugin={plugin} />
           <PhoneSleep sleeper={sleeper} />
           <Notifications notifications={notifications} />
           <h3>Wearable</h3>

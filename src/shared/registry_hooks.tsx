@@ -43,8 +43,16 @@ export function useSubscribed<T>(notifier: Listenable, read: () => T): T {
  */
 export function useSubscribedState<N extends Listenable, T>(notifier: N, select: (n: N) => T): T {
   const [value, setValue] = useState(() => select(notifier));
+  // The value last handed to React: an unchanged one is not handed again, so a notification that
+  // changed nothing selected costs no state update (a countdown step notifies every second).
+  const last = useRef(value);
   useLayoutEffect(() => {
-    const onChange = () => setValue(select(notifier));
+    const onChange = () => {
+      const next = select(notifier);
+      if (Object.is(next, last.current)) return;
+      last.current = next;
+      setValue(next);
+    };
     // A change between the render and this subscription.
     onChange();
     notifier.addListener(onChange);

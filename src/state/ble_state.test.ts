@@ -2,8 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BLE_STACKS, type BleStack, bleStack } from '../../test/support/ble_stacks';
 import { captureLogs } from '../../test/support/logs';
 import { settle, useBleFakeTimers } from '../../test/support/peripheral_world';
+import { CapacitorBleCentral } from '../platform/ble/capacitor_ble_central';
 import { SimulatedBleCentral } from '../platform/ble/simulated_ble_central';
+import { SimulatedBlePlugin } from '../platform/ble/simulated_ble_plugin';
 import { SimulatedWearable } from '../platform/ble/simulated_wearable';
+import type { WebBluetoothPort } from '../platform/ble/web_bluetooth';
 import { BleState, type ScanFailure } from './ble_state';
 
 captureLogs();
@@ -96,23 +99,60 @@ describe.each(BLE_STACKS)('BleState on the %s stack', (stack: BleStack) => {
   });
 });
 
-// The plugin reports no scan failure and Android's stop never fails; only the simulated central
-// can produce these.
 describe('BleState scan failures', () => {
-  it('reports scan failures and failed stops to its listeners', async () => {
+  it('hears nothing of a phone scan that fails: it goes quiet and ends at its time-out', async () => {
+    const central = new SimulatedBleCentral({ wearables: [new SimulatedWearable()] });
+    central.wearables[0]?.setInRange(false);
+    const state = new BleState(central);
+    const failures = failuresOf(state);
+    await settle(state.startScan(15_000));
+    central.failScan();
+    central.wearables[0]?.setInRange(true);
+    await vi.advanceTimersByTimeAsync(14_000);
+    expect({ scanning: state.isScanning, results: state.scanResults, failures }).toEqual({
+      scanning: true,
+      results: [],
+      failures: [],
+    });
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(state.isScanning).toBe(false);
+  });
+
+  it('reports a scan the browser fails, a refused scan start to its caller, and a failed stop', async () => {
+    // The browser's chooser fails with its own error: the running scan's error event.
+    const web: WebBluetoothPort = {
+      remembersDevices: false,
+      isAvailable: async () => true,
+      onAvailability: () => {},
+      requestDevice: async () => {
+        const message = 'Must be handling a user gesture to show a permission request.';
+        throw Object.assign(new Error(message), { name: 'SecurityError' });
+      },
+    };
+    const plugin = new SimulatedBlePlugin('android');
+    await settle(plugin.initialize());
+    const inBrowser = new BleState(new CapacitorBleCentral({ client: plugin, platform: 'web', web }));
+    const browserFailures = failuresOf(inBrowser);
+    await settle(inBrowser.startScan(15_000));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(browserFailures).toEqual([
+      'scan: BleError: startScan failed: Must be handling a user gesture to show a permission request.',
+    ]);
+    expect(inBrowser.isScanning).toBe(false);
+
     const central = new SimulatedBleCentral({ wearables: [new SimulatedWearable()] });
     const state = new BleState(central);
     const failures = failuresOf(state);
-    await state.startScan(15_000);
-    central.failScan('timeout');
-    expect(state.isScanning).toBe(false);
-
+    central.failScanStart('BT Adapter is not turned ON');
+    await expect(settle(state.startScan(15_000))).rejects.toMatchObject({
+      operation: 'startScan',
+      description: 'BT Adapter is not turned ON',
+    });
+    central.failScanStart(undefined);
+    await settle(state.startScan(15_000));
     central.failStopScan('Adapter busy');
-    await state.stopScan();
-    expect(failures).toEqual([
-      'scan: BleError: scan failed: timeout',
-      'stopScan: BleError: stopScan failed: Adapter busy',
-    ]);
+    await settle(state.stopScan());
+    expect(failures).toEqual(['stopScan: BleError: stopScan failed: Adapter busy']);
   });
 });
 
@@ -120,14 +160,13 @@ describe('BleState switching Bluetooth on', () => {
   it('forwards the switch-on request and lets its failure reach the caller', async () => {
     const central = new SimulatedBleCentral({ adapterState: 'off' });
     const state = new BleState(central);
-    const on = state.turnOn();
-    await vi.advanceTimersByTimeAsync(1_000);
-    await on;
+    await settle(state.turnOn());
     expect(state.adapterState).toBe('on');
 
     central.setAdapterState('off');
-    central.failTurnOn('User declined');
-    await expect(state.turnOn()).rejects.toMatchObject({ operation: 'turnOn' });
+    central.failTurnOn('No activity found to handle Intent');
+    await expect(settle(state.turnOn())).rejects.toMatchObject({ operation: 'turnOn' });
+    expect(state.adapterState).toBe('off');
   });
 });
 
@@ -140,7 +179,8 @@ describe('BleState app settings', () => {
     await vi.advanceTimersByTimeAsync(1_000);
     await opened;
 
-    const inPage = new BleState(new SimulatedBleCentral());
+    const browser = new SimulatedBlePlugin('android');
+    const inPage = new BleState(new CapacitorBleCentral({ client: browser, platform: 'web', web: null }));
     expect(inPage.canOpenAppSettings).toBe(false);
     await expect(inPage.openAppSettings()).rejects.toMatchObject({ operation: 'openAppSettings' });
     onPhone.dispose();

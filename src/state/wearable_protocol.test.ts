@@ -113,8 +113,8 @@ describe.each(BLE_STACKS)('On the %s stack', (stack) => {
     });
 
     // A phone's link takes the next write only once the wearable answered the last one (or the
-    // link ended), so there the start's answer comes, late; the simulated link takes it at once.
-    const lateAck = stack === 'simulated' ? Number.POSITIVE_INFINITY : 12_000;
+    // link ended), so the start's answer comes, late.
+    const lateAck = 12_000;
 
     it('fails a start not acknowledged within its time-out and stops the wearable it reached', async () => {
       const { world, protocol } = await linked();

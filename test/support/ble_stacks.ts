@@ -5,7 +5,10 @@ import { SimulatedBleCentral } from '../../src/platform/ble/simulated_ble_centra
 import { SimulatedBlePlugin } from '../../src/platform/ble/simulated_ble_plugin';
 import type { SimulatedWearable } from '../../src/platform/ble/simulated_wearable';
 
-/** The simulated central, and the phone's adapter over the model of the plugin on either platform. */
+/**
+ * The phone's adapter over the model of the plugin on either platform, and `simulated`: the same
+ * Android stack driven through `SimulatedBleCentral`, the switches tests and the demo use.
+ */
 export const BLE_STACKS = ['simulated', 'android', 'ios'] as const;
 export type BleStack = (typeof BLE_STACKS)[number];
 
@@ -18,8 +21,8 @@ export interface StackOptions {
 export interface BleStackWorld {
   readonly stack: BleStack;
   readonly central: BleCentral & { readonly subscriptionCount: number };
-  /** The plugin model, on the phone stacks. */
-  readonly plugin: SimulatedBlePlugin | null;
+  /** The plugin model under the adapter. */
+  readonly plugin: SimulatedBlePlugin;
   addWearable(wearable: SimulatedWearable): void;
   setAdapterOn(on: boolean): void;
   /** Whether the radio is scanning, as the system sees it. */
@@ -74,17 +77,17 @@ export function bleStack(
     const central = new SimulatedBleCentral({
       wearables,
       adapterState: on ? 'on' : 'off',
-      latencies: options.instantDisconnect ? { disconnectMs: 0 } : {},
+      latencies: options.instantDisconnect ? { disconnectMs: 0, callMs: 0 } : {},
     });
     const counted = countingConnects(central);
     return {
       stack,
       central: counted.central,
-      plugin: null,
+      plugin: central.plugin,
       addWearable: (w) => central.addWearable(w),
       setAdapterOn: (v) => central.setAdapterState(v ? 'on' : 'off'),
       get radioScanning() {
-        return central.isScanning;
+        return central.plugin.scanning;
       },
       get connectRequests() {
         return counted.connects();

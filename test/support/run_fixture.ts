@@ -28,17 +28,15 @@ export class MemoryDocuments implements DocumentsDirectory {
   }
 }
 
-/** Everything settles at once, except the advertisement rhythm of a running scan. */
+/** Everything of the plugin model settles at once. */
 export const INSTANT: SimulatedLatencies = {
+  callMs: 0,
   advertiseMs: 0,
-  advertiseIntervalMs: 1000,
-  connectMs: 0,
-  refuseMs: 0,
+  linkMs: 0,
   discoverMs: 0,
-  notifyMs: 0,
   ackMs: 0,
   disconnectMs: 0,
-  adapterMs: 0,
+  dialogMs: 0,
 };
 
 export interface ConnectedWearable {

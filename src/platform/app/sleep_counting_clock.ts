@@ -86,22 +86,18 @@ export class SleepCountingClock implements RunClock {
     this._wakeListeners.clear();
   }
 
+  // In front the wall clock is not read at all: an away span takes both clocks as it begins.
   private _look(): void {
-    const monotonic = this._sources.monotonic();
-    const wall = this._sources.wall();
-    if (!this._away) {
-      this._baseMonotonic = monotonic;
-      this._baseWall = wall;
-      return;
-    }
-    const gap = wall - this._baseWall - (monotonic - this._baseMonotonic);
+    if (!this._away) return;
+    const gap = this._sources.wall() - this._baseWall - (this._sources.monotonic() - this._baseMonotonic);
     if (gap > this._spanSlept) this._spanSlept = gap;
   }
 
   private _onLifecycle(event: LifecycleEvent): void {
     if (event === 'hidden' || event === 'frozen') {
       if (this._away) return;
-      this._look();
+      this._baseMonotonic = this._sources.monotonic();
+      this._baseWall = this._sources.wall();
       this._away = true;
       this._spanSlept = 0;
       return;

@@ -4,7 +4,7 @@ import { type BleCharacteristic, type BleDevice, BleError, sameUuid, shortUuid }
 import { SimulatedBleCentral, type SimulatedBleCentralOptions } from './simulated_ble_central';
 import { SimulatedWearable } from './simulated_wearable';
 
-describeBleCentralContract('The simulated central', (wearables) => {
+describeBleCentralContract('The simulated central (the Android stack through its switches)', (wearables) => {
   const central = new SimulatedBleCentral({ wearables });
   return { central, setAdapterOn: (on) => central.setAdapterState(on ? 'on' : 'off') };
 });
@@ -85,7 +85,9 @@ describe('SimulatedBleCentral', () => {
   it('drops every link and ends the scan when the adapter goes off, and refuses to scan while off', async () => {
     const { wearable, central } = setup();
     await connectedDevice(central, wearable.remoteId);
-    await central.startScan({ withNames: ['KalVone'], timeoutMs: 15_000 });
+    const scan = settle(central.startScan({ withNames: ['KalVone'], timeoutMs: 15_000 }));
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(scan.outcome).toBe('resolved');
     central.setAdapterState('off');
     expect(wearable.isConnected).toBe(false);
     expect(central.isScanning).toBe(false);
@@ -99,47 +101,65 @@ describe('SimulatedBleCentral', () => {
     });
   });
 
-  it('switches on through turningOn, and reports a refused switch-on as a turnOn error', async () => {
+  it('switches on through the phone’s dialog, and reports a refused switch-on as a turnOn error', async () => {
     const { central } = setup({ adapterState: 'off' });
     const states: string[] = [];
     central.onAdapterState((s) => states.push(s));
     const on = settle(central.turnOn());
-    await vi.advanceTimersByTimeAsync(1_000);
+    await vi.advanceTimersByTimeAsync(central.latencies.dialogMs + 100);
     expect(on.outcome).toBe('resolved');
-    expect(states).toEqual(['off', 'turningOn', 'on']);
+    expect(states).toEqual(['unknown', 'off', 'on']);
 
     central.setAdapterState('off');
     central.failTurnOn('User declined');
-    await expect(central.turnOn()).rejects.toMatchObject({
-      operation: 'turnOn',
-      description: 'User declined',
-    });
+    const refused = settle(central.turnOn());
+    await vi.advanceTimersByTimeAsync(central.latencies.dialogMs + 100);
+    expect(refused.outcome).toMatchObject({ operation: 'turnOn', description: 'User declined' });
     expect(central.adapterState).toBe('off');
 
     const unauthorized = setup({ adapterState: 'unauthorized' }).central;
-    await expect(unauthorized.turnOn()).rejects.toBeInstanceOf(BleError);
+    const denied = settle(unauthorized.turnOn());
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(denied.outcome).toMatchObject({ description: 'Permission denied.' });
   });
 
-  it('delivers a scan failure as an error event and ends the scan', async () => {
-    const { central } = setup();
+  it('lets a running scan go quiet as a phone’s does: no error event, the scan ends at its time-out', async () => {
+    const { central, wearable } = setup();
+    wearable.setInRange(false);
     const errors: BleError[] = [];
+    const lists: number[] = [];
     central.onScanResults(
-      () => {},
+      (results) => lists.push(results.length),
       (e) => errors.push(e),
     );
-    await central.startScan({ withNames: ['KalVone'], timeoutMs: 15_000 });
-    central.failScan('timeout');
-    expect(errors.map((e) => e.description)).toEqual(['timeout']);
+    const started = settle(central.startScan({ withNames: ['KalVone'], timeoutMs: 15_000 }));
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(started.outcome).toBe('resolved');
+    central.failScan();
+    wearable.setInRange(true);
+    await vi.advanceTimersByTimeAsync(13_000);
+    expect({ errors, lists, scanning: central.isScanning }).toEqual({
+      errors: [],
+      lists: [0],
+      scanning: true,
+    });
+    await vi.advanceTimersByTimeAsync(1_100);
     expect(central.isScanning).toBe(false);
   });
 
-  it('acknowledges writes without any timer when the acknowledgement delay is 0', async () => {
-    const { wearable, central } = setup({ latencies: { ackMs: 0 } });
+  it('acknowledges writes at once when the acknowledgement delay is 0, and late when it is set', async () => {
+    const { wearable, central } = setup({ latencies: { ackMs: 0, callMs: 0 } });
     const device = await connectedDevice(central, wearable.remoteId);
-    const pendingTimers = vi.getTimerCount();
-    await characteristicOf(device, 0x0040).write(Uint8Array.of(0x02));
-    expect(vi.getTimerCount()).toBe(pendingTimers);
-    expect(wearable.writes).toHaveLength(1);
+    const write = settle(characteristicOf(device, 0x0040).write(Uint8Array.of(0x02)));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(write.outcome).toBe('resolved');
+    central.latencies.ackMs = 700;
+    const slow = settle(characteristicOf(device, 0x0040).write(Uint8Array.of(0x02)));
+    await vi.advanceTimersByTimeAsync(699);
+    expect(slow.outcome).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(slow.outcome).toBe('resolved');
+    expect(wearable.writes).toHaveLength(2);
   });
 
   it('opens no subscription of its own that outlives its callers', async () => {

@@ -139,6 +139,67 @@ describe('SimulatedBlePlugin, the model of the phone’s Bluetooth plugin', () =
     expect(reports).toEqual([false, false, false, true]);
   });
 
+  it.each([
+    [null, 'requestEnable failed.'],
+    ['No activity for the switch-on dialog', 'No activity for the switch-on dialog'],
+  ])(
+    'fails a switch-on as told (%s) with the plugin’s words, after the dialog, and leaves Bluetooth off',
+    async (message, error) => {
+      const { plugin } = setup('android', new SimulatedWearable());
+      plugin.setEnabled(false);
+      await ready(plugin);
+      plugin.failEnable(message);
+      const refused = track(plugin.requestEnable());
+      await vi.advanceTimersByTimeAsync(plugin.latencies.dialogMs - 10);
+      expect(refused.state).toBe('pending');
+      await vi.advanceTimersByTimeAsync(100);
+      expect(refused).toMatchObject({ state: 'rejected', error });
+      expect(plugin.enabled).toBe(false);
+      plugin.failEnable(undefined);
+      const accepted = track(plugin.requestEnable());
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(accepted.state).toBe('resolved');
+    },
+  );
+
+  it('lets a scan start or stop fail with a message, and a running scan go quiet without a word', async () => {
+    const { plugin, wearable } = setup('android', new SimulatedWearable({ remoteId: 'dev' }));
+    await ready(plugin);
+    plugin.failScanStart('BT Adapter is not turned ON');
+    const refused = track(plugin.requestLEScan({}, () => {}));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(refused).toMatchObject({ state: 'rejected', error: 'BT Adapter is not turned ON' });
+    plugin.failScanStart(undefined);
+
+    wearable.setInRange(false);
+    const results: ScanResult[] = [];
+    const started = track(plugin.requestLEScan({}, (r) => results.push(r)));
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(started.state).toBe('resolved');
+    plugin.failScan();
+    wearable.setInRange(true);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(results).toEqual([]);
+    expect(plugin.scanning).toBe(true);
+
+    plugin.failStopScan('stop refused');
+    const stop = track(plugin.stopLEScan());
+    await vi.advanceTimersByTimeAsync(100);
+    expect(stop).toMatchObject({ state: 'rejected', error: 'stop refused' });
+    plugin.failStopScan(undefined);
+    expect(await scanFor(plugin, 1_000)).toHaveLength(1);
+  });
+
+  it.each([
+    ['android', 'BLE is not supported.'],
+    ['ios', 'BLE unsupported'],
+  ] as const)('on %s refuses to initialise on a phone without Bluetooth LE: %s', async (flavour, error) => {
+    const plugin = new SimulatedBlePlugin(flavour, { bleSupported: false });
+    const init = track(plugin.initialize());
+    await vi.advanceTimersByTimeAsync(100);
+    expect(init).toMatchObject({ state: 'rejected', error });
+  });
+
   it('has no switch-on request and no location check on iOS', async () => {
     const { plugin } = setup('ios');
     await ready(plugin);

@@ -57,6 +57,8 @@ export interface SimulatedBlePluginOptions {
   enabled?: boolean;
   /** Android's API level; below 31 scans need location services. The default, 30, is the harsher phone. */
   androidApiLevel?: number;
+  /** Whether the phone has Bluetooth LE at all (default true). */
+  bleSupported?: boolean;
   latencies?: Partial<PluginLatencies>;
 }
 
@@ -132,6 +134,11 @@ export class SimulatedBlePlugin implements BleClientPort {
   private _pendingConnects = 0;
   // Android: devices whose BluetoothGatt is left in the plugin's field without a link.
   private _gattWithoutLink = new Set<string>();
+  private _bleSupported: boolean;
+  private _wearableUnsubscribers: (() => void)[] = [];
+  private _enableFailure: string | undefined = undefined;
+  private _scanStartFailure: string | undefined = undefined;
+  private _stopScanFailure: string | undefined = undefined;
 
   /** `new SimulatedBlePlugin('ios', { wearables })`, or the flavour inside the options. */
   constructor(
@@ -146,6 +153,7 @@ export class SimulatedBlePlugin implements BleClientPort {
     this.androidApiLevel = options.androidApiLevel ?? 30;
     this.latencies = { ...PLUGIN_LATENCIES, ...options.latencies };
     this._enabled = options.enabled ?? true;
+    this._bleSupported = options.bleSupported ?? true;
     for (const w of options.wearables ?? []) this.addWearable(w);
   }
 
@@ -212,8 +220,16 @@ export class SimulatedBlePlugin implements BleClientPort {
 
   addWearable(wearable: SimulatedWearable): void {
     this.wearables.push(wearable);
-    wearable.subscribe(() => this._worldChanged());
+    this._wearableUnsubscribers.push(wearable.subscribe(() => this._worldChanged()));
     this._worldChanged();
+  }
+
+  /** Ends the scan and the ties to the wearables (end of a test or of the demo). */
+  dispose(): void {
+    this._scanning = false;
+    this._scanCallback = null;
+    for (const unsubscribe of this._wearableUnsubscribers) unsubscribe();
+    this._wearableUnsubscribers = [];
   }
 
   /** Called after every change of the switches below. */
@@ -313,6 +329,44 @@ export class SimulatedBlePlugin implements BleClientPort {
     this._worldChanged();
   }
 
+  /**
+   * The following switch-on requests fail with this message; undefined lets them reach the user.
+   * BluetoothLe.kt handleRequestEnableResult rejects "requestEnable failed." for every answer but
+   * yes (the default here); Capacitor's Plugin.java getActivityLauncherOrReject rejects with its
+   * own words where the dialog's activity cannot be started.
+   */
+  failEnable(message: string | null | undefined): void {
+    this._enableFailure = message === null ? 'requestEnable failed.' : message;
+  }
+
+  /**
+   * The following scan starts fail with this message; undefined lets them start. BluetoothLe.kt
+   * requestLEScan rejects with the IllegalStateException of the scanner it stops first (the
+   * system's "BT Adapter is not turned ON" while the radio is going off).
+   */
+  failScanStart(message: string | undefined): void {
+    this._scanStartFailure = message;
+  }
+
+  /**
+   * The running scan fails: it goes quiet without a word. DeviceScanner.kt's ScanCallback has no
+   * onScanFailed, so the system's failure (registration failed, code 2) reaches nobody; the next
+   * start of a scan starts afresh.
+   */
+  failScan(): void {
+    if (this._scanning) this._scanSilenced = true;
+  }
+
+  /**
+   * The following scan stops fail with this message; undefined lets them stop. Harsher than the
+   * plugin: BluetoothLe.kt stopLEScan catches the scanner's IllegalStateException and resolves,
+   * Plugin.swift stopLEScan always resolves; only "Bluetooth LE not initialized." (BluetoothLe.kt
+   * assertBluetoothAdapter) is a rejection of theirs. Kept, as a port's stop may fail.
+   */
+  failStopScan(message: string | undefined): void {
+    this._stopScanFailure = message;
+  }
+
   // BleClient.
 
   disableQueue(): void {
@@ -330,6 +384,11 @@ export class SimulatedBlePlugin implements BleClientPort {
       if (this._permissionDenied) {
         if (this.flavour === 'android') await this._permissionActivity();
         throw new Error(this.flavour === 'android' ? 'Permission denied.' : 'BLE permission denied');
+      }
+      // BluetoothLe.kt runInitialization: a phone without the feature; DeviceManager.swift's
+      // centralManagerDidUpdateState answers .unsupported the same way.
+      if (!this._bleSupported) {
+        throw new Error(this.flavour === 'android' ? 'BLE is not supported.' : 'BLE unsupported');
       }
       this._initialized = true;
     });
@@ -362,6 +421,7 @@ export class SimulatedBlePlugin implements BleClientPort {
       if (this._enabled) return;
       // The dialog holds the queue until the user answers.
       await delay(this.latencies.dialogMs);
+      if (this._enableFailure !== undefined) throw new Error(this._enableFailure);
       if (this._declinesEnable) throw new Error('requestEnable failed.');
       this.setEnabled(true);
     });
@@ -397,6 +457,7 @@ export class SimulatedBlePlugin implements BleClientPort {
   requestLEScan(options: { name?: string }, callback: (result: ScanResult) => void): Promise<void> {
     this.calls.push('requestLEScan');
     return this._native(async () => {
+      if (this._scanStartFailure !== undefined) throw new Error(this._scanStartFailure);
       if (this._scanning && this.flavour === 'ios') {
         this._scanning = false;
         throw new Error('Already scanning. Stopping now.');
@@ -422,6 +483,7 @@ export class SimulatedBlePlugin implements BleClientPort {
   stopLEScan(): Promise<void> {
     this.calls.push('stopLEScan');
     return this._native(async () => {
+      if (this._stopScanFailure !== undefined) throw new Error(this._stopScanFailure);
       this._scanning = false;
       this._scanCallback = null;
     });

@@ -1,4 +1,4 @@
-import { fireEvent, waitFor } from '@testing-library/react';
+import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { findIonButton, shownBanners } from '../../../test/ionic_queries';
 import { type AppUnderTest, renderApp } from '../../../test/render_app';
@@ -19,7 +19,7 @@ describe('BluetoothOffScreen', () => {
 
   it.each([
     ['not supported', 'Error Turning On: not supported'],
-    [null, 'Error Turning On: null'],
+    ['No activity found to handle Intent', 'Error Turning On: No activity found to handle Intent'],
   ])('shows a failed request (%s) as a red banner on this screen', async (description, text) => {
     app = await renderApp({ adapterState: 'off' });
     app.central.failTurnOn(description);
@@ -27,14 +27,22 @@ describe('BluetoothOffScreen', () => {
     await waitFor(() => expect(shownBanners()).toEqual([text]));
     expect(document.querySelector('.kv-bt-off')).not.toBeNull();
   });
+
+  it('takes the plugin’s "requestEnable failed." for the user’s no: no banner, the screen stays', async () => {
+    app = await renderApp({ adapterState: 'off' });
+    app.central.failTurnOn(null);
+    fireEvent.click(await findIonButton('TURN ON'));
+    await waitFor(() => expect(app?.central.plugin.calls).toContain('requestEnable'));
+    await waitFor(() => expect(app?.central.plugin.pendingCalls).toBe(0));
+    expect(shownBanners()).toEqual([]);
+    expect(document.querySelector('.kv-bt-off')).not.toBeNull();
+  });
 });
 
 describe('BluetoothOffScreen guidance', () => {
   // A phone's central can open the app's page in the system settings; a browser's cannot.
-  function asPhone(target: AppUnderTest): string[] {
-    const opened: string[] = [];
-    Object.assign(target.central, { openAppSettings: async () => void opened.push('settings') });
-    return opened;
+  function asBrowser(target: AppUnderTest): void {
+    target.central.openAppSettings = undefined;
   }
 
   it.each([
@@ -47,7 +55,8 @@ describe('BluetoothOffScreen guidance', () => {
     'says what to do while the adapter is %s (phone: %s), under the state sentence',
     async (state, phone, words) => {
       app = await renderApp({ adapterState: 'off' });
-      if (phone) asPhone(app);
+      if (!phone) asBrowser(app);
+      await screen.findByText('Bluetooth-Adapter ist aus');
       app.central.setAdapterState(state);
       const title = await waitFor(() => {
         const h1 = document.querySelector('h1');
@@ -62,17 +71,18 @@ describe('BluetoothOffScreen guidance', () => {
 
   it('offers the app settings where the phone has them, only for a refused permission', async () => {
     app = await renderApp({ adapterState: 'off' });
-    const opened = asPhone(app);
+    const { plugin } = app.central;
+    await screen.findByText('Bluetooth-Adapter ist aus');
     app.central.setAdapterState('unauthorized');
     fireEvent.click(await findIonButton('EINSTELLUNGEN ÖFFNEN'));
-    await waitFor(() => expect(opened).toEqual(['settings']));
+    await waitFor(() => expect(plugin.calls.filter((c) => c === 'openAppSettings')).toHaveLength(1));
     app.central.setAdapterState('off');
     await waitFor(() => expect(document.querySelector('.kv-bt-off-guidance')).toBeNull());
     expect(document.querySelector('.kv-bt-off-settings')).toBeNull();
   });
 
   it('shows no settings button in a browser', async () => {
-    app = await renderApp({ adapterState: 'unauthorized' });
+    app = await renderApp({ adapterState: 'unauthorized', browser: true });
     await waitFor(() => expect(document.querySelector('.kv-bt-off-guidance')).not.toBeNull());
     expect(document.querySelector('.kv-bt-off-settings')).toBeNull();
   });

@@ -52,7 +52,7 @@ export function BluetoothOffScreen({ adapterState }: { adapterState: AdapterStat
 
   return (
     <BannerHost abc={ABC.a}>
-      <IonContent className="kv-bt-off">
+      <IonContent className="kv-bt-off" data-adapter-state={adapterState}>
         <main className="kv-bt-off-column kv-column">
           <BluetoothDisabledIcon />
           <h1 className="kv-bt-off-title" lang={l10n.localeName}>

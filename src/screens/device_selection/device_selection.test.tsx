@@ -9,12 +9,11 @@ import {
   queryIonButtons,
   shownBanners,
 } from '../../../test/ionic_queries';
+import { INSTANT } from '../../../test/support/run_fixture';
 import { AppLocalizationsContext } from '../../gen_l10n/app_localizations';
 import { lookupAppLocalizations, type SupportedLocale } from '../../gen_l10n/locale_resolution';
-import type { BleDevice } from '../../platform/ble/ble_central';
-import { CapacitorBleCentral } from '../../platform/ble/capacitor_ble_central';
+import type { BleCentral, BleDevice } from '../../platform/ble/ble_central';
 import { SimulatedBleCentral } from '../../platform/ble/simulated_ble_central';
-import { SimulatedBlePlugin } from '../../platform/ble/simulated_ble_plugin';
 import { SimulatedWearable, type SimulatedWearableOptions } from '../../platform/ble/simulated_wearable';
 import { NavigationStack } from '../../shared/navigation';
 import { RegistryProvider } from '../../shared/registry_hooks';
@@ -29,13 +28,39 @@ afterEach(() => {
   central = null;
 });
 
-async function openSelection(wearables: SimulatedWearableOptions[], locale: SupportedLocale = 'de') {
+/**
+ * No shipped stack reports an advertiser as not connectable (the plugin carries no such flag); the
+ * screen still honours the port's flag, so the results of these devices carry it.
+ */
+function notConnectable(central: BleCentral, ids: readonly string[]): BleCentral {
+  return Object.assign(Object.create(central) as BleCentral, {
+    onScanResults: (...[listener, onError]: Parameters<BleCentral['onScanResults']>) =>
+      central.onScanResults(
+        (results) =>
+          listener(
+            results.map((r) =>
+              ids.includes(r.device.remoteId)
+                ? { ...r, advertisementData: { ...r.advertisementData, connectable: false } }
+                : r,
+            ),
+          ),
+        onError,
+      ),
+  });
+}
+
+async function openSelection(
+  wearables: SimulatedWearableOptions[],
+  locale: SupportedLocale = 'de',
+  unconnectable: readonly string[] = [],
+) {
   central = new SimulatedBleCentral({
     wearables: wearables.map((o) => new SimulatedWearable(o)),
-    latencies: { advertiseMs: 0 },
+    latencies: INSTANT,
   });
   const sim = central;
-  const registry = new Registry().register(BleState, () => new BleState(sim));
+  const port = notConnectable(sim, unconnectable);
+  const registry = new Registry().register(BleState, () => new BleState(port));
   const chosen: BleDevice[] = [];
   render(
     <RegistryProvider registry={registry}>
@@ -81,11 +106,15 @@ describe('SelectScreen', () => {
   });
 
   it('lists a named device with its identifier, an unnamed one by identifier alone, and disables non-connectable ones', async () => {
-    await openSelection([
-      { remoteId: 'AA:01', platformName: 'KalVone' },
-      { remoteId: 'AA:02', platformName: '' },
-      { remoteId: 'AA:03', platformName: 'KalVone', connectable: false },
-    ]);
+    await openSelection(
+      [
+        { remoteId: 'AA:01', platformName: 'KalVone' },
+        { remoteId: 'AA:02', platformName: '' },
+        { remoteId: 'AA:03', platformName: 'KalVone' },
+      ],
+      'de',
+      ['AA:03'],
+    );
     fireEvent.click(scanButton());
     const unnamed = await findIonButton('AUSWÄHLEN AA:02');
     const named = queryIonButtons('AUSWÄHLEN KalVone')[0];
@@ -142,16 +171,10 @@ describe('SelectScreen on an Android 11 phone with location services off', () =>
     ['de', 'Standort ist aus: Android braucht ihn für die Gerätesuche.'],
     ['en', 'Location is off: Android needs it to find devices.'],
   ] as const)('says why in %s and starts no scan', async (locale, text) => {
-    const plugin = new SimulatedBlePlugin('android', {
-      wearables: [new SimulatedWearable()],
-      androidApiLevel: 30,
-    });
+    // The phone's model is Android 11 (API 30).
+    const phone = new SimulatedBleCentral({ wearables: [new SimulatedWearable()] });
+    const plugin = phone.plugin;
     plugin.setLocationEnabled(false);
-    const phone = new CapacitorBleCentral({
-      client: plugin,
-      platform: 'android',
-      androidApiLevel: async () => 30,
-    });
     const registry = new Registry().register(BleState, () => new BleState(phone));
     render(
       <RegistryProvider registry={registry}>

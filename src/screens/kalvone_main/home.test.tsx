@@ -79,14 +79,13 @@ describe('HomeScreen', () => {
     expect(profiles.currentProfile).toBe(index);
   });
 
-  it('shows a running scan that fails and a refused stop on its banner', async () => {
+  it('shows a refused scan stop on its banner, and nothing for a phone scan that went quiet', async () => {
     app = await renderApp();
     await findIonButton('Mein Favorit');
     const ble = app.registry.lookup(BleState);
     await act(() => ble.startScan(15_000));
-    act(() => app?.central.failScan('timeout'));
-    await waitFor(() => expect(shownBanners()).toEqual(['Scan Result Fehler: timeout']));
-
+    // The phone's plugin reports no failure of a running scan.
+    act(() => app?.central.failScan());
     await act(() => ble.startScan(15_000));
     app.central.failStopScan('Adapter busy');
     await act(() => ble.stopScan());

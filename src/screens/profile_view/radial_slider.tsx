@@ -305,39 +305,9 @@ export function RadialSlider({
 
   return (
     <div ref={boxRef} className="radial-slider">
-      {drawsArt && (
-        <div className="radial-slider__art" style={square} aria-hidden="true">
-          <div className="radial-slider__ring radial-slider__ring--faint" />
-          <div className="radial-slider__window radial-slider__window--right" style={arcShown}>
-            <div ref={rightHalf} className="radial-slider__half" style={rotate(turns.rightHalfDeg)}>
-              <div className="radial-slider__ring" />
-            </div>
-          </div>
-          <div className="radial-slider__window radial-slider__window--left" style={arcShown}>
-            <div ref={leftHalf} className="radial-slider__half" style={rotate(turns.leftHalfDeg)}>
-              <div className="radial-slider__ring" />
-            </div>
-          </div>
-          {/* The arc's round end at 12 o'clock; the other end lies under the knob. */}
-          <div
-            className="radial-slider__cap"
-            style={{ ...arcShown, left: outer - DIAL_STROKE_WIDTH / 2, top: 0 }}
-          />
-          {/* The knob turns inside a clip a little wider than its path: with the area it may
-              cover known, nothing else on the screen needs a layer of its own for it. */}
-          <div className="radial-slider__turn-clip">
-            <div ref={knob} className="radial-slider__turn" style={rotate(turns.knobDeg)}>
-              <div
-                className="radial-slider__knob"
-                style={{
-                  left: outer - DIAL_KNOB_RADIUS,
-                  top: DIAL_STROKE_WIDTH / 2 - DIAL_KNOB_RADIUS,
-                }}
-              />
-            </div>
-          </div>
-        </div>
-      )}
+      {/* The face and the time come first: painted beneath the turning layers (the art takes no
+          touches), nothing of them overlaps a layer, so none needs a layer of its own, and a new
+          time text is drawn into the page's own layer. */}
       <div
         ref={face}
         className="radial-slider__face"
@@ -359,6 +329,40 @@ export function RadialSlider({
         onKeyDown={onKeyDown}
       />
       {children === undefined ? null : <div className="radial-slider__centre">{children}</div>}
+      {drawsArt && (
+        <div className="radial-slider__art" style={square} aria-hidden="true">
+          <div className="radial-slider__ring radial-slider__ring--faint" />
+          {/* The arc's round end at 12 o'clock, beneath the half rings of its colour; the other
+              end lies under the knob. */}
+          <div
+            className="radial-slider__cap"
+            style={{ ...arcShown, left: outer - DIAL_STROKE_WIDTH / 2, top: 0 }}
+          />
+          <div className="radial-slider__window radial-slider__window--right" style={arcShown}>
+            <div ref={rightHalf} className="radial-slider__half" style={rotate(turns.rightHalfDeg)}>
+              <div className="radial-slider__ring" />
+            </div>
+          </div>
+          <div className="radial-slider__window radial-slider__window--left" style={arcShown}>
+            <div ref={leftHalf} className="radial-slider__half" style={rotate(turns.leftHalfDeg)}>
+              <div className="radial-slider__ring" />
+            </div>
+          </div>
+          {/* The knob turns inside a clip a little wider than its path: with the area it may
+              cover known, nothing else on the screen needs a layer of its own for it. */}
+          <div className="radial-slider__turn-clip">
+            <div ref={knob} className="radial-slider__turn" style={rotate(turns.knobDeg)}>
+              <div
+                className="radial-slider__knob"
+                style={{
+                  left: outer - DIAL_KNOB_RADIUS,
+                  top: DIAL_STROKE_WIDTH / 2 - DIAL_KNOB_RADIUS,
+                }}
+              />
+            </div>
+          </div>
+        </div>
+      )}
     </div>
   );
 }
