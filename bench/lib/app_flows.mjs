@@ -5,7 +5,8 @@ import { openPage } from './browser.mjs';
 import { readyProbe } from './probes.mjs';
 
 const visible = (page, selector, text) => page.locator(selector, { hasText: text }).filter({ visible: true });
-export const ionButton = (page, text) => visible(page, 'ion-button', text).first();
+// The toolkit's buttons, and the plain ones drawn as its raised button (the first screen's).
+export const ionButton = (page, text) => visible(page, 'ion-button, button.kv-raised-button', text).first();
 
 export async function waitEnabled(locator, timeout = 15000) {
   await locator.waitFor({ state: 'visible', timeout });
