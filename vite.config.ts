@@ -77,7 +77,7 @@ export default defineConfig({
   build: {
     target: 'es2022',
     // The first download is one script by design: React, the toolkit's core and the home screen
-    // (about 515 kB, 155 kB gzip; `npm run bench` watches it). Every other screen loads lazily.
+    // (about 450 kB, 140 kB gzip; `npm run bench` watches it). Every other screen loads lazily.
     chunkSizeWarningLimit: 600,
     rolldownOptions: {
       treeshake: {

@@ -1,5 +1,4 @@
 import { Capacitor } from '@capacitor/core';
-import { setupIonicReact } from '@ionic/react';
 import { type ReactNode, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createAppRegistry, type PhoneParts } from './app_registry';
@@ -26,13 +25,14 @@ import { singleTab } from './platform/files/single_tab_documents';
 import { demoRequested } from './platform/web/demo_flag';
 import { registerServiceWorker } from './platform/web/service_worker';
 import { offerUpdate, reportTakenOver, watchLoadFailures } from './shared/app_notices';
+import { setupToolkit } from './shared/ionic_first';
 import { prefersReducedMotion } from './shared/theme';
 import { showStartupFailure } from './startup_failure';
 import { BleState } from './state/ble_state';
 import { RunNotifications } from './state/run_notifications';
 
 // Without transitions and fades when the system asks for less motion.
-setupIonicReact({ mode: 'md', ...(prefersReducedMotion() ? { animated: false } : {}) });
+setupToolkit({ mode: 'md', ...(prefersReducedMotion() ? { animated: false } : {}) });
 
 /** `npm start` and the demo build, or any page opened with `?demo` (not `?demo=0` or `?demo=false`). */
 function isDemoMode(): boolean {

@@ -1,8 +1,8 @@
-import { IonButton } from '@ionic/react';
 import { type ReactNode, useCallback, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import { createPortal } from 'react-dom';
 import * as log from '../core/log_service';
 import { RunSession } from '../state/run_session';
+import { IonButton } from './ionic_first';
 import { useOptionalLookup } from './registry_hooks';
 import './app_notices.css';
 

@@ -64,38 +64,18 @@ import {
   IonToolbar as IonToolbarElement,
 } from '@ionic/core/components/ion-toolbar.js';
 import type * as IonicReact from '@ionic/react';
-import { createComponent } from '@stencil/react-output-target/runtime';
 import {
   defineCustomElement as defineIcon,
   IonIcon as IonIconElement,
 } from 'ionicons/components/ion-icon.js';
-import React from 'react';
+import { focusEvents, wrap } from './ionic_wrap';
 
 // The toolkit's components for screens that load on demand. `@ionic/react` is one module: every
 // component any screen imports from it is part of the first download, whichever screen uses it.
 // Wrapping the custom elements here instead keeps them in the lazily loaded chunks. The wrappers are
 // made the way `@ionic/react` makes its own and carry its prop types, so a screen switches by its
 // import line alone. Components of the first screens (IonApp, IonContent, IonButton, IonSpinner)
-// stay with `@ionic/react`; toasts come from `shared/lazy_toast`.
-
-type ElementClass = { new (): HTMLElement; prototype: HTMLElement };
-
-function wrap<T>(
-  tagName: string,
-  elementClass: ElementClass,
-  defineCustomElement: () => void,
-  events: Record<string, string> = {},
-): T {
-  return createComponent({
-    tagName,
-    elementClass,
-    react: React,
-    events,
-    defineCustomElement,
-  }) as unknown as T;
-}
-
-const focusEvents = { onIonFocus: 'ionFocus', onIonBlur: 'ionBlur' };
+// come from `shared/ionic_first`; toasts come from `shared/lazy_toast`.
 
 export const IonBackButton = wrap<typeof IonicReact.IonBackButton>(
   'ion-back-button',

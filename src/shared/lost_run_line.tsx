@@ -1,10 +1,10 @@
-import { IonButton, IonSpinner } from '@ionic/react';
 import { useContext } from 'react';
 import * as log from '../core/log_service';
 import { AppLocalizationsContext } from '../gen_l10n/app_localizations';
 import { lookupAppLocalizations } from '../gen_l10n/locale_resolution';
 import { RemotePeripheralState } from '../state/remote_peripheral_state';
 import type { LostRun, RunSession } from '../state/run_session';
+import { IonButton, IonSpinner } from './ionic_first';
 import { useIsTopPage } from './navigation';
 import { useLookup, useSubscribed } from './registry_hooks';
 import './lost_run_line.css';

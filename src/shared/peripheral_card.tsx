@@ -1,9 +1,9 @@
-import { IonSpinner } from '@ionic/react';
 import * as log from '../core/log_service';
 import { useAppLocalizations } from '../gen_l10n/app_localizations';
 import type { BleDevice } from '../platform/ble/ble_central';
 import { RemotePeripheralState } from '../state/remote_peripheral_state';
 import { isLoadFailure, reportLoadFailure } from './app_notices';
+import { IonSpinner } from './ionic_first';
 import { type Navigator, useNavigator } from './navigation';
 import { UNIT_GOLD, UnitIndicator, useUnitStates } from './peripheral_battery';
 import { RaisedButton } from './raised_button';

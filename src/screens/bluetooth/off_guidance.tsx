@@ -1,7 +1,7 @@
-import { IonButton } from '@ionic/react';
 import * as log from '../../core/log_service';
 import { useAppLocalizations } from '../../gen_l10n/app_localizations';
 import type { AdapterState } from '../../platform/ble/ble_central';
+import { IonButton } from '../../shared/ionic_first';
 import { useLookup } from '../../shared/registry_hooks';
 import { ABC, prettyException, Snackbar } from '../../shared/snackbar';
 import { BleState } from '../../state/ble_state';

@@ -1,9 +1,9 @@
-import { IonButton, IonContent } from '@ionic/react';
 import * as log from '../../core/log_service';
 import type { AppLocalizations } from '../../gen_l10n/app_localizations';
 import { useAppLocalizations } from '../../gen_l10n/app_localizations';
 import type { AdapterState } from '../../platform/ble/ble_central';
 import { BannerHost } from '../../shared/banner_host';
+import { IonButton, IonContent } from '../../shared/ionic_first';
 import { useLookup } from '../../shared/registry_hooks';
 import { ABC, prettyException, Snackbar } from '../../shared/snackbar';
 import { BleState } from '../../state/ble_state';

@@ -1,4 +1,4 @@
-import { IonContent, type RefresherCustomEvent } from '@ionic/react';
+import type { RefresherCustomEvent } from '@ionic/react';
 import { bluetooth, stop } from 'ionicons/icons';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import * as log from '../../core/log_service';
@@ -6,6 +6,7 @@ import { type AppLocalizations, useAppLocalizations } from '../../gen_l10n/app_l
 import { type BleDevice, LocationOffError, type ScanResult } from '../../platform/ble/ble_central';
 import { BannerHost } from '../../shared/banner_host';
 import { KeepFocus } from '../../shared/focus';
+import { IonContent } from '../../shared/ionic_first';
 import {
   IonBackButton,
   IonButtons,

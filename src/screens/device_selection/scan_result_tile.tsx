@@ -1,6 +1,6 @@
-import { IonButton } from '@ionic/react';
 import { useAppLocalizations } from '../../gen_l10n/app_localizations';
 import type { ScanResult } from '../../platform/ble/ble_central';
+import { IonButton } from '../../shared/ionic_first';
 import { IonItem, IonLabel } from '../../shared/ionic_lazy';
 
 /** One found device: its name and identifier, and the button that chooses it. */

@@ -1,6 +1,6 @@
-import { IonButton, IonContent } from '@ionic/react';
 import { createContext, useCallback, useContext, useEffect, useRef, useState } from 'react';
 import * as log from '../../core/log_service';
+import { IonButton, IonContent } from '../../shared/ionic_first';
 import { IonBackButton, IonButtons, IonHeader, IonToolbar } from '../../shared/ionic_lazy';
 import { useNavigator } from '../../shared/navigation';
 import { GuideState } from '../../state/guided_selection_state';

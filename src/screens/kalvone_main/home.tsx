@@ -1,8 +1,8 @@
-import { IonContent } from '@ionic/react';
 import { useLayoutEffect } from 'react';
 import logo from '../../assets/images/kalvonelogocomp800.png';
 import { openFailed } from '../../shared/app_notices';
 import { BannerHost } from '../../shared/banner_host';
+import { IonContent } from '../../shared/ionic_first';
 import { ConnectFirstHint, LinkAnnouncer } from '../../shared/link_words';
 import { LostRunLine } from '../../shared/lost_run_line';
 import { useNavigator } from '../../shared/navigation';

@@ -1,7 +1,7 @@
-import { IonButton } from '@ionic/react';
 import { useState } from 'react';
 import * as log from '../../core/log_service';
 import { useAppLocalizations } from '../../gen_l10n/app_localizations';
+import { IonButton } from '../../shared/ionic_first';
 import { prettyException } from '../../shared/snackbar';
 import type { PeripheralProfiles } from '../../state/peripheral_values';
 

@@ -1,6 +1,6 @@
-import { IonButton, IonContent } from '@ionic/react';
 import { close } from 'ionicons/icons';
 import logo from '../../assets/images/kalvonelogocomp800.png';
+import { IonButton, IonContent } from '../../shared/ionic_first';
 import { IonIcon } from '../../shared/ionic_lazy';
 import type { Profile } from '../../shared/utils/profile';
 import './profile_info_page.css';

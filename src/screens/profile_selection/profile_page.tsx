@@ -1,9 +1,9 @@
-import { IonButton, IonContent } from '@ionic/react';
 import { closeCircleOutline } from 'ionicons/icons';
 import { type RefObject, useEffect, useId, useRef, useState } from 'react';
 import * as log from '../../core/log_service';
 import { openFailed } from '../../shared/app_notices';
 import { moveFocus } from '../../shared/focus';
+import { IonButton, IonContent } from '../../shared/ionic_first';
 import {
   IonBackButton,
   IonButtons,

@@ -1,8 +1,8 @@
-import { IonButton, IonContent } from '@ionic/react';
 import { checkmark, closeCircleOutline, pencil } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { useAppLocalizations } from '../../gen_l10n/app_localizations';
 import { KeepFocus } from '../../shared/focus';
+import { IonButton, IonContent } from '../../shared/ionic_first';
 import {
   IonBackButton,
   IonButtons,

@@ -1,7 +1,7 @@
-import { IonButton } from '@ionic/react';
 import { add, remove } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import * as log from '../../core/log_service';
+import { IonButton } from '../../shared/ionic_first';
 import { IonIcon, IonRange, IonToggle } from '../../shared/ionic_lazy';
 import { whenDrawn } from '../../shared/toolkit_drawn';
 import './settings_card.css';

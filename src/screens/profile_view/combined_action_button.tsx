@@ -1,4 +1,3 @@
-import { IonButton, IonSpinner } from '@ionic/react';
 import {
   type MouseEvent as ReactMouseEvent,
   type ReactNode,
@@ -12,6 +11,7 @@ import { AppLocalizationsContext } from '../../gen_l10n/app_localizations';
 import { lookupAppLocalizations } from '../../gen_l10n/locale_resolution';
 import { pageTimers, type RunClock } from '../../platform/app/run_clock';
 import { KeepFocus } from '../../shared/focus';
+import { IonButton, IonSpinner } from '../../shared/ionic_first';
 import { useWatch } from '../../shared/registry_hooks';
 import { RemotePeripheralState } from '../../state/remote_peripheral_state';
 import './combined_action_button.css';

@@ -1,4 +1,3 @@
-import { IonButton, IonContent } from '@ionic/react';
 import { heart, heartOutline, informationCircleOutline, optionsOutline } from 'ionicons/icons';
 import { useCallback, useContext, useEffect, useRef, useState } from 'react';
 import * as log from '../../core/log_service';
@@ -7,6 +6,7 @@ import { lookupAppLocalizations } from '../../gen_l10n/locale_resolution';
 import { announce } from '../../shared/announcer';
 import { openFailed } from '../../shared/app_notices';
 import { KeepFocus } from '../../shared/focus';
+import { IonButton, IonContent } from '../../shared/ionic_first';
 import { IonBackButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '../../shared/ionic_lazy';
 import { LostRunLine } from '../../shared/lost_run_line';
 import { useGoneEffect, useNavigator } from '../../shared/navigation';
