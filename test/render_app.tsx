@@ -8,6 +8,7 @@ import { KalVoneApp } from '../src/kalvone_app';
 import type { AdapterState } from '../src/platform/ble/ble_central';
 import { SimulatedBleCentral } from '../src/platform/ble/simulated_ble_central';
 import { SimulatedWearable, type SimulatedWearableOptions } from '../src/platform/ble/simulated_wearable';
+import type { WebBluetoothPort } from '../src/platform/ble/web_bluetooth';
 import { NodeDocumentsDirectory } from '../src/platform/files/node_documents_directory';
 import type { Registry } from '../src/state/registry';
 import { INSTANT } from './support/run_fixture';
@@ -29,6 +30,8 @@ export interface AppOptions {
   rememberedId?: string;
   /** As in a browser: no settings page of the app to open. */
   browser?: boolean;
+  /** The browser build over this Web Bluetooth instead of a phone. */
+  web?: WebBluetoothPort;
 }
 
 /**
@@ -46,6 +49,7 @@ export async function renderApp(options: AppOptions = {}): Promise<AppUnderTest>
     wearables,
     adapterState: options.adapterState ?? 'on',
     latencies: INSTANT,
+    ...(options.web ? { web: options.web } : {}),
   });
   if (options.browser) central.openAppSettings = undefined;
   const registry = createAppRegistry(central, documents);

@@ -1,5 +1,5 @@
-// The Bluetooth Low Energy central as the app relies on it. Adapters: the simulated central (tests, demo)
-// and the Capacitor plugin (Android, iOS, web).
+// The Bluetooth Low Energy central as the app relies on it. Adapter: the Capacitor plugin (Android, iOS,
+// web); tests and the demo run it over a model of the plugin.
 
 export type AdapterState =
   'unknown' | 'unavailable' | 'unauthorized' | 'turningOn' | 'on' | 'turningOff' | 'off';

@@ -11,6 +11,7 @@ import type {
 import { CapacitorBleCentral } from './capacitor_ble_central';
 import { type PluginFlavour, type PluginLatencies, SimulatedBlePlugin } from './simulated_ble_plugin';
 import type { SimulatedWearable } from './simulated_wearable';
+import type { WebBluetoothPort } from './web_bluetooth';
 
 /** The plugin model's times in milliseconds; 0 settles on a microtask. */
 export type SimulatedLatencies = PluginLatencies;
@@ -25,6 +26,11 @@ export interface SimulatedBleCentralOptions {
   latencies?: Partial<SimulatedLatencies>;
   /** The phone whose plugin is modelled; Android (API 30) by default, the harsher one. */
   flavour?: PluginFlavour;
+  /**
+   * A browser instead of a phone: the page's Web Bluetooth (null: a browser without it) beside the
+   * plugin's web build, which the model stands in for.
+   */
+  web?: WebBluetoothPort | null;
 }
 
 /**
@@ -52,14 +58,20 @@ export class SimulatedBleCentral implements BleCentral {
     plugin.denyPermission(state === 'unauthorized');
     this.plugin = plugin;
     this.latencies = plugin.latencies;
-    this._central = new CapacitorBleCentral({
-      client: plugin,
-      platform: flavour,
-      androidApiLevel: async () => plugin.androidApiLevel,
-      foreground: foregroundAfterBackground((listener) => {
-        plugin.onAppStateChange(({ isActive }) => listener(isActive));
-      }),
-    });
+    if (options.web !== undefined) {
+      // The plugin's web build needs no initialise.
+      void plugin.initialize();
+      this._central = new CapacitorBleCentral({ client: plugin, platform: 'web', web: options.web });
+    } else {
+      this._central = new CapacitorBleCentral({
+        client: plugin,
+        platform: flavour,
+        androidApiLevel: async () => plugin.androidApiLevel,
+        foreground: foregroundAfterBackground((listener) => {
+          plugin.onAppStateChange(({ isActive }) => listener(isActive));
+        }),
+      });
+    }
     this.openAppSettings = this._central.openAppSettings;
   }
 

@@ -224,7 +224,7 @@ export class SimulatedWearable {
     this._listeners.clear();
   }
 
-  // The radio side, used by SimulatedBleCentral.
+  // The radio side, used by SimulatedBlePlugin.
 
   /** Whether a central can see and reach the wearable. */
   get reachable(): boolean {

@@ -79,6 +79,23 @@ describe('HomeScreen', () => {
     expect(profiles.currentProfile).toBe(index);
   });
 
+  it('shows a scan the browser failed on its banner', async () => {
+    app = await renderApp({
+      web: {
+        remembersDevices: false,
+        isAvailable: async () => true,
+        onAvailability: () => {},
+        requestDevice: async () => {
+          throw Object.assign(new Error('User gesture required'), { name: 'SecurityError' });
+        },
+      },
+    });
+    await findIonButton('Mein Favorit');
+    const ble = app.registry.lookup(BleState);
+    await act(() => ble.startScan(15_000));
+    await waitFor(() => expect(shownBanners()).toEqual(['Scan Result Fehler: User gesture required']));
+  });
+
   it('shows a refused scan stop on its banner, and nothing for a phone scan that went quiet', async () => {
     app = await renderApp();
     await findIonButton('Mein Favorit');
