@@ -9,13 +9,9 @@ export const button = (page: Page, name: string) => page.getByRole('button', { n
 export const connectionButton = (page: Page, text: 'GERÄTEWAHL' | 'VERBINDEN' | 'VERBINDE') =>
   page.getByRole('button', { name: text, exact: true });
 
-/** Bluetooth switched on or off in the phone's settings, whichever phone the demo runs. */
+/** Bluetooth switched on or off in the phone's settings. */
 export async function setBluetooth(page: Page, on: boolean): Promise<void> {
-  await page.evaluate((value) => {
-    const demo = window.kalvoneDemo;
-    if (demo?.plugin) demo.plugin.setEnabled(value);
-    else demo?.central?.setAdapterState(value ? 'on' : 'off');
-  }, on);
+  await page.evaluate((value) => window.kalvoneDemo?.plugin.setEnabled(value), on);
 }
 
 export async function waitForHome(page: Page): Promise<void> {

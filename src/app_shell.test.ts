@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { removeAppShellOnceDrawn } from './app_shell';
+import { firstScreenShown, removeAppShellOnceDrawn } from './app_shell';
 import { showStartupFailure } from './startup_failure';
 
 const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
@@ -44,5 +44,22 @@ describe('the start-up frame', () => {
     showStartupFailure(root, new Error('broken'));
     expect(shell()).toBeNull();
     expect(root.textContent).toContain('Die App konnte nicht starten.');
+  });
+
+  it('holds the work that waits for the first screen until the frame has gone', async () => {
+    const root = page();
+    removeAppShellOnceDrawn(root);
+    let shown = false;
+    const waiting = firstScreenShown().then(() => {
+      shown = true;
+    });
+    await frame();
+    expect(shown).toBe(false);
+    root.innerHTML = '<ion-content class="hydrated"></ion-content>';
+    await frame();
+    await waiting;
+    expect(shell()).toBeNull();
+    expect(shown).toBe(true);
+    await expect(firstScreenShown()).resolves.toBeUndefined();
   });
 });

@@ -8,9 +8,24 @@ const SHELL = '[data-app-shell]';
 // A first screen that never settles must not stay hidden behind the shell.
 const GIVE_UP_MS = 10_000;
 
+const waiting: (() => void)[] = [];
+
 /** Takes the start-up frame away at once (a start-up failure shows its text instead). */
 export function removeAppShell(): void {
   for (const shell of document.querySelectorAll(SHELL)) shell.remove();
+  for (const resolve of waiting.splice(0)) resolve();
+}
+
+/**
+ * Resolves once the first screen is drawn and the start-up frame gone (at once where there is
+ * none): work the first screen does not need waits for this, not for the first paint, which on a
+ * phone comes while the frame still stands and the Bluetooth plugin has not answered yet.
+ */
+export function firstScreenShown(): Promise<void> {
+  return new Promise((resolve) => {
+    if (document.querySelector(SHELL) === null) resolve();
+    else waiting.push(resolve);
+  });
 }
 
 // The toolkit's elements show nothing until they have rendered ("hydrated"). Only the page's

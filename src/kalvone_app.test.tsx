@@ -27,6 +27,20 @@ describe('the bottom screen follows the adapter', () => {
     await waitFor(() => expect(app?.wearables[0]?.isConnected).toBe(true));
   });
 
+  it('builds no screen before the adapter first answers, and the first screen takes no focus', async () => {
+    // The plugin answers after a few calls: an off screen built meanwhile is work for nothing.
+    let offScreenBuilt = false;
+    const watch = new MutationObserver(() => {
+      offScreenBuilt ||= document.querySelector('.kv-bt-off') !== null;
+    });
+    watch.observe(document.body, { subtree: true, childList: true });
+    app = await renderApp();
+    await homeShown();
+    watch.disconnect();
+    expect(offScreenBuilt).toBe(false);
+    expect(document.activeElement).toBe(document.body);
+  });
+
   it.each([
     { state: 'unauthorized', languages: ['de'], text: 'Bluetooth-Adapter ist unauthorized' },
     { state: 'unavailable', languages: ['de'], text: 'Bluetooth-Adapter ist unavailable' },

@@ -25,16 +25,22 @@ function BottomScreen() {
   const ble = useLookup(BleState);
   // Only the adapter state decides; scan results and scanning come and go without a render here.
   const adapterState = useSubscribed(ble, () => ble.adapterState);
+  // Until the adapter first answers (a phone's plugin takes a few calls) nothing is drawn: the
+  // start-up frame stays, and the first screen is built once, as the one it is.
+  const [answered, setAnswered] = useState(adapterState !== 'unknown');
+  if (!answered && adapterState !== 'unknown') setAnswered(true);
   const showsHome = adapterState === 'on';
   // The screen under the focus was replaced: the focus goes to the new one's heading.
   const nav = useNavigator();
   const inFront = useIsTopPage();
-  const shown = useRef(showsHome);
+  const shown = useRef<boolean | null>(answered ? showsHome : null);
   useEffect(() => {
-    if (shown.current === showsHome) return;
+    if (!answered || shown.current === showsHome) return;
+    const first = shown.current === null;
     shown.current = showsHome;
-    if (inFront) nav.focusTopScreen();
-  }, [showsHome, inFront, nav]);
+    if (inFront && !first) nav.focusTopScreen();
+  }, [answered, showsHome, inFront, nav]);
+  if (!answered) return null;
   if (showsHome) return <Home />;
   return <BluetoothOffScreen adapterState={adapterState} />;
 }

@@ -13,6 +13,7 @@ import React, {
   useState,
 } from 'react';
 import { createPortal } from 'react-dom';
+import { firstScreenShown } from '../app_shell';
 import * as log from '../core/log_service';
 import type { HardwareBackButton } from '../platform/app/back_button';
 import { moveFocus, screenFocusTarget } from './focus';
@@ -94,9 +95,13 @@ const NavElement = createComponent<HTMLIonNavElement, { onIonNavDidChange: 'ionN
   defineCustomElement: () => undefined,
 });
 
-/** Resolves after the next frame is drawn: work that the first screen's paint need not wait for. */
-export function afterFirstPaint(): Promise<void> {
-  return new Promise((resolve) => {
+/**
+ * Resolves a frame after the app's first screen is drawn: work that the first screen need not
+ * wait for.
+ */
+export async function afterFirstScreen(): Promise<void> {
+  await firstScreenShown();
+  await new Promise<void>((resolve) => {
     if (typeof requestAnimationFrame === 'undefined') {
       setTimeout(resolve, 0);
       return;
@@ -108,7 +113,7 @@ export function afterFirstPaint(): Promise<void> {
 /** Defines `ion-nav`, which upgrades `element` on the spot: its methods work from then on. */
 async function loadedNav(element: HTMLIonNavElement): Promise<HTMLIonNavElement> {
   if (customElements.get('ion-nav') === undefined) {
-    await afterFirstPaint();
+    await afterFirstScreen();
     defineCustomElement();
   }
   await customElements.whenDefined('ion-nav');

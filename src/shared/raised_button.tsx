@@ -1,7 +1,7 @@
 import { defineCustomElement as defineRippleEffect } from '@ionic/core/components/ion-ripple-effect.js';
 import { createElement, type ReactNode, useEffect } from 'react';
 import * as log from '../core/log_service';
-import { afterFirstPaint } from './navigation';
+import { afterFirstScreen } from './navigation';
 import './raised_button.css';
 
 // The toolkit's ripple, defined once the first screen is drawn: until then the element is an
@@ -10,7 +10,7 @@ let rippleAsked = false;
 function defineRippleSoon(): void {
   if (rippleAsked) return;
   rippleAsked = true;
-  afterFirstPaint()
+  afterFirstScreen()
     .then(() => defineRippleEffect())
     .catch((e: unknown) => log.warning(`Press ripple not defined: ${String(e)}`));
 }
