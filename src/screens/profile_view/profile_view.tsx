@@ -14,6 +14,7 @@ import { NotificationQuestion } from '../../shared/notification_question';
 import { PeripheralBatteryWidget } from '../../shared/peripheral_battery';
 import { useLiveWrite, useLookup, useSubscribedState, useWatch } from '../../shared/registry_hooks';
 import { prettyException } from '../../shared/snackbar';
+import { ignoreTouchHover } from '../../shared/touch_hover';
 import type { Profile } from '../../shared/utils/profile';
 import { PeripheralProfiles } from '../../state/peripheral_values';
 import { RunSession } from '../../state/run_session';
@@ -172,6 +173,8 @@ export function ProfileViewScreen() {
   const otherRun = !isRunning && session.run !== null && session.run.profile !== profile ? session.run : null;
   const unsent = isRunning ? unsentSettings(profile.config, session.sentConfig) : [];
   useRunAnnouncements(isRunning || isTransitioning, isFinished);
+  // A tap on "Starten" reaches its handler without React walking the screen for hover events.
+  useEffect(() => ignoreTouchHover(), []);
   // A profile edited on the settings screen shows its new values once that screen closes; the
   // intensity row, which keeps its own copy, is shown afresh.
   const [edits, setEdits] = useState(0);
