@@ -85,8 +85,8 @@ type FrameworkDelegate = NonNullable<HTMLIonNavElement['delegate']>;
 
 // The bare element: `@ionic/react`'s IonNav renders only the pages it attached itself, so the
 // bottom screen could appear only after the element had loaded and a second render. The element
-// is not needed for the first screen to show: it is defined after the first paint, and adopts the
-// bottom page then.
+// is not needed for the first screen to show: it is defined once that screen is drawn, and adopts
+// the bottom page then.
 const NavElement = createComponent<HTMLIonNavElement, { onIonNavDidChange: 'ionNavDidChange' }>({
   tagName: 'ion-nav',
   elementClass: HTMLElement as unknown as { new (): HTMLIonNavElement; prototype: HTMLIonNavElement },
