@@ -168,19 +168,30 @@ describe('the start-up frame', () => {
       const box = await button.boundingBox();
       if (box === null) throw new Error('no home button');
       const touch = await context.newCDPSession(page);
-      await touch.send('Input.dispatchTouchEvent', {
-        type: 'touchStart',
-        touchPoints: [{ x: box.x + box.width / 3, y: box.y + box.height / 2 }],
-      });
-      await button.evaluate((b) => {
-        const ripples = () =>
-          b.querySelector('ion-ripple-effect')?.shadowRoot?.querySelector('.ripple-effect');
-        return new Promise<void>((resolve) => {
-          const look = () => (ripples() ? resolve() : requestAnimationFrame(look));
-          look();
-        });
-      });
-      await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      const point = { x: box.x + box.width / 3, y: box.y + box.height / 2 };
+      // The toolkit starts its press handling after its app element has loaded a module of its own,
+      // later on a busy machine; a finger that lands before that gets no ripple, so it presses again.
+      const deadline = Date.now() + 30_000;
+      let rippled = false;
+      while (!rippled && Date.now() < deadline) {
+        await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+        rippled = await button.evaluate(
+          (b) =>
+            new Promise<boolean>((resolve) => {
+              const until = performance.now() + 1000;
+              const look = () => {
+                if (b.querySelector('ion-ripple-effect')?.shadowRoot?.querySelector('.ripple-effect'))
+                  resolve(true);
+                else if (performance.now() > until) resolve(false);
+                else requestAnimationFrame(look);
+              };
+              look();
+            }),
+        );
+        // Cancelled, not lifted: a lifted finger would open the screen behind the button.
+        await touch.send('Input.dispatchTouchEvent', { type: 'touchCancel', touchPoints: [] });
+      }
+      expect(rippled).toBe(true);
     } finally {
       await context.close();
     }

@@ -125,12 +125,13 @@ describe('no write the user did not ask for', () => {
     await button(page, 'Starten').tap();
     await button(page, 'BEENDEN').waitFor();
     await waitForReceived(page, ['config:30', 'start']);
-    const started = Date.now();
-    // Asked during the hung start, the stop goes out as soon as the link takes it.
+    // Asked during the hung start, the stop goes out as soon as the link takes it. The start gives
+    // up after the write's 10 s; the page's clock is moved on by exactly that.
     await button(page, 'BEENDEN').tap();
+    await page.clock.runFor(10_000);
     await failureBanner(page)
       .getByText(/^Starten fehlgeschlagen: .*timeout/i)
-      .waitFor({ timeout: 15_000 });
+      .waitFor({ timeout: 5_000 });
     // A phone's link takes the stop only once the wearable answered the start (Android's stack
     // takes one operation at a time): it answers at last.
     expect(await sessionRunning(page)).toBe(true);
@@ -138,7 +139,6 @@ describe('no write the user did not ask for', () => {
     await page.waitForFunction(() => window.kalvoneDemo?.wearable.session.running === false, undefined, {
       timeout: 2_000,
     });
-    expect(Date.now() - started).toBeLessThan(12_000);
     await button(page, 'Starten').waitFor();
     expect((await received(page)).slice(0, 3)).toEqual(['config:30', 'start', 'stop']);
     await page.context().close();
