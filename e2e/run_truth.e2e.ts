@@ -121,19 +121,27 @@ describe('no write the user did not ask for', () => {
         off?.();
         queueMicrotask(() => wearable?.setAckDelay(Number.POSITIVE_INFINITY));
       });
+      // When the start reached the wearable, on the page's clock.
+      const seen = wearable?.subscribe(() => {
+        if ((wearable?.writes.length ?? 0) < 2) return;
+        seen?.();
+        (window as unknown as { startReachedAt: number }).startReachedAt = performance.now();
+      });
     });
     await button(page, 'Starten').tap();
     await button(page, 'BEENDEN').waitFor();
     await waitForReceived(page, ['config:30', 'start']);
-    // Asked during the hung start, the stop goes out as soon as the link takes it. The start gives
-    // up after the write's 10 s; the page's clock is moved on by exactly that.
-    await button(page, 'BEENDEN').tap();
-    await page.clock.runFor(10_000);
+    // The start gives up 10 s after its write: the page's clock is moved on to just past that, not
+    // beyond, or the banner could come and go within the jump.
+    const untilTimeout = await page.evaluate(
+      () => (window as unknown as { startReachedAt: number }).startReachedAt + 10_050 - performance.now(),
+    );
+    await page.clock.runFor(Math.max(0, Math.ceil(untilTimeout)));
     await failureBanner(page)
       .getByText(/^Starten fehlgeschlagen: .*timeout/i)
       .waitFor({ timeout: 5_000 });
-    // A phone's link takes the stop only once the wearable answered the start (Android's stack
-    // takes one operation at a time): it answers at last.
+    // The stop sent after the unanswered start: a phone's link takes it only once the wearable
+    // answered the start (Android's stack takes one operation at a time): it answers at last.
     expect(await sessionRunning(page)).toBe(true);
     await page.evaluate(() => window.kalvoneDemo?.wearable.setAckDelay(0));
     await page.waitForFunction(() => window.kalvoneDemo?.wearable.session.running === false, undefined, {
