@@ -18,6 +18,8 @@ import {
   openManualControl,
   received,
   runTime,
+  sessionRunning,
+  setAckMs,
   waitForReceived,
 } from './run_screen';
 
@@ -32,14 +34,8 @@ afterAll(async () => {
   await browser.close();
 });
 
-const setAckMs = (page: Page, ms: number) =>
-  page.evaluate((value) => {
-    const central = window.kalvoneDemo?.central;
-    if (central) central.latencies.ackMs = value;
-  }, ms);
 const setAckDelay = (page: Page, ms: number) =>
   page.evaluate((value) => window.kalvoneDemo?.wearable.setAckDelay(value), ms);
-const sessionRunning = (page: Page) => page.evaluate(() => window.kalvoneDemo?.wearable.session.running);
 const runLine = (page: Page) => page.getByRole('button', { name: /^Läuft: / });
 const lostRunText = (page: Page) =>
   page

@@ -7,6 +7,15 @@ import { button, chooseFirstWearable, settled, waitForConnected, waitForHome } f
 export const dial = (page: Page) => page.getByRole('slider', { name: 'Laufzeit' });
 export const runTime = (page: Page) => page.getByTestId('run-time');
 export const failureBanner = (page: Page) => page.locator('.kv-pv-failure');
+/** How long the simulated wearable takes to acknowledge each write from now on. */
+export const setAckMs = (page: Page, ms: number) =>
+  page.evaluate((value) => {
+    const central = window.kalvoneDemo?.central;
+    if (central) central.latencies.ackMs = value;
+  }, ms);
+/** Whether the wearable itself runs a programme. */
+export const sessionRunning = (page: Page) =>
+  page.evaluate(() => window.kalvoneDemo?.wearable.session.running);
 
 /** What the simulated wearable acknowledged, in order: 'config:<totalMinutes>', 'start', 'stop'. */
 export function received(page: Page): Promise<string[]> {

@@ -19,6 +19,8 @@ import {
   openManualControl,
   received,
   runTime,
+  sessionRunning,
+  setAckMs,
   waitForReceived,
 } from './run_screen';
 
@@ -35,12 +37,6 @@ afterAll(async () => {
 
 // Slow enough that the next tap surely comes while a write waits, also on a busy test machine.
 const SLOW_ACK_MS = 2000;
-const setAckMs = (page: Page, ms: number) =>
-  page.evaluate((value) => {
-    const central = window.kalvoneDemo?.central;
-    if (central) central.latencies.ackMs = value;
-  }, ms);
-const sessionRunning = (page: Page) => page.evaluate(() => window.kalvoneDemo?.wearable.session.running);
 
 /** A finger on the middle of the action button area, where "Starten" and "BEENDEN" overlap. */
 async function actionPoint(page: Page): Promise<{ x: number; y: number }> {
