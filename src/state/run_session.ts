@@ -54,6 +54,11 @@ export interface RunStart {
   readonly setAngle: number;
   readonly totalSeconds: number;
   readonly totalMinutes: number;
+  /**
+   * How long ago the person pressed, when the press reached the app late (a busy phone): the
+   * countdown counts from the touch, not from the handler.
+   */
+  readonly pressedMsAgo?: number;
 }
 
 const snapshot = (config: RemotePeripheralConfig) => RemotePeripheralConfig.fromBytes(config.toBytes());
@@ -192,7 +197,10 @@ export class RunSession extends ChangeNotifier {
    * command is acknowledged, or when the run ended first (stopped, replaced, link lost). A failed
    * write ends the run and reaches the caller.
    */
-  start(profile: Profile, { setAngle, totalSeconds, totalMinutes }: RunStart): Promise<void> {
+  start(
+    profile: Profile,
+    { setAngle, totalSeconds, totalMinutes, pressedMsAgo = 0 }: RunStart,
+  ): Promise<void> {
     const config = profile.config;
     config.totalMinutes = totalMinutes;
     log.info(`current total time send ${totalMinutes}`);
@@ -205,7 +213,9 @@ export class RunSession extends ChangeNotifier {
       id: this._nextId++,
       profile,
       setAngle,
-      startedAt: this._clock.now() + START_TRANSITION_MS,
+      // A press older than the transition begins the countdown at once, never in its past.
+      startedAt:
+        this._clock.now() + START_TRANSITION_MS - Math.min(START_TRANSITION_MS, Math.max(0, pressedMsAgo)),
       durationMs: totalSeconds * 1000,
     };
     const owned: Owned = {

@@ -34,11 +34,18 @@ const REPEAT_TAP_PX = 48;
 
 type Layout = 'run' | 'idle' | 'finished';
 
+// The time from the touch to its click's handler on the page's clock (a busy phone hands a tap on
+// tens of milliseconds late); nothing where the event's time is on another clock.
+function pressAge(event: Event, now: number): number {
+  const age = now - event.timeStamp;
+  return age > 0 && age < 60_000 ? age : 0;
+}
+
 export interface CombinedActionButtonProps {
   /** The transfer; the button waits for it. */
   onUpdate: () => Promise<void>;
-  /** The start; the button waits for it. */
-  onStart: () => Promise<void>;
+  /** The start, with how long ago the press was made; the button waits for it. */
+  onStart: (pressedMsAgo: number) => Promise<void>;
   /** The stop; started, not waited for. */
   onStop: () => void;
   isRunning: boolean;
@@ -114,7 +121,7 @@ export function CombinedActionButton({
   }, [layout]);
   // The last tap's place and time; every tap at the same place renews it, so a burst acts once.
   const lastTap = useRef<{ x: number; y: number; at: number } | null>(null);
-  const settled = (press: () => void) => (event: ReactMouseEvent) => {
+  const settled = (press: (pressedMsAgo: number) => void) => (event: ReactMouseEvent) => {
     const now = performance.now();
     // A pointer's tap has a place; a key press (detail 0) has none and is never a repeat.
     if (event.detail > 0) {
@@ -133,7 +140,7 @@ export function CombinedActionButton({
       log.debug('press right after the layout swap ignored');
       return;
     }
-    press();
+    press(pressAge(event.nativeEvent, now));
   };
 
   const setBusy = (value: boolean) => {
@@ -141,10 +148,10 @@ export function CombinedActionButton({
     setIsBusy(value);
   };
 
-  const handleStartPress = async () => {
+  const handleStartPress = async (pressedMsAgo: number) => {
     if (busy.current) return;
     // The start hands its configuration to the link in this step; the busy state shows at once.
-    const starting = onStart();
+    const starting = onStart(pressedMsAgo);
     setBusy(true);
     try {
       await starting;
@@ -214,7 +221,7 @@ export function CombinedActionButton({
         className="kv-action__button"
         fill="outline"
         disabled={!connected || isBusy}
-        onClick={settled(isFinished ? onStop : () => void handleStartPress())}
+        onClick={settled(isFinished ? onStop : (pressedMsAgo) => void handleStartPress(pressedMsAgo))}
       >
         <Label text="Starten" busy={isBusy} />
       </IonButton>

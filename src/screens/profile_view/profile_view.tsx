@@ -14,7 +14,7 @@ import { NotificationQuestion } from '../../shared/notification_question';
 import { PeripheralBatteryWidget } from '../../shared/peripheral_battery';
 import { useLiveWrite, useLookup, useSubscribedState, useWatch } from '../../shared/registry_hooks';
 import { prettyException } from '../../shared/snackbar';
-import { ignoreTouchHover } from '../../shared/touch_hover';
+import { ignoreTouchHover, pressButtonsWithoutFocus } from '../../shared/touch_hover';
 import type { Profile } from '../../shared/utils/profile';
 import { PeripheralProfiles } from '../../state/peripheral_values';
 import { RunSession } from '../../state/run_session';
@@ -173,8 +173,16 @@ export function ProfileViewScreen() {
   const otherRun = !isRunning && session.run !== null && session.run.profile !== profile ? session.run : null;
   const unsent = isRunning ? unsentSettings(profile.config, session.sentConfig) : [];
   useRunAnnouncements(isRunning || isTransitioning, isFinished);
-  // A tap on "Starten" reaches its handler without React walking the screen for hover events.
-  useEffect(() => ignoreTouchHover(), []);
+  // A tap on "Starten" reaches its handler without React walking the screen for hover and
+  // compatibility mouse events, nor the focus moving.
+  useEffect(() => {
+    const offHover = ignoreTouchHover();
+    const offFocus = pressButtonsWithoutFocus();
+    return () => {
+      offHover();
+      offFocus();
+    };
+  }, []);
   // A profile edited on the settings screen shows its new values once that screen closes; the
   // intensity row, which keeps its own copy, is shown afresh.
   const [edits, setEdits] = useState(0);
@@ -205,9 +213,9 @@ export function ProfileViewScreen() {
   // A favourite that could not be saved is said as a failed profile save is.
   useEffect(() => profiles.onSaveFailure((e) => setFailure(saveFailure(e))), [profiles]);
 
-  const onStart = async () => {
+  const onStart = async (pressedMsAgo: number) => {
     try {
-      await state.start();
+      await state.start(pressedMsAgo);
     } catch (e) {
       log.error(`Start failed: ${String(e)}`);
       showFailure('Starten fehlgeschlagen:', e);

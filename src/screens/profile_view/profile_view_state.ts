@@ -158,7 +158,7 @@ export class ProfileViewScreenState extends ChangeNotifier implements DialAnimat
    * the screen shows the run from the session's word. A failed write ends the run (the screen goes
    * back to Idle) and reaches the caller.
    */
-  start(): Promise<void> {
+  start(pressedMsAgo = 0): Promise<void> {
     if (this.isRunning) return Promise.resolve();
     this._savedAngle = this._selectedAngle;
     const totalSeconds = this._minutes * 60 + this._seconds;
@@ -166,6 +166,7 @@ export class ProfileViewScreenState extends ChangeNotifier implements DialAnimat
       setAngle: this._savedAngle,
       totalSeconds,
       totalMinutes: minutesToSend(this._minutes, this._seconds),
+      pressedMsAgo,
     });
   }
 
