@@ -69,6 +69,12 @@ const record = {
   figures,
 };
 
+// How the heap settled before a traced window: quiet stretches waited and the major collections in them.
+const settledText = (settled) =>
+  settled
+    ? `${settled.waitedSeconds} s waited for a stretch without a major collection (${settled.stretches} stretch${settled.stretches === 1 ? '' : 'es'}), major collections meanwhile ${settled.majorCollectionsMs.length ? `${settled.majorCollectionsMs.join(', ')} ms` : 'none'}${settled.quiet === false ? ', never quiet' : ''}`
+    : '-';
+
 const failedBuilds = new Set();
 if (!options['skip-build']) {
   record.appSource = prepareAppSource(options.from);
@@ -299,7 +305,7 @@ try {
               cpuOverRunFloorMsPerSecond: cpuOverRunFloor,
               byNameMsPerSecond: main.byNameMsPerSecond,
               runFloorByNameMsPerSecond: run.runFloorMsPerSecond?.byNameMsPerSecond ?? null,
-              note: `the run: ${busy.mean} ms/s (${busy.interval?.join('–')}), mean of ${busy.n} one-second windows (busy time of the main thread's tasks, from a trace), seconds ${busy.min}–${busy.max} ms; scripting ${main.scriptingMsPerSecond}, rendering ${main.renderingMsPerSecond}, painting ${main.paintingMsPerSecond}, other ${main.otherMsPerSecond} ms/s; ${main.tasks} tasks; by trace event ${JSON.stringify(main.byNameMsPerSecond)}. Run floor, a blank page with a time text changed once a second and one element turned by the compositor in steps of a second: ${runFloor ?? '-'} ms/s (${run.runFloorMsPerSecond?.interval?.join('–') ?? '-'}); the interval of the difference resamples both. In the main thread's own CPU time: the run ${main.busyCpuMsPerSecond?.mean ?? '-'} ms/s, the floor ${run.runFloorMsPerSecond?.cpu?.mean ?? '-'} ms/s, the app over it ${cpuOverRunFloor?.mean ?? '-'} ms/s (${cpuOverRunFloor?.interval?.join('–') ?? '-'}). One element turned smoothly by the compositor: ${run.animationFloorMsPerSecond?.mean ?? '-'} ms/s (${run.animationFloorMsPerSecond?.interval?.join('–') ?? '-'})`,
+              note: `the run: ${busy.mean} ms/s (${busy.interval?.join('–')}), mean of ${busy.n} one-second windows (busy time of the main thread's tasks, from a trace), seconds ${busy.min}–${busy.max} ms; scripting ${main.scriptingMsPerSecond}, rendering ${main.renderingMsPerSecond}, painting ${main.paintingMsPerSecond}, other ${main.otherMsPerSecond} ms/s; ${main.tasks} tasks; by trace event ${JSON.stringify(main.byNameMsPerSecond)}. Run floor, a blank page with a time text changed once a second and one element turned by the compositor in steps of a second: ${runFloor ?? '-'} ms/s (${run.runFloorMsPerSecond?.interval?.join('–') ?? '-'}); the interval of the difference resamples both. In the main thread's own CPU time: the run ${main.busyCpuMsPerSecond?.mean ?? '-'} ms/s, the floor ${run.runFloorMsPerSecond?.cpu?.mean ?? '-'} ms/s, the app over it ${cpuOverRunFloor?.mean ?? '-'} ms/s (${cpuOverRunFloor?.interval?.join('–') ?? '-'}). One element turned smoothly by the compositor: ${run.animationFloorMsPerSecond?.mean ?? '-'} ms/s (${run.animationFloorMsPerSecond?.interval?.join('–') ?? '-'}). Before the window: ${settledText(run.settled)} (the run), ${settledText(run.runFloorMsPerSecond?.settled)} (the floor)`,
             }
           : { note: `not measured: ${main.error ?? run.error}` },
       }),

@@ -81,7 +81,7 @@ export async function measureScreenRun(browser, url, seconds) {
     // Past the start transition and the scan's end, so the window holds the steady countdown only.
     await scanEnded(page);
     await page.waitForTimeout(1500);
-    await settleHeap(cdp);
+    const settled = await settleHeap(browser, page, cdp);
     const { result: run, events } = await traced(browser, page, async () => {
       await page.evaluate(() => {
         window.__benchCommits.commits = [];
@@ -131,6 +131,7 @@ export async function measureScreenRun(browser, url, seconds) {
     return {
       home,
       ...summarise(run, work, frames, seconds),
+      settled,
       animationFloorMsPerSecond: floor,
       runFloorMsPerSecond: runFloor,
       dialRunning: running !== null,
@@ -141,15 +142,41 @@ export async function measureScreenRun(browser, url, seconds) {
   }
 }
 
+// The engine's memory reducer starts its major collections 8 s or more after the last collection,
+// then a few in a row, half a second apart (traced: 10.6 s and 11.2 s after the forced one).
+const FIRST_STRETCH_MS = 20_000;
+const NEXT_STRETCH_MS = 4000;
+const SETTLE_TRIES = 4;
+
 /**
- * A page a few seconds after its start still collects the garbage of its start-up (the engine's
- * memory reducer runs once the page is idle); a run lasts minutes, so the window begins after a
- * collection, in the app and in the floor pages alike.
+ * A page a few seconds after its start still collects the garbage of its start-up: once the page
+ * is idle, the engine's memory reducer runs a few major collections, the first 8 s or more after
+ * the last collection (so also after a forced one). A run lasts minutes, so the window opens after
+ * a forced collection and then a traced stretch without a major collection (20 s, then 4 s
+ * stretches while collections still come; at most a few). Returns the stretches waited and the
+ * major collections seen in them.
  */
-async function settleHeap(cdp) {
+async function settleHeap(browser, page, cdp) {
   await cdp.send('HeapProfiler.enable');
   await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('HeapProfiler.disable');
+  const seen = [];
+  let waitedMs = 0;
+  for (let i = 1; i <= SETTLE_TRIES; i++) {
+    const stretchMs = i === 1 ? FIRST_STRETCH_MS : NEXT_STRETCH_MS;
+    const { events } = await traced(browser, page, async () => {
+      await page.evaluate(() => performance.mark('bench-settle'));
+      await page.waitForTimeout(stretchMs);
+    });
+    waitedMs += stretchMs;
+    const thread = markThread(events, 'bench-settle');
+    const major = events.filter(
+      (e) => thread && e.pid === thread.pid && e.tid === thread.tid && e.ph === 'X' && e.name === 'MajorGC',
+    );
+    seen.push(...major.map((e) => round((e.tdur ?? e.dur) / 1000, 1)));
+    if (major.length === 0) return { stretches: i, waitedSeconds: waitedMs / 1000, majorCollectionsMs: seen };
+  }
+  return { stretches: SETTLE_TRIES, waitedSeconds: waitedMs / 1000, majorCollectionsMs: seen, quiet: false };
 }
 
 /**
@@ -184,7 +211,7 @@ async function measureFloor(browser, seconds, kind) {
       step();
     }, kind);
     await page.waitForTimeout(1000);
-    await settleHeap(cdp);
+    const settled = await settleHeap(browser, page, cdp);
     const { events } = await traced(browser, page, async () => {
       await page.evaluate(() => performance.mark('bench-window-start'));
       await page.waitForTimeout(seconds * 1000);
@@ -198,6 +225,7 @@ async function measureFloor(browser, seconds, kind) {
       cpu: summary(work.busyCpuMsPerSecond, 2, { of: 'mean' }),
       cpuSamples: work.busyCpuMsPerSecond.map((v) => round(v, 2)),
       byNameMsPerSecond: perSecondByName(work),
+      settled,
     };
   } finally {
     await context.close();
