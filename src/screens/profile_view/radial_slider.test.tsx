@@ -237,8 +237,14 @@ describe('RadialSlider', () => {
     [60_000, 125, 840],
     // Longer runs step once a second, with the time text.
     [20 * 60_000, 125, 1200],
-    [60 * 60_000, 125, 3600],
     [60_000, 80, 540],
+    // Under a pixel a second: every 2 s over half an hour, every 4 s over an hour (0.87 px each).
+    [30 * 60_000, 125, 900],
+    [60 * 60_000, 125, 900],
+    // Only a step that divides the run: 3602 s in steps of 2 s (4 and 3 do not divide it), an odd
+    // 1799 s once a second.
+    [3602_000, 125, 1801],
+    [1799_000, 125, 1799],
   ])('sweeps a run of %i ms on a ring of radius %i in %i steps', (durationMs, radius, steps) => {
     expect(sweepSteps(durationMs, radius)).toBe(steps);
   });

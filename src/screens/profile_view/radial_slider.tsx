@@ -157,14 +157,22 @@ function layerSweeps(durationMs: number, steps: number) {
 const rotate = (deg: number): CSSProperties => ({ transform: `rotate(${deg}deg)` });
 
 /**
- * How many steps the sweep of a run takes: a whole number per second of the run, so the arc moves
- * when the time text changes, and enough that one step moves the knob at most one pixel along a
- * ring of radius `radius`. Between steps the compositor has nothing to draw and the page makes no
- * frame; a smooth sweep would cost the main thread a little for every frame of the run.
+ * How many steps the sweep of a run takes: enough that one step moves the knob at most one pixel
+ * along a ring of radius `radius`, and every step on a whole second of the run, so the arc moves
+ * when the time text changes. A short run steps several times a second; on a run so long that the
+ * knob moves less than a pixel a second, a step takes a few seconds (as many as stay within a pixel
+ * and divide the run): each step costs the page a style recalculation of the turning layers, and a
+ * step of a fraction of a pixel shows nothing. Between steps the compositor has nothing to draw; a
+ * smooth sweep would cost the main thread a little for every frame of the run.
  */
 export function sweepSteps(durationMs: number, radius: number): number {
   const seconds = Math.max(1, Math.round(durationMs / 1000));
-  return seconds * Math.max(1, Math.ceil((2 * Math.PI * Math.max(0, radius)) / seconds));
+  const path = 2 * Math.PI * Math.max(0, radius);
+  if (path <= 0) return seconds;
+  if (path >= seconds) return seconds * Math.ceil(path / seconds);
+  let every = Math.floor(seconds / path);
+  while (seconds % every !== 0) every--;
+  return seconds / every;
 }
 
 const isLive = (time: DialTime | LiveTime | undefined): time is LiveTime =>
