@@ -197,6 +197,34 @@ describe('the start-up frame', () => {
     }
   });
 
+  // The plugin answers the adapter's state after a few bridge calls; the app waits for them and
+  // builds its frame together with the first screen, not the frame first and the screen later.
+  it.each([
+    ['home', '/?demo', 'ion-content.kv-home'],
+    ['the Bluetooth-off screen', '/?demo&adapter=off', 'ion-content[data-adapter-state="off"]'],
+  ])('builds the app’s frame and %s in one render', async (_name, path, screen) => {
+    const context = await phoneContext(PHONE, { colorScheme: 'light', contrast: 'no-preference' });
+    try {
+      const page = await context.newPage();
+      await page.addInitScript((selector) => {
+        const seen = window as unknown as { screenWithFrame?: boolean };
+        const observer = new MutationObserver(() => {
+          if (document.querySelector('ion-app') === null) return;
+          seen.screenWithFrame = document.querySelector(selector) !== null;
+          observer.disconnect();
+        });
+        observer.observe(document, { subtree: true, childList: true });
+      }, screen);
+      await page.goto(new URL(path, baseUrl()).toString());
+      await page.locator(screen).waitFor();
+      await expect(
+        page.evaluate(() => (window as unknown as { screenWithFrame?: boolean }).screenWithFrame),
+      ).resolves.toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('gives way to the Bluetooth-off screen when that is the first screen', async () => {
     const context = await phoneContext(PHONE, { colorScheme: 'light', contrast: 'no-preference' });
     try {
