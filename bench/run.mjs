@@ -4,7 +4,7 @@
 //   --runs=N        paired start-up loads per page (default 15)
 //   --only=a,b      figures to measure: startup,size,screen,latency,countdown,memory
 //   --cycles=N      connect / link-loss cycles for the memory figure (default 500)
-//   --presses=N     "Starten" presses for the latency figure (default 20)
+//   --presses=N     "Starten" presses for the latency figure (default 40, after one not counted)
 //   --seconds=N     length of the profile view run (default 20)
 //   --skip-build    reuse bench/work from the last run
 //   --from=tree     build the app from the working tree instead of the last commit
@@ -34,7 +34,7 @@ const options = Object.fromEntries(
 );
 const runs = Number(options.runs ?? 15);
 const cycles = Number(options.cycles ?? 500);
-const presses = Number(options.presses ?? 20);
+const presses = Number(options.presses ?? 40);
 const screenSeconds = Number(options.seconds ?? 20);
 const only = new Set(
   String(options.only ?? 'startup,size,screen,latency,countdown,memory')
