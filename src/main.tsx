@@ -3,7 +3,7 @@ import { type ReactNode, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { adapterAnswered } from './adapter_answer';
 import { createAppRegistry, type PhoneParts } from './app_registry';
-import { removeAppShellOnceDrawn } from './app_shell';
+import { firstScreenShown, removeAppShellOnceDrawn } from './app_shell';
 import * as log from './core/log_service';
 import { DemoOverlay } from './demo/demo_overlay';
 import { installSleepingPhone } from './demo/sleeping_phone';
@@ -273,8 +273,9 @@ function main(): void {
   } else {
     render(platform);
   }
-  // After the first screen is on its way: nothing on it waits for the orientation.
-  lockPortrait();
+  // Once the first screen is shown: nothing on it waits for the orientation, and the lock's two
+  // modules would otherwise load and run while the first screen waits for the Bluetooth plugin.
+  void firstScreenShown().then(lockPortrait);
 }
 
 try {
