@@ -94,6 +94,7 @@ if (only.has('size') && buildError('appProduction')) {
   figures.push(
     figure({
       id: 'size',
+      intervalNote: 'exact: one build',
       name: 'initial JS+CSS gzip (production build)',
       value: null,
       goalText: '≤ 1.3× bare Ionic',
@@ -109,6 +110,7 @@ if (only.has('size') && buildError('appProduction')) {
   figures.push(
     figure({
       id: 'size',
+      intervalNote: 'exact: one build',
       name: 'initial JS+CSS gzip (production build)',
       value: kb(ours.totalGzip),
       unit: 'kB',
@@ -188,6 +190,7 @@ try {
       }),
       figure({
         id: 'startupLayoutShift',
+        intervalNote: `worst of ${runs} loads`,
         name: 'cumulative layout shift of start-up, worst load',
         value: result.app.clsMax ?? null,
         goal: { kind: 'max', value: 0 },
@@ -199,6 +202,7 @@ try {
       }),
       figure({
         id: 'startupIonic',
+        intervalNote: 'baseline',
         name: 'start-up, bare Ionic page',
         value: result.ionic.medianMs,
         unit: 'ms',
@@ -208,6 +212,7 @@ try {
       }),
       figure({
         id: 'startupReact',
+        intervalNote: 'baseline',
         name: 'start-up, bare React page',
         value: result.react.medianMs,
         unit: 'ms',
@@ -253,6 +258,7 @@ try {
     figures.push(
       figure({
         id: 'homeRenders',
+        intervalNote: 'counted',
         name: `home renders on ${home.batteryNotifications ?? '?'} battery notifications and a ${home.scanSeconds ?? '?'} s scan`,
         value: run.error ? null : (home.homeRendersOnBattery ?? 0) + (home.homeRendersOnScan ?? 0),
         goal: { kind: 'max', value: 0 },
@@ -270,6 +276,7 @@ try {
       }),
       figure({
         id: 'commitsOutsideDial',
+        intervalNote: 'counted',
         name: `commits outside the dial per second (${screenSeconds} s run)`,
         value: run.commitsOutsideDialPerSecond ?? null,
         unit: '/s',
@@ -316,6 +323,7 @@ try {
       }),
       figure({
         id: 'dialPaintP95',
+        intervalNote: 'p95 of the frames',
         name: 'dial canvas paint per frame during a run, p95',
         value: run.error ? null : (run.paintP95Ms ?? 0),
         unit: 'ms',
@@ -333,6 +341,7 @@ try {
       }),
       figure({
         id: 'framesOver16_7',
+        intervalNote: 'counted',
         name: 'frames over 16.7 ms (1 ms slack)',
         value: run.framesOver16_7ms ?? null,
         unit: `of ${run.frames ?? '?'}`,
@@ -400,6 +409,9 @@ try {
           name: 'countdown after a 5 s block: worst offset from true time',
           value: clock.worstAfterBlockMs ?? null,
           unit: 'ms',
+          // Every step after the block, the best to the worst: all of it must be inside the goal.
+          interval: clock.afterBlockSpreadMs ?? null,
+          intervalOf: 'steps after the block',
           goal: { kind: 'max', value: 50 },
           goalText: '≤ 50 ms',
           load,
@@ -423,6 +435,7 @@ try {
     figures.push(
       figure({
         id: 'heapGrowth',
+        intervalNote: 'one series',
         name: `JS heap growth, ${cycles} vs 10 link-loss cycles`,
         value: memory.error ? null : kb(memory.growthBytes),
         unit: 'kB',

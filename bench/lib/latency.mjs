@@ -259,6 +259,18 @@ function judgeCountdown({ set, pressAt, block, changes }) {
           trueRemaining: trueNow(catchUp.t + origin),
         }
       : null,
+    afterBlockSpreadMs:
+      catchUpWrongByMs === null && restWorst === null
+        ? null
+        : [
+            round(
+              Math.min(
+                ...[catchUpWrongByMs, ...rest.map((s) => Math.abs(s.offsetMs))].filter((v) => v !== null),
+              ),
+              1,
+            ),
+            round(Math.max(catchUpWrongByMs ?? 0, restWorst ?? 0), 1),
+          ],
     worstAfterBlockMs:
       catchUpWrongByMs === null && restWorst === null
         ? null
