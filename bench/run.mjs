@@ -4,7 +4,7 @@
 //   --runs=N        paired start-up loads per page (default 15)
 //   --only=a,b      figures to measure: startup,size,screen,latency,countdown,memory
 //   --cycles=N      connect / link-loss cycles for the memory figure (default 500)
-//   --presses=N     "Starten" presses for the latency figure (default 20)
+//   --presses=N     "Starten" presses for the latency figure (default 40, after one not counted)
 //   --seconds=N     length of the profile view run (default 20)
 //   --skip-build    reuse bench/work from the last run
 //   --from=tree     build the app from the working tree instead of the last commit
@@ -34,7 +34,7 @@ const options = Object.fromEntries(
 );
 const runs = Number(options.runs ?? 15);
 const cycles = Number(options.cycles ?? 500);
-const presses = Number(options.presses ?? 20);
+const presses = Number(options.presses ?? 40);
 const screenSeconds = Number(options.seconds ?? 20);
 const only = new Set(
   String(options.only ?? 'startup,size,screen,latency,countdown,memory')
@@ -100,6 +100,7 @@ if (only.has('size') && buildError('appProduction')) {
   figures.push(
     figure({
       id: 'size',
+      intervalNote: 'exact: one build',
       name: 'initial JS+CSS gzip (production build)',
       value: null,
       goalText: '≤ 1.3× bare Ionic',
@@ -115,6 +116,7 @@ if (only.has('size') && buildError('appProduction')) {
   figures.push(
     figure({
       id: 'size',
+      intervalNote: 'exact: one build',
       name: 'initial JS+CSS gzip (production build)',
       value: kb(ours.totalGzip),
       unit: 'kB',
@@ -194,6 +196,7 @@ try {
       }),
       figure({
         id: 'startupLayoutShift',
+        intervalNote: `worst of ${runs} loads`,
         name: 'cumulative layout shift of start-up, worst load',
         value: result.app.clsMax ?? null,
         goal: { kind: 'max', value: 0 },
@@ -205,6 +208,7 @@ try {
       }),
       figure({
         id: 'startupIonic',
+        intervalNote: 'baseline',
         name: 'start-up, bare Ionic page',
         value: result.ionic.medianMs,
         unit: 'ms',
@@ -214,6 +218,7 @@ try {
       }),
       figure({
         id: 'startupReact',
+        intervalNote: 'baseline',
         name: 'start-up, bare React page',
         value: result.react.medianMs,
         unit: 'ms',
@@ -259,6 +264,7 @@ try {
     figures.push(
       figure({
         id: 'homeRenders',
+        intervalNote: 'counted',
         name: `home renders on ${home.batteryNotifications ?? '?'} battery notifications and a ${home.scanSeconds ?? '?'} s scan`,
         value: run.error ? null : (home.homeRendersOnBattery ?? 0) + (home.homeRendersOnScan ?? 0),
         goal: { kind: 'max', value: 0 },
@@ -276,6 +282,7 @@ try {
       }),
       figure({
         id: 'commitsOutsideDial',
+        intervalNote: 'counted',
         name: `commits outside the dial per second (${screenSeconds} s run)`,
         value: run.commitsOutsideDialPerSecond ?? null,
         unit: '/s',
@@ -322,6 +329,7 @@ try {
       }),
       figure({
         id: 'dialPaintP95',
+        intervalNote: 'p95 of the frames',
         name: 'dial canvas paint per frame during a run, p95',
         value: run.error ? null : (run.paintP95Ms ?? 0),
         unit: 'ms',
@@ -339,6 +347,7 @@ try {
       }),
       figure({
         id: 'framesOver16_7',
+        intervalNote: 'counted',
         name: 'frames over 16.7 ms (1 ms slack)',
         value: run.framesOver16_7ms ?? null,
         unit: `of ${run.frames ?? '?'}`,
@@ -406,6 +415,9 @@ try {
           name: 'countdown after a 5 s block: worst offset from true time',
           value: clock.worstAfterBlockMs ?? null,
           unit: 'ms',
+          // Every step after the block, the best to the worst: all of it must be inside the goal.
+          interval: clock.afterBlockSpreadMs ?? null,
+          intervalOf: 'steps after the block',
           goal: { kind: 'max', value: 50 },
           goalText: '≤ 50 ms',
           load,
@@ -429,6 +441,7 @@ try {
     figures.push(
       figure({
         id: 'heapGrowth',
+        intervalNote: 'one series',
         name: `JS heap growth, ${cycles} vs 10 link-loss cycles`,
         value: memory.error ? null : kb(memory.growthBytes),
         unit: 'kB',

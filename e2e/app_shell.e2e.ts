@@ -197,6 +197,83 @@ describe('the start-up frame', () => {
     }
   });
 
+  // The plugin answers the adapter's state after a few bridge calls; the app waits for them and
+  // builds its frame together with the first screen, not the frame first and the screen later.
+  it.each([
+    ['home', '/?demo', 'ion-content.kv-home'],
+    ['the Bluetooth-off screen', '/?demo&adapter=off', 'ion-content[data-adapter-state="off"]'],
+  ])('builds the app’s frame and %s in one render', async (_name, path, screen) => {
+    const context = await phoneContext(PHONE, { colorScheme: 'light', contrast: 'no-preference' });
+    try {
+      const page = await context.newPage();
+      await page.addInitScript((selector) => {
+        const seen = window as unknown as { screenWithFrame?: boolean };
+        const observer = new MutationObserver(() => {
+          if (document.querySelector('ion-app') === null) return;
+          seen.screenWithFrame = document.querySelector(selector) !== null;
+          observer.disconnect();
+        });
+        observer.observe(document, { subtree: true, childList: true });
+      }, screen);
+      await page.goto(new URL(path, baseUrl()).toString());
+      await page.locator(screen).waitFor();
+      await expect(
+        page.evaluate(() => (window as unknown as { screenWithFrame?: boolean }).screenWithFrame),
+      ).resolves.toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
+
+  // The orientation lock's modules would load and run while the first screen waits for the
+  // Bluetooth plugin's answers; nothing on the first screen needs the lock.
+  it('loads the orientation lock only once the first screen is shown', async () => {
+    const context = await phoneContext(PHONE, { colorScheme: 'light', contrast: 'no-preference' });
+    try {
+      const page = await context.newPage();
+      await page.addInitScript(() => {
+        const seen = window as unknown as { shellGoneAt?: number };
+        const observer = new MutationObserver(() => {
+          if (document.readyState === 'loading' || document.querySelector('[data-app-shell]') !== null)
+            return;
+          seen.shellGoneAt = performance.now();
+          observer.disconnect();
+        });
+        observer.observe(document, { subtree: true, childList: true });
+      });
+      await page.goto(new URL('/?demo', baseUrl()).toString());
+      await waitForHome(page);
+      await shellGone(page);
+      const scripts = () =>
+        page.evaluate(() =>
+          performance
+            .getEntriesByType('resource')
+            .filter((e) => (e as PerformanceResourceTiming).initiatorType === 'script')
+            .map((e) => ({ url: e.name, at: e.startTime })),
+        );
+      const main = await mainScriptUrl();
+      // The plugin's modules name it; the main script only calls them.
+      const isOrientationLock = async (url: string) =>
+        url !== main && (await (await fetch(url)).text()).includes('ScreenOrientation');
+      // The lock is still asked for, after the frame has gone.
+      const deadline = Date.now() + 30_000;
+      let lock: { url: string; at: number }[] = [];
+      while (lock.length === 0 && Date.now() < deadline) {
+        lock = [];
+        for (const entry of await scripts()) if (await isOrientationLock(entry.url)) lock.push(entry);
+        if (lock.length === 0) await page.waitForTimeout(100);
+      }
+      expect(lock).not.toEqual([]);
+      const shellGoneAt = await page.evaluate(
+        () => (window as unknown as { shellGoneAt?: number }).shellGoneAt,
+      );
+      if (shellGoneAt === undefined) throw new Error('the removal of the frame was not seen');
+      expect(lock.filter((entry) => entry.at < shellGoneAt)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('gives way to the Bluetooth-off screen when that is the first screen', async () => {
     const context = await phoneContext(PHONE, { colorScheme: 'light', contrast: 'no-preference' });
     try {

@@ -239,6 +239,49 @@ describe('a double tap acts once', () => {
 });
 
 describe('the dial shows the truth', () => {
+  it('a tap the busy page takes late counts from the finger, and the finger leaves the focus where it was', async () => {
+    // The page's own clock: the test measures how late the page takes the tap.
+    const { page } = await openPhone(browser);
+    await connect(page);
+    await openManualControl(page);
+    const shownBefore = (await runTime(page).textContent()) ?? '';
+    const focusedBefore = await page.evaluate(() => document.activeElement?.outerHTML);
+    // The click comes only after 600 ms of other work, as on a busy phone.
+    await page.evaluate((shown) => {
+      const seen = window as unknown as { tapAt?: number; changedAt?: number };
+      window.addEventListener('click', (event) => (seen.tapAt ??= event.timeStamp), { capture: true });
+      window.addEventListener(
+        'touchend',
+        () => {
+          const until = performance.now() + 600;
+          while (performance.now() < until) {
+            // Busy on purpose.
+          }
+        },
+        { capture: true, once: true },
+      );
+      const time = document.querySelector('[data-testid="run-time"]');
+      if (time === null) throw new Error('no time shown');
+      new MutationObserver(() => {
+        if (time.textContent !== shown) seen.changedAt ??= performance.now();
+      }).observe(time, { subtree: true, childList: true, characterData: true });
+    }, shownBefore);
+    const box = await button(page, 'Starten').boundingBox();
+    if (box === null) throw new Error('"Starten" is not shown');
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    await page.waitForFunction(() => (window as unknown as { changedAt?: number }).changedAt !== undefined);
+    const { tapAt, changedAt } = await page.evaluate(() => {
+      const seen = window as unknown as { tapAt: number; changedAt: number };
+      return { tapAt: seen.tapAt, changedAt: seen.changedAt };
+    });
+    // The start transition's 500 ms and the first second, from the finger; counted from the
+    // click's handler it would be 600 ms later.
+    expect(changedAt - tapAt).toBeGreaterThan(1480);
+    expect(changedAt - tapAt).toBeLessThan(1800);
+    expect(await page.evaluate(() => document.activeElement?.outerHTML)).toBe(focusedBefore);
+    await page.context().close();
+  });
+
   it('after every stop, at any moment of a run, and after a failed start, the dial shows the set time', async () => {
     const page = await openConnected();
     await twoFrames(page);

@@ -1,8 +1,9 @@
 import { Capacitor } from '@capacitor/core';
 import { type ReactNode, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { adapterAnswered } from './adapter_answer';
 import { createAppRegistry, type PhoneParts } from './app_registry';
-import { removeAppShellOnceDrawn } from './app_shell';
+import { firstScreenShown, removeAppShellOnceDrawn } from './app_shell';
 import * as log from './core/log_service';
 import { DemoOverlay } from './demo/demo_overlay';
 import { installSleepingPhone } from './demo/sleeping_phone';
@@ -219,28 +220,38 @@ function phoneParts(lifecycle: AppLifecycle, notifications: LockScreenNotificati
   return { lifecycle, clock: SleepCountingClock.forBrowser(lifecycle), notifications };
 }
 
+// How long the first render waits for the adapter's first answer.
+const FIRST_ANSWER_WAIT_MS = 250;
+
 function render({ central, documents, backButton, phone, overlay }: Platform): void {
   const registry = createAppRegistry(central, documents, phone);
-  // Created before the first render, so an adapter that reports at once (the simulator, a browser)
-  // opens on the home screen instead of flashing the off screen with the state "unknown".
-  registry.lookup(BleState);
+  // Created before the first render, which waits for the adapter's first answer: the plugin's calls
+  // begin now.
+  const ble = registry.lookup(BleState);
   // Follows every run from the first one on, whichever screen starts it.
   if (registry.isRegistered(RunNotifications)) registry.lookup(RunNotifications);
   // A phone's back button closes screens there; in a browser its history does.
   const history = !Capacitor.isNativePlatform();
   // An error no screen catches would leave an empty page.
-  createRoot(rootElement(), {
+  const root = createRoot(rootElement(), {
     onUncaughtError: (e) => {
       log.error(`Uncaught error: ${String(e)}`);
       showStartupFailure(rootElement(), e);
     },
-  }).render(
-    // Development builds mount, unmount and mount again to show effects that do not clean up.
-    <StrictMode>
-      <KalVoneApp registry={registry} backButton={backButton} history={history} overlay={overlay} />
-    </StrictMode>,
-  );
+  });
   removeAppShellOnceDrawn(rootElement());
+  // The frame and the first screen in one render: the plugin's first answers take a few bridge
+  // calls, which the main thread waits out idle, not with a render of a frame without a screen.
+  adapterAnswered(ble, FIRST_ANSWER_WAIT_MS)
+    .then(() =>
+      root.render(
+        // Development builds mount, unmount and mount again to show effects that do not clean up.
+        <StrictMode>
+          <KalVoneApp registry={registry} backButton={backButton} history={history} overlay={overlay} />
+        </StrictMode>,
+      ),
+    )
+    .catch(startupFailed);
 }
 
 function rootElement(): HTMLElement {
@@ -262,8 +273,9 @@ function main(): void {
   } else {
     render(platform);
   }
-  // After the first screen is on its way: nothing on it waits for the orientation.
-  lockPortrait();
+  // Once the first screen is shown: nothing on it waits for the orientation, and the lock's two
+  // modules would otherwise load and run while the first screen waits for the Bluetooth plugin.
+  void firstScreenShown().then(lockPortrait);
 }
 
 try {

@@ -135,7 +135,9 @@ async function measureLatency(page, presses, floorPage) {
   const waitingForDispatch = [];
   const floor = [];
   let layer = null;
-  for (let i = 0; i < presses; i++) {
+  // One pair more than counted: the first press on each page runs code not yet compiled, which
+  // a person pays once, not on every start; it is reported on its own.
+  for (let i = 0; i < presses + 1; i++) {
     if (floorPage) {
       floor.push(await pressFloor(floorPage, i + 1));
       await page.bringToFront();
@@ -160,9 +162,12 @@ async function measureLatency(page, presses, floorPage) {
     await page.waitForFunction(() => !document.querySelector('.kv-action[data-settling]'));
     await stop.tap();
   }
+  const first = { config: round(toConfig[0], 2), floor: floor.length ? round(floor[0], 2) : null };
+  for (const series of [toConfig, toStart, toWearable, waitingForDispatch, floor]) series.shift();
   const overhead = floor.length === toConfig.length ? toConfig.map((v, i) => v - floor[i]) : [];
   return {
     presses,
+    firstPressMs: first,
     // Where the hand-over was seen: the plugin's write, or the simulated central's.
     handedTo: layer,
     config: summary(toConfig, 2),
@@ -254,6 +259,18 @@ function judgeCountdown({ set, pressAt, block, changes }) {
           trueRemaining: trueNow(catchUp.t + origin),
         }
       : null,
+    afterBlockSpreadMs:
+      catchUpWrongByMs === null && restWorst === null
+        ? null
+        : [
+            round(
+              Math.min(
+                ...[catchUpWrongByMs, ...rest.map((s) => Math.abs(s.offsetMs))].filter((v) => v !== null),
+              ),
+              1,
+            ),
+            round(Math.max(catchUpWrongByMs ?? 0, restWorst ?? 0), 1),
+          ],
     worstAfterBlockMs:
       catchUpWrongByMs === null && restWorst === null
         ? null

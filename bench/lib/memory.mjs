@@ -29,7 +29,8 @@ function cycle(n) {
       // Let discovery and the notification subscriptions finish before the next loss.
       await sleep(20);
     }
-    return waited / n;
+    // No cycles (a short run whose half is the warm-up): nothing waited.
+    return n > 0 ? waited / n : 0;
   })();
 }
 

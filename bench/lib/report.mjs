@@ -9,7 +9,7 @@ const formatValue = (f) => {
 };
 
 const formatInterval = (f) => {
-  if (!f.interval) return '-';
+  if (!f.interval) return f.intervalNote ?? '-';
   const [low, high] = f.interval;
   const unit = f.goal?.on === 'ratio' || f.intervalOf === 'ratio' ? '×' : f.unit ? ` ${f.unit}` : '';
   return `${low}–${high}${unit}`;
@@ -20,6 +20,7 @@ const formatInterval = (f) => {
  * baseline (for paired figures the median of the paired ratios); without one, the value against
  * the goal. `interval`: the 95 % interval of whatever the goal is on. `load`: the machine's load
  * while it was measured (`watchLoad`); a figure measured on a too busy machine is not judged.
+ * `intervalNote`: for a figure without an interval, why it has none (a count, a size, a worst case).
  */
 export function figure({
   id,
@@ -32,6 +33,7 @@ export function figure({
   ratioTo = null,
   interval = null,
   intervalOf = null,
+  intervalNote = null,
   load = null,
   details = {},
 }) {
@@ -60,6 +62,7 @@ export function figure({
     ratio: shownRatio,
     interval,
     intervalOf,
+    intervalNote: interval ? null : intervalNote,
     met,
     load,
     judged,

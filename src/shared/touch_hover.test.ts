@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { ignoreTouchHover } from './touch_hover';
+import { ignoreTouchHover, pressButtonsWithoutFocus } from './touch_hover';
 
 describe('ignoreTouchHover', () => {
   let undo: (() => void) | null = null;
@@ -54,5 +54,51 @@ describe('ignoreTouchHover', () => {
     undo();
     undo = null;
     expect(heard(touchMouseOver())).toBe(1);
+  });
+});
+
+describe('pressButtonsWithoutFocus', () => {
+  let undo: (() => void) | null = null;
+  afterEach(() => {
+    undo?.();
+    undo = null;
+    document.body.replaceChildren();
+  });
+
+  // Whether a pointer's press on the element made from `html` (its innermost element) was cancelled.
+  const cancelled = (html: string, pointerType: string) => {
+    document.body.innerHTML = html;
+    let target: Element = document.body;
+    while (target.firstElementChild) target = target.firstElementChild;
+    const event = new PointerEvent('pointerdown', {
+      bubbles: true,
+      cancelable: true,
+      composed: true,
+      pointerType,
+    });
+    target.dispatchEvent(event);
+    return event.defaultPrevented;
+  };
+
+  it.each([
+    ['a finger on a button: cancelled', '<button>Starten</button>', 'touch', true],
+    [
+      'a finger on the label inside a toolkit button: cancelled',
+      '<ion-button><span>Starten</span></ion-button>',
+      'touch',
+      true,
+    ],
+    ['a mouse on a button: left alone', '<button>Starten</button>', 'mouse', false],
+    ['a pen on a button: left alone', '<button>Starten</button>', 'pen', false],
+    ['a finger on the dial: left alone', '<div role="slider" tabindex="0"></div>', 'touch', false],
+    ['a finger on a text field: left alone', '<input type="text">', 'touch', false],
+  ])('%s', (_name, html, pointerType, expected) => {
+    undo = pressButtonsWithoutFocus();
+    expect(cancelled(html, pointerType)).toBe(expected);
+  });
+
+  it('leaves presses alone once undone', () => {
+    pressButtonsWithoutFocus()();
+    expect(cancelled('<button>Starten</button>', 'touch')).toBe(false);
   });
 });

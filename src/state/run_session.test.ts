@@ -71,6 +71,37 @@ describe('counting a run', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it.each([
+    ['a press handed on 120 ms late', 380, 120],
+    ['a press older than the transition', 0, 900],
+    ['a press whose time is on another clock', 500, -5000],
+  ])(
+    'counts %s from the touch: the countdown begins %i ms after the handler, never before it',
+    async (_name, begins, age) => {
+      await open();
+      const ticks: number[] = [];
+      session.onTick((left) => ticks.push(left));
+      await session.start(own, { setAngle: 0, totalSeconds: 5, totalMinutes: 1, pressedMsAgo: age });
+      // Time since the handler ran.
+      let at = 0;
+      const to = async (ms: number) => {
+        await vi.advanceTimersByTimeAsync(ms - at);
+        at = ms;
+      };
+      if (begins > 0) {
+        await to(begins - 1);
+        expect(session.isStarting).toBe(true);
+      }
+      await to(Math.max(begins, 1));
+      expect(session.isStarting).toBe(false);
+      expect(ticks).toEqual([5]);
+      await to(begins + 999);
+      expect(ticks).toEqual([5]);
+      await to(begins + 1000);
+      expect(ticks).toEqual([5, 4]);
+    },
+  );
+
   it('steps a run restarted within the same second once per second, without the old one', async () => {
     await open();
     await startRun(own);

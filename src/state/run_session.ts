@@ -395,10 +395,10 @@ export class RunSession extends ChangeNotifier {
   private _scheduleStep(owned: Owned, shown: number): void {
     const { startedAt, durationMs } = owned.run;
     const now = this._clock.now();
-    const next =
-      !owned.counting && now < startedAt
-        ? startedAt
-        : Math.min(startedAt + durationMs, startedAt + (Math.round(durationMs / 1000) - shown + 1) * 1000);
+    // Before the countdown began, its beginning is the next step, even when that is already past.
+    const next = !owned.counting
+      ? startedAt
+      : Math.min(startedAt + durationMs, startedAt + (Math.round(durationMs / 1000) - shown + 1) * 1000);
     this._timer = this._clock.after(Math.max(0, next - now), () => {
       this._timer = null;
       this._tick(owned);

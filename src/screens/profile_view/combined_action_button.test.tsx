@@ -103,6 +103,21 @@ describe('CombinedActionButton', () => {
     expect(isDisabled(getIonButton('ÜBERTRAGEN'))).toBe(false);
   });
 
+  it.each([
+    ['a tap the page handed on 80 ms late', -80, 80],
+    ['a press whose time is on another clock', Date.now(), 0],
+  ])('tells the start how long ago the press was made: %s', async (_name, fromNow, age) => {
+    const ages: number[] = [];
+    await renderButton({ onStart: async (pressedMsAgo) => void ages.push(pressedMsAgo) });
+    const click = new MouseEvent('click', { bubbles: true, cancelable: true, detail: 1 });
+    const timeStamp = fromNow < 0 ? performance.now() + fromNow : fromNow;
+    Object.defineProperty(click, 'timeStamp', { value: timeStamp });
+    fireEvent(getIonButton('Starten'), click);
+    expect(ages).toHaveLength(1);
+    expect(ages[0]).toBeGreaterThanOrEqual(age);
+    expect(ages[0]).toBeLessThan(age + 50);
+  });
+
   it('clears the spinner at once when the start fails', async () => {
     const start = pending();
     await renderButton({ onStart: start.action });
