@@ -232,11 +232,7 @@ export class RunSession extends ChangeNotifier {
     this._owned = owned;
     this._lastEnd = null;
     this._schedule();
-    // The link hands the bytes over in its next step; the screens hear of the run after that, so
-    // their work does not hold the bytes back. A run already ended meanwhile has said so itself.
-    queueMicrotask(() => {
-      if (this._owned === owned) this.notifyListeners();
-    });
+    this.notifyListeners();
     return this._thenStart(owned, owned.writes.signal, sending, 'start');
   }
 

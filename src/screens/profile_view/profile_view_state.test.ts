@@ -47,10 +47,7 @@ describe('starting a run', () => {
   it('sends the configuration with the minutes to send, then the start command, and counts down after the transition', async () => {
     await openAt(12, 31);
     const started = state.start();
-    // The run layout comes in the same task (right after the configuration was handed over),
-    // before any write is acknowledged.
-    await Promise.resolve();
-    expect(link.received()).toEqual([]);
+    // The run layout comes at once, before any write is acknowledged.
     expect(flags()).toEqual({ running: true, transitioning: true, finished: false });
     await started;
     expect(link.received()).toEqual(['config:13', 'start']);
