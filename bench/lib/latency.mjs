@@ -23,10 +23,9 @@ const LOOK_BEFORE_TAP_MS = 300;
 
 /**
  * Records every click, the moment each write is handed to the Bluetooth layer, and what the
- * wearable received. The hand-over is what the app controls, and a lower bound of a phone's:
- * Capacitor's plugin wrapper passes the call to the native bridge one promise step later, after
- * whatever the page queued before it, a step the simulated plugin does not take. The radio's way to
- * the wearable is the phone's. The layer is the plugin (its `write`) where the demo exposes one,
+ * wearable received. The hand-over is what the app controls: Capacitor's plugin wrapper passes the
+ * call to the native bridge one promise step later, after whatever the page queued before it, and
+ * the simulated plugin takes the call there too. The radio's way to the wearable is the phone's. The layer is the plugin (its `write`) where the demo exposes one,
  * else the simulated central's characteristic `write`, the port the app calls.
  */
 function installWriteProbe({ configUuid, startStopUuid }) {

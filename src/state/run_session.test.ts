@@ -177,6 +177,21 @@ describe('one owner for the writes of a run', () => {
     expect(link.received()).toEqual(['config:10', 'start']);
   });
 
+  it("hands the configuration's bytes to the plugin before a render the screens queue on hearing of the run", async () => {
+    await open();
+    const order: string[] = [];
+    const plugin = link.central.plugin;
+    const write = plugin.write.bind(plugin);
+    vi.spyOn(plugin, 'write').mockImplementation((...args) => {
+      order.push('bytes at the plugin');
+      return write(...args);
+    });
+    // React renders what a listener set in a microtask of its own, queued when the listener runs.
+    session.addListener(() => queueMicrotask(() => order.push('render')));
+    await startRun(own);
+    expect(order.slice(0, 2)).toEqual(['bytes at the plugin', 'render']);
+  });
+
   // Acknowledgements as slow as a busy radio: each write waits 700 ms.
   it.each([
     ['a stop', async () => session.stop(), ['config:10', 'stop'], 'stopped'],

@@ -58,7 +58,9 @@ export class CapacitorDevice implements BleDevice {
   // Aborted by disconnect: attempts started before it must not bring the link up.
   private _link = new AbortController();
   // The link takes one request at a time (Android's BluetoothGatt fails a second one at once).
-  private _requests = new KeyedQueue();
+  // A request on an idle link reaches the plugin within the caller's step: a write of the
+  // configuration then goes to the bridge before the screens' render that the same tap queues.
+  private _requests = new KeyedQueue(true);
 
   constructor(
     private readonly _host: DeviceHost,

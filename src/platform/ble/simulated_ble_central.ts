@@ -8,7 +8,7 @@ import type {
   ScanResult,
   Subscription,
 } from './ble_central';
-import { CapacitorBleCentral } from './capacitor_ble_central';
+import { type BleClientPort, CapacitorBleCentral } from './capacitor_ble_central';
 import { type PluginFlavour, type PluginLatencies, SimulatedBlePlugin } from './simulated_ble_plugin';
 import type { SimulatedWearable } from './simulated_wearable';
 import type { WebBluetoothPort } from './web_bluetooth';
@@ -31,6 +31,44 @@ export interface SimulatedBleCentralOptions {
    * plugin's web build, which the model stands in for.
    */
   web?: WebBluetoothPort | null;
+}
+
+const PLUGIN_CALLS = [
+  'initialize',
+  'getConnectedDevices',
+  'isEnabled',
+  'isLocationEnabled',
+  'requestEnable',
+  'openAppSettings',
+  'startEnabledNotifications',
+  'requestLEScan',
+  'stopLEScan',
+  'getDevices',
+  'connect',
+  'disconnect',
+  'getServices',
+  'read',
+  'write',
+  'startNotifications',
+  'stopNotifications',
+] as const;
+
+/**
+ * The plugin as the app calls it. Capacitor's plugin wrapper (`registerPlugin` in `@capacitor/core`,
+ * `createPluginMethodWrapper`: `loadPluginImplementation().then(…)`) hands every call to the
+ * plugin's native side (or its web build) in a promise reaction, after whatever the page had queued
+ * before the call; the model takes the call there.
+ */
+function behindPluginWrapper(plugin: SimulatedBlePlugin): BleClientPort {
+  const client: Record<string, unknown> = { disableQueue: () => plugin.disableQueue() };
+  for (const name of PLUGIN_CALLS) {
+    // Looked up at each call, so a test or the bench that wraps a method of the model sees it.
+    client[name] = (...args: unknown[]) =>
+      Promise.resolve().then(() =>
+        (plugin[name] as (...a: unknown[]) => Promise<unknown>).apply(plugin, args),
+      );
+  }
+  return client as unknown as BleClientPort;
 }
 
 /**
@@ -61,10 +99,14 @@ export class SimulatedBleCentral implements BleCentral {
     if (options.web !== undefined) {
       // The plugin's web build needs no initialise.
       void plugin.initialize();
-      this._central = new CapacitorBleCentral({ client: plugin, platform: 'web', web: options.web });
+      this._central = new CapacitorBleCentral({
+        client: behindPluginWrapper(plugin),
+        platform: 'web',
+        web: options.web,
+      });
     } else {
       this._central = new CapacitorBleCentral({
-        client: plugin,
+        client: behindPluginWrapper(plugin),
         platform: flavour,
         androidApiLevel: async () => plugin.androidApiLevel,
         foreground: foregroundAfterBackground((listener) => {

@@ -33,4 +33,27 @@ describe('KeyedQueue', () => {
     await Promise.resolve();
     expect(queue.pending('a')).toBe(0);
   });
+
+  it('starts a task on an idle key within run when asked to, and still orders a busy key', async () => {
+    const queue = new KeyedQueue(true);
+    const log: string[] = [];
+    let release = () => {};
+    const first = queue.run('a', () => {
+      log.push('a1');
+      return new Promise<void>((resolve) => {
+        release = resolve;
+      });
+    });
+    const second = queue.run('a', async () => log.push('a2'));
+    const thrown = queue.run('b', () => {
+      throw new Error('at once');
+    });
+    log.push('after run');
+    expect(log).toEqual(['a1', 'after run']);
+    await expect(thrown).rejects.toThrow('at once');
+    release();
+    await first;
+    await second;
+    expect(log).toEqual(['a1', 'after run', 'a2']);
+  });
 });

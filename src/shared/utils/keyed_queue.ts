@@ -10,6 +10,12 @@ interface Line {
 export class KeyedQueue {
   private _lines = new Map<string, Line>();
 
+  /**
+   * `startIdleAtOnce`: a task handed to an idle key starts within `run`, not a promise step later,
+   * so what it calls is called before anything its caller does next.
+   */
+  constructor(private readonly _startIdleAtOnce = false) {}
+
   /** Tasks of `key` waiting or running. */
   pending(key: string): number {
     return this._lines.get(key)?.pending ?? 0;
@@ -23,7 +29,10 @@ export class KeyedQueue {
     }
     const current = line;
     const start = () => task();
-    const result = current.tail.then(start, start);
+    const result =
+      this._startIdleAtOnce && current.pending === 0
+        ? new Promise<T>((resolve) => resolve(task()))
+        : current.tail.then(start, start);
     current.pending++;
     // The tail only orders the next task; result's caller receives the outcome.
     const settle = () => {
