@@ -120,7 +120,27 @@ export async function measureLatencyAndCountdown(browser, url, { presses, countd
     await page.evaluate(installWriteProbe, { configUuid: CONFIG_UUID, startStopUuid: START_STOP_UUID });
     const latency = await measureLatency(page, presses, floor?.page ?? null);
     await floor?.context.close();
-    const clock = countdown ? await measureCountdown(page, countdown) : null;
+    let clock = null;
+    if (countdown && presses > 1) {
+      // In a page of its own, pressed once as a person starting a run: after many presses the
+      // engine collects their garbage right after the block (45 ms at 4×), which says nothing of
+      // the countdown.
+      const fresh = await openApp(browser, url);
+      try {
+        await connectWearable(fresh.page);
+        await openProfileView(fresh.page);
+        await fresh.page.evaluate(installWriteProbe, {
+          configUuid: CONFIG_UUID,
+          startStopUuid: START_STOP_UUID,
+        });
+        await measureLatency(fresh.page, 1, null);
+        clock = await measureCountdown(fresh.page, countdown);
+      } finally {
+        await fresh.context.close();
+      }
+    } else if (countdown) {
+      clock = await measureCountdown(page, countdown);
+    }
     return { latency: { ...latency, pageErrors: [...errors] }, countdown: clock };
   } finally {
     await context.close();
