@@ -1,27 +1,29 @@
 import type { BleClientInterface } from '@capacitor-community/bluetooth-le';
 import { type AdapterState, BleError, type ScanResult } from './ble_central';
 
+/** The plugin's promise calls the adapter makes, each through Capacitor's plugin wrapper. */
+export const BLE_CLIENT_CALLS = [
+  'initialize',
+  'getConnectedDevices',
+  'isEnabled',
+  'isLocationEnabled',
+  'requestEnable',
+  'openAppSettings',
+  'startEnabledNotifications',
+  'requestLEScan',
+  'stopLEScan',
+  'getDevices',
+  'connect',
+  'disconnect',
+  'getServices',
+  'read',
+  'write',
+  'startNotifications',
+  'stopNotifications',
+] as const;
+
 /** The plugin calls the adapter makes; tests and the demo put the plugin model in place of `BleClient`. */
-export type BleClientPort = Pick<
-  BleClientInterface,
-  | 'initialize'
-  | 'getConnectedDevices'
-  | 'isEnabled'
-  | 'isLocationEnabled'
-  | 'requestEnable'
-  | 'openAppSettings'
-  | 'startEnabledNotifications'
-  | 'requestLEScan'
-  | 'stopLEScan'
-  | 'getDevices'
-  | 'connect'
-  | 'disconnect'
-  | 'getServices'
-  | 'read'
-  | 'write'
-  | 'startNotifications'
-  | 'stopNotifications'
-> & {
+export type BleClientPort = Pick<BleClientInterface, (typeof BLE_CLIENT_CALLS)[number]> & {
   /** Turns the plugin's one global queue off (the class has it; the interface does not). */
   disableQueue(): void;
 };

@@ -9,6 +9,7 @@ import type {
   Subscription,
 } from './ble_central';
 import { type BleClientPort, CapacitorBleCentral } from './capacitor_ble_central';
+import { BLE_CLIENT_CALLS } from './capacitor_ble_shared';
 import { type PluginFlavour, type PluginLatencies, SimulatedBlePlugin } from './simulated_ble_plugin';
 import type { SimulatedWearable } from './simulated_wearable';
 import type { WebBluetoothPort } from './web_bluetooth';
@@ -33,26 +34,6 @@ export interface SimulatedBleCentralOptions {
   web?: WebBluetoothPort | null;
 }
 
-const PLUGIN_CALLS = [
-  'initialize',
-  'getConnectedDevices',
-  'isEnabled',
-  'isLocationEnabled',
-  'requestEnable',
-  'openAppSettings',
-  'startEnabledNotifications',
-  'requestLEScan',
-  'stopLEScan',
-  'getDevices',
-  'connect',
-  'disconnect',
-  'getServices',
-  'read',
-  'write',
-  'startNotifications',
-  'stopNotifications',
-] as const;
-
 /**
  * The plugin as the app calls it. Capacitor's plugin wrapper (`registerPlugin` in `@capacitor/core`,
  * `createPluginMethodWrapper`: `loadPluginImplementation().then(…)`) hands every call to the
@@ -61,7 +42,7 @@ const PLUGIN_CALLS = [
  */
 function behindPluginWrapper(plugin: SimulatedBlePlugin): BleClientPort {
   const client: Record<string, unknown> = { disableQueue: () => plugin.disableQueue() };
-  for (const name of PLUGIN_CALLS) {
+  for (const name of BLE_CLIENT_CALLS) {
     // Looked up at each call, so a test or the bench that wraps a method of the model sees it.
     client[name] = (...args: unknown[]) =>
       Promise.resolve().then(() =>
@@ -96,17 +77,18 @@ export class SimulatedBleCentral implements BleCentral {
     plugin.denyPermission(state === 'unauthorized');
     this.plugin = plugin;
     this.latencies = plugin.latencies;
+    const client = behindPluginWrapper(plugin);
     if (options.web !== undefined) {
       // The plugin's web build needs no initialise.
       void plugin.initialize();
       this._central = new CapacitorBleCentral({
-        client: behindPluginWrapper(plugin),
+        client,
         platform: 'web',
         web: options.web,
       });
     } else {
       this._central = new CapacitorBleCentral({
-        client: behindPluginWrapper(plugin),
+        client,
         platform: flavour,
         androidApiLevel: async () => plugin.androidApiLevel,
         foreground: foregroundAfterBackground((listener) => {
