@@ -2,6 +2,7 @@ import * as log from './core/log_service';
 import { deviceLanguages, lookupAppLocalizations, resolveLocale } from './gen_l10n/locale_resolution';
 import type { LockScreenNotifications } from './platform/app/lock_screen_notifications';
 import type { AppLifecycle, RunClock } from './platform/app/run_clock';
+import type { RunService } from './platform/app/run_service';
 import type { BleCentral } from './platform/ble/ble_central';
 import type { DocumentsDirectory } from './platform/files/documents_directory';
 import { BleState } from './state/ble_state';
@@ -16,6 +17,8 @@ export interface PhoneParts {
   readonly lifecycle: AppLifecycle;
   readonly clock: RunClock;
   readonly notifications: LockScreenNotifications;
+  /** The service that keeps the app alive through a run (Android), or null. */
+  readonly service?: RunService | null;
 }
 
 // In the phone's language at the moment a notification is posted.
@@ -26,6 +29,7 @@ const notificationTexts: RunNotificationTexts = {
   get runLinkLost() {
     return localized().runLinkLost;
   },
+  stop: 'BEENDEN',
 };
 
 /**
@@ -49,6 +53,8 @@ export function createAppRegistry(
           phone.lifecycle,
           documents,
           notificationTexts,
+          () => Date.now(),
+          { service: phone.service ?? null },
         ),
     );
   }

@@ -39,6 +39,7 @@ async function open(): Promise<void> {
     running: (name, endsAt) => texts.runningNotification(name, endsAt),
     finished: (name) => texts.finishedNotification(name),
     runLinkLost: texts.runLinkLost,
+    stop: 'BEENDEN',
   });
   await settled();
 }

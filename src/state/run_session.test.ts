@@ -65,7 +65,8 @@ describe('counting a run', () => {
     expect(session.run).not.toBeNull();
     await vi.advanceTimersByTimeAsync(1);
     expect(session.run).toBeNull();
-    expect(seen).toEqual(['starting', 'counting', 'ended:finished']);
+    // The second word: the wearable acknowledged the start.
+    expect(seen).toEqual(['starting', 'starting', 'counting', 'ended:finished']);
     // The end writes nothing: the configuration carried the minutes.
     expect(link.received()).toEqual(['config:0', 'start']);
     expect(vi.getTimerCount()).toBe(0);

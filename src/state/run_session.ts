@@ -147,6 +147,11 @@ export class RunSession extends ChangeNotifier {
     return this._lastEnd;
   }
 
+  /** Whether the wearable acknowledged a start command of the run under way: it runs it from then on. */
+  get isStartAcknowledged(): boolean {
+    return (this._owned?.startAckedAt ?? null) !== null;
+  }
+
   /** Whether the run under way is still in its start transition. */
   get isStarting(): boolean {
     return this._owned !== null && !this._owned.counting;
@@ -346,7 +351,10 @@ export class RunSession extends ChangeNotifier {
       }
       owned.startSent = true;
       await this._link.writeStartStop(true);
-      if (!signal.aborted) owned.startAckedAt = this._clock.now();
+      if (!signal.aborted) {
+        owned.startAckedAt = this._clock.now();
+        this.notifyListeners();
+      }
     } catch (e) {
       // A write of a run that has ended meanwhile fails for a reason the end already says.
       if (signal.aborted) {
