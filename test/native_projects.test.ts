@@ -59,12 +59,23 @@ function mergePermissions(app: Map<string, Permission>, libraries: Map<string, P
 }
 
 /** The Android library projects Gradle merges into the app, as the Capacitor CLI wired them. */
-function pluginManifests(): Map<string, Permission>[] {
+function pluginDirs(): string[] {
   const settings = read('android/capacitor.settings.gradle');
-  const dirs = [...settings.matchAll(/projectDir = new File\('\.\.\/([^']+)'\)/g)].map((m) => m[1]);
+  const dirs = [...settings.matchAll(/projectDir = new File\('\.\.\/([^']+)'\)/g)].map((m) => m[1] ?? '');
   expect(dirs).toContain('node_modules/@capacitor-community/bluetooth-le/android');
-  return dirs.map((dir) => permissionsOf(parseXml(read(`${dir}/src/main/AndroidManifest.xml`))));
+  return dirs;
 }
+
+/** The plugins' own manifests, as they ship them. */
+const pluginDocuments = (): Document[] =>
+  pluginDirs().map((dir) => parseXml(read(`${dir}/src/main/AndroidManifest.xml`)));
+
+function pluginManifests(): Map<string, Permission>[] {
+  return pluginDocuments().map(permissionsOf);
+}
+
+const elementOf = (doc: Document, tag: string, name: string | null): Element | undefined =>
+  Array.from(doc.getElementsByTagName(tag)).find((e) => e.getAttribute('android:name') === name);
 
 type PlistValue = string | boolean | PlistValue[] | { [key: string]: PlistValue };
 
@@ -174,9 +185,73 @@ describe('the Android manifest', () => {
     expect(permissionsOf(parseXml(read(DEBUG_MANIFEST))).has('android.permission.INTERNET')).toBe(true);
   });
 
-  it('declares no file provider, which only a camera capture from a file input would use', () => {
-    expect(manifest.getElementsByTagName('provider')).toHaveLength(0);
+  it("has no file provider: the notices plugin's is removed, and the app declares none of its own", () => {
+    const providers = [manifest, ...pluginDocuments()].flatMap((doc) =>
+      Array.from(doc.getElementsByTagName('provider')).map((p) => p.getAttribute('android:name')),
+    );
+    expect(providers).toContain('com.capacitorjs.plugins.localnotifications.LocalNotificationsAssetProvider');
+    for (const name of providers)
+      expect(elementOf(manifest, 'provider', name)?.getAttribute('tools:node')).toBe('remove');
     expect(existsSync(`${ANDROID_XML}/file_paths.xml`)).toBe(false);
+  });
+
+  it("runs a run in the service plugin's foreground service, of type connectedDevice, which the plugin leaves to the app to declare", () => {
+    const dir = 'node_modules/@capawesome-team/capacitor-android-foreground-service/android';
+    expect(pluginDirs()).toContain(dir);
+    const own = parseXml(read(`${dir}/src/main/AndroidManifest.xml`));
+    expect(own.getElementsByTagName('service')).toHaveLength(0);
+    expect(own.getElementsByTagName('receiver')).toHaveLength(0);
+    const sources = `${dir}/src/main/java/io/capawesome/capacitorjs/plugins/foregroundservice`;
+    const classOf = (file: string, base: string) => {
+      const text = read(`${sources}/${file}.java`);
+      expect(text).toContain(`class ${file} extends ${base}`);
+      return `${/^package ([\w.]+);/m.exec(text)?.[1]}.${file}`;
+    };
+    const service = elementOf(manifest, 'service', classOf('AndroidForegroundService', 'Service'));
+    expect(service?.getAttribute('android:foregroundServiceType')).toBe('connectedDevice');
+    expect(service?.getAttribute('android:exported')).toBe('false');
+    const receiver = elementOf(
+      manifest,
+      'receiver',
+      classOf('NotificationActionBroadcastReceiver', 'BroadcastReceiver'),
+    );
+    expect(receiver?.getAttribute('android:exported')).toBe('false');
+    // The service holds a partial wake lock while it runs.
+    expect(read(`${sources}/ForegroundService.java`)).toContain('PowerManager.PARTIAL_WAKE_LOCK');
+    const ours = permissionsOf(manifest);
+    for (const name of ['FOREGROUND_SERVICE', 'FOREGROUND_SERVICE_CONNECTED_DEVICE', 'WAKE_LOCK'])
+      expect(ours.get(`android.permission.${name}`)?.['tools:node'], name).toBeUndefined();
+    expect(ours.has('android.permission.FOREGROUND_SERVICE_CONNECTED_DEVICE')).toBe(true);
+    // Not the overlay permission the plugin's documentation lists: the app draws over nothing.
+    for (const doc of [manifest, ...pluginDocuments()])
+      expect(permissionsOf(doc).has('android.permission.SYSTEM_ALERT_WINDOW')).toBe(false);
+  });
+
+  // Everything the notices plugin's manifest brings, and what the app does with it.
+  const NOTICES_PLUGIN = {
+    'receiver:com.capacitorjs.plugins.localnotifications.TimedNotificationPublisher': 'kept',
+    'receiver:com.capacitorjs.plugins.localnotifications.NotificationDismissReceiver': 'kept',
+    'receiver:com.capacitorjs.plugins.localnotifications.LocalNotificationRestoreReceiver': 'kept',
+    'provider:com.capacitorjs.plugins.localnotifications.LocalNotificationsAssetProvider': 'removed',
+    'uses-permission:android.permission.RECEIVE_BOOT_COMPLETED': 'kept',
+    'uses-permission:android.permission.WAKE_LOCK': 'kept',
+    'uses-permission:android.permission.POST_NOTIFICATIONS': 'kept',
+    'uses-permission:android.permission.SCHEDULE_EXACT_ALARM': 'kept',
+  } as const;
+
+  it("decides every element the notices plugin's own manifest brings", () => {
+    const own = parseXml(
+      read('node_modules/@capacitor/local-notifications/android/src/main/AndroidManifest.xml'),
+    );
+    const brought = ['receiver', 'provider', 'service', 'activity', 'uses-permission'].flatMap((tag) =>
+      Array.from(own.getElementsByTagName(tag)).map((e) => `${tag}:${e.getAttribute('android:name')}`),
+    );
+    expect(brought.sort()).toEqual(Object.keys(NOTICES_PLUGIN).sort());
+    for (const [key, decision] of Object.entries(NOTICES_PLUGIN)) {
+      const [tag = '', name = ''] = key.split(':');
+      const node = elementOf(manifest, tag, name)?.getAttribute('tools:node') ?? null;
+      expect(node === 'remove' ? 'removed' : 'kept', key).toBe(decision);
+    }
   });
 
   it('backs up and moves to a new phone every file the app keeps and nothing else', () => {
