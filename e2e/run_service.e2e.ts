@@ -58,7 +58,7 @@ describe("the run's service on the locked phone", () => {
     await page.waitForFunction(() => window.kalvoneDemo?.runService?.running === true);
 
     await fallAsleep(page, 10 * MINUTE);
-    const [service] = (await notices(page)).filter((n) => n.service);
+    const [service] = (await notices(page)).filter((n) => n.service && !n.removed);
     expect(service).toMatchObject({ buttons: ['BEENDEN'], removed: false });
     expect(service?.body).toMatch(/^Läuft: Benutzerdefiniertes Profil · endet um \d\d:\d\d$/);
     expect(service?.shownAt).not.toBeNull();

@@ -55,8 +55,8 @@ const HIDDEN_TIMER_STEP_MS = 1000;
  * clocks meet it exactly as they meet a phone.
  *
  * While a partial wake lock is held (the run's foreground service) the CPU does not sleep: the page
- * is hidden but not frozen, `performance.now()` goes on with `Date`, and the page's timers run in
- * the sleep, a hidden page's at most once a second. The sleep then passes second by second, each
+ * is hidden but not frozen, and its timers run in the sleep, a hidden page's at most once a second.
+ * (`performance.now()` still stands still: the demo cannot move the document's timeline with it.) The sleep then passes second by second, each
  * step letting the page run what fell due, so it takes a little real time, in which a script may
  * press a notice's button.
  */
@@ -82,9 +82,11 @@ export function installSleepingPhone(win: Window & typeof globalThis = window): 
   const worldTimers = new Set<WorldTimer>();
 
   const worldNow = () => realNow() + slept + awake;
+  // The time the page's timers wait on. `performance.now()` itself, and with it the document's
+  // timeline that animations run on, cannot be moved by the demo: it stands still in any sleep, and
+  // the app's run clock takes the span in from `Date` as it does for a sleep.
   const realPerformanceNow = win.performance.now.bind(win.performance);
   const pageNow = () => realPerformanceNow() + awake;
-  Object.defineProperty(win.performance, 'now', { configurable: true, value: pageNow });
 
   // The page's timers, known here so that a sleep with the wake lock can let them fire.
   const pageTimers = new Map<number, PageTimer>();

@@ -117,7 +117,13 @@ export class RunNotifications extends ChangeNotifier {
   private readonly _kept: KeptRuns;
   private readonly _offService: () => void;
   // The service for the run it was started for, or the phone's refusal of it for that run.
-  private _serviceFor: { runId: number; running: boolean; notice: RunServiceNotice | null } | null = null;
+  private _serviceFor: {
+    runId: number;
+    running: boolean;
+    notice: RunServiceNotice | null;
+    // Android shows no notice posted before the permission: the notice goes again once it is given.
+    permission: NotificationPermission | null;
+  } | null = null;
   // The run whose ongoing notice the service showed last.
   private _serviceShownRun: number | null = null;
   private readonly _openListeners = new Set<() => void>();
@@ -283,18 +289,21 @@ export class RunNotifications extends ChangeNotifier {
     };
     const now = this._serviceFor;
     if (now === null) {
-      this._serviceFor = { runId: run.id, running: false, notice: null };
+      this._serviceFor = { runId: run.id, running: false, notice: null, permission: null };
+      const permission = this._permission;
       try {
         await service.start(notice);
-        this._serviceFor = { runId: run.id, running: true, notice };
+        this._serviceFor = { runId: run.id, running: true, notice, permission };
         this._serviceShownRun = run.id;
       } catch (e) {
         log.warning(`The run service could not start, the run has the local notices only: ${String(e)}`);
       }
       return;
     }
-    if (!now.running || now.notice?.body === notice.body) return;
+    const newlyAllowed = this._permission === 'granted' && now.permission !== 'granted';
+    if (!now.running || (now.notice?.body === notice.body && !newlyAllowed)) return;
     now.notice = notice;
+    now.permission = this._permission;
     try {
       await service.update(notice);
     } catch (e) {

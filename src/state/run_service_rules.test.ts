@@ -48,6 +48,25 @@ const serviceNotice = () =>
     .filter((n) => n.service && n.shownAt !== null)
     .map((n) => ({ body: n.body, buttons: n.buttons, channel: n.channel }));
 
+let notices: CapacitorNotifications;
+
+function openRules(): void {
+  rules = new RunNotifications(
+    session,
+    lockScreen,
+    phone,
+    new MemoryDocuments(),
+    {
+      running: (name, endsAt) => texts.runningNotification(name, endsAt),
+      finished: (name) => texts.finishedNotification(name),
+      runLinkLost: texts.runLinkLost,
+      stop: 'BEENDEN',
+    },
+    () => Date.now(),
+    { service: new CapacitorRunService(() => notices.channelsReady(), service) },
+  );
+}
+
 async function settled(ms = 0): Promise<void> {
   await vi.advanceTimersByTimeAsync(ms);
   await rules.settled();
@@ -63,25 +82,12 @@ beforeEach(async () => {
   centre = new RecordedNotifications(clock);
   centre.setPermission('granted');
   const android = { centre, clock, apiLevel: 34, inFront: () => phone.inFront };
-  const notices = new CapacitorNotifications(new SimulatedLocalNotifications(android));
   service = new SimulatedForegroundService(android);
   lockScreen = new FakeNotificationCenter();
   lockScreen.state = 'granted';
   session = new RunSession(link.peripheral);
-  rules = new RunNotifications(
-    session,
-    lockScreen,
-    phone,
-    new MemoryDocuments(),
-    {
-      running: (name, endsAt) => texts.runningNotification(name, endsAt),
-      finished: (name) => texts.finishedNotification(name),
-      runLinkLost: texts.runLinkLost,
-      stop: 'BEENDEN',
-    },
-    () => Date.now(),
-    { service: new CapacitorRunService(() => notices.channelsReady(), service) },
-  );
+  notices = new CapacitorNotifications(new SimulatedLocalNotifications(android));
+  openRules();
   await settled();
 });
 afterEach(() => {
@@ -108,6 +114,22 @@ describe("the run's foreground service", () => {
     phone.lock();
     await settled();
     expect(lockScreen.held.size).toBe(0);
+  });
+
+  it('shows its notice once the person allows notices, which Android hid until then', async () => {
+    centre.setPermission('prompt');
+    lockScreen.state = 'prompt';
+    rules.dispose();
+    openRules();
+    await settled();
+    void begin();
+    await settled(STARTED_MS);
+    expect(service.running).toBe(true);
+    expect(serviceNotice()).toEqual([]);
+    centre.setPermission('granted');
+    await rules.ask();
+    await settled();
+    expect(serviceNotice().map((n) => n.body)).toEqual(['Läuft: Abend · endet um 21:30']);
   });
 
   it.each([

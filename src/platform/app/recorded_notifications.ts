@@ -200,6 +200,12 @@ export class RecordedNotifications {
   }
 
   private _show(record: RecordedNotice): void {
+    // Android 13+ shows nothing of an app without the permission, a foreground service's notice
+    // included (that one only in the system's list of running apps).
+    if (this._permission !== 'granted') {
+      log.warning(`Demo phone: notices not allowed; notice ${record.id} not shown`);
+      return;
+    }
     if (record.channel !== null && !this.channels.has(record.channel)) {
       log.warning(`Demo phone: no channel "${record.channel}" for notice ${record.id}; not shown`);
       return;
