@@ -2,7 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { actionsSettled, button, shot } from './app';
 import { launchBrowser, openPhone } from './browser';
-import { connect, dial, openManualControl, runTime, waitForReceived } from './run_screen';
+import { back, connect, dial, openManualControl, runTime, waitForReceived } from './run_screen';
 
 // A person starts a programme on an Android phone and locks it; the run's foreground service keeps
 // the app alive, and its notice carries "BEENDEN".
@@ -56,6 +56,11 @@ describe("the run's service on the locked phone", () => {
     await openManualControl(page);
     await start(page, ['config:30', 'start']);
     await page.waitForFunction(() => window.kalvoneDemo?.runService?.running === true);
+    // A tap on the notice, from home, opens the run.
+    await back(page);
+    await page.getByRole('button', { name: /^Läuft: / }).waitFor();
+    await page.evaluate(() => window.kalvoneDemo?.runService?.tap());
+    await runTime(page).waitFor();
 
     await fallAsleep(page, 10 * MINUTE);
     const [service] = (await notices(page)).filter((n) => n.service && !n.removed);

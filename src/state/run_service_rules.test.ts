@@ -176,6 +176,15 @@ describe("the run's foreground service", () => {
     expect(serviceNotice()).toEqual([]);
   });
 
+  it('asks to open the run when its notice is tapped', async () => {
+    let opened = 0;
+    rules.onOpenRun(() => opened++);
+    void begin();
+    await settled(STARTED_MS);
+    service.tap();
+    expect(opened).toBe(1);
+  });
+
   it('posts the end itself when it comes, and leaves nothing with the phone for later', async () => {
     void begin('Abend', 1);
     await settled(STARTED_MS);

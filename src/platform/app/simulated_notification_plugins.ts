@@ -231,6 +231,16 @@ export class SimulatedForegroundService implements ForegroundServiceCalls, Servi
     return { remove: async () => void set.delete(listener) };
   }
 
+  /**
+   * The person taps the service's notice: the launch intent brings the app to the front and the
+   * plugin says so (`AndroidForegroundService.buildContentIntent`, `handleNotificationTapIntent`).
+   */
+  tap(): void {
+    const record = this._phone.centre.held.find((n) => n.service && n.shownAt !== null);
+    if (record === undefined) throw new Error('the service shows no notice');
+    for (const l of [...(this._listeners.get('notificationTapped') ?? [])]) l({ notificationId: record.id });
+  }
+
   private _post(options: StartForegroundServiceOptions): void {
     this._buttons = [...(options.buttons ?? [])];
     this._phone.centre.post(
