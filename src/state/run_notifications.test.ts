@@ -5,6 +5,7 @@ import { MemoryDocuments } from '../../test/support/run_fixture';
 import { FakePhone } from '../../test/support/sleeping_phone';
 import { RemotePeripheralConfig } from '../core/peripheral_config';
 import { AppLocalizationsDe } from '../gen_l10n/app_localizations_de';
+import { monotonicRunClock } from '../platform/app/run_clock';
 import type { ConnectionState } from '../platform/ble/ble_central';
 import { Profile } from '../shared/utils/profile';
 import { ChangeNotifier } from './change_notifier';
@@ -35,11 +36,18 @@ let session: RunSession;
 let rules: RunNotifications;
 
 async function open(): Promise<void> {
-  rules = new RunNotifications(session, center, phone, documents, {
-    running: (name, endsAt) => texts.runningNotification(name, endsAt),
-    finished: (name) => texts.finishedNotification(name),
-    runLinkLost: texts.runLinkLost,
-  });
+  rules = new RunNotifications(
+    session,
+    center,
+    phone,
+    documents,
+    {
+      running: (name, endsAt) => texts.runningNotification(name, endsAt),
+      finished: (name) => texts.finishedNotification(name),
+      runLinkLost: texts.runLinkLost,
+    },
+    () => Date.now(),
+  );
   await settled();
 }
 
@@ -65,7 +73,7 @@ beforeEach(() => {
   center.state = 'granted';
   documents = new MemoryDocuments();
   link = new FakeLink();
-  session = new RunSession(link);
+  session = new RunSession(link, monotonicRunClock);
 });
 afterEach(() => {
   rules.dispose();

@@ -10,6 +10,7 @@ import {
 } from '../../../test/support/run_fixture';
 import { AppLocalizationsContext } from '../../gen_l10n/app_localizations';
 import { lookupAppLocalizations } from '../../gen_l10n/locale_resolution';
+import { monotonicRunClock } from '../../platform/app/run_clock';
 import type { SimulatedWearableOptions } from '../../platform/ble/simulated_wearable';
 import { NavigationStack } from '../../shared/navigation';
 import { RegistryProvider } from '../../shared/registry_hooks';
@@ -38,7 +39,7 @@ async function openScreen(profileIndex = 4, intensity?: number, wearable: Simula
   const registry = new Registry()
     .register(RemotePeripheralState, () => link.peripheral)
     .register(PeripheralProfiles, () => profiles)
-    .register(RunSession, () => new RunSession(link.peripheral));
+    .register(RunSession, () => new RunSession(link.peripheral, monotonicRunClock));
   profiles.currentProfile = profileIndex;
   if (intensity !== undefined) profiles.selectedProfile.config.intensity = intensity;
   const commits = { count: 0 };
