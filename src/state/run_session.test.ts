@@ -346,6 +346,29 @@ describe('a run whose link was lost', () => {
     },
   );
 
+  it("counts from a transfer's start command with the minutes the transfer sent", async () => {
+    await open();
+    await startRun(own);
+    await vi.advanceTimersByTimeAsync(60_000);
+    await session.transfer(30);
+    const transferredAt = performance.now();
+    await vi.advanceTimersByTimeAsync(60_000);
+    link.wearable.dropLink();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(link.received()).toEqual(['config:10', 'start', 'config:30', 'start']);
+    expect(session.lostRun?.endsBy).toBeCloseTo(transferredAt + 30 * 60_000, -1);
+  });
+
+  it('a disposed session leaves no listener on the link', async () => {
+    link = await connectedWearable();
+    const listening = link.peripheral.listenerCount;
+    vi.useFakeTimers();
+    session = new RunSession(link.peripheral, new LateClock());
+    await startRun(own);
+    session.dispose();
+    expect(link.peripheral.listenerCount).toBe(listening);
+  });
+
   it('its stop writes the stop command and nothing else, once the link is back', async () => {
     await lostAfterStart();
     await vi.advanceTimersByTimeAsync(6000);
