@@ -103,6 +103,27 @@ describe('counting a run', () => {
     },
   );
 
+  it.each([
+    ['late by 300 ms each', 300, 0],
+    ['late by up to 600 ms, each differently', 0, 600],
+  ])(
+    'shows every second when its timers come %s, and ends no later than they',
+    async (_name, lateByMs, jitterMs) => {
+      const clock = new LateClock();
+      clock.lateByMs = lateByMs;
+      clock.jitterMs = jitterMs;
+      await open(0, clock);
+      const ticks: number[] = [];
+      session.onTick((left) => ticks.push(left));
+      await startRun(own, 5);
+      await vi.advanceTimersByTimeAsync(5500 - 1);
+      expect(session.run).not.toBeNull();
+      await vi.advanceTimersByTimeAsync(1 + lateByMs + jitterMs);
+      expect(ticks).toEqual([5, 4, 3, 2, 1]);
+      expect(session.run).toBeNull();
+    },
+  );
+
   it('steps a run restarted within the same second once per second, without the old one', async () => {
     await open();
     await startRun(own);
