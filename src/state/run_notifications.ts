@@ -134,7 +134,7 @@ export class RunNotifications extends ChangeNotifier {
     private readonly _lifecycle: AppLifecycle,
     private readonly _documents: DocumentsDirectory,
     private readonly _texts: RunNotificationTexts,
-    private readonly _wallNow: () => number = () => Date.now(),
+    private readonly _wallNow: () => number,
     { service = null, kept = NO_KEPT_RUN }: RunNoticeParts = {},
   ) {
     super();

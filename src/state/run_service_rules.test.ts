@@ -8,6 +8,7 @@ import { AppLocalizationsDe } from '../gen_l10n/app_localizations_de';
 import { CapacitorNotifications } from '../platform/app/capacitor_notifications';
 import { CapacitorRunService } from '../platform/app/capacitor_run_service';
 import { RecordedNotifications } from '../platform/app/recorded_notifications';
+import { monotonicRunClock } from '../platform/app/run_clock';
 import {
   SimulatedForegroundService,
   SimulatedLocalNotifications,
@@ -85,7 +86,7 @@ beforeEach(async () => {
   service = new SimulatedForegroundService(android);
   lockScreen = new FakeNotificationCenter();
   lockScreen.state = 'granted';
-  session = new RunSession(link.peripheral);
+  session = new RunSession(link.peripheral, monotonicRunClock);
   notices = new CapacitorNotifications(new SimulatedLocalNotifications(android));
   openRules();
   await settled();
