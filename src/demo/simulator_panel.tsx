@@ -29,7 +29,8 @@ const clockTime = (ms: number) => {
 function noticeState(notice: RecordedNotice): string {
   if (notice.removedAt !== null) return `entfernt ${clockTime(notice.removedAt)}`;
   if (notice.shownAt !== null) return `gezeigt ${clockTime(notice.shownAt)}`;
-  return `für ${clockTime(notice.at ?? notice.postedAt)}`;
+  if (notice.firesAt === null) return 'nicht gezeigt';
+  return `für ${clockTime(notice.firesAt)}`;
 }
 
 // Redraws on every change of the wearable, the phone or its notifications, and once a second
@@ -253,6 +254,14 @@ function Notifications({ notifications }: { notifications: RecordedNotifications
           <option value="denied">Ablehnen</option>
         </select>
       </div>
+      <Switch
+        label="Exakte Wecker erlaubt"
+        checked={notifications.exactAlarmsAllowed}
+        onChange={(v) => {
+          notifications.exactAlarmsAllowed = v;
+          notifications.setPermission(notifications.permissionState);
+        }}
+      />
       {notifications.records.length === 0 ? (
         <p className="kv-sim-note">Noch keine Mitteilungen</p>
       ) : (
@@ -266,6 +275,19 @@ function Notifications({ notifications }: { notifications: RecordedNotifications
                 {notice.ongoing ? ' (dauerhaft)' : ''}
               </span>
               <small>{noticeState(notice)}</small>
+              {notice.removedAt === null &&
+                notice.shownAt !== null &&
+                notice.buttons.map((label) => (
+                  <button
+                    key={label}
+                    type="button"
+                    className="kv-sim-button"
+                    aria-label={`„${label}“ der Mitteilung drücken`}
+                    onClick={() => notifications.press(label)}
+                  >
+                    {label}
+                  </button>
+                ))}
             </li>
           ))}
         </ol>
