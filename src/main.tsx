@@ -126,16 +126,18 @@ function demoPhone(
   // The phone's alarms keep its own time (a clock the user set) and go on while it sleeps.
   const clock = { now: () => Date.now(), after: worldClock.after };
   const notifications = new modules.RecordedNotifications(clock, window.localStorage);
+  const iPhone = demoPluginFlavour() === 'ios';
   const android = {
     centre: notifications,
     clock,
-    apiLevel: 34,
+    // An iPhone delivers a notice for later on time, as Android does before its exact-alarm rules.
+    apiLevel: iPhone ? 30 : 34,
     inFront: () => document.visibilityState === 'visible',
   };
   const notices = new modules.CapacitorNotifications(new modules.SimulatedLocalNotifications(android));
   let service: RunService | null = null;
   let serviceModel: SimulatedForegroundService | null = null;
-  if (demoPluginFlavour() === 'android') {
+  if (!iPhone) {
     serviceModel = new modules.SimulatedForegroundService(android);
     serviceModel.onWakeLock((held) => installed.holdWakeLock(held));
     service = new modules.CapacitorRunService(() => notices.channelsReady(), serviceModel);

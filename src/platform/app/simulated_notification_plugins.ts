@@ -131,7 +131,7 @@ export class SimulatedLocalNotifications implements LocalNotificationsCalls {
 }
 
 /** The switches of the foreground-service model that the plugin has not. */
-export interface ServiceSwitches {
+interface ServiceSwitches {
   /** The phone refuses the next starts with this message (null: it takes them). */
   refuseStart: string | null;
 }
