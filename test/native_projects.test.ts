@@ -15,6 +15,7 @@ const APP_MANIFEST = 'android/app/src/main/AndroidManifest.xml';
 const DEBUG_MANIFEST = 'android/app/src/debug/AndroidManifest.xml';
 const ANDROID_XML = 'android/app/src/main/res/xml';
 const INFO_PLIST = 'ios/App/App/Info.plist';
+const BLE_PLUGIN = 'node_modules/@capacitor-community/bluetooth-le/android';
 
 type Permission = Record<string, string>;
 
@@ -29,40 +30,11 @@ function permissionsOf(manifest: Document): Map<string, Permission> {
   return result;
 }
 
-/**
- * What the Gradle manifest merger makes of one permission, modelled on the safe side: an element
- * marked `tools:node="replace"` wins whole; otherwise a restriction (an SDK cap, usage flags)
- * survives only if every declaration carries it, because the merger keeps the broadest grant.
- */
-function mergePermissions(app: Map<string, Permission>, libraries: Map<string, Permission>[]) {
-  const merged = new Map<string, Permission>();
-  const names = new Set([...app.keys(), ...libraries.flatMap((lib) => [...lib.keys()])]);
-  for (const name of names) {
-    const ours = app.get(name);
-    if (ours?.['tools:node'] === 'replace') {
-      merged.set(name, ours);
-      continue;
-    }
-    if (ours?.['tools:node'] === 'remove') continue;
-    const declarations = [ours, ...libraries.map((lib) => lib.get(name))].filter(
-      (d): d is Permission => d !== undefined,
-    );
-    const result: Permission = { 'android:name': name };
-    for (const key of ['android:maxSdkVersion', 'android:usesPermissionFlags']) {
-      const values = new Set(declarations.map((d) => d[key]));
-      const [only] = values;
-      if (values.size === 1 && only !== undefined) result[key] = only;
-    }
-    merged.set(name, result);
-  }
-  return merged;
-}
-
 /** The Android library projects Gradle merges into the app, as the Capacitor CLI wired them. */
 function pluginDirs(): string[] {
   const settings = read('android/capacitor.settings.gradle');
   const dirs = [...settings.matchAll(/projectDir = new File\('\.\.\/([^']+)'\)/g)].map((m) => m[1] ?? '');
-  expect(dirs).toContain('node_modules/@capacitor-community/bluetooth-le/android');
+  expect(dirs).toContain(BLE_PLUGIN);
   return dirs;
 }
 
@@ -147,16 +119,34 @@ describe('the Android manifest', () => {
     expect(activity?.getAttribute('android:screenOrientation')).toBe('sensorPortrait');
   });
 
-  it('ships Bluetooth permissions that never ask for location from Android 12 on', () => {
-    const merged = mergePermissions(permissionsOf(manifest), pluginManifests());
-    expect(merged.get('android.permission.BLUETOOTH_SCAN')?.['android:usesPermissionFlags']).toBe(
-      'neverForLocation',
-    );
-    expect(merged.has('android.permission.BLUETOOTH_CONNECT')).toBe(true);
+  // The Bluetooth plugin declares these without the restriction the app needs, and the merger keeps
+  // the broadest declaration: ours replace them whole.
+  it.each([
+    ['BLUETOOTH_SCAN', 'android:usesPermissionFlags', 'neverForLocation'],
     // Up to Android 11 a scan still needs location access.
-    expect(merged.has('android.permission.ACCESS_FINE_LOCATION')).toBe(true);
-    const location = [...merged.values()].filter((p) => p['android:name']?.includes('LOCATION'));
-    for (const permission of location) expect(permission['android:maxSdkVersion']).toBe('30');
+    ['ACCESS_FINE_LOCATION', 'android:maxSdkVersion', '30'],
+    ['ACCESS_COARSE_LOCATION', 'android:maxSdkVersion', '30'],
+  ])('replaces the Bluetooth plugin\'s %s with one restricted by %s="%s"', (name, attribute, value) => {
+    const permission = `android.permission.${name}`;
+    const plugin = permissionsOf(parseXml(read(`${BLE_PLUGIN}/src/main/AndroidManifest.xml`))).get(
+      permission,
+    );
+    expect(plugin?.[attribute]).toBeUndefined();
+    const ours = permissionsOf(manifest).get(permission);
+    expect(ours?.['tools:node']).toBe('replace');
+    expect(ours?.[attribute]).toBe(value);
+  });
+
+  it('connects to the wearable from Android 12 on, and no plugin asks for location past Android 11', () => {
+    expect(permissionsOf(manifest).has('android.permission.BLUETOOTH_CONNECT')).toBe(true);
+    const ours = permissionsOf(manifest);
+    for (const permissions of pluginManifests()) {
+      for (const name of permissions.keys()) {
+        if (!name.includes('LOCATION')) continue;
+        expect(ours.get(name)?.['tools:node'], name).toBe('replace');
+        expect(ours.get(name)?.['android:maxSdkVersion'], name).toBe('30');
+      }
+    }
   });
 
   it('may post the run to the lock screen from Android 13 on, through the notifications plugin', () => {
@@ -166,8 +156,11 @@ describe('the Android manifest', () => {
     expect(read('android/capacitor.settings.gradle')).toContain(
       "new File('../node_modules/@capacitor/local-notifications/android')",
     );
-    const merged = mergePermissions(permissionsOf(manifest), pluginManifests());
-    expect(merged.get('android.permission.POST_NOTIFICATIONS')?.['android:maxSdkVersion']).toBeUndefined();
+    // No plugin's declaration caps it either.
+    for (const permissions of pluginManifests())
+      expect(
+        permissions.get('android.permission.POST_NOTIFICATIONS')?.['android:maxSdkVersion'],
+      ).toBeUndefined();
   });
 
   // Capacitor answers every request for its own host from the APK (WebViewLocalServer
@@ -180,8 +173,8 @@ describe('the Android manifest', () => {
   });
 
   it('asks for no network access in a release build, and only debug builds (live reload) get it', () => {
-    const merged = mergePermissions(permissionsOf(manifest), pluginManifests());
-    expect(merged.has('android.permission.INTERNET')).toBe(false);
+    // Removed in ours, whichever library should declare it.
+    expect(permissionsOf(manifest).get('android.permission.INTERNET')?.['tools:node']).toBe('remove');
     expect(permissionsOf(parseXml(read(DEBUG_MANIFEST))).has('android.permission.INTERNET')).toBe(true);
   });
 
@@ -280,13 +273,6 @@ describe('the Android manifest', () => {
     const extraction = parseXml(read(`${ANDROID_XML}/data_extraction_rules.xml`)).documentElement;
     const cloud = extraction.getElementsByTagName('cloud-backup')[0];
     expect(cloud?.getAttribute('disableIfNoEncryptionCapabilities')).toBe('true');
-  });
-
-  it('would leak uncapped location permissions from the Bluetooth plugin without our replacements', () => {
-    const withoutReplace = parseXml(read(APP_MANIFEST).replaceAll('tools:node="replace"', ''));
-    const merged = mergePermissions(permissionsOf(withoutReplace), pluginManifests());
-    expect(merged.get('android.permission.ACCESS_FINE_LOCATION')?.['android:maxSdkVersion']).toBeUndefined();
-    expect(merged.get('android.permission.BLUETOOTH_SCAN')?.['android:usesPermissionFlags']).toBeUndefined();
   });
 });
 
