@@ -116,4 +116,30 @@ describe("the run's service on the locked phone", () => {
     }
     await context.close();
   });
+
+  it('leaves nothing on the lock screen that a run of a page the phone killed left there', async () => {
+    const { page, context } = await openPhone(browser);
+    await connect(page);
+    await openManualControl(page);
+    await page.evaluate(() => {
+      const demo = window.kalvoneDemo;
+      if (demo?.runService) demo.runService.refuseStart = 'Android refused the foreground service';
+    });
+    await start(page, ['config:30', 'start']);
+    // The app leaves the front: its notices go up; then the phone kills it, and it starts anew.
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await page.waitForFunction(() => (window.kalvoneDemo?.notifications.length ?? 0) >= 2);
+    await page.reload();
+    await page.waitForFunction(() => (window.kalvoneDemo?.notifications.length ?? 0) >= 2);
+    await page.waitForFunction(() => window.kalvoneDemo?.notifications.every((n) => n.removedAt !== null));
+    // The page's unload may post them once more (in the browser's own language: the page's
+    // emulated one is gone by then); all of them went at the new start.
+    const [running, ended] = await notices(page);
+    expect(running?.body).toMatch(/^Läuft: Benutzerdefiniertes Profil · endet um /);
+    expect(ended?.body).toBe('Benutzerdefiniertes Profil ist beendet.');
+    await context.close();
+  });
 });
