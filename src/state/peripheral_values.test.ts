@@ -492,6 +492,34 @@ describe('PeripheralProfiles restoring the kept copy', () => {
   });
 
   it.each([
+    ['keeping the replaced list as the copy', 'profiles.txt.unreadable.tmp', ['A', 'B', 'C']],
+    ['holding the replaced list', 'profiles.txt.replaced.tmp', BUILT_IN_PROFILE_NAMES],
+  ])('agrees with the files after a failed write %s', async (_, failingFile, expected) => {
+    const fs = new MemoryFilesystem();
+    const builtIns = ProfileListSerialization.toBytes(new PeripheralProfiles(documents).profiles);
+    fs.files.set('DATA/profiles.txt', builtIns);
+    fs.files.set('DATA/profiles.txt.unreadable', three);
+    const p = new PeripheralProfiles(new CapacitorDocumentsDirectory(fs));
+    await p.loadFromFile();
+    fs.fail('writeFile', failingFile, fs.pluginError('io', 'writeFile', failingFile));
+    await p.restoreKeptProfiles().catch(() => undefined);
+    const other = expected === BUILT_IN_PROFILE_NAMES ? ['A', 'B', 'C'] : BUILT_IN_PROFILE_NAMES;
+    expect([p.profiles.map((x) => x.name), p.keptProfiles?.map((x) => x.name), p.saveFailed]).toEqual([
+      expected,
+      other,
+      false,
+    ]);
+
+    fs.fail('writeFile', failingFile, null);
+    const restarted = new PeripheralProfiles(new CapacitorDocumentsDirectory(fs));
+    await restarted.loadFromFile();
+    expect([restarted.profiles.map((x) => x.name), restarted.keptProfiles?.map((x) => x.name)]).toEqual([
+      expected,
+      other,
+    ]);
+  });
+
+  it.each([
     ['no kept copy', null],
     ['a kept copy equal to the list', three],
     ['a kept copy with nothing intact', hex('00 00 00 01 00 00')],
