@@ -41,6 +41,11 @@ export class AppLocalizationsDe extends AppLocalizations {
   readonly unsavedUntilRead = 'Änderungen werden erst gespeichert, wenn sie gelesen sind.';
   readonly tryAgain = 'Erneut versuchen';
   readonly profilesDamaged = 'Deine Profildatei ist beschädigt: Die lesbaren Profile werden gezeigt.';
+  readonly profilesMayBeIncomplete =
+    'Deine Profilliste ist vielleicht unvollständig: In der Datei stehen weitere Profile.';
+  profileRepaired(profileNames: string): string {
+    return `Ungültige Einstellungen in ${profileNames} wurden auf die Grundwerte gesetzt.`;
+  }
   readonly keptProfilesFound = 'Eine frühere Liste deiner Profile wurde aufbewahrt.';
   readonly restoreKeptProfiles = 'Wiederherstellen';
   readonly keptProfilesRestored = 'Profile wiederhergestellt. Die ersetzte Liste wurde aufbewahrt.';

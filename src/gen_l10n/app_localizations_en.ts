@@ -39,6 +39,10 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly unsavedUntilRead = 'Changes are not saved until they are.';
   readonly tryAgain = 'Try again';
   readonly profilesDamaged = 'Your profile file is damaged: the profiles that could be read are shown.';
+  readonly profilesMayBeIncomplete = 'Your profile list may be incomplete: the file holds more profiles.';
+  profileRepaired(profileNames: string): string {
+    return `Invalid settings in ${profileNames} were set to their defaults.`;
+  }
   readonly keptProfilesFound = 'An earlier list of your profiles was kept.';
   readonly restoreKeptProfiles = 'Restore it';
   readonly keptProfilesRestored = 'Profiles restored. The list they replaced was kept.';

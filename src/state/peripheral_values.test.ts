@@ -186,6 +186,33 @@ describe('PeripheralProfiles over a damaged profile file', () => {
   );
 });
 
+describe('PeripheralProfiles over a file with more after its counted profiles', () => {
+  it('loads the counted ones, offers all, keeps the file aside at the first save, and restores them', async () => {
+    const five = ProfileListSerialization.toBytes(stored('A', 'B', 'C', 'D', 'E'));
+    const countOfTwo = recounted('00 00 00 02', five);
+    await plant('profiles.txt', countOfTwo);
+    const p = new PeripheralProfiles(documents);
+    await p.loadFromFile();
+    const state = () => [
+      p.profiles.map((x) => x.name),
+      p.mayBeIncomplete,
+      p.keptProfiles?.map((x) => x.name),
+    ];
+    const all = ['A', 'B', 'C', 'D', 'E'];
+    expect(state()).toEqual([['A', 'B'], true, all]);
+
+    await p.saveProfilesToFile();
+    expect(toHex(await readFile(join(root, 'profiles.txt.unreadable')))).toBe(toHex(countOfTwo));
+    expect(state()).toEqual([['A', 'B'], false, all]);
+
+    await p.restoreKeptProfiles();
+    expect(p.profiles.map((x) => x.name)).toEqual(all);
+    const restarted = new PeripheralProfiles(documents);
+    await restarted.loadFromFile();
+    expect(restarted.profiles.map((x) => x.name)).toEqual(all);
+  });
+});
+
 /** Lets the first `times` reads of "profiles.txt" fail as a busy browser store does. */
 function readFailing(inner: DocumentsDirectory, times: number) {
   const control = { left: times };

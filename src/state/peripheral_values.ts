@@ -116,6 +116,8 @@ export class PeripheralProfiles extends ChangeNotifier {
   private _readFailed = false;
   // The stored file was damaged; the list holds the profiles before the damage.
   private _damaged = false;
+  // The stored file holds bytes after its counted profiles: the count may be damaged.
+  private _incomplete = false;
   // An earlier list kept beside the stored one, offered for restore.
   private _keptProfiles: Profile[] | null = null;
   // The last save of the list failed: the edits live only in memory until a save succeeds.
@@ -206,6 +208,14 @@ export class PeripheralProfiles extends ChangeNotifier {
     return this._damaged;
   }
 
+  /**
+   * The stored file holds more after its counted profiles (a damaged count): the list may lack
+   * profiles, which `keptProfiles` then offers.
+   */
+  get mayBeIncomplete(): boolean {
+    return this._incomplete;
+  }
+
   /** An earlier list kept beside the stored one (a file that did not load), or null. */
   get keptProfiles(): readonly Profile[] | null {
     return this._keptProfiles;
@@ -226,9 +236,10 @@ export class PeripheralProfiles extends ChangeNotifier {
       throw e;
     }
     this._saveFailed = false;
-    if (this._damaged) {
+    if (this._damaged || this._incomplete) {
       // The damaged file is kept aside now; it is offered when it holds more than the list.
       this._damaged = false;
+      this._incomplete = false;
       this._keptProfiles = await new StorageService(this._documents).loadKeptProfiles(this._profiles);
       this.notifyListeners();
     }
@@ -296,6 +307,7 @@ export class PeripheralProfiles extends ChangeNotifier {
     this._keptProfiles = this._profiles;
     this._profiles = restored.map(clampedProfile);
     this._damaged = false;
+    this._incomplete = false;
     this._saveFailed = false;
     this._selectedProfile = this._chosen
       ? (this._profileAt(this._currentIndex) ?? this._lastProfile())
@@ -328,7 +340,8 @@ export class PeripheralProfiles extends ChangeNotifier {
       this.notifyListeners();
       throw e;
     }
-    log.info(`read ${stored.profiles.length} profiles from file${stored.damaged ? ' (damaged)' : ''}`);
+    const damage = stored.damaged ? ' (damaged)' : stored.trailing ? ' (more bytes after them)' : '';
+    log.info(`read ${stored.profiles.length} profiles from file${damage}`);
     const profiles = stored.profiles.map(clampedProfile);
     if (profiles.length > 0) {
       const builtIns = this._profiles;
@@ -345,6 +358,7 @@ export class PeripheralProfiles extends ChangeNotifier {
     }
     this._readFailed = false;
     this._damaged = stored.damaged;
+    this._incomplete = stored.trailing;
     this._loaded = true;
     log.info(`profiles loaded: ${this._profiles.length}`);
     try {

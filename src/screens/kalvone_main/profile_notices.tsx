@@ -29,6 +29,7 @@ export function ProfileNotices({ profiles }: { profiles: PeripheralProfiles }) {
 
   // Once restored, the list it replaced is the kept one: it is offered again at the next start.
   const kept = restored ? null : profiles.keptProfiles;
+  const incomplete = profiles.mayBeIncomplete && kept !== null;
   if (!profiles.readFailed && !profiles.damaged && kept === null && failure === null && !restored)
     return null;
   return (
@@ -54,7 +55,7 @@ export function ProfileNotices({ profiles }: { profiles: PeripheralProfiles }) {
       )}
       {kept !== null && !profiles.readFailed && (
         <div className="kv-home-notice" role="status">
-          <p>{l10n.keptProfilesFound}</p>
+          <p>{incomplete ? l10n.profilesMayBeIncomplete : l10n.keptProfilesFound}</p>
           <IonButton
             size="small"
             fill="outline"
