@@ -1,66 +1,24 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
+  type Backing,
   CrashPlan,
+  crashBackends,
   crashingFiles,
+  newProcess,
   type RenameModel,
   SimulatedCrash,
 } from '../../test/support/crash_injection';
 import { captureLogs } from '../../test/support/logs';
-import { MemoryFilesystem } from '../../test/support/memory_filesystem';
-import { AtomicFiles, type RawFiles } from '../platform/files/atomic_files';
-import { CapacitorFiles } from '../platform/files/capacitor_documents_directory';
-import { NodeFiles } from '../platform/files/node_documents_directory';
+import type { RawFiles } from '../platform/files/atomic_files';
 import { Profile, ProfileListSerialization } from '../shared/utils/profile';
 import { RemotePeripheralConfig } from './peripheral_config';
 import { StorageService } from './storage_service';
 
 captureLogs();
 
-/** One persistent storage that survives simulated crashes. */
-interface Backing {
-  files(): RawFiles;
-}
+const backends = crashBackends(afterEach);
 
-const cleanups: (() => Promise<void>)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0)) await cleanup();
-});
-
-const backends: [string, RenameModel, () => Promise<Backing>][] = [
-  [
-    'local files',
-    'atomic',
-    async () => {
-      const root = await mkdtemp(join(tmpdir(), 'kalvone-crash-'));
-      cleanups.push(() => rm(root, { recursive: true, force: true }));
-      return { files: () => new NodeFiles(root) };
-    },
-  ],
-  [
-    'the native filesystem plugin',
-    'delete-then-move',
-    async () => {
-      const fs = new MemoryFilesystem();
-      return { files: () => new CapacitorFiles(fs) };
-    },
-  ],
-  [
-    'the web filesystem plugin',
-    'copy-then-delete',
-    async () => {
-      const fs = new MemoryFilesystem();
-      return { files: () => new CapacitorFiles(fs) };
-    },
-  ],
-];
-
-// Every opening is a new process: a scope of its own, so nothing is known about leftovers yet.
-let processes = 0;
-const open = (files: RawFiles) =>
-  new StorageService(new AtomicFiles(files, `process-${processes++}`, async () => 'docs'));
+const open = (files: RawFiles) => new StorageService(newProcess(files));
 
 const named = (...names: string[]) =>
   names.map((n) => new Profile(new RemotePeripheralConfig(60, 1, false, 40, 50, 30, 60), n, `${n} – ü`));

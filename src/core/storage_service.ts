@@ -12,6 +12,8 @@ const DEVICE_FILE_NAME = 'remoteId.txt';
  * is applied only to a list that holds that name there. Files from before it have none.
  */
 const FAVORITE_NAME_FILE_NAME = 'favname.txt';
+/** Between the names in "favname.txt"; a file of one name (all older ones) has none. */
+const NAME_SEPARATOR = '\u0000';
 /** Where a profile file that did not load is kept before the first save replaces it. */
 const UNREADABLE_PROFILE_FILE_NAME = `${PROFILE_FILE_NAME}.unreadable`;
 /**
@@ -271,31 +273,45 @@ export class StorageService {
 
   /**
    * Writes the one byte; a value that does not fit a byte is refused rather than wrapped. With
-   * `name`, the favourite profile's name is written first beside it ("" for none).
+   * `name`, the favourite profile's name is written beside it ("" for none). With `replacedNames`
+   * too (the names the byte it replaces stands for), the name file accepts all of them until the
+   * byte is written, so a crash between the two files leaves the old or the new favourite.
    */
-  async saveFavoriteToFile(value: number, name?: string): Promise<void> {
+  async saveFavoriteToFile(
+    value: number,
+    name?: string,
+    replacedNames: readonly string[] = [],
+  ): Promise<void> {
     if (!Number.isInteger(value) || value < 0 || value > 0xff) {
       throw new RangeError(`favorite value ${value} does not fit in one byte`);
     }
     await this._inOrder(FAVORITE_FILE_NAME, async () => {
-      if (name !== undefined) await this._documents.replace(FAVORITE_NAME_FILE_NAME, encoder.encode(name));
+      const accepted = name === undefined ? [] : [...new Set([name, ...replacedNames])];
+      if (accepted.length > 0) await this._writeFavoriteNames(accepted);
       await this._documents.replace(FAVORITE_FILE_NAME, Uint8Array.of(value));
+      if (name !== undefined && accepted.length > 1) await this._writeFavoriteNames([name]);
     });
   }
 
-  /** Writes the name of the favourite profile alone, after the profile was renamed. */
-  async saveFavoriteNameToFile(name: string): Promise<void> {
-    await this._inOrder(FAVORITE_FILE_NAME, () =>
-      this._documents.replace(FAVORITE_NAME_FILE_NAME, encoder.encode(name)),
-    );
+  /**
+   * Writes the names the stored favourite byte may stand for: the first is its profile's name,
+   * any other one a name that profile has while a rename is being saved.
+   */
+  async saveFavoriteNamesToFile(names: readonly string[]): Promise<void> {
+    await this._inOrder(FAVORITE_FILE_NAME, () => this._writeFavoriteNames(names));
   }
 
-  /** The name saved with the favourite; null when there is no such file (saved before it existed). */
-  loadFavoriteNameFromFile(): Promise<string | null> {
+  /** The names saved with the favourite; null when there is no such file (saved before it existed). */
+  loadFavoriteNamesFromFile(): Promise<string[] | null> {
     return this._inOrder(FAVORITE_FILE_NAME, async () => {
       if (!(await this._documents.exists(FAVORITE_NAME_FILE_NAME))) return null;
-      return new TextDecoder().decode(await this._documents.read(FAVORITE_NAME_FILE_NAME));
+      const text = new TextDecoder().decode(await this._documents.read(FAVORITE_NAME_FILE_NAME));
+      return text.split(NAME_SEPARATOR);
     });
+  }
+
+  private _writeFavoriteNames(names: readonly string[]): Promise<void> {
+    return this._documents.replace(FAVORITE_NAME_FILE_NAME, encoder.encode(names.join(NAME_SEPARATOR)));
   }
 
   /** The first byte of "fav.txt"; null when the file is missing or empty. */

@@ -290,8 +290,9 @@ describe('PeripheralProfiles when the profile file cannot be read', () => {
       ['B', 80],
       ['C', 66],
     ]);
-    // The favourite chosen among the built-ins was not saved; the stored one holds.
-    expect(p.favoriteProfile).toBe(1);
+    // The favourite chosen meanwhile is the person's: it goes to the same place and is saved.
+    expect(p.favoriteProfile).toBe(0);
+    expect(await favoriteOnDisk()).toBe('01');
   });
 });
 
@@ -474,6 +475,54 @@ describe('PeripheralProfiles favourite and the list it was saved with', () => {
     await p.loadFromFile();
     expect(p.favoriteProfile).toBe(expected);
   });
+
+  it.each([
+    ['read whole', three, 1],
+    ['damaged, nothing intact', hex('00 00 00 02 00 00 00 05 01 02 03 04 05'), null],
+    ['damaged in its last record', three.subarray(0, three.length - 1), null],
+  ])('applies a stored index without a saved name only to a list %s', async (_, bytes, expected) => {
+    await plant('profiles.txt', bytes);
+    await plant('fav.txt', Uint8Array.of(2));
+    const p = new PeripheralProfiles(documents);
+    await p.loadFromFile();
+    expect(p.favoriteProfile).toBe(expected);
+  });
+
+  it.each([
+    ['the name file, renaming the favourite', 'favname.txt.tmp', 'rename'],
+    ['the favourite, choosing another', 'fav.txt.tmp', 'choose'],
+  ])(
+    'says a failed write of %s, saves it with the list, and keeps it across a restart',
+    async (_, file, what) => {
+      const fs = new MemoryFilesystem();
+      const dir = new CapacitorDocumentsDirectory(fs);
+      await new StorageService(dir).saveProfilesToFile(stored('A', 'B', 'C'));
+      await new StorageService(dir).saveFavoriteToFile(2, 'B');
+      const p = new PeripheralProfiles(dir);
+      await p.loadFromFile();
+      const heard: unknown[] = [];
+      p.onSaveFailure((e) => heard.push(e));
+      fs.fail('writeFile', file, fs.pluginError('io', 'writeFile', file));
+      if (what === 'rename') {
+        p.currentProfile = 1;
+        p.selectedProfile.name = 'Bee';
+        await expect(p.saveProfilesToFile()).rejects.toThrow('I/O error');
+      } else {
+        p.favoriteProfile = 2;
+        await expect(p.saveFavoriteToFile()).rejects.toThrow('I/O error');
+        expect(heard).toHaveLength(1);
+      }
+      expect(p.saveFailed).toBe(true);
+
+      fs.fail('writeFile', file, null);
+      await p.retryFailedSave();
+      expect(p.saveFailed).toBe(false);
+      const restarted = new PeripheralProfiles(new CapacitorDocumentsDirectory(fs));
+      await restarted.loadFromFile();
+      const index = restarted.favoriteProfile ?? -1;
+      expect([index, restarted.profiles[index]?.name]).toEqual(what === 'rename' ? [1, 'Bee'] : [2, 'C']);
+    },
+  );
 
   it('follows a renamed favourite, so the next start still finds it', async () => {
     await plant('profiles.txt', three);

@@ -95,6 +95,16 @@ function adoptStored(edited: Profile, original: Profile, stored: Profile): void 
   if (edited.description === original.description) edited.description = stored.description;
 }
 
+/**
+ * Where the profile at `index` of `before` is in `after`: the last one (the user's own) stays the
+ * last, another one is found by its name, else at its index within `after`.
+ */
+function sameProfileIndex(index: number, before: readonly Profile[], after: readonly Profile[]): number {
+  if (index === before.length - 1) return after.length - 1;
+  const named = after.findIndex((p) => p.name === before[index]?.name);
+  return named >= 0 ? named : Math.min(index, after.length - 1);
+}
+
 /** Tries of a profile read that fails (a busy store, a passing I/O error), and the waits between. */
 const READ_RETRY_DELAYS_MS: readonly number[] = [200, 800];
 
@@ -130,8 +140,13 @@ export class PeripheralProfiles extends ChangeNotifier {
   private _favoriteIndex: number | null = null;
   // A favourite set while the load ran is the person's; the stored one must not undo it.
   private _favoriteSet = false;
-  // The favourite's name as last written beside "fav.txt".
-  private _savedFavoriteName: string | null = null;
+  // Names the stored favourite byte may stand for (more than one while a change or a rename is
+  // being written); empty while it stands for none.
+  private _savedFavoriteNames: readonly string[] = [];
+  // Favourite writes started; a rename's last step leaves the names to a change begun meanwhile.
+  private _favoriteWrites = 0;
+  // The favourite in memory is not the stored one: its save failed or was refused.
+  private _favoriteUnsaved = false;
   private _saveFailureListeners = new Set<(error: unknown) => void>();
 
   constructor(private readonly _documents: DocumentsDirectory) {
@@ -222,15 +237,18 @@ export class PeripheralProfiles extends ChangeNotifier {
   }
 
   /**
-   * Saves the whole list. A save asked for while the first load runs waits for it, so it writes
-   * the loaded list (with the edits made meanwhile), not the built-ins over the stored profiles;
-   * while the stored list is unread it refuses (ProfilesNotReadError). Errors reach the caller.
+   * Saves the whole list, and the favourite if its last save failed. A save asked for while the
+   * first load runs waits for it, so it writes the loaded list (with the edits made meanwhile),
+   * not the built-ins over the stored profiles; while the stored list is unread it refuses
+   * (ProfilesNotReadError). Errors reach the caller.
    */
   async saveProfilesToFile(): Promise<void> {
     if (this._loading !== null) await this._loading.catch(() => undefined);
     try {
       if (this._readFailed) throw new ProfilesNotReadError();
-      await new StorageService(this._documents).saveProfilesToFile(this._profiles);
+      const storage = new StorageService(this._documents);
+      await this._saveListKeepingFavorite(storage);
+      if (this._favoriteUnsaved) await this._writeFavorite(storage);
     } catch (e) {
       this._saveFailed = true;
       throw e;
@@ -243,17 +261,16 @@ export class PeripheralProfiles extends ChangeNotifier {
       this._keptProfiles = await new StorageService(this._documents).loadKeptProfiles(this._profiles);
       this.notifyListeners();
     }
-    await this._saveFavoriteNameIfRenamed();
   }
 
-  /** Whether the last save of the list failed, so the list on screen is not the stored one. */
+  /** Whether the last save of the list or the favourite failed, so what is shown is not stored. */
   get saveFailed(): boolean {
-    return this._saveFailed;
+    return this._saveFailed || this._favoriteUnsaved;
   }
 
-  /** Saves the list again if the last save failed; otherwise nothing. Errors reach the caller. */
+  /** Saves again what the last save could not store; otherwise nothing. Errors reach the caller. */
   async retryFailedSave(): Promise<void> {
-    if (this._saveFailed) await this.saveProfilesToFile();
+    if (this.saveFailed) await this.saveProfilesToFile();
   }
 
   /**
@@ -262,11 +279,50 @@ export class PeripheralProfiles extends ChangeNotifier {
    */
   async saveFavoriteToFile(): Promise<void> {
     if (this._loading !== null) await this._loading.catch(() => undefined);
-    if (this._readFailed) throw new ProfilesNotReadError();
+    try {
+      if (this._readFailed) throw new ProfilesNotReadError();
+      await this._writeFavorite(new StorageService(this._documents));
+    } catch (e) {
+      this._favoriteUnsaved = true;
+      throw e;
+    }
+  }
+
+  private async _writeFavorite(storage: StorageService): Promise<void> {
+    const write = ++this._favoriteWrites;
     const index = this._favoriteIndex;
     const name = index === null ? '' : (this._profileAt(index)?.name ?? '');
-    await new StorageService(this._documents).saveFavoriteToFile(index === null ? 0 : index + 1, name);
-    this._savedFavoriteName = name;
+    const replaced = this._savedFavoriteNames;
+    // Until it is written, the stored byte may stand for the old profile or the new one.
+    this._savedFavoriteNames = index === null ? replaced : [...new Set([name, ...replaced])];
+    await storage.saveFavoriteToFile(index === null ? 0 : index + 1, name, replaced);
+    if (write !== this._favoriteWrites) return;
+    this._savedFavoriteNames = index === null ? [] : [name];
+    this._favoriteUnsaved = false;
+  }
+
+  /**
+   * Saves the list; while it is written, the name file of a renamed favourite accepts the old
+   * and the new name, so a crash in between keeps the favourite.
+   */
+  private async _saveListKeepingFavorite(storage: StorageService): Promise<void> {
+    const saved = this._savedFavoriteNames;
+    const index = this._favoriteIndex;
+    const name = index === null ? null : (this._profileAt(index)?.name ?? null);
+    // The stored byte stands for this profile, under a name other than its own alone.
+    const renamed =
+      !this._favoriteUnsaved && name !== null && saved.length > 0 && (saved.length > 1 || saved[0] !== name);
+    if (!renamed) {
+      await storage.saveProfilesToFile(this._profiles);
+      return;
+    }
+    const write = this._favoriteWrites;
+    this._savedFavoriteNames = [...new Set([name, ...saved])];
+    await storage.saveFavoriteNamesToFile(this._savedFavoriteNames);
+    await storage.saveProfilesToFile(this._profiles);
+    if (write !== this._favoriteWrites) return;
+    await storage.saveFavoriteNamesToFile([name]);
+    this._savedFavoriteNames = [name];
   }
 
   /**
@@ -347,14 +403,11 @@ export class PeripheralProfiles extends ChangeNotifier {
       const builtIns = this._profiles;
       this._profiles = profiles;
       if (this._chosen) this._keepChosenProfile(builtIns);
+      // A favourite chosen among the built-ins meanwhile is the person's: it goes to the same profile.
+      if (this._favoriteSet && this._favoriteIndex !== null)
+        this._favoriteIndex = sameProfileIndex(this._favoriteIndex, builtIns, profiles);
     } else if (!this._chosen) {
       this._selectedProfile = this._profiles[0] ?? null;
-    }
-    if (this._readFailed) {
-      // A favourite chosen while the list was unread was never saved and pointed into the
-      // built-ins: the stored favourite applies.
-      this._favoriteSet = false;
-      this._favoriteIndex = null;
     }
     this._readFailed = false;
     this._damaged = stored.damaged;
@@ -362,7 +415,7 @@ export class PeripheralProfiles extends ChangeNotifier {
     this._loaded = true;
     log.info(`profiles loaded: ${this._profiles.length}`);
     try {
-      await this._loadFavorite(storage);
+      await this._loadFavorite(storage, !stored.damaged);
       this._keptProfiles = await storage.loadKeptProfiles(this._profiles);
     } finally {
       // Screens built before the load finished would otherwise show the built-ins until some other rebuild.
@@ -370,31 +423,23 @@ export class PeripheralProfiles extends ChangeNotifier {
     }
   }
 
-  private async _loadFavorite(storage: StorageService): Promise<void> {
+  /**
+   * The stored byte stands for the profile at its index only where the names saved with it name
+   * that profile, or, from an install before those names, where the list was read whole.
+   */
+  private async _loadFavorite(storage: StorageService, readWhole: boolean): Promise<void> {
     const favorite = await storage.loadFavoriteFromFile();
-    const name = await storage.loadFavoriteNameFromFile();
-    this._savedFavoriteName = name;
-    if (this._favoriteSet) return;
+    const names = await storage.loadFavoriteNamesFromFile();
+    let index: number | null = null;
     if (favorite !== null && favorite > this._profiles.length) {
       log.warning(`read favorite is bigger than any of our profiles: ${favorite}`);
     } else if (favorite !== null && favorite > 0) {
-      const profile = this._profiles[favorite - 1];
-      if (name !== null && profile?.name !== name) {
-        log.warning(`the stored favorite ${favorite} was saved with another profile list`);
-      } else {
-        this._favoriteIndex = favorite - 1;
-      }
+      const name = this._profiles[favorite - 1]?.name ?? '';
+      if (names === null ? readWhole : names.includes(name)) index = favorite - 1;
+      else log.warning(`the stored favorite ${favorite} was saved with another profile list`);
     }
-  }
-
-  /** The favourite's name follows an edited name, so the next load still finds it. */
-  private async _saveFavoriteNameIfRenamed(): Promise<void> {
-    const index = this._favoriteIndex;
-    if (index === null) return;
-    const name = this._profileAt(index)?.name;
-    if (name === undefined || name === this._savedFavoriteName) return;
-    await new StorageService(this._documents).saveFavoriteNameToFile(name);
-    this._savedFavoriteName = name;
+    this._savedFavoriteNames = index === null ? [] : [this._profiles[index]?.name ?? ''];
+    if (!this._favoriteSet) this._favoriteIndex = index;
   }
 
   /**
