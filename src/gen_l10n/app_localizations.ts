@@ -51,7 +51,7 @@ export abstract class AppLocalizations {
   /** Home, when the stored file holds more after its counted profiles: its count may be damaged. */
   abstract readonly profilesMayBeIncomplete: string;
   /** Home, when stored settings outside their ranges were set to the profile's defaults. */
-  abstract profileRepaired(profileNames: string): string;
+  abstract profileRepaired(profileNames: readonly string[]): string;
   /** Home, when an earlier list was kept beside the stored one. */
   abstract readonly keptProfilesFound: string;
   abstract readonly restoreKeptProfiles: string;

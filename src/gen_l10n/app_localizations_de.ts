@@ -43,8 +43,9 @@ export class AppLocalizationsDe extends AppLocalizations {
   readonly profilesDamaged = 'Deine Profildatei ist beschädigt: Die lesbaren Profile werden gezeigt.';
   readonly profilesMayBeIncomplete =
     'Deine Profilliste ist vielleicht unvollständig: In der Datei stehen weitere Profile.';
-  profileRepaired(profileNames: string): string {
-    return `Ungültige Einstellungen in ${profileNames} wurden auf die Grundwerte gesetzt.`;
+  profileRepaired(profileNames: readonly string[]): string {
+    const names = profileNames.map((n) => `„${n}“`).join(', ');
+    return `Ungültige Einstellungen in ${names} wurden auf die Grundwerte des Profils gesetzt.`;
   }
   readonly keptProfilesFound = 'Eine frühere Liste deiner Profile wurde aufbewahrt.';
   readonly restoreKeptProfiles = 'Wiederherstellen';

@@ -610,24 +610,34 @@ describe('PeripheralProfiles restoring the kept copy', () => {
 });
 
 describe('PeripheralProfiles loading settings outside their ranges', () => {
-  it('brings every setting into its screen range and leaves the file as it was until a save', async () => {
-    const wild = new Profile(
-      new RemotePeripheralConfig(4294967295, 255, true, 4294967295, 255, 0, 4294967295),
-      'W',
-      '',
-    );
-    const off = new Profile(new RemotePeripheralConfig(1, 0, false, 1, 0, 65535, 0), 'O', '');
-    const bytes = ProfileListSerialization.toBytes([wild, off]);
+  it("opens each damaged setting as its profile's default, says which profiles, and keeps the file until a save", async () => {
+    const damaged = (name: string) =>
+      new Profile(
+        new RemotePeripheralConfig(4294967295, 255, true, 4294967295, 255, 65535, 4294967295),
+        name,
+        '',
+      );
+    const sane = new Profile(new RemotePeripheralConfig(30, 2, false, 20, 80, 0, 0), 'Sane', '');
+    const weak = new Profile(new RemotePeripheralConfig(1, 0, false, 1, 0, 0, 0), 'Weak', '');
+    const list = [damaged('Schlaf schön'), damaged('Anders'), sane, weak, damaged('Mein Profil')];
+    const bytes = ProfileListSerialization.toBytes(list);
     await plant('profiles.txt', bytes);
     const p = new PeripheralProfiles(documents);
     await p.loadFromFile();
-    expect(p.profiles.map((x) => x.config)).toEqual([
-      new RemotePeripheralConfig(180, 8, true, 50, 100, 1, 300),
-      new RemotePeripheralConfig(20, 1, false, 10, 1, 60, 0),
+    expect(p.profiles.map((x) => [x.name, x.config])).toEqual([
+      // A built-in programme's own defaults, the user's own for any other.
+      ['Schlaf schön', new RemotePeripheralConfig(40, 1, true, 50, 40, 30, 120)],
+      ['Anders', new RemotePeripheralConfig(60, 1, true, 40, 50, 30, 60)],
+      ['Sane', new RemotePeripheralConfig(30, 2, false, 20, 80, 1, 0)],
+      ['Weak', new RemotePeripheralConfig(60, 1, false, 40, 1, 1, 0)],
+      ['Mein Profil', new RemotePeripheralConfig(60, 1, true, 40, 50, 30, 60)],
     ]);
+    expect(p.repairedProfiles).toEqual(['Schlaf schön', 'Anders', 'Weak', 'Mein Profil']);
     expect(toHex(await readFile(join(root, 'profiles.txt')))).toBe(toHex(bytes));
+
     await p.saveProfilesToFile();
+    expect(p.repairedProfiles).toEqual([]);
     const saved = await new StorageService(documents).loadProfilesFromFile();
-    expect(saved[0]?.config.intensity).toBe(100);
+    expect(saved.map((x) => x.config.intensity)).toEqual([40, 50, 80, 1, 50]);
   });
 });

@@ -1,4 +1,4 @@
-import { clampedConfig } from '../core/config_ranges';
+import { repairedConfig } from '../core/config_ranges';
 import * as log from '../core/log_service';
 import { RemotePeripheralConfig } from '../core/peripheral_config';
 import { StorageService, type StoredProfileList } from '../core/storage_service';
@@ -55,20 +55,36 @@ const BUILT_INS: readonly BuiltIn[] = [
 /** Names of the built-in profiles, in their list order. */
 export const BUILT_IN_PROFILE_NAMES: readonly string[] = BUILT_INS.map((b) => b.name);
 
-/** Fresh copies of the five built-in profiles, in their list order. */
-export function builtInProfiles(): Profile[] {
-  return BUILT_INS.map(({ name, description, settings: [bpm, other, pulse, intensity, minutes, side] }) => {
-    return new Profile(
-      new RemotePeripheralConfig(bpm, other, false, pulse, intensity, minutes, side),
-      name,
-      description,
-    );
-  });
+function builtInConfig({ settings: [bpm, other, pulse, intensity, minutes, side] }: BuiltIn) {
+  return new RemotePeripheralConfig(bpm, other, false, pulse, intensity, minutes, side);
 }
 
-/** The profile with every setting in its screen's range; the file keeps its bytes until the next save. */
-function clampedProfile(profile: Profile): Profile {
-  return new Profile(clampedConfig(profile.config), profile.name, profile.description);
+/** Fresh copies of the five built-in profiles, in their list order. */
+export function builtInProfiles(): Profile[] {
+  return BUILT_INS.map((b) => new Profile(builtInConfig(b), b.name, b.description));
+}
+
+/** The user's own profile as it is on first start. */
+const USERS_OWN = BUILT_INS[BUILT_INS.length - 1] as BuiltIn;
+
+/**
+ * The stored profiles with every setting outside its screen's range set to the profile's own
+ * default: a built-in programme's, or for the user's own profile (the last) and any other, the
+ * user's own first-start one. The file keeps its bytes until the next save.
+ */
+function repairedProfiles(stored: readonly Profile[]): { profiles: Profile[]; repaired: string[] } {
+  const repaired: string[] = [];
+  const profiles = stored.map((profile, i) => {
+    const own = i === stored.length - 1;
+    const builtIn = (own ? undefined : BUILT_INS.find((b) => b.name === profile.name)) ?? USERS_OWN;
+    const fixed = repairedConfig(profile.config, builtInConfig(builtIn));
+    if (fixed.repaired.length > 0) {
+      log.warning(`repaired ${fixed.repaired.join(', ')} of the stored profile ${i}`);
+      repaired.push(profile.name);
+    }
+    return new Profile(fixed.config, profile.name, profile.description);
+  });
+  return { profiles, repaired };
 }
 
 const CONFIG_FIELDS = [
@@ -128,6 +144,8 @@ export class PeripheralProfiles extends ChangeNotifier {
   private _damaged = false;
   // The stored file holds bytes after its counted profiles: the count may be damaged.
   private _incomplete = false;
+  // Names of loaded profiles whose stored settings were outside their ranges and were replaced.
+  private _repairedProfiles: readonly string[] = [];
   // An earlier list kept beside the stored one, offered for restore.
   private _keptProfiles: Profile[] | null = null;
   // The last save of the list failed: the edits live only in memory until a save succeeds.
@@ -231,6 +249,11 @@ export class PeripheralProfiles extends ChangeNotifier {
     return this._incomplete;
   }
 
+  /** Names of the loaded profiles whose stored settings were out of range and set to their defaults. */
+  get repairedProfiles(): readonly string[] {
+    return this._repairedProfiles;
+  }
+
   /** An earlier list kept beside the stored one (a file that did not load), or null. */
   get keptProfiles(): readonly Profile[] | null {
     return this._keptProfiles;
@@ -254,6 +277,11 @@ export class PeripheralProfiles extends ChangeNotifier {
       throw e;
     }
     this._saveFailed = false;
+    if (this._repairedProfiles.length > 0) {
+      // The file holds the repaired settings now.
+      this._repairedProfiles = [];
+      this.notifyListeners();
+    }
     if (this._damaged || this._incomplete) {
       // The damaged file is kept aside now; it is offered when it holds more than the list.
       this._damaged = false;
@@ -361,7 +389,9 @@ export class PeripheralProfiles extends ChangeNotifier {
     const storage = new StorageService(this._documents);
     const restored = await storage.restoreKeptProfiles(this._profiles);
     this._keptProfiles = this._profiles;
-    this._profiles = restored.map(clampedProfile);
+    const { profiles, repaired } = repairedProfiles(restored);
+    this._profiles = profiles;
+    this._repairedProfiles = repaired;
     this._damaged = false;
     this._incomplete = false;
     this._saveFailed = false;
@@ -398,7 +428,8 @@ export class PeripheralProfiles extends ChangeNotifier {
     }
     const damage = stored.damaged ? ' (damaged)' : stored.trailing ? ' (more bytes after them)' : '';
     log.info(`read ${stored.profiles.length} profiles from file${damage}`);
-    const profiles = stored.profiles.map(clampedProfile);
+    const { profiles, repaired } = repairedProfiles(stored.profiles);
+    this._repairedProfiles = repaired;
     if (profiles.length > 0) {
       const builtIns = this._profiles;
       this._profiles = profiles;

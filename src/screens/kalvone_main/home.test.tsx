@@ -200,4 +200,12 @@ describe('HomeScreen over stored profiles', () => {
     await screen.findByText('Profile wiederhergestellt. Die ersetzte Liste wurde aufbewahrt.');
     expect(profiles.profiles.map((p) => p.name)).toEqual(['A', 'B', 'C', 'D', 'E']);
   });
+
+  it('says which profile opened with its defaults for settings outside their ranges', async () => {
+    const list = stored('A', 'B');
+    if (list[0]) list[0].config.intensity = 255;
+    app = await renderApp({ files: { 'profiles.txt': ProfileListSerialization.toBytes(list) } });
+    await screen.findByText('Ungültige Einstellungen in „A“ wurden auf die Grundwerte des Profils gesetzt.');
+    expect(app.registry.lookup(PeripheralProfiles).profiles[0]?.config.intensity).toBe(50);
+  });
 });

@@ -30,7 +30,15 @@ export function ProfileNotices({ profiles }: { profiles: PeripheralProfiles }) {
   // Once restored, the list it replaced is the kept one: it is offered again at the next start.
   const kept = restored ? null : profiles.keptProfiles;
   const incomplete = profiles.mayBeIncomplete && kept !== null;
-  if (!profiles.readFailed && !profiles.damaged && kept === null && failure === null && !restored)
+  const repaired = profiles.repairedProfiles;
+  if (
+    !profiles.readFailed &&
+    !profiles.damaged &&
+    kept === null &&
+    failure === null &&
+    !restored &&
+    repaired.length === 0
+  )
     return null;
   return (
     <section className="kv-home-notices" lang={l10n.localeName} aria-label="Profile">
@@ -51,6 +59,11 @@ export function ProfileNotices({ profiles }: { profiles: PeripheralProfiles }) {
       {profiles.damaged && (
         <div className="kv-home-notice" role="status">
           <p>{l10n.profilesDamaged}</p>
+        </div>
+      )}
+      {repaired.length > 0 && (
+        <div className="kv-home-notice" role="status">
+          <p>{l10n.profileRepaired(repaired)}</p>
         </div>
       )}
       {kept !== null && !profiles.readFailed && (
