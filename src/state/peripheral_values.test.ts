@@ -368,6 +368,56 @@ describe('PeripheralProfiles edited while the first load runs', () => {
   });
 });
 
+describe('PeripheralProfiles edited while the stored list is unread', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each(
+    [3, 5, 7].flatMap((count) => [
+      [count, 'the load runs'],
+      [count, 'the first reads failed'],
+    ]),
+  )(
+    'with %d stored profiles, an edit of the own profile while %s lands on the last one',
+    async (count, when) => {
+      const names = Array.from({ length: count }, (_, i) => `P${i}`);
+      await plant('profiles.txt', ProfileListSerialization.toBytes(stored(...names)));
+      const slow = slowProfileRead(documents);
+      const failing = readFailing(documents, 3);
+      const p = new PeripheralProfiles(when === 'the load runs' ? slow.dir : failing.dir);
+      const loading = p.loadFromFile();
+      loading.catch(() => undefined);
+      if (when === 'the first reads failed') {
+        await vi.advanceTimersByTimeAsync(5_000);
+        await expect(loading).rejects.toThrow();
+      }
+      // As home's "Manuelle Steuerung" and the settings screen do.
+      p.currentProfile = p.profileCount - 1;
+      const onScreen = p.selectedProfile;
+      onScreen.config.intensity = 66;
+      if (when === 'the load runs') {
+        slow.release();
+        await loading;
+      } else {
+        await p.retryRead();
+      }
+      await p.saveProfilesToFile();
+
+      expect([p.currentProfile, p.profileCount]).toEqual([count - 1, count]);
+      expect(p.selectedProfile).toBe(onScreen);
+      expect(p.profiles[count - 1]).toBe(onScreen);
+      const saved = await new StorageService(documents).loadProfilesFromFile();
+      expect(saved.map((x) => [x.name, x.config.intensity])).toEqual(
+        names.map((n, i) => [n, i === count - 1 ? 66 : 80]),
+      );
+    },
+  );
+});
+
 describe('PeripheralProfiles selection', () => {
   it('selects by index without notifying, and logs an index outside the list', () => {
     const p = new PeripheralProfiles(documents);

@@ -475,19 +475,23 @@ export class PeripheralProfiles extends ChangeNotifier {
 
   /**
    * A profile chosen while the load ran ("Manuelle Steuerung" pressed at once) stays the object
-   * the screens hold and edit: it takes the stored profile's place in the loaded list, with the
-   * stored content and the changes the user made to it meanwhile.
+   * the screens hold and edit: it takes the same stored profile's place in the loaded list (the
+   * last one for the user's own), with the stored content and the changes the user made to it
+   * meanwhile. `currentProfile` follows it, so it stays within the loaded list.
    */
   private _keepChosenProfile(builtIns: Profile[]): void {
     const chosen = this._selectedProfile;
-    const target = this._profileAt(this._currentIndex) ?? this._lastProfile();
-    const original = builtInProfiles()[builtIns.indexOf(chosen ?? target)];
+    const before = chosen === null ? -1 : builtIns.indexOf(chosen);
+    const index = sameProfileIndex(before >= 0 ? before : this._currentIndex, builtIns, this._profiles);
+    const target = this._profiles[index] ?? this._lastProfile();
+    this._currentIndex = index;
+    const original = builtInProfiles()[before];
     if (chosen === null || original === undefined) {
       this._selectedProfile = target;
       return;
     }
     adoptStored(chosen, original, target);
-    this._profiles[this._profiles.indexOf(target)] = chosen;
+    this._profiles[index] = chosen;
   }
 
   private _profileAt(index: number): Profile | null {
