@@ -107,6 +107,70 @@ describe('a save that fails', () => {
 });
 
 /**
+ * While the page's session says so, a write of the demo's profile file itself aborts its
+ * transaction after the write request succeeded, as IndexedDB does over the storage quota (its
+ * QuotaExceededError comes with the transaction's abort): its temporary copies still fit, and the
+ * quota runs out at the last write of a save, the one over the file (each write needs room for all
+ * it writes, and what the copies took is not given back at once). The DevTools quota override
+ * (`Storage.overrideQuotaForOrigin`) changed neither the quota nor any write here in Chromium, so
+ * the page does it itself.
+ */
+async function abortWritesAsOverQuota(page: Page, on: boolean): Promise<void> {
+  await page.context().addInitScript((path) => {
+    const put = IDBObjectStore.prototype.put;
+    IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+      const request = put.call(this, value, key);
+      const over = sessionStorage.getItem('kv-over-quota') === '1';
+      if (over && (value as { path?: unknown } | null)?.path === path) {
+        request.addEventListener('success', () => this.transaction.abort());
+      }
+      return request;
+    };
+  }, `${DEMO_FILES.folder}/profiles.txt`);
+  await page.evaluate((over) => {
+    if (over) sessionStorage.setItem('kv-over-quota', '1');
+    else sessionStorage.removeItem('kv-over-quota');
+  }, on);
+}
+
+describe('a save over the storage quota', () => {
+  it('is said to have failed, keeps the stored list, and is stored once there is room', async () => {
+    const { context, page } = await openPhone(browser);
+    await abortWritesAsOverQuota(page, false);
+    await page.reload();
+    await waitForHome(page);
+    await button(page, 'Manuelle Steuerung').click();
+    await button(page, 'Profil einstellen').click();
+    await bpmMore(page).click();
+    await back(page);
+    await vi.waitFor(async () => expect(await storedBpmOfLast(page)).toBe(61), {
+      timeout: 10_000,
+      interval: 50,
+    });
+
+    await abortWritesAsOverQuota(page, true);
+    await button(page, 'Profil einstellen').click();
+    await bpmMore(page).click();
+    await back(page);
+    await page
+      .locator('.kv-pv-failure')
+      .getByText(/^Speichern fehlgeschlagen:/)
+      .waitFor();
+    await shot(page, 'save-over-quota');
+    expect(await storedBpmOfLast(page)).toBe(61);
+
+    await abortWritesAsOverQuota(page, false);
+    await button(page, 'Profil einstellen').click();
+    await bpmMore(page).click();
+    await vi.waitFor(async () => expect(await storedBpmOfLast(page)).toBe(63), {
+      timeout: 10_000,
+      interval: 50,
+    });
+    await context.close();
+  });
+});
+
+/**
  * Every read of the demo's profile file fails while the page's session says so, as IndexedDB's
  * "UnknownError" of a busy store does; the page holds the fault across reloads.
  */

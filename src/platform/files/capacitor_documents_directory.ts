@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
 import * as log from '../../core/log_service';
 import { base64ToBytes, bytesToBase64 } from '../../shared/utils/base64';
@@ -70,11 +71,21 @@ function scopeOf(fs: FilesystemCalls): string {
   return scope;
 }
 
-/** The app's private data directory through the Capacitor filesystem plugin. */
+/**
+ * The app's private data directory through the Capacitor filesystem plugin. `readBack` (on by
+ * default in the web build) counts a write as done once it reads back: the web build reports a
+ * write before its IndexedDB transaction has committed.
+ */
 export class CapacitorDocumentsDirectory extends AtomicFiles {
-  constructor(fs: FilesystemCalls = Filesystem) {
-    super(new CapacitorFiles(fs), scopeOf(fs), async () => {
-      return (await fs.getUri({ path: '', directory: DIRECTORY })).uri;
-    });
+  constructor(
+    fs: FilesystemCalls = Filesystem,
+    { readBack = Capacitor.getPlatform() === 'web' }: { readBack?: boolean } = {},
+  ) {
+    super(
+      new CapacitorFiles(fs),
+      scopeOf(fs),
+      async () => (await fs.getUri({ path: '', directory: DIRECTORY })).uri,
+      readBack,
+    );
   }
 }

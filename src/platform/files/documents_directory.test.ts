@@ -7,7 +7,7 @@ import { captureLogs } from '../../../test/support/logs';
 import { MemoryFilesystem, type PluginPlatform } from '../../../test/support/memory_filesystem';
 import { CapacitorDocumentsDirectory } from './capacitor_documents_directory';
 import type { DocumentsDirectory } from './documents_directory';
-import { FileNotFoundError } from './file_errors';
+import { FileNotFoundError, WriteNotStoredError } from './file_errors';
 import { NodeDocumentsDirectory } from './node_documents_directory';
 
 const logs = captureLogs();
@@ -207,6 +207,21 @@ describe('CapacitorDocumentsDirectory', () => {
     await new CapacitorDocumentsDirectory(fs).replace('profiles.txt', allByteValues);
     expect([...fs.files.keys()]).toEqual(['DATA/profiles.txt']);
     expect(fs.files.get('DATA/profiles.txt')).toEqual(allByteValues);
+  });
+
+  it('in the web build, fails a write the plugin reported done that was not kept', async () => {
+    const fs = new MemoryFilesystem();
+    await new CapacitorDocumentsDirectory(fs).replace('fav.txt', bytes(1));
+    // As the web build over a full storage: the request succeeds, its transaction aborts.
+    const rename = fs.rename.bind(fs);
+    fs.rename = async (o) => {
+      if (o.to === 'fav.txt')
+        return fs.deleteFile({ path: o.from, ...(o.directory && { directory: o.directory }) });
+      return rename(o);
+    };
+    const saving = new CapacitorDocumentsDirectory(fs, { readBack: true }).replace('fav.txt', bytes(2));
+    await expect(saving).rejects.toBeInstanceOf(WriteNotStoredError);
+    expect(fs.files.get('DATA/fav.txt')).toEqual(bytes(1));
   });
 });
 
