@@ -165,6 +165,9 @@ export class PeripheralProfiles extends ChangeNotifier {
   private _favoriteWrites = 0;
   // The favourite in memory is not the stored one: its save failed or was refused.
   private _favoriteUnsaved = false;
+  // The save of edits under way, and the one that follows it for the edits made meanwhile.
+  private _editSave: Promise<void> | null = null;
+  private _nextEditSave: Promise<void> | null = null;
   private _saveFailureListeners = new Set<(error: unknown) => void>();
 
   constructor(private readonly _documents: DocumentsDirectory) {
@@ -289,6 +292,32 @@ export class PeripheralProfiles extends ChangeNotifier {
       this._keptProfiles = await new StorageService(this._documents).loadKeptProfiles(this._profiles);
       this.notifyListeners();
     }
+  }
+
+  /**
+   * Saves the list at once for an edit just made, or, while such a save runs, right after it: one
+   * more save for every edit made meanwhile. A screen that edits the list calls it at each edit,
+   * so nothing waits for the screen to close (a page hidden or frozen then keeps its edits).
+   */
+  saveEdits(): Promise<void> {
+    if (this._nextEditSave !== null) return this._nextEditSave;
+    if (this._editSave === null) return this._startEditSave();
+    const next = this._editSave
+      .catch(() => undefined)
+      .then(() => {
+        this._nextEditSave = null;
+        return this._startEditSave();
+      });
+    this._nextEditSave = next;
+    return next;
+  }
+
+  private _startEditSave(): Promise<void> {
+    const saving = this.saveProfilesToFile().finally(() => {
+      if (this._editSave === saving) this._editSave = null;
+    });
+    this._editSave = saving;
+    return saving;
   }
 
   /** Whether the last save of the list or the favourite failed, so what is shown is not stored. */

@@ -125,15 +125,19 @@ describe('ProfileViewScreen', () => {
     expect(profiles.favoriteProfile).toBeNull();
   });
 
-  it('saves the whole profile list when the settings screen closes', async () => {
+  it('saves the whole profile list at each edit on the settings screen, before it closes', async () => {
     const { profiles, documents } = await openScreen();
     fireEvent.click(await findIonButton('Profil einstellen'));
-    fireEvent.click(await findIonButton('Schläge je Minute (BPM): mehr'));
+    const more = await findIonButton('Schläge je Minute (BPM): mehr');
+    const saved = () =>
+      ProfileListSerialization.fromBytes(documents.files.get('profiles.txt') ?? Uint8Array.of(0, 0, 0, 0));
+    for (let i = 0; i < 3; i++) fireEvent.click(more);
+    // A page frozen or closed as the screen closes has nothing left to save.
+    await waitFor(() => expect(saved()[4]?.config.beatsPerMinute).toBe(63));
+    expect(saved().map((p) => p.name)).toEqual(profiles.profiles.map((p) => p.name));
     fireEvent.click(queryIonButtons('Zurück').at(-1) as HTMLElement);
-    await waitFor(() => expect(documents.files.has('profiles.txt')).toBe(true));
-    const saved = ProfileListSerialization.fromBytes(documents.files.get('profiles.txt') ?? new Uint8Array());
-    expect(saved.map((p) => p.name)).toEqual(profiles.profiles.map((p) => p.name));
-    expect(saved[4]?.config.beatsPerMinute).toBe(61);
+    await waitFor(() => expect(queryIonButtons('Profil einstellen')).toHaveLength(1));
+    expect(saved()[4]?.config.beatsPerMinute).toBe(63);
   });
 
   describe('a double tap across the layout swap acts once', () => {
