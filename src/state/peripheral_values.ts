@@ -1,91 +1,12 @@
-import { repairedConfig } from '../core/config_ranges';
 import * as log from '../core/log_service';
-import { RemotePeripheralConfig } from '../core/peripheral_config';
 import { StorageService, type StoredProfileList } from '../core/storage_service';
 import type { DocumentsDirectory } from '../platform/files/documents_directory';
-import { Profile } from '../shared/utils/profile';
+import type { Profile } from '../shared/utils/profile';
+import { builtInProfiles, repairedProfiles } from './built_in_profiles';
 import { ChangeNotifier } from './change_notifier';
+import { StoredFavorite } from './stored_favorite';
 
-interface BuiltIn {
-  name: string;
-  description: string;
-  settings: [
-    beatsPerMinute: number,
-    beatsOtherSide: number,
-    pulseLength: number,
-    intensity: number,
-    totalMinutes: number,
-    sideChangeSeconds: number,
-  ];
-}
-
-// Two descriptions end without a full stop; the texts are shown as they stand.
-const BUILT_INS: readonly BuiltIn[] = [
-  {
-    name: 'Mit jedem Atemzug',
-    description:
-      'Die Rhythmen des Lebens, gemessen an unserem eigenen Atem. Hier finden sich Betrachtungen über Präsenz und Bewusstsein im Alltäglichen. Jeder Atemzug – eine Möglichkeit, uns mit dem Moment zu verbinden. Diese Kategorie lädt ein, das Leben in seiner unmittelbarsten Form zu erleben – Atemzug für Atemzug, bewusst und gegenwärtig.',
-    settings: [50, 1, 40, 70, 60, 60],
-  },
-  {
-    name: 'Schlaf schön',
-    description:
-      'Ein Zufluchtsort der Ruhe in einer lärmenden Welt. Diese Sammlung würdigt die tiefe Weisheit, die in der Stille verborgen liegt. Wie ein See, dessen Oberfläche sich glättet, wenn der Wind nachlässt, offenbart unsere innere Welt ihre Geheimnisse erst in Momenten der Stille. Ein Ort für Meditation, Kontemplation und inneres Hören.',
-    settings: [40, 1, 50, 40, 30, 120],
-  },
-  {
-    name: 'In den Wind entlassen',
-    description:
-      'Loslassen und Freiheit finden. Diese Sammlung zelebriert den Mut, Vergangenes ziehen zu lassen und Neues zu umarmen. Wie Samen, die vom Wind getragen werden, um anderswo zu keimen und zu wachsen. Ein Raum für Transformation, Veränderung und die heilsame Kraft des Loslassens',
-    settings: [50, 2, 49, 70, 60, 25],
-  },
-  {
-    name: 'In die Stille sinken',
-    description:
-      'Die fließende Grenze zwischen Realität und Fantasie. Hier verschmelzen Erinnerungen mit Wünschen, Alltägliches mit Magischem. Wie im Halbschlaf, wenn die Logik des Tages den Symbolen der Nacht weicht, öffnet sich ein Raum für Kreativität und unbegrenzte Möglichkeiten. Eine Einladung, die Welt mit träumenden Augen zu betrachten',
-    settings: [60, 1, 35, 60, 30, 60],
-  },
-  {
-    name: 'Benutzerdefiniertes Profil',
-    description: 'Passe das Profil an deine Bedürfnisse an.',
-    settings: [60, 1, 40, 50, 30, 60],
-  },
-];
-
-/** Names of the built-in profiles, in their list order. */
-export const BUILT_IN_PROFILE_NAMES: readonly string[] = BUILT_INS.map((b) => b.name);
-
-function builtInConfig({ settings: [bpm, other, pulse, intensity, minutes, side] }: BuiltIn) {
-  return new RemotePeripheralConfig(bpm, other, false, pulse, intensity, minutes, side);
-}
-
-/** Fresh copies of the five built-in profiles, in their list order. */
-export function builtInProfiles(): Profile[] {
-  return BUILT_INS.map((b) => new Profile(builtInConfig(b), b.name, b.description));
-}
-
-/** The user's own profile as it is on first start. */
-const USERS_OWN = BUILT_INS[BUILT_INS.length - 1] as BuiltIn;
-
-/**
- * The stored profiles with every setting outside its screen's range set to the profile's own
- * default: a built-in programme's, or for the user's own profile (the last) and any other, the
- * user's own first-start one. The file keeps its bytes until the next save.
- */
-function repairedProfiles(stored: readonly Profile[]): { profiles: Profile[]; repaired: string[] } {
-  const repaired: string[] = [];
-  const profiles = stored.map((profile, i) => {
-    const own = i === stored.length - 1;
-    const builtIn = (own ? undefined : BUILT_INS.find((b) => b.name === profile.name)) ?? USERS_OWN;
-    const fixed = repairedConfig(profile.config, builtInConfig(builtIn));
-    if (fixed.repaired.length > 0) {
-      log.warning(`repaired ${fixed.repaired.join(', ')} of the stored profile ${i}`);
-      repaired.push(profile.name);
-    }
-    return new Profile(fixed.config, profile.name, profile.description);
-  });
-  return { profiles, repaired };
-}
+export { BUILT_IN_PROFILE_NAMES, builtInProfiles } from './built_in_profiles';
 
 const CONFIG_FIELDS = [
   'beatsPerMinute',
@@ -158,13 +79,7 @@ export class PeripheralProfiles extends ChangeNotifier {
   private _favoriteIndex: number | null = null;
   // A favourite set while the load ran is the person's; the stored one must not undo it.
   private _favoriteSet = false;
-  // Names the stored favourite byte may stand for (more than one while a change or a rename is
-  // being written); empty while it stands for none.
-  private _savedFavoriteNames: readonly string[] = [];
-  // Favourite writes started; a rename's last step leaves the names to a change begun meanwhile.
-  private _favoriteWrites = 0;
-  // The favourite in memory is not the stored one: its save failed or was refused.
-  private _favoriteUnsaved = false;
+  private readonly _storedFavorite = new StoredFavorite();
   // The save of edits under way, and the one that follows it for the edits made meanwhile.
   private _editSave: Promise<void> | null = null;
   private _nextEditSave: Promise<void> | null = null;
@@ -273,8 +188,11 @@ export class PeripheralProfiles extends ChangeNotifier {
     try {
       if (this._readFailed) throw new ProfilesNotReadError();
       const storage = new StorageService(this._documents);
-      await this._saveListKeepingFavorite(storage);
-      if (this._favoriteUnsaved) await this._writeFavorite(storage);
+      const favorite = this._favoriteIndex === null ? null : this._profileAt(this._favoriteIndex);
+      await this._storedFavorite.saveListKeeping(storage, favorite?.name ?? null, () =>
+        storage.saveProfilesToFile(this._profiles),
+      );
+      if (this._storedFavorite.unsaved) await this._writeFavorite(storage);
     } catch (e) {
       this._saveFailed = true;
       throw e;
@@ -322,7 +240,7 @@ export class PeripheralProfiles extends ChangeNotifier {
 
   /** Whether the last save of the list or the favourite failed, so what is shown is not stored. */
   get saveFailed(): boolean {
-    return this._saveFailed || this._favoriteUnsaved;
+    return this._saveFailed || this._storedFavorite.unsaved;
   }
 
   /** Saves again what the last save could not store; otherwise nothing. Errors reach the caller. */
@@ -336,50 +254,17 @@ export class PeripheralProfiles extends ChangeNotifier {
    */
   async saveFavoriteToFile(): Promise<void> {
     if (this._loading !== null) await this._loading.catch(() => undefined);
-    try {
-      if (this._readFailed) throw new ProfilesNotReadError();
-      await this._writeFavorite(new StorageService(this._documents));
-    } catch (e) {
-      this._favoriteUnsaved = true;
-      throw e;
+    if (this._readFailed) {
+      this._storedFavorite.markUnsaved();
+      throw new ProfilesNotReadError();
     }
+    await this._writeFavorite(new StorageService(this._documents));
   }
 
-  private async _writeFavorite(storage: StorageService): Promise<void> {
-    const write = ++this._favoriteWrites;
+  private _writeFavorite(storage: StorageService): Promise<void> {
     const index = this._favoriteIndex;
     const name = index === null ? '' : (this._profileAt(index)?.name ?? '');
-    const replaced = this._savedFavoriteNames;
-    // Until it is written, the stored byte may stand for the old profile or the new one.
-    this._savedFavoriteNames = index === null ? replaced : [...new Set([name, ...replaced])];
-    await storage.saveFavoriteToFile(index === null ? 0 : index + 1, name, replaced);
-    if (write !== this._favoriteWrites) return;
-    this._savedFavoriteNames = index === null ? [] : [name];
-    this._favoriteUnsaved = false;
-  }
-
-  /**
-   * Saves the list; while it is written, the name file of a renamed favourite accepts the old
-   * and the new name, so a crash in between keeps the favourite.
-   */
-  private async _saveListKeepingFavorite(storage: StorageService): Promise<void> {
-    const saved = this._savedFavoriteNames;
-    const index = this._favoriteIndex;
-    const name = index === null ? null : (this._profileAt(index)?.name ?? null);
-    // The stored byte stands for this profile, under a name other than its own alone.
-    const renamed =
-      !this._favoriteUnsaved && name !== null && saved.length > 0 && (saved.length > 1 || saved[0] !== name);
-    if (!renamed) {
-      await storage.saveProfilesToFile(this._profiles);
-      return;
-    }
-    const write = this._favoriteWrites;
-    this._savedFavoriteNames = [...new Set([name, ...saved])];
-    await storage.saveFavoriteNamesToFile(this._savedFavoriteNames);
-    await storage.saveProfilesToFile(this._profiles);
-    if (write !== this._favoriteWrites) return;
-    await storage.saveFavoriteNamesToFile([name]);
-    this._savedFavoriteNames = [name];
+    return this._storedFavorite.write(storage, index, name);
   }
 
   /**
@@ -475,31 +360,13 @@ export class PeripheralProfiles extends ChangeNotifier {
     this._loaded = true;
     log.info(`profiles loaded: ${this._profiles.length}`);
     try {
-      await this._loadFavorite(storage, !stored.damaged);
+      const favorite = await this._storedFavorite.load(storage, this._profiles, !stored.damaged);
+      if (!this._favoriteSet) this._favoriteIndex = favorite;
       this._keptProfiles = await storage.loadKeptProfiles(this._profiles);
     } finally {
       // Screens built before the load finished would otherwise show the built-ins until some other rebuild.
       this.notifyListeners();
     }
-  }
-
-  /**
-   * The stored byte stands for the profile at its index only where the names saved with it name
-   * that profile, or, from an install before those names, where the list was read whole.
-   */
-  private async _loadFavorite(storage: StorageService, readWhole: boolean): Promise<void> {
-    const favorite = await storage.loadFavoriteFromFile();
-    const names = await storage.loadFavoriteNamesFromFile();
-    let index: number | null = null;
-    if (favorite !== null && favorite > this._profiles.length) {
-      log.warning(`read favorite is bigger than any of our profiles: ${favorite}`);
-    } else if (favorite !== null && favorite > 0) {
-      const name = this._profiles[favorite - 1]?.name ?? '';
-      if (names === null ? readWhole : names.includes(name)) index = favorite - 1;
-      else log.warning(`the stored favorite ${favorite} was saved with another profile list`);
-    }
-    this._savedFavoriteNames = index === null ? [] : [this._profiles[index]?.name ?? ''];
-    if (!this._favoriteSet) this._favoriteIndex = index;
   }
 
   /**
