@@ -8,12 +8,13 @@ import {
   connectedWearable,
   MemoryDocuments,
 } from '../../../test/support/run_fixture';
+import { RemotePeripheralConfig } from '../../core/peripheral_config';
 import { AppLocalizationsContext } from '../../gen_l10n/app_localizations';
 import { lookupAppLocalizations } from '../../gen_l10n/locale_resolution';
 import type { SimulatedWearableOptions } from '../../platform/ble/simulated_wearable';
 import { NavigationStack } from '../../shared/navigation';
 import { RegistryProvider } from '../../shared/registry_hooks';
-import { ProfileListSerialization } from '../../shared/utils/profile';
+import { Profile, ProfileListSerialization } from '../../shared/utils/profile';
 import { PeripheralProfiles } from '../../state/peripheral_values';
 import { Registry } from '../../state/registry';
 import { RemotePeripheralState } from '../../state/remote_peripheral_state';
@@ -31,9 +32,15 @@ afterEach(async () => {
   link.close();
 });
 
-async function openScreen(profileIndex = 4, intensity?: number, wearable: SimulatedWearableOptions = {}) {
+async function openScreen(
+  profileIndex = 4,
+  intensity?: number,
+  wearable: SimulatedWearableOptions = {},
+  storedList?: Uint8Array,
+) {
   link = await connectedWearable({}, wearable);
   const documents = new MemoryDocuments();
+  if (storedList !== undefined) documents.files.set('profiles.txt', storedList);
   const profiles = new PeripheralProfiles(documents);
   const registry = new Registry()
     .register(RemotePeripheralState, () => link.peripheral)
@@ -138,6 +145,18 @@ describe('ProfileViewScreen', () => {
     fireEvent.click(queryIonButtons('Zurück').at(-1) as HTMLElement);
     await waitFor(() => expect(queryIonButtons('Profil einstellen')).toHaveLength(1));
     expect(saved()[4]?.config.beatsPerMinute).toBe(63);
+  });
+
+  it('keeps the settings icon and the heart on the own profile when a shorter stored list loads beneath it', async () => {
+    const config = () => new RemotePeripheralConfig(30, 2, false, 20, 80, 15, 0);
+    const three = ['A', 'B', 'Mein Profil'].map((n) => new Profile(config(), n, ''));
+    const { profiles } = await openScreen(4, undefined, {}, ProfileListSerialization.toBytes(three));
+    fireEvent.click(await findIonButton('Als Favorit merken'));
+    await act(() => profiles.loadFromFile());
+    await screen.findByText('Mein Profil');
+    expect([profiles.currentProfile, profiles.profileCount, profiles.favoriteProfile]).toEqual([2, 3, 2]);
+    await findIonButton('Profil einstellen');
+    await findIonButton('Favorit entfernen');
   });
 
   describe('a double tap across the layout swap acts once', () => {
