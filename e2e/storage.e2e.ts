@@ -272,6 +272,37 @@ describe('a list kept beside the stored one', () => {
   });
 });
 
+describe('a stored list that may be damaged', () => {
+  it('says a count that reads fewer than the file holds, restores them all, and names a repaired profile', async () => {
+    const { context, page } = await openPhone(browser);
+    await waitForHome(page);
+    const five = ['Morgens', 'Mittags', 'Abends', 'Nachts', 'Mein Profil'].map(profile);
+    const loud = five[1];
+    if (loud) loud.config.intensity = 255;
+    const bytes = ProfileListSerialization.toBytes(five);
+    bytes[3] = 2;
+    await plantFiles(page, DEMO_FILES, { 'profiles.txt': bytes });
+    await page.reload();
+    await waitForHome(page);
+    await page
+      .getByText('Deine Profilliste ist vielleicht unvollständig: In der Datei stehen weitere Profile.')
+      .waitFor();
+    await page
+      .getByText('Ungültige Einstellungen in „Mittags“ wurden auf die Grundwerte des Profils gesetzt.')
+      .waitFor();
+    await shot(page, 'profiles-may-be-incomplete');
+    await button(page, 'Wiederherstellen').click();
+    await page.getByText('Profile wiederhergestellt. Die ersetzte Liste wurde aufbewahrt.').waitFor();
+    await button(page, 'Manuelle Steuerung').click();
+    await page.locator('.kv-pv-heading').getByText('Mein Profil').waitFor();
+    const stored = await storedFile(page, DEMO_FILES, 'profiles.txt');
+    expect(ProfileListSerialization.fromBytes(stored ?? new Uint8Array()).map((p) => p.name)).toEqual(
+      five.map((p) => p.name),
+    );
+    await context.close();
+  });
+});
+
 describe('two tabs of the app', () => {
   const editOwnProfile = async (page: Page, presses: number) => {
     await button(page, 'Profil einstellen').click();
