@@ -178,6 +178,7 @@ function demoPlatform(modules: DemoModules): Platform {
         wearable={wearable}
         sleeper={sleeper}
         notifications={notifications}
+        runService={serviceModel}
       />
     ),
   };
