@@ -177,6 +177,16 @@ describe("the run's foreground service", () => {
     expect(serviceNotice()).toEqual([]);
   });
 
+  it('follows the end time on its notice when the phone wakes with its clock set meanwhile', async () => {
+    void begin();
+    await settled(STARTED_MS);
+    phone.lock();
+    phone.setWallClockBy(60 * MINUTE);
+    phone.tell('resumed');
+    await settled();
+    expect(serviceNotice().map((n) => n.body)).toEqual(['Läuft: Abend · endet um 22:30']);
+  });
+
   it('asks to open the run when its notice is tapped', async () => {
     let opened = 0;
     rules.onOpenRun(() => opened++);
