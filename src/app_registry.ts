@@ -60,5 +60,8 @@ export function createAppRegistry(
       profiles.loadFromFile().catch((e: unknown) => log.error(`Loading the profiles failed: ${String(e)}`));
       return profiles;
     })
-    .register(RunSession, () => new RunSession(registry.lookup(RemotePeripheralState), phone?.clock));
+    .register(
+      RunSession,
+      () => new RunSession(registry.lookup(RemotePeripheralState), phone?.clock, { documents }),
+    );
 }

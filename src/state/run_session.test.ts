@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLogs } from '../../test/support/logs';
-import { type ConnectedWearable, connectedWearable } from '../../test/support/run_fixture';
+import { type ConnectedWearable, connectedWearable, MemoryDocuments } from '../../test/support/run_fixture';
 import { RemotePeripheralConfig } from '../core/peripheral_config';
+import { StorageService } from '../core/storage_service';
 import type { RunClock } from '../platform/app/run_clock';
 import { BleError } from '../platform/ble/ble_central';
 import { Profile } from '../shared/utils/profile';
@@ -10,6 +11,8 @@ import { monotonicRunClock, RunSession } from './run_session';
 captureLogs();
 let link: ConnectedWearable;
 let session: RunSession;
+let files: MemoryDocuments;
+const kept = () => new StorageService(files).loadRun();
 
 const profile = (name: string, minutes = 10) =>
   new Profile(new RemotePeripheralConfig(60, 1, false, 40, 50, minutes, 0), name, '');
@@ -28,7 +31,8 @@ const startRun = (p: Profile, seconds = p.config.totalMinutes * 60) =>
 async function open(ackMs = 0, clock?: RunClock) {
   link = await connectedWearable({ ackMs });
   vi.useFakeTimers();
-  session = new RunSession(link.peripheral, clock);
+  files = new MemoryDocuments();
+  session = new RunSession(link.peripheral, clock, { documents: files });
   const seen: string[] = [];
   session.addListener(() =>
     seen.push(
@@ -365,5 +369,60 @@ describe('a run whose link was lost', () => {
     await startRun(other);
     expect(session.lostRun).toBeNull();
     expect(session.run?.profile).toBe(other);
+  });
+});
+
+describe('the run kept while the wearable may run it', () => {
+  it('is kept from its start command on, with the moment the wearable acknowledged it', async () => {
+    await open(700);
+    const startedAt = Date.now();
+    const started = startRun(own);
+    await vi.advanceTimersByTimeAsync(0);
+    // Only the configuration is on its way: the wearable runs nothing of it yet.
+    expect(await kept()).toBeNull();
+    await vi.advanceTimersByTimeAsync(700);
+    expect(await kept()).toMatchObject({
+      wearable: link.wearable.remoteId,
+      profileName: 'Eigenes',
+      seconds: 600,
+      ackedAt: null,
+      // Not answered yet: it began by the end of the write's wait at the latest.
+      endsBy: startedAt + 700 + 10_000 + 600_000,
+    });
+    await vi.advanceTimersByTimeAsync(700);
+    await started;
+    const run = await kept();
+    expect(run?.ackedAt).toBe(startedAt + 1400);
+    expect(run?.endsBy).toBe(startedAt + 1400 + 600_000);
+    expect(run?.config.toBytes()).toEqual(own.config.toBytes());
+  });
+
+  it.each([
+    ['stopped', async () => session.stop(), null],
+    ['finished', async () => vi.advanceTimersByTimeAsync(601_000), null],
+    ['lost with its link', async () => link.wearable.dropLink(), 'Eigenes'],
+    [
+      'replaced by a run that was stopped',
+      async () => {
+        const next = startRun(other);
+        await session.stop();
+        await next;
+      },
+      null,
+    ],
+  ])('once %s, is removed unless the wearable may still run it', async (_, end, left) => {
+    await open();
+    await startRun(own);
+    await end();
+    await vi.advanceTimersByTimeAsync(0);
+    expect((await kept())?.profileName ?? null).toBe(left);
+  });
+
+  it('of a run whose start was refused, is removed', async () => {
+    await open();
+    link.rejectWritesAfterConfig();
+    await expect(startRun(own)).rejects.toBeInstanceOf(BleError);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await kept()).toBeNull();
   });
 });

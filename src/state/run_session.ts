@@ -1,12 +1,20 @@
 import * as log from '../core/log_service';
 import { RemotePeripheralConfig } from '../core/peripheral_config';
+import { StorageService } from '../core/storage_service';
+import type { StoredRun } from '../core/stored_run';
 import { pageTimers, type RunClock } from '../platform/app/run_clock';
 import type { ConnectionState } from '../platform/ble/ble_central';
+import type { DocumentsDirectory } from '../platform/files/documents_directory';
 import type { Profile } from '../shared/utils/profile';
 import { ChangeNotifier } from './change_notifier';
+import { COMMAND_WRITE_TIMEOUT_MS } from './wearable_protocol';
 
-/** What the session needs of the link: its state, a word when it changes, and the two device writes. */
+/**
+ * What the session needs of the link: the wearable it goes to, its state, a word when either
+ * changes, and the two device writes.
+ */
 export interface RunLink {
+  readonly device: { readonly remoteId: string } | null;
   readonly connectionState: ConnectionState;
   addListener(listener: () => void): void;
   removeListener(listener: () => void): void;
@@ -23,6 +31,12 @@ export const monotonicRunClock: RunClock = {
   after: pageTimers.after,
   onWake: () => () => {},
 };
+
+/** Where the run under way is kept, so that it outlives the app, and the wall clock for its times. */
+export interface RunKeeping {
+  readonly documents: DocumentsDirectory;
+  readonly wallNow?: () => number;
+}
 
 /** The start transition: the countdown begins this long after the press. */
 const START_TRANSITION_MS = 500;
@@ -66,6 +80,8 @@ const snapshot = (config: RemotePeripheralConfig) => RemotePeripheralConfig.from
 // What the session knows of the run under way beyond what screens read of `Run`.
 interface Owned {
   run: Run;
+  // The wearable the run was started on.
+  deviceId: string | null;
   // Aborted when the run is stopped, replaced, reset or its link lost: no write of it follows.
   writes: AbortController;
   startSent: boolean;
@@ -91,6 +107,8 @@ export class RunSession extends ChangeNotifier {
   private _lostRun: LostRun | null = null;
   private _stoppingLostRun = false;
   private _nextId = 1;
+  private readonly _storage: StorageService | null;
+  private readonly _wallNow: () => number;
   // The one timer, on the run clock: the run's next whole second (or its end), else the end of a
   // lost run. Its cancel function while it waits.
   private _timer: (() => void) | null = null;
@@ -113,13 +131,17 @@ export class RunSession extends ChangeNotifier {
 
   /**
    * `clock`: the one clock every run is counted on, for the screen, home's line and the session's
-   * own timer; the phone's run clock counts its sleep.
+   * own timer; the phone's run clock counts its sleep. `keeping`: where the run under way is kept
+   * while the wearable may be running it.
    */
   constructor(
     private readonly _link: RunLink,
     private readonly _clock: RunClock = monotonicRunClock,
+    keeping: RunKeeping | null = null,
   ) {
     super();
+    this._storage = keeping === null ? null : new StorageService(keeping.documents);
+    this._wallNow = keeping?.wallNow ?? (() => Date.now());
     _link.addListener(this._onLink);
     // After a sleep the next step is due at once: what was shown is behind the run by the slept span.
     this._offWake = _clock.onWake(() => {
@@ -220,6 +242,7 @@ export class RunSession extends ChangeNotifier {
     };
     const owned: Owned = {
       run,
+      deviceId: this._link.device?.remoteId ?? null,
       writes: new AbortController(),
       startSent: false,
       startAckedAt: null,
@@ -256,6 +279,7 @@ export class RunSession extends ChangeNotifier {
       if (!signal.aborted) {
         owned.sent = sent;
         owned.sentMinutes = totalMinutes;
+        this._keep(owned);
       }
     } finally {
       if (this._owned === owned) {
@@ -305,7 +329,10 @@ export class RunSession extends ChangeNotifier {
     this.notifyListeners();
     try {
       await this._link.writeStartStop(false);
-      if (this._lostRun === lost) this._setLostRun(null);
+      if (this._lostRun === lost) {
+        this._forget();
+        this._setLostRun(null);
+      }
     } finally {
       this._stoppingLostRun = false;
       this.notifyListeners();
@@ -345,8 +372,13 @@ export class RunSession extends ChangeNotifier {
         return;
       }
       owned.startSent = true;
-      await this._link.writeStartStop(true);
-      if (!signal.aborted) owned.startAckedAt = this._clock.now();
+      const starting = this._link.writeStartStop(true);
+      // The wearable may run it from now on, also when the app dies before the answer.
+      if (what === 'start') this._keep(owned);
+      await starting;
+      if (signal.aborted) return;
+      owned.startAckedAt = this._clock.now();
+      if (what === 'start') this._keep(owned);
     } catch (e) {
       // A write of a run that has ended meanwhile fails for a reason the end already says.
       if (signal.aborted) {
@@ -363,6 +395,33 @@ export class RunSession extends ChangeNotifier {
     this._owned = null;
     this._lastEnd = { id: owned.run.id, reason };
     this._clearTimer();
+    // A lost run may still run on the wearable; a replaced one gives way to the new run's start.
+    if (reason !== 'linkLost' && reason !== 'replaced') this._forget();
+  }
+
+  // Keeps what the wearable may be running: by when it has ended at the latest, on the wall clock.
+  private _keep(owned: Owned): void {
+    if (this._storage === null || owned.deviceId === null) return;
+    const now = this._clock.now();
+    const wall = this._wallNow();
+    const ackedAt = owned.startAckedAt;
+    // Not answered yet: the link gives the start command up after its wait, so it began by then.
+    const begunBy = ackedAt ?? now + COMMAND_WRITE_TIMEOUT_MS;
+    const run: StoredRun = {
+      wearable: owned.deviceId,
+      profileName: owned.run.profile.name,
+      config: owned.sent,
+      seconds: Math.round(owned.run.durationMs / 1000),
+      ackedAt: ackedAt === null ? null : Math.round(wall + (ackedAt - now)),
+      endsBy: Math.ceil(wall + (begunBy - now) + owned.sentMinutes * 60_000),
+    };
+    this._storage.saveRun(run).catch((e: unknown) => log.warning(`Could not keep the run: ${String(e)}`));
+  }
+
+  private _forget(): void {
+    this._storage
+      ?.removeRun()
+      .catch((e: unknown) => log.warning(`Could not remove the kept run: ${String(e)}`));
   }
 
   private _setLostRun(lost: LostRun | null): void {
@@ -385,7 +444,10 @@ export class RunSession extends ChangeNotifier {
         this._timer = null;
         if (this._lostRun !== lost) return;
         if (this._clock.now() < lost.endsBy) this._schedule();
-        else this._setLostRun(null);
+        else {
+          this._forget();
+          this._setLostRun(null);
+        }
       });
     }
   }

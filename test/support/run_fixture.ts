@@ -26,6 +26,9 @@ export class MemoryDocuments implements DocumentsDirectory {
   async replace(name: string, bytes: Uint8Array): Promise<void> {
     this.files.set(name, Uint8Array.from(bytes));
   }
+  async remove(name: string): Promise<void> {
+    this.files.delete(name);
+  }
 }
 
 /** Everything of the plugin model settles at once. */
