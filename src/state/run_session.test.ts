@@ -8,7 +8,7 @@ import { BleError } from '../platform/ble/ble_central';
 import { Profile } from '../shared/utils/profile';
 import { monotonicRunClock, RunSession } from './run_session';
 
-captureLogs();
+const logs = captureLogs();
 let link: ConnectedWearable;
 let session: RunSession;
 let files: MemoryDocuments;
@@ -424,5 +424,78 @@ describe('the run kept while the wearable may run it', () => {
     await expect(startRun(own)).rejects.toBeInstanceOf(BleError);
     await vi.advanceTimersByTimeAsync(0);
     expect(await kept()).toBeNull();
+  });
+});
+
+describe('a run kept by an earlier start of the app', () => {
+  // The app dies `minutesIn` into a run (nothing of it runs meanwhile), and starts again: a new
+  // session over the same files and the same wearable.
+  async function keptThenRestarted(minutesIn: number): Promise<number> {
+    await open();
+    const ackedAt = Date.now();
+    await startRun(own);
+    session.dispose();
+    await vi.advanceTimersByTimeAsync(minutesIn * 60_000);
+    await restart();
+    return ackedAt;
+  }
+
+  async function restart(): Promise<void> {
+    session.dispose();
+    session = new RunSession(link.peripheral, undefined, { documents: files });
+    await session.restored;
+  }
+
+  it('may still run until its time is up, on its wearable; its stop writes the stop command alone', async () => {
+    const ackedAt = await keptThenRestarted(4);
+    expect(session.run).toBeNull();
+    expect(session.lostRun).toMatchObject({ profile: { name: 'Eigenes' }, deviceId: link.wearable.remoteId });
+    expect(session.lostRunEndsAt()).toBe(ackedAt + 600_000);
+    await session.stopLostRun();
+    expect(link.received()).toEqual(['config:10', 'start', 'stop']);
+    expect(link.wearable.session.running).toBe(false);
+    expect(session.lostRun).toBeNull();
+    expect(await kept()).toBeNull();
+  });
+
+  it.each([
+    ['while the app runs again', 4, 6],
+    ['before the app starts again', 11, 0],
+  ])('is forgotten silently when its time is up %s', async (_, before, after) => {
+    await keptThenRestarted(before);
+    await vi.advanceTimersByTimeAsync(after * 60_000);
+    expect(session.lostRun).toBeNull();
+    expect(await kept()).toBeNull();
+    expect(logs.filter((l) => l.level === 'warning' || l.level === 'error')).toEqual([]);
+  });
+
+  it.each([
+    ['torn', (text: string) => text.slice(0, 30)],
+    ['of another format', (text: string) => text.replace('"kalvoneRun":1', '"kalvoneRun":7')],
+  ])('is ignored with a warning, and removed, when its file is %s', async (_, damage) => {
+    await open();
+    await startRun(own);
+    session.dispose();
+    const text = new TextDecoder().decode(files.files.get('run.txt'));
+    files.files.set('run.txt', new TextEncoder().encode(damage(text)));
+    await restart();
+    expect(session.lostRun).toBeNull();
+    expect(logs).toContainEqual({
+      level: 'warning',
+      message: expect.stringMatching(/^Ignored the kept run: /),
+    });
+    expect(files.files.has('run.txt')).toBe(false);
+  });
+
+  it('gives way to a run started before it was read', async () => {
+    await keptThenRestarted(0);
+    session.dispose();
+    session = new RunSession(link.peripheral, undefined, { documents: files });
+    const started = startRun(other);
+    await session.restored;
+    await started;
+    expect(session.lostRun).toBeNull();
+    expect(session.run?.profile).toBe(other);
+    expect((await kept())?.profileName).toBe('Anderes');
   });
 });

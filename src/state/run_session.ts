@@ -1,11 +1,11 @@
 import * as log from '../core/log_service';
 import { RemotePeripheralConfig } from '../core/peripheral_config';
 import { StorageService } from '../core/storage_service';
-import type { StoredRun } from '../core/stored_run';
+import { DamagedRunFileError, type StoredRun } from '../core/stored_run';
 import { pageTimers, type RunClock } from '../platform/app/run_clock';
 import type { ConnectionState } from '../platform/ble/ble_central';
 import type { DocumentsDirectory } from '../platform/files/documents_directory';
-import type { Profile } from '../shared/utils/profile';
+import { Profile } from '../shared/utils/profile';
 import { ChangeNotifier } from './change_notifier';
 import { COMMAND_WRITE_TIMEOUT_MS } from './wearable_protocol';
 
@@ -55,12 +55,14 @@ export interface Run {
 export type RunEnd = 'stopped' | 'finished' | 'linkLost' | 'replaced' | 'failed';
 
 /**
- * A run whose link was lost after its start command went out: the wearable may still be running
- * it, by itself, until `endsBy` (run clock) at the latest.
+ * A run the wearable may still be running by itself, until `endsBy` (run clock) at the latest: its
+ * link was lost after its start command went out, or the app found it kept at start-up.
  */
 export interface LostRun {
   readonly profile: Profile;
   readonly endsBy: number;
+  /** The wearable it runs on; its stop goes there and nowhere else. */
+  readonly deviceId: string | null;
 }
 
 /** What a start sends: the time the dial shows, and the minutes the wearable is told. */
@@ -107,8 +109,16 @@ export class RunSession extends ChangeNotifier {
   private _lostRun: LostRun | null = null;
   private _stoppingLostRun = false;
   private _nextId = 1;
+  private _isDisposed = false;
   private readonly _storage: StorageService | null;
   private readonly _wallNow: () => number;
+  // A run was started, so what the file held before is no longer what the wearable runs.
+  private _startedHere = false;
+  /**
+   * Settles once the run kept by an earlier start of the app was read: from then on `lostRun` is
+   * that run when the wearable may still be running it.
+   */
+  readonly restored: Promise<void>;
   // The one timer, on the run clock: the run's next whole second (or its end), else the end of a
   // lost run. Its cancel function while it waits.
   private _timer: (() => void) | null = null;
@@ -124,6 +134,7 @@ export class RunSession extends ChangeNotifier {
       this._lostRun = {
         profile: owned.run.profile,
         endsBy: (owned.startAckedAt ?? now) + owned.sentMinutes * 60_000,
+        deviceId: owned.deviceId,
       };
     }
     this.end(owned.run.id, 'linkLost');
@@ -142,6 +153,7 @@ export class RunSession extends ChangeNotifier {
     super();
     this._storage = keeping === null ? null : new StorageService(keeping.documents);
     this._wallNow = keeping?.wallNow ?? (() => Date.now());
+    this.restored = this._restore();
     _link.addListener(this._onLink);
     // After a sleep the next step is due at once: what was shown is behind the run by the slept span.
     this._offWake = _clock.onWake(() => {
@@ -194,6 +206,12 @@ export class RunSession extends ChangeNotifier {
     return this._lostRun;
   }
 
+  /** The wall-clock time (ms, as `Date.now()`) by which the lost run has ended; null without one. */
+  lostRunEndsAt(): number | null {
+    const lost = this._lostRun;
+    return lost === null ? null : this._wallNow() + (lost.endsBy - this._clock.now());
+  }
+
   get isStoppingLostRun(): boolean {
     return this._stoppingLostRun;
   }
@@ -227,6 +245,7 @@ export class RunSession extends ChangeNotifier {
     config.totalMinutes = totalMinutes;
     log.info(`current total time send ${totalMinutes}`);
     const sending = this._link.writeConfigToRemote(config);
+    this._startedHere = true;
     const before = this._owned;
     if (before !== null) this._finish(before, 'replaced');
     // The wearable takes the new run in place of the one it may still be running.
@@ -349,6 +368,7 @@ export class RunSession extends ChangeNotifier {
   }
 
   override dispose(): void {
+    this._isDisposed = true;
     this._owned?.writes.abort();
     this._clearTimer();
     this._offWake();
@@ -416,6 +436,36 @@ export class RunSession extends ChangeNotifier {
       endsBy: Math.ceil(wall + (begunBy - now) + owned.sentMinutes * 60_000),
     };
     this._storage.saveRun(run).catch((e: unknown) => log.warning(`Could not keep the run: ${String(e)}`));
+  }
+
+  // A run kept by an earlier start of the app, which the wearable may still be running.
+  private async _restore(): Promise<void> {
+    if (this._storage === null) return;
+    let stored: StoredRun | null;
+    try {
+      stored = await this._storage.loadRun();
+    } catch (e) {
+      if (e instanceof DamagedRunFileError) {
+        log.warning(`Ignored the kept run: ${e.message}`);
+        if (!this._startedHere) this._forget();
+      } else {
+        log.warning(`Could not read the kept run: ${String(e)}`);
+      }
+      return;
+    }
+    if (stored === null || this._startedHere || this._isDisposed) return;
+    const left = stored.endsBy - this._wallNow();
+    if (left <= 0) {
+      log.info('The kept run is over');
+      this._forget();
+      return;
+    }
+    log.info(`The wearable may still run ${stored.profileName} for ${Math.ceil(left / 1000)} s`);
+    this._setLostRun({
+      profile: new Profile(stored.config, stored.profileName, ''),
+      endsBy: this._clock.now() + left,
+      deviceId: stored.wearable,
+    });
   }
 
   private _forget(): void {
