@@ -140,6 +140,37 @@ describe('counting a run', () => {
   });
 });
 
+describe('counting from the wearable', () => {
+  // Each write is acknowledged `ackMs` after it went out; the start command after the configuration.
+  it.each([
+    ['within the start transition', 100, 0, 500],
+    ['after the start transition', 700, 0, 1400],
+    ['after the phone slept 5 minutes on it', 1500, 300_000, 3000],
+  ])(
+    'begins the countdown at the start command’s answer when it comes %s',
+    async (_, ackMs, sleptMs, begins) => {
+      // The phone sleeps right after the press: the run clock takes the span in, the page's timers
+      // (and with them the radio's answers) wait for the wake.
+      let slept = 0;
+      await open(ackMs, { ...monotonicRunClock, now: () => performance.now() + slept });
+      const ticks: number[] = [];
+      session.onTick((left) => ticks.push(left));
+      const started = startRun(own, 60);
+      slept = sleptMs;
+      await vi.advanceTimersByTimeAsync(begins - 1);
+      expect([session.isStarting, session.remainingSeconds(), ticks]).toEqual([true, 60, []]);
+      await vi.advanceTimersByTimeAsync(1);
+      await started;
+      expect([session.isStarting, ticks]).toEqual([false, [60]]);
+      await vi.advanceTimersByTimeAsync(999);
+      expect(ticks).toEqual([60]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(ticks).toEqual([60, 59]);
+      expect(link.wearable.session.remainingMs).toBe(60_000 - Math.max(0, 1000 + begins - 2 * ackMs));
+    },
+  );
+});
+
 describe('counting a run on a busy page', () => {
   it('shows every second even when a step comes early and its listeners take their time', async () => {
     // The timers fire a hair before the run clock's moment (as a browser's whole-millisecond delays

@@ -47,7 +47,11 @@ export interface Run {
   readonly profile: Profile;
   /** The dial angle when the run was started; the screen returns to it when the run ends. */
   readonly setAngle: number;
-  /** Run-clock time (ms) at which the countdown begins; after the press, by the start transition. */
+  /**
+   * Run-clock time (ms) at which the countdown begins: when the wearable acknowledged the start
+   * command, or the end of the start transition after the press when the answer came within it.
+   * Until the answer it is the end of the transition, and moves to the answer's moment then.
+   */
   readonly startedAt: number;
   readonly durationMs: number;
 }
@@ -81,7 +85,8 @@ const snapshot = (config: RemotePeripheralConfig) => RemotePeripheralConfig.from
 
 // What the session knows of the run under way beyond what screens read of `Run`.
 interface Owned {
-  run: Run;
+  // The session moves its start to the wearable's answer.
+  run: { -readonly [K in keyof Run]: Run[K] };
   // The wearable the run was started on.
   deviceId: string | null;
   // Aborted when the run is stopped, replaced, reset or its link lost: no write of it follows.
@@ -218,9 +223,10 @@ export class RunSession extends ChangeNotifier {
 
   /** Whole seconds left, as the countdown shows them: the full time until the countdown begins. */
   remainingSeconds(now: number = this._clock.now()): number {
-    const run = this.run;
-    if (run === null) return 0;
-    const elapsed = Math.max(0, now - run.startedAt);
+    const owned = this._owned;
+    if (owned === null) return 0;
+    const run = owned.run;
+    const elapsed = owned.counting ? Math.max(0, now - run.startedAt) : 0;
     return Math.max(0, Math.round(run.durationMs / 1000) - Math.floor(elapsed / 1000));
   }
 
@@ -250,7 +256,7 @@ export class RunSession extends ChangeNotifier {
     if (before !== null) this._finish(before, 'replaced');
     // The wearable takes the new run in place of the one it may still be running.
     this._lostRun = null;
-    const run: Run = {
+    const run: Owned['run'] = {
       id: this._nextId++,
       profile,
       setAngle,
@@ -397,8 +403,16 @@ export class RunSession extends ChangeNotifier {
       if (what === 'start') this._keep(owned);
       await starting;
       if (signal.aborted) return;
-      owned.startAckedAt = this._clock.now();
-      if (what === 'start') this._keep(owned);
+      const now = this._clock.now();
+      owned.startAckedAt = now;
+      if (what !== 'start') return;
+      this._keep(owned);
+      // The wearable counts from here: so does the countdown, unless its transition is still on.
+      if (!owned.counting && this._owned === owned) {
+        owned.run.startedAt = Math.max(owned.run.startedAt, now);
+        this._clearTimer();
+        this._tick(owned);
+      }
     } catch (e) {
       // A write of a run that has ended meanwhile fails for a reason the end already says.
       if (signal.aborted) {
@@ -521,15 +535,21 @@ export class RunSession extends ChangeNotifier {
     this._timer = null;
     if (this._owned !== owned) return;
     const now = this._clock.now();
+    if (!owned.counting) {
+      // Not before the wearable answered: its answer schedules the beginning again.
+      if (owned.startAckedAt === null) return;
+      if (now < owned.run.startedAt) {
+        this._scheduleStep(owned, this.remainingSeconds(now));
+        return;
+      }
+      owned.counting = true;
+      this.notifyListeners();
+      if (this._owned !== owned) return;
+    }
     const left = this.remainingSeconds(now);
     if (left <= 0) {
       this.end(owned.run.id, 'finished');
       return;
-    }
-    if (!owned.counting && now >= owned.run.startedAt) {
-      owned.counting = true;
-      this.notifyListeners();
-      if (this._owned !== owned) return;
     }
     for (const tick of [...this._ticks]) tick(left);
     if (this._owned === owned && this._timer === null) this._scheduleStep(owned, left);
