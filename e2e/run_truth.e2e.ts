@@ -166,7 +166,9 @@ describe('no write the user did not ask for', () => {
     await waitForReceived(page, ['config:30', 'start', 'stop', 'stop', 'config:30', 'start']);
     await button(page, 'BEENDEN').waitFor();
     // Still counting down (from the new start's acknowledgement), after the second stop's came.
-    await runTime(page).getByText(/^29:\d\d$/).waitFor();
+    await runTime(page)
+      .getByText(/^29:\d\d$/)
+      .waitFor();
     expect(await sessionRunning(page)).toBe(true);
     await page.context().close();
   });
