@@ -35,6 +35,8 @@ export function LostRunLine({
   const peripheral = useLookup(RemotePeripheralState);
   const connected = useSubscribed(peripheral, () => peripheral.connectionState === 'connected');
   const lost = useSubscribed(session, () => session.lostRun);
+  // Another wearable is connected: its stop waits for its own.
+  const reachable = useSubscribed(peripheral, () => session.lostRunReachable);
   const stopping = useSubscribed(session, () => session.isStoppingLostRun);
   // A screen below another one shows nothing of it: the one in front does.
   const inFront = useIsTopPage();
@@ -47,10 +49,20 @@ export function LostRunLine({
   };
   return (
     <div className={`kv-lost-run${className === undefined ? '' : ` ${className}`}`} role="status">
-      <p className="kv-lost-run__text" lang={l10n.localeName}>
-        {l10n.mayStillRunUntil(endsByText(session, l10n.localeName))}
-      </p>
-      <IonButton className="kv-lost-run__stop" fill="outline" disabled={stopping} onClick={stop}>
+      <div className="kv-lost-run__words">
+        <p className="kv-lost-run__text" lang={l10n.localeName}>
+          {l10n.mayStillRunUntil(endsByText(session, l10n.localeName))}
+        </p>
+        {reachable ? null : (
+          <p className="kv-lost-run__hint">Beenden geht, sobald dieses KalVone wieder verbunden ist.</p>
+        )}
+      </div>
+      <IonButton
+        className="kv-lost-run__stop"
+        fill="outline"
+        disabled={stopping || !reachable}
+        onClick={stop}
+      >
         <span className="kv-lost-run__label">
           BEENDEN
           {stopping ? (

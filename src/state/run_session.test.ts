@@ -5,6 +5,7 @@ import { RemotePeripheralConfig } from '../core/peripheral_config';
 import { StorageService } from '../core/storage_service';
 import type { RunClock } from '../platform/app/run_clock';
 import { BleError } from '../platform/ble/ble_central';
+import { SimulatedWearable } from '../platform/ble/simulated_wearable';
 import { Profile } from '../shared/utils/profile';
 import { monotonicRunClock, RunSession } from './run_session';
 
@@ -28,8 +29,8 @@ beforeEach(() => {
 const startRun = (p: Profile, seconds = p.config.totalMinutes * 60) =>
   session.start(p, { setAngle: 0, totalSeconds: seconds, totalMinutes: Math.round(seconds / 60) });
 
-async function open(ackMs = 0, clock?: RunClock) {
-  link = await connectedWearable({ ackMs });
+async function open(ackMs = 0, clock?: RunClock, others: SimulatedWearable[] = []) {
+  link = await connectedWearable({ ackMs }, {}, others);
   vi.useFakeTimers();
   files = new MemoryDocuments();
   session = new RunSession(link.peripheral, clock, { documents: files });
@@ -529,4 +530,68 @@ describe('a run kept by an earlier start of the app', () => {
     expect(session.run?.profile).toBe(other);
     expect((await kept())?.profileName).toBe('Anderes');
   });
+});
+
+describe('a run belongs to its wearable', () => {
+  let b: SimulatedWearable;
+  const onB = () => b.writes.length;
+
+  // The person chooses wearable B during a run on A, as the device selection hands it on.
+  async function choose(wearable: SimulatedWearable): Promise<void> {
+    const chosen = (async () => {
+      await session.leaveWearable(wearable.remoteId);
+      await link.peripheral.updateDevice(link.central.deviceFromId(wearable.remoteId));
+    })();
+    await vi.advanceTimersByTimeAsync(5000);
+    await chosen;
+    expect([link.peripheral.device?.remoteId, link.peripheral.connectionState]).toEqual([
+      wearable.remoteId,
+      'connected',
+    ]);
+  }
+  const chooseB = () => choose(b);
+
+  async function runOnA(): Promise<void> {
+    b = new SimulatedWearable({ remoteId: 'SIM-KALVONE-2' });
+    await open(0, undefined, [b]);
+    await startRun(own);
+  }
+
+  it('choosing another wearable stops the run on the one it leaves first', async () => {
+    await runOnA();
+    await chooseB();
+    expect(link.received()).toEqual(['config:10', 'start', 'stop']);
+    expect(link.wearable.session.running).toBe(false);
+    expect([session.run, session.lostRun, onB()]).toEqual([null, null, 0]);
+    expect(await kept()).toBeNull();
+  });
+
+  it.each([
+    ['refuses the stop', () => link.wearable.rejectWrites(true)],
+    ['is out of reach', () => link.wearable.setInRange(false)],
+  ])(
+    'a wearable that %s when another is chosen may still run, and only its own link takes its stop',
+    async (_, unreachable) => {
+      await runOnA();
+      unreachable();
+      await vi.advanceTimersByTimeAsync(0);
+      await chooseB();
+      expect(session.lostRun?.deviceId).toBe(link.wearable.remoteId);
+      expect(session.lostRunReachable).toBe(false);
+      await expect(session.stopLostRun()).rejects.toThrow(/not the one connected/);
+      expect(onB()).toBe(0);
+      expect(link.wearable.session.running).toBe(true);
+      expect((await kept())?.wearable).toBe(link.wearable.remoteId);
+
+      // Back on A: its stop reaches it.
+      link.wearable.rejectWrites(false);
+      link.wearable.setInRange(true);
+      await choose(link.wearable);
+      expect(session.lostRunReachable).toBe(true);
+      await session.stopLostRun();
+      expect(link.wearable.session.running).toBe(false);
+      expect(onB()).toBe(0);
+      expect(await kept()).toBeNull();
+    },
+  );
 });

@@ -130,9 +130,10 @@ export class RunSession extends ChangeNotifier {
   private readonly _offWake: () => void;
   private readonly _ticks = new Set<(remainingSeconds: number) => void>();
   private readonly _onLink = () => {
-    if (this._link.connectionState === 'connected') return;
     const owned = this._owned;
     if (owned === null) return;
+    // Another wearable chosen meanwhile is a lost link too: the run's wearable runs on by itself.
+    if (this._link.connectionState === 'connected' && this._isOnLink(owned.deviceId)) return;
     const now = this._clock.now();
     if (owned.startSent) {
       // The wearable counts from its start command; that arrived before the link went, at the latest now.
@@ -215,6 +216,32 @@ export class RunSession extends ChangeNotifier {
   lostRunEndsAt(): number | null {
     const lost = this._lostRun;
     return lost === null ? null : this._wallNow() + (lost.endsBy - this._clock.now());
+  }
+
+  /** Whether the lost run's own wearable is connected: its stop can only go there. */
+  get lostRunReachable(): boolean {
+    const lost = this._lostRun;
+    return lost !== null && this._link.connectionState === 'connected' && this._isOnLink(lost.deviceId);
+  }
+
+  /**
+   * Before the person's choice of another wearable takes effect: the run under way on this one is
+   * stopped first. When its stop fails, or does not come within a write's wait, the run becomes
+   * one its wearable may still run once the link changes, and its stop goes to that wearable only.
+   */
+  async leaveWearable(nextId: string): Promise<void> {
+    const owned = this._owned;
+    if (owned === null || owned.deviceId === nextId) return;
+    log.info(`Stopping the run on ${owned.deviceId ?? 'the wearable'} before changing to ${nextId}`);
+    let cancel = () => {};
+    const waited = new Promise<void>((resolve) => {
+      cancel = this._clock.after(COMMAND_WRITE_TIMEOUT_MS, resolve);
+    });
+    const stopping = this.stop().catch((e: unknown) =>
+      log.warning(`Could not stop the run before changing wearables: ${String(e)}`),
+    );
+    await Promise.race([stopping, waited]);
+    cancel();
   }
 
   get isStoppingLostRun(): boolean {
@@ -350,6 +377,9 @@ export class RunSession extends ChangeNotifier {
   async stopLostRun(): Promise<void> {
     const lost = this._lostRun;
     if (lost === null) return;
+    if (!this.lostRunReachable) {
+      throw new Error('the wearable that may still run is not the one connected');
+    }
     this._stoppingLostRun = true;
     this.notifyListeners();
     try {
@@ -450,6 +480,11 @@ export class RunSession extends ChangeNotifier {
       endsBy: Math.ceil(wall + (begunBy - now) + owned.sentMinutes * 60_000),
     };
     this._storage.saveRun(run).catch((e: unknown) => log.warning(`Could not keep the run: ${String(e)}`));
+  }
+
+  // Whether the link goes to the wearable `deviceId` (any, when the run's was not known).
+  private _isOnLink(deviceId: string | null): boolean {
+    return deviceId === null || this._link.device?.remoteId === deviceId;
   }
 
   // A run kept by an earlier start of the app, which the wearable may still be running.

@@ -57,9 +57,14 @@ export interface ConnectedWearable {
 export async function connectedWearable(
   latencies: Partial<SimulatedLatencies> = {},
   wearableOptions: SimulatedWearableOptions = {},
+  /** More wearables in reach, which the phone could choose instead. */
+  others: readonly SimulatedWearable[] = [],
 ): Promise<ConnectedWearable> {
   const wearable = new SimulatedWearable(wearableOptions);
-  const central = new SimulatedBleCentral({ wearables: [wearable], latencies: { ...INSTANT, ...latencies } });
+  const central = new SimulatedBleCentral({
+    wearables: [wearable, ...others],
+    latencies: { ...INSTANT, ...latencies },
+  });
   const peripheral = new RemotePeripheralState(central, new MemoryDocuments());
   await peripheral.updateDevice(central.deviceFromId(wearable.remoteId));
   // The battery step arrives once the characteristics are found and subscribed.
