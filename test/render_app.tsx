@@ -5,6 +5,7 @@ import { render } from '@testing-library/react';
 import { createAppRegistry } from '../src/app_registry';
 import { StorageService } from '../src/core/storage_service';
 import { KalVoneApp } from '../src/kalvone_app';
+import { monotonicRunClock, type RunClock } from '../src/platform/app/run_clock';
 import type { AdapterState } from '../src/platform/ble/ble_central';
 import { SimulatedBleCentral } from '../src/platform/ble/simulated_ble_central';
 import { SimulatedWearable, type SimulatedWearableOptions } from '../src/platform/ble/simulated_wearable';
@@ -32,6 +33,10 @@ export interface AppOptions {
   browser?: boolean;
   /** The browser build over this Web Bluetooth instead of a phone. */
   web?: WebBluetoothPort;
+  /** Files already stored from an earlier run, by name. */
+  files?: Readonly<Record<string, Uint8Array>>;
+  /** The run clock, on which runs, reconnects and the transfer's hold wait (the page's by default). */
+  clock?: RunClock;
 }
 
 /**
@@ -41,6 +46,7 @@ export interface AppOptions {
 export async function renderApp(options: AppOptions = {}): Promise<AppUnderTest> {
   const root = await mkdtemp(join(tmpdir(), 'kalvone-app-'));
   const documents = new NodeDocumentsDirectory(root);
+  for (const [name, bytes] of Object.entries(options.files ?? {})) await documents.replace(name, bytes);
   if (options.rememberedId !== undefined) {
     await new StorageService(documents).writeDeviceId(options.rememberedId);
   }
@@ -52,7 +58,7 @@ export async function renderApp(options: AppOptions = {}): Promise<AppUnderTest>
     ...(options.web ? { web: options.web } : {}),
   });
   if (options.browser) central.openAppSettings = undefined;
-  const registry = createAppRegistry(central, documents);
+  const registry = createAppRegistry(central, documents, options.clock ?? monotonicRunClock, null);
   const languages = options.languages ?? ['de-DE'];
   render(<KalVoneApp registry={registry} languages={() => languages} animated={false} />);
   return {

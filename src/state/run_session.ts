@@ -2,7 +2,7 @@ import * as log from '../core/log_service';
 import { RemotePeripheralConfig } from '../core/peripheral_config';
 import { StorageService } from '../core/storage_service';
 import { DamagedRunFileError, type StoredRun } from '../core/stored_run';
-import { pageTimers, type RunClock } from '../platform/app/run_clock';
+import type { RunClock } from '../platform/app/run_clock';
 import type { ConnectionState } from '../platform/ble/ble_central';
 import type { DocumentsDirectory } from '../platform/files/documents_directory';
 import { Profile } from '../shared/utils/profile';
@@ -21,16 +21,6 @@ export interface RunLink {
   writeConfigToRemote(config: RemotePeripheralConfig): Promise<void>;
   writeStartStop(start: boolean): Promise<void>;
 }
-
-/**
- * The page's monotonic clock and timers, where nothing counts a sleep (tests, tools); the app gives
- * the session the phone's run clock, which takes a slept span in.
- */
-export const monotonicRunClock: RunClock = {
-  now: () => performance.now(),
-  after: pageTimers.after,
-  onWake: () => () => {},
-};
 
 /** Where the run under way is kept, so that it outlives the app, and the wall clock for its times. */
 export interface RunKeeping {
@@ -153,7 +143,7 @@ export class RunSession extends ChangeNotifier {
    */
   constructor(
     private readonly _link: RunLink,
-    private readonly _clock: RunClock = monotonicRunClock,
+    private readonly _clock: RunClock,
     keeping: RunKeeping | null = null,
   ) {
     super();

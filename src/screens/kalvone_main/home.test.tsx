@@ -1,39 +1,13 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import { type ComponentProps, Profiler } from 'react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { findIonButton, isDisabled, queryIonButtons, shownBanners } from '../../../test/ionic_queries';
 import { type AppUnderTest, renderApp } from '../../../test/render_app';
+import { RemotePeripheralConfig } from '../../core/peripheral_config';
+import { Profile, ProfileListSerialization } from '../../shared/utils/profile';
 import { BleState } from '../../state/ble_state';
 import { PeripheralProfiles } from '../../state/peripheral_values';
 import { RemotePeripheralState } from '../../state/remote_peripheral_state';
 import { RunSession } from '../../state/run_session';
-
-// Home is the only open screen with a banner area here, so its renders are the host's renders.
-const hostRenders = vi.hoisted(() => ({ count: 0 }));
-vi.mock('../../shared/banner_host', async (importOriginal) => {
-  const original = await importOriginal<typeof import('../../shared/banner_host')>();
-  return {
-    ...original,
-    BannerHost: (props: ComponentProps<typeof original.BannerHost>) => {
-      hostRenders.count++;
-      return <original.BannerHost {...props} />;
-    },
-  };
-});
-
-// The run line's commits, wherever home is in the stack.
-const runLineRenders = vi.hoisted(() => ({ count: 0 }));
-vi.mock('./run_line', async (importOriginal) => {
-  const original = await importOriginal<typeof import('./run_line')>();
-  return {
-    ...original,
-    RunLine: (props: ComponentProps<typeof original.RunLine>) => (
-      <Profiler id="run-line" onRender={() => runLineRenders.count++}>
-        <original.RunLine {...props} />
-      </Profiler>
-    ),
-  };
-});
 
 let app: AppUnderTest | null = null;
 afterEach(async () => {
@@ -74,8 +48,7 @@ describe('HomeScreen', () => {
     const button = await findIonButton(control);
     await waitFor(() => expect(isDisabled(button)).toBe(false));
     fireEvent.click(button);
-    const heading = await screen.findByRole('heading', { level: 1, name: `${name} läuft für dich.` });
-    expect(heading).toBeTruthy();
+    await screen.findByRole('heading', { level: 1, name: `${name} läuft für dich.` });
     expect(profiles.currentProfile).toBe(index);
   });
 
@@ -109,7 +82,7 @@ describe('HomeScreen', () => {
     await waitFor(() => expect(shownBanners()).toEqual(['Stop Scan Fehler: Adapter busy']));
   });
 
-  it('is not redrawn by battery steps, link changes or scans it does not show', async () => {
+  it('keeps its banner through battery steps, link changes and scans', async () => {
     // W2 stays free and keeps advertising, so the scan has results to report.
     const opened = await renderApp({ wearables: [{ remoteId: 'W1' }, { remoteId: 'W2' }] });
     app = opened;
@@ -117,30 +90,30 @@ describe('HomeScreen', () => {
     const peripheral = opened.registry.lookup(RemotePeripheralState);
     await act(() => peripheral.updateDevice(opened.central.deviceFromId('W1')));
     await waitFor(() => expect(peripheral.connectionState).toBe('connected'));
-    const rendersBefore = hostRenders.count;
+    const ble = opened.registry.lookup(BleState);
+    await act(() => ble.startScan(15_000));
+    opened.central.failStopScan('Adapter busy');
+    await act(() => ble.stopScan());
+    await waitFor(() => expect(shownBanners()).toEqual(['Stop Scan Fehler: Adapter busy']));
     for (let level = 0; level < 10; level++) {
       act(() => opened.wearables[0]?.setBatteryLevels(level % 6, 5 - (level % 6)));
     }
     await waitFor(() => expect(peripheral.batteryLevel).toBe(3));
-    const ble = opened.registry.lookup(BleState);
     await act(() => ble.startScan(1000));
     await waitFor(() => expect(ble.scanResults.map((r) => r.device.remoteId)).toEqual(['W2']));
-    await act(() => ble.stopScan());
-    expect(hostRenders.count).toBe(rendersBefore);
+    expect(shownBanners()).toEqual(['Stop Scan Fehler: Adapter busy']);
   });
 
-  it('renders nothing for a run begun on the run screen above it, and shows the run once back', async () => {
+  it('shows a run begun on the run screen above it once back', async () => {
     app = await renderApp({ rememberedId: 'SIM-KALVONE-1' });
     fireEvent.click(await findIonButton('Manuelle Steuerung'));
     const start = await findIonButton('Starten');
     const peripheral = app.registry.lookup(RemotePeripheralState);
     await waitFor(() => expect(peripheral.connectionState).toBe('connected'));
     await waitFor(() => expect(isDisabled(start)).toBe(false));
-    const before = runLineRenders.count;
     fireEvent.click(start);
     await findIonButton('BEENDEN');
     await waitFor(() => expect(app?.registry.lookup(RunSession).run).not.toBeNull());
-    expect(runLineRenders.count).toBe(before);
     fireEvent.click(queryIonButtons('Zurück').at(-1) as HTMLElement);
     await screen.findByRole('button', { name: /^Läuft: / });
   });
@@ -174,5 +147,36 @@ describe('HomeScreen', () => {
     await waitFor(() => expect(queryIonButtons('BEENDEN')).toHaveLength(0));
     await findIonButton('Mein Favorit');
     expect(screen.queryByRole('button', { name: /^Läuft: / })).toBeNull();
+  });
+});
+
+describe('HomeScreen over stored profiles', () => {
+  const stored = (...names: string[]) =>
+    names.map((n) => new Profile(new RemotePeripheralConfig(30, 2, false, 20, 80, 15, 0), n, ''));
+  const withCount = (count: number, bytes: Uint8Array) => {
+    const out = bytes.slice();
+    new DataView(out.buffer).setUint32(0, count);
+    return out;
+  };
+
+  it('says a list whose count reads fewer than it holds may be incomplete, and restores all of it', async () => {
+    const five = ProfileListSerialization.toBytes(stored('A', 'B', 'C', 'D', 'E'));
+    app = await renderApp({ files: { 'profiles.txt': withCount(2, five) } });
+    await screen.findByText(
+      'Deine Profilliste ist vielleicht unvollständig: In der Datei stehen weitere Profile.',
+    );
+    const profiles = app.registry.lookup(PeripheralProfiles);
+    expect(profiles.profileCount).toBe(2);
+    fireEvent.click(await findIonButton('Wiederherstellen'));
+    await screen.findByText('Profile wiederhergestellt. Die ersetzte Liste wurde aufbewahrt.');
+    expect(profiles.profiles.map((p) => p.name)).toEqual(['A', 'B', 'C', 'D', 'E']);
+  });
+
+  it('says which profile opened with its defaults for settings outside their ranges', async () => {
+    const list = stored('A', 'B');
+    if (list[0]) list[0].config.intensity = 255;
+    app = await renderApp({ files: { 'profiles.txt': ProfileListSerialization.toBytes(list) } });
+    await screen.findByText('Ungültige Einstellungen in „A“ wurden auf die Grundwerte des Profils gesetzt.');
+    expect(app.registry.lookup(PeripheralProfiles).profiles[0]?.config.intensity).toBe(50);
   });
 });

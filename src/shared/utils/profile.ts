@@ -25,12 +25,15 @@ const encoder = new TextEncoder();
 const strictDecoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 const lenientDecoder = new TextDecoder('utf-8', { ignoreBOM: true });
 
-/** Largest prefix of a UTF-8 byte string within maxBytes that does not split a character. */
-function utf8CutPoint(bytes: Uint8Array, maxBytes: number): number {
-  if (bytes.length <= maxBytes) return bytes.length;
-  let cut = maxBytes;
-  while (cut > 0 && ((bytes[cut] ?? 0) & 0xc0) === 0x80) cut--;
-  return cut;
+/**
+ * The UTF-8 form of the longest start of `text` within maxBytes: `encodeInto` writes whole
+ * characters only (a lone surrogate as U+FFFD, as `encode` does).
+ */
+function encodeUpTo(text: string, maxBytes: number): { bytes: Uint8Array; whole: boolean } {
+  // A UTF-16 unit never takes more than 3 UTF-8 bytes.
+  const out = new Uint8Array(Math.min(maxBytes, text.length * 3));
+  const { read, written } = encoder.encodeInto(text, out);
+  return { bytes: out.subarray(0, written), whole: read === text.length };
 }
 
 /**
@@ -41,14 +44,12 @@ export function fitUtf8(text: string, maxBytes: number = MAX_TEXT_BYTES): string
   const limit = Math.max(0, Math.floor(maxBytes));
   // A UTF-16 unit never takes more than 3 UTF-8 bytes: skip the encoding for short texts.
   if (text.length * 3 <= limit) return text;
-  const bytes = encoder.encode(text);
-  if (bytes.length <= limit) return text;
-  return lenientDecoder.decode(bytes.subarray(0, utf8CutPoint(bytes, limit)));
+  const { bytes, whole } = encodeUpTo(text, limit);
+  return whole ? text : lenientDecoder.decode(bytes);
 }
 
 function encodeText(text: string): Uint8Array {
-  const bytes = encoder.encode(text);
-  return bytes.subarray(0, utf8CutPoint(bytes, MAX_TEXT_BYTES));
+  return encodeUpTo(text, MAX_TEXT_BYTES).bytes;
 }
 
 function asBytes(bytes: ArrayLike<number>): Uint8Array {
@@ -106,16 +107,20 @@ export class Profile {
   }
 }
 
-/** The first `count` records after the count field; throws at the first one that does not decode. */
-function* records(b: Uint8Array, count: number): Generator<Profile> {
+/**
+ * The first `count` records after the count field; throws at the first one that does not decode.
+ * Yields each profile with the offset where its record ends.
+ */
+function* records(b: Uint8Array, count: number): Generator<[Profile, number]> {
   let p = 4;
   for (let i = 0; i < count; i++) {
     const length = readUint(b, p, 4);
     const start = p + 4;
     if (start + length > b.length)
       throw new ProfileRangeError(`profile record ${i}`, start, length, b.length);
-    yield Profile.fromBytes(b.subarray(start, start + length));
+    const profile = Profile.fromBytes(b.subarray(start, start + length));
     p = start + length;
+    yield [profile, p];
   }
 }
 
@@ -140,28 +145,43 @@ export const ProfileListSerialization = {
    */
   fromBytes(bytes: ArrayLike<number>): Profile[] {
     const b = asBytes(bytes);
-    return [...records(b, readUint(b, 0, 4))];
+    return Array.from(records(b, readUint(b, 0, 4)), ([profile]) => profile);
   },
 
   /**
    * The records that decode, up to the first one that does not (or `limit`): what a damaged or
-   * cut-off file still holds. `complete` tells whether that was the whole list.
+   * cut-off file still holds. `complete` tells whether that was the whole list, `trailing`
+   * whether bytes follow its last counted record (a count that may have been damaged). With
+   * `beyondCount`, records after the counted ones are taken too, as long as they decode.
    */
-  intactRecords(bytes: ArrayLike<number>, limit = Number.POSITIVE_INFINITY): IntactRecords {
+  intactRecords(
+    bytes: ArrayLike<number>,
+    limit = Number.POSITIVE_INFINITY,
+    { beyondCount = false }: { beyondCount?: boolean } = {},
+  ): IntactRecords {
     const b = asBytes(bytes);
-    if (b.length < 4) return { profiles: [], complete: false };
+    if (b.length < 4) return { profiles: [], complete: false, trailing: false };
     const count = readUint(b, 0, 4);
     const profiles: Profile[] = [];
+    let end = 4;
     try {
-      for (const profile of records(b, Math.min(count, limit))) profiles.push(profile);
+      const wanted = beyondCount ? Number.POSITIVE_INFINITY : count;
+      for (const [profile, at] of records(b, Math.min(wanted, limit))) {
+        profiles.push(profile);
+        end = at;
+        if (end === b.length) break;
+      }
     } catch {
       // A record that does not decode ends what can be trusted.
     }
-    return { profiles, complete: profiles.length === count };
+    const complete = profiles.length >= count;
+    return { profiles, complete, trailing: complete && !beyondCount && end < b.length };
   },
 };
 
 export interface IntactRecords {
   profiles: Profile[];
   complete: boolean;
+  /** Bytes follow the last counted record. */
+  trailing: boolean;
 }
