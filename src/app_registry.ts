@@ -9,7 +9,7 @@ import { BleState } from './state/ble_state';
 import { PeripheralProfiles } from './state/peripheral_values';
 import { Registry } from './state/registry';
 import { RemotePeripheralState } from './state/remote_peripheral_state';
-import { RunNotifications, type RunNotificationTexts } from './state/run_notifications';
+import { type KeptRuns, RunNotifications, type RunNotificationTexts } from './state/run_notifications';
 import { RunSession } from './state/run_session';
 
 /** The phone around the app: whether it is in front, and its notifications. */
@@ -30,6 +30,18 @@ const notificationTexts: RunNotificationTexts = {
   },
   stop: 'BEENDEN',
 };
+
+/** A run an earlier start of the app kept that the wearable may still be running: the session's lost run. */
+const keptRuns = (session: RunSession): KeptRuns => ({
+  restored: session.restored,
+  keptRun: () => {
+    const lost = session.lostRun;
+    const endsAt = session.lostRunEndsAt();
+    return lost === null || endsAt === null
+      ? null
+      : { profileName: lost.profile.name, endsAt: new Date(endsAt) };
+  },
+});
 
 /**
  * The application-wide objects, each created on its first lookup. The run session owns the run's
@@ -54,7 +66,7 @@ export function createAppRegistry(
           documents,
           notificationTexts,
           () => Date.now(),
-          { service: phone.service ?? null },
+          { service: phone.service ?? null, kept: keptRuns(registry.lookup(RunSession)) },
         ),
     );
   }
@@ -66,5 +78,5 @@ export function createAppRegistry(
       profiles.loadFromFile().catch((e: unknown) => log.error(`Loading the profiles failed: ${String(e)}`));
       return profiles;
     })
-    .register(RunSession, () => new RunSession(registry.lookup(RemotePeripheralState), clock));
+    .register(RunSession, () => new RunSession(registry.lookup(RemotePeripheralState), clock, { documents }));
 }

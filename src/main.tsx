@@ -121,11 +121,16 @@ function demoPhone(
   modules: Omit<DemoModules, 'SimulatedBleCentral' | 'DemoOverlay' | 'followPageVisibility'>,
 ) {
   const installed = modules.installSleepingPhone();
-  const { phone: sleeper, worldClock } = installed;
-  const wearable = new modules.SimulatedWearable({ clock: worldClock });
+  const { phone: sleeper, worldClock, wearableMemory, keepWearable } = installed;
+  // The wearable runs on across a reload of the page, as across the phone killing the app.
+  const wearable = new modules.SimulatedWearable({
+    clock: worldClock,
+    ...(wearableMemory === null ? {} : { memory: wearableMemory }),
+  });
+  keepWearable(wearable);
   // The phone's alarms keep its own time (a clock the user set) and go on while it sleeps.
   const clock = { now: () => Date.now(), after: worldClock.after };
-  const notifications = new modules.RecordedNotifications(clock, window.localStorage);
+  const notifications = new modules.RecordedNotifications(clock, window.sessionStorage);
   const iPhone = demoPluginFlavour() === 'ios';
   const android = {
     centre: notifications,
