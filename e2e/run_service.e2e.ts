@@ -142,4 +142,26 @@ describe("the run's service on the locked phone", () => {
     expect(ended?.body).toBe('Benutzerdefiniertes Profil ist beendet.');
     await context.close();
   });
+
+  it('gives a run the wearable may still be running after the phone killed the app its notices back when the app leaves the front', async () => {
+    const { page, context } = await openPhone(browser);
+    await connect(page);
+    await openManualControl(page);
+    await start(page, ['config:30', 'start']);
+    await page.waitForFunction(() => window.kalvoneDemo?.runService?.running === true);
+    const loaded = page.waitForEvent('load');
+    // The page goes away under the call: its answer never comes.
+    void page.evaluate(() => window.kalvoneDemo?.phone.kill()).catch(() => {});
+    await loaded;
+    await page.locator('.kv-lost-run').waitFor();
+    const before = (await notices(page)).length;
+    await page.evaluate((ms) => window.kalvoneDemo?.phone.sleep(ms), MINUTE);
+    const after = (await notices(page)).slice(before);
+    expect(after.map((n) => ({ body: n.body.replace(/\d\d:\d\d/, 'hh:mm'), removed: n.removed }))).toEqual([
+      { body: 'Läuft: Benutzerdefiniertes Profil · endet um hh:mm', removed: true },
+      { body: 'Benutzerdefiniertes Profil ist beendet.', removed: true },
+    ]);
+    expect(after[0]?.shownAt).not.toBeNull();
+    await context.close();
+  });
 });
