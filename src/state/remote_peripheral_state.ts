@@ -65,6 +65,11 @@ export class RemotePeripheralState extends ChangeNotifier {
     return this._protocol.secondBatteryLevel;
   }
 
+  /** A stop is on its way to the wearable and not yet acknowledged (`WearableProtocol.isStopping`). */
+  get isStopping(): boolean {
+    return this._protocol.isStopping;
+  }
+
   /** Turns reconnecting on and starts an attempt. */
   connect(): Promise<void> {
     return this._connection.connect();

@@ -4,6 +4,7 @@ import { pageTimers, type RunClock } from '../platform/app/run_clock';
 import type { ConnectionState } from '../platform/ble/ble_central';
 import type { Profile } from '../shared/utils/profile';
 import { ChangeNotifier } from './change_notifier';
+import { StartNotAcknowledgedError } from './wearable_protocol';
 
 /** What the session needs of the link: its state, a word when it changes, and the two device writes. */
 export interface RunLink {
@@ -353,9 +354,31 @@ export class RunSession extends ChangeNotifier {
         log.info(`a write of an ended run failed: ${String(e)}`);
         return;
       }
-      if (what === 'start') this.end(owned.run.id, 'failed');
+      if (e instanceof StartNotAcknowledgedError) this._untilStopped(owned, e.stop);
+      else if (what === 'start') this.end(owned.run.id, 'failed');
       throw e;
     }
+  }
+
+  // A start the wearable may have carried out without saying so: the run stays, stopping, until
+  // the stop that follows it is acknowledged. A lost link first makes it a lost run (`_onLink`).
+  private _untilStopped(owned: Owned, stop: Promise<void>): void {
+    owned.writes.abort();
+    owned.stopping++;
+    this.notifyListeners();
+    stop.then(
+      () => this.end(owned.run.id, 'failed'),
+      (e: unknown) => {
+        if (this._owned !== owned) return;
+        log.warning(`The stop after an unacknowledged start failed: ${String(e)}`);
+        // Refused: the wearable may still run the start it was sent.
+        this._lostRun = {
+          profile: owned.run.profile,
+          endsBy: this._clock.now() + owned.sentMinutes * 60_000,
+        };
+        this.end(owned.run.id, 'failed');
+      },
+    );
   }
 
   private _finish(owned: Owned, reason: RunEnd): void {

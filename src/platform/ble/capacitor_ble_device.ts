@@ -8,13 +8,14 @@ import {
   type BleService,
   type ConnectionState,
   type ConnectOptions,
+  LinkBusyError,
   normalizeUuid,
   type Subscription,
   WRITE_TIMEOUT,
   type WriteOptions,
 } from './ble_central';
 import { type BleClientPort, toBleError } from './capacitor_ble_shared';
-import { delay, EventSource, withTimeout } from './event_source';
+import { EventSource, withTimeout } from './event_source';
 
 function toBytes(view: DataView | undefined): Uint8Array {
   if (!view) return new Uint8Array(0);
@@ -30,13 +31,23 @@ function toDataView(bytes: Uint8Array): DataView {
 export interface DeviceHost {
   readonly client: BleClientPort;
   readonly adapterState: AdapterState;
+  readonly platform: 'android' | 'ios' | 'web';
+  /** The monotonic clock, in milliseconds. */
+  now(): number;
   prepareConnect(remoteId: string, timeoutMs: number): Promise<void>;
   verifyLink(remoteId: string): Promise<void>;
 }
 
-// Android's answer while its BluetoothGatt still waits for an earlier operation.
-const GATT_BUSY = /Writing characteristic failed/i;
-const GATT_BUSY_RETRY_MS = 250;
+// The plugin's words for a request it gave up on (Device.kt setTimeout: "Write timeout.",
+// "Read timeout.", "Setting notification timeout.").
+const GAVE_UP = /timeout/i;
+// Device.kt write, read, setNotifications: "… failed." (API 33+: "… failed with status code N.")
+// when the BluetoothGatt call returns false, which it does while an earlier request waits; the
+// same words as the wearable's refusal (onCharacteristicWrite).
+const REFUSED = /failed/i;
+// The ATT time-out: a request the wearable never answers ends the link after 30 s, so a
+// BluetoothGatt stays busy no longer than that.
+const ATT_TIMEOUT_MS = 30_000;
 
 const cancelled = () => new BleError('connect', 'Connection cancelled');
 
@@ -61,6 +72,9 @@ export class CapacitorDevice implements BleDevice {
   // A request on an idle link reaches the plugin within the caller's step: a write of the
   // configuration then goes to the bridge before the screens' render that the same tap queues.
   private _requests = new KeyedQueue(true);
+  // When a GATT request of ours went out that the plugin gave up on before the wearable answered
+  // it: Android's BluetoothGatt refuses every request until that answer comes or the link ends.
+  private _unansweredSince: number | null = null;
 
   constructor(
     private readonly _host: DeviceHost,
@@ -155,6 +169,41 @@ export class CapacitorDevice implements BleDevice {
     );
   }
 
+  /**
+   * A GATT request (read, write, notification switch) after the ones before it. Our requests never
+   * overlap, so Android's BluetoothGatt refuses one only while it still waits for an earlier one the
+   * plugin gave up on: such a refusal fails with `LinkBusyError`; any other is the wearable's.
+   */
+  gattRequest<R>(
+    operation: string,
+    task: () => Promise<R>,
+    timeout?: { ms: number; error: () => Error },
+  ): Promise<R> {
+    return this.request(async () => {
+      const wentOut = this._host.now();
+      try {
+        const result = await (timeout === undefined
+          ? task()
+          : withTimeout(task(), timeout.ms, timeout.error));
+        this._unansweredSince = null;
+        return result;
+      } catch (e) {
+        const words = e instanceof Error ? e.message : String(e);
+        const since = this._unansweredSince;
+        if (
+          this._host.platform === 'android' &&
+          since !== null &&
+          wentOut - since < ATT_TIMEOUT_MS &&
+          REFUSED.test(words)
+        ) {
+          throw new LinkBusyError(operation, words, { cause: e });
+        }
+        if (GAVE_UP.test(words) && this.connected) this._unansweredSince = wentOut;
+        throw e;
+      }
+    });
+  }
+
   cancelWhenDisconnected(subscription: Subscription): void {
     if (this._state !== 'connected') subscription.cancel();
     else this._autoCancel.push(subscription);
@@ -164,6 +213,7 @@ export class CapacitorDevice implements BleDevice {
   linkLost(): void {
     if (this._state !== 'connected') return;
     this._state = 'disconnected';
+    this._unansweredSince = null;
     const subscriptions = this._autoCancel;
     this._autoCancel = [];
     for (const s of subscriptions) s.cancel();
@@ -252,12 +302,12 @@ class CapacitorCharacteristic implements BleCharacteristic {
   async setNotifyValue(enabled: boolean): Promise<void> {
     try {
       if (!enabled) {
-        await this._device.request(() =>
+        await this._device.gattRequest('setNotifyValue', () =>
           this._client.stopNotifications(this._deviceId, this.serviceUuid, this.uuid),
         );
         return;
       }
-      await this._device.request(() =>
+      await this._device.gattRequest('setNotifyValue', () =>
         this._client.startNotifications(this._deviceId, this.serviceUuid, this.uuid, (value) =>
           this._received(toBytes(value)),
         ),
@@ -268,7 +318,7 @@ class CapacitorCharacteristic implements BleCharacteristic {
     // Notifications bring only changes; the current value has to be read once.
     if (!this.readable) return;
     try {
-      const value = await this._device.request(() =>
+      const value = await this._device.gattRequest('read', () =>
         this._client.read(this._deviceId, this.serviceUuid, this.uuid),
       );
       this._received(toBytes(value));
@@ -280,31 +330,19 @@ class CapacitorCharacteristic implements BleCharacteristic {
   async write(value: Uint8Array, options: WriteOptions = {}): Promise<void> {
     const timeoutMs = options.timeoutMs;
     const bytes = toDataView(value);
-    const deadline = timeoutMs === undefined ? null : Date.now() + timeoutMs;
-    const call = async () => {
-      for (;;) {
-        const left = deadline === null ? undefined : Math.max(1, deadline - Date.now());
-        try {
-          return await this._client.write(
+    try {
+      // Sent once: the time-out counts from when the write goes out, after the requests before it.
+      // The phones end the call at that time themselves; the plugin's web build never does.
+      await this._device.gattRequest(
+        'write',
+        () =>
+          this._client.write(
             this._deviceId,
             this.serviceUuid,
             this.uuid,
             bytes,
-            left === undefined ? undefined : { timeout: left },
-          );
-        } catch (e) {
-          // Android's BluetoothGatt refuses a write while an earlier one still waits for its
-          // answer (Device.kt write): sent again once the link can take it, within the time.
-          const busy = e instanceof Error && GATT_BUSY.test(e.message);
-          if (!busy || deadline === null || Date.now() + GATT_BUSY_RETRY_MS >= deadline) throw e;
-          await delay(GATT_BUSY_RETRY_MS);
-        }
-      }
-    };
-    try {
-      // The phones end the call at that time themselves; the plugin's web build never does.
-      await this._device.request(
-        call,
+            timeoutMs === undefined ? undefined : { timeout: timeoutMs },
+          ),
         timeoutMs === undefined
           ? undefined
           : { ms: timeoutMs, error: () => new BleError('write', WRITE_TIMEOUT) },

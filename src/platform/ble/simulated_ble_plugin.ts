@@ -43,6 +43,12 @@ const PLUGIN_LATENCIES: PluginLatencies = {
 // The plugin's own defaults when a call names no time-out.
 const CONNECT_TIMEOUT_MS = 10_000;
 const CALL_TIMEOUT_MS = 5_000;
+// The ATT time-out (Bluetooth Core, Vol 3 Part F 3.3.3): a request the peripheral never answers
+// ends the link after 30 s, on both phones.
+const ATT_TIMEOUT_MS = 30_000;
+// Android's BluetoothStatusCodes.ERROR_GATT_WRITE_REQUEST_BUSY, which API 33+ returns for a write
+// while another request waits.
+const GATT_WRITE_BUSY = 201;
 // Android's scan limit: more than five starts in 30 s return nothing.
 const SCAN_WINDOW_MS = 30_000;
 const SCANS_PER_WINDOW = 5;
@@ -116,6 +122,11 @@ export class SimulatedBlePlugin implements BleClientPort {
   private _scanSilenced = false;
   // Android: the GATT operation in flight per device; the stack takes one at a time.
   private _gattBusy = new Map<string, symbol>();
+  // iOS: CoreBluetooth's queue of requests per device, and what lets each one go.
+  private _gattTail = new Map<string, Promise<void>>();
+  private _releases = new Map<string, (() => void)[]>();
+  // Links ended per device, so a late time-out never ends a later link.
+  private _linksEnded = new Map<string, number>();
   private _appStateListeners = new Set<(state: { isActive: boolean }) => void>();
   private _permissionDialogs = 0;
   private _permissionRequests = 0;
@@ -675,14 +686,23 @@ export class SimulatedBlePlugin implements BleClientPort {
     options?: { timeout?: number },
   ): Promise<void> {
     this.calls.push(`write ${shortOf(characteristic).toString(16)}`);
+    // Device.kt write: API 33+ names the status code the BluetoothGatt call returned.
+    const busy =
+      this.androidApiLevel >= 33
+        ? `Writing characteristic failed with status code ${GATT_WRITE_BUSY}.`
+        : 'Writing characteristic failed.';
     return this._native(async () => {
       const w = this._linked(deviceId, 'Writing characteristic failed.');
-      const work = this._gattOperation(deviceId, 'Writing characteristic failed.', async () => {
+      const work = this._gattOperation(deviceId, busy, async () => {
         await delay(this.latencies.ackMs);
         this._linked(deviceId);
         const bytes = new Uint8Array(value.buffer, value.byteOffset, value.byteLength).slice();
         const rejected = w.receiveWrite(shortOf(characteristic), bytes);
-        if (rejected !== null) throw new Error(rejected);
+        // Device.kt onCharacteristicWrite words every refusal "Writing characteristic failed.",
+        // whatever the status; Device.swift didWriteValueFor passes the error's description on.
+        if (rejected !== null) {
+          throw new Error(this.flavour === 'android' ? 'Writing characteristic failed.' : rejected);
+        }
         await w.acknowledgement();
         // Device.kt onConnectionStateChange: a link end leaves other calls to their own time-outs.
         if (!w.isConnected) await new Promise<never>(() => {});
@@ -713,10 +733,13 @@ export class SimulatedBlePlugin implements BleClientPort {
   }
 
   stopNotifications(deviceId: string, service: string, characteristic: string): Promise<void> {
-    return this._native(async () => {
-      this._notify.delete(`${deviceId}|${service}|${characteristic}`);
-      this._wearable(deviceId)?.setNotifying(shortOf(characteristic), false);
-    });
+    // Device.kt setNotifications writes the descriptor: one more GATT operation.
+    return this._native(() =>
+      this._gattOperation(deviceId, 'Setting notification failed.', async () => {
+        this._notify.delete(`${deviceId}|${service}|${characteristic}`);
+        this._wearable(deviceId)?.setNotifying(shortOf(characteristic), false);
+      }),
+    );
   }
 
   /** Runs a call in the queue after a bridge hop; every call but initialize needs it done. */
@@ -745,14 +768,46 @@ export class SimulatedBlePlugin implements BleClientPort {
    * BluetoothGatt call returns false).
    */
   private _gattOperation<R>(deviceId: string, failure: string, task: () => Promise<R>): Promise<R> {
-    if (this.flavour !== 'android') return task();
-    // Android's BluetoothGatt stays busy until the peripheral answers or the link ends, also
-    // after the plugin's own time-out gave the call up.
-    if (this._gattBusy.has(deviceId)) return Promise.reject(new Error(failure));
+    if (this.flavour === 'android') {
+      // Android's BluetoothGatt stays busy until the peripheral answers or the link ends, also
+      // after the plugin's own time-out gave the call up.
+      if (this._gattBusy.has(deviceId)) return Promise.reject(new Error(failure));
+      return this._inFlight(deviceId, task);
+    }
+    // CoreBluetooth queues a request behind the one in flight (Device.swift write hands it to
+    // writeValue at once); it goes out once that one is answered or the link ended.
+    const before = this._gattTail.get(deviceId) ?? Promise.resolve();
+    let release = () => {};
+    const released = new Promise<void>((resolve) => {
+      release = () => {
+        resolve();
+        const left = (this._releases.get(deviceId) ?? []).filter((r) => r !== release);
+        if (left.length > 0) this._releases.set(deviceId, left);
+        else this._releases.delete(deviceId);
+      };
+    });
+    this._gattTail.set(deviceId, released);
+    this._releases.set(deviceId, [...(this._releases.get(deviceId) ?? []), release]);
+    return before.then(() => {
+      const result = this._inFlight(deviceId, task);
+      result.then(release, release);
+      return result;
+    });
+  }
+
+  // One request on the air: the ATT time-out ends the link when it stays unanswered (Device.kt
+  // onConnectionStateChange, DeviceManager.swift didDisconnectPeripheral).
+  private _inFlight<R>(deviceId: string, task: () => Promise<R>): Promise<R> {
     const token = Symbol(deviceId);
-    this._gattBusy.set(deviceId, token);
+    if (this.flavour === 'android') this._gattBusy.set(deviceId, token);
+    const w = this._wearable(deviceId);
+    const links = this._linksEnded.get(deviceId) ?? 0;
+    const attTimer = setTimeout(() => {
+      if (w?.isConnected && (this._linksEnded.get(deviceId) ?? 0) === links) w.dropLink();
+    }, ATT_TIMEOUT_MS);
     const result = task();
     const settled = () => {
+      clearTimeout(attTimer);
       if (this._gattBusy.get(deviceId) === token) this._gattBusy.delete(deviceId);
     };
     result.then(settled, settled);
@@ -776,7 +831,12 @@ export class SimulatedBlePlugin implements BleClientPort {
   }
 
   private _linkGone(deviceId: string): void {
+    this._linksEnded.set(deviceId, (this._linksEnded.get(deviceId) ?? 0) + 1);
     this._gattBusy.delete(deviceId);
+    // Requests queued for a link that ended go out to nothing and fail.
+    for (const release of this._releases.get(deviceId) ?? []) release();
+    this._releases.delete(deviceId);
+    this._gattTail.delete(deviceId);
     for (const key of [...this._notify.keys()]) {
       if (key.startsWith(`${deviceId}|`)) this._notify.delete(key);
     }

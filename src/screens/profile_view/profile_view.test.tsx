@@ -271,7 +271,7 @@ describe('ProfileViewScreen', () => {
     [
       'a failed stop',
       4000,
-      'Beenden fehlgeschlagen: Write rejected by peripheral',
+      'Beenden fehlgeschlagen: Writing characteristic failed.',
       () => {
         link.wearable.rejectWrites(true);
         fireEvent.click(getIonButton('BEENDEN'));
@@ -315,11 +315,13 @@ describe('ProfileViewScreen', () => {
     link.wearable.rejectWrites(true);
     fireEvent.click(getIonButton('ÜBERTRAGEN'));
     await waitFor(() =>
-      expect(failureBanner()).toBe('Übertragen fehlgeschlagen: Write rejected by peripheral'),
+      expect(failureBanner()).toBe('Übertragen fehlgeschlagen: Writing characteristic failed.'),
     );
     expect(queryIonButtons('BEENDEN')).toHaveLength(1);
     fireEvent.click(getIonButton('BEENDEN'));
-    await waitFor(() => expect(failureBanner()).toBe('Beenden fehlgeschlagen: Write rejected by peripheral'));
+    await waitFor(() =>
+      expect(failureBanner()).toBe('Beenden fehlgeschlagen: Writing characteristic failed.'),
+    );
     expect(queryIonButtons('BEENDEN')).toHaveLength(1);
   });
 });
