@@ -4,16 +4,26 @@ import type { WearableClock } from '../platform/ble/simulated_wearable';
 /** `window.kalvoneDemo.phone`: the demo's phone, which can sleep and have its clock set. */
 export interface SleepingPhone {
   /**
-   * The phone locks and sleeps for `ms`, then wakes: the page is hidden and frozen, its timers and
-   * `performance.now()` stand still, `Date` and the wearable's clock move on by `ms`, and the page
-   * is resumed and shown again. Resolves once the page is in front again.
+   * The phone locks and sleeps for `ms`, then wakes: the screen goes off and the page is hidden and
+   * frozen, its timers and `performance.now()` stand still, `Date` and the wearable's clock move on
+   * by `ms`, and the page is resumed. The screen comes on again (the page is shown) unless it was
+   * off before the sleep: then the phone wakes in the pocket. Resolves once the page runs again.
    */
   sleep(ms: number): Promise<void>;
+  /**
+   * The screen goes off (the page is hidden, and the app runs on, as with a wake lock) or on
+   * again. Android holds back scans without a filter while it is off.
+   */
+  setScreenOn(on: boolean): void;
+  /** Whether the screen is on: not asleep, and not switched off. */
+  readonly screenOn: boolean;
+  /** Calls `fn` once `ms` have passed in the world, also in the middle of a sleep. */
+  inWorld(ms: number, fn: () => void): void;
   /** The user sets the phone's clock by `ms` (the wearable's clock stays as it is). */
   setClockBy(ms: number): void;
   /** Whether the phone is asleep now. */
   readonly asleep: boolean;
-  /** Called after each sleep and clock change. */
+  /** Called after each sleep, screen change and clock change. */
   subscribe(listener: () => void): () => void;
 }
 
@@ -46,6 +56,7 @@ export function installSleepingPhone(win: Window & typeof globalThis = window): 
   let slept = 0;
   let clockShift = 0;
   let asleep = false;
+  let screenSwitchedOn = true;
   const listeners = new Set<() => void>();
   const worldTimers = new Set<WorldTimer>();
 
@@ -63,7 +74,7 @@ export function installSleepingPhone(win: Window & typeof globalThis = window): 
   const pageVisibility = () => (realVisibility?.get?.call(doc) as DocumentVisibilityState) ?? 'visible';
   Object.defineProperty(doc, 'visibilityState', {
     configurable: true,
-    get: () => (asleep ? 'hidden' : pageVisibility()),
+    get: () => (asleep || !screenSwitchedOn ? 'hidden' : pageVisibility()),
   });
   Object.defineProperty(doc, 'hidden', { configurable: true, get: () => doc.visibilityState === 'hidden' });
 
@@ -116,18 +127,34 @@ export function installSleepingPhone(win: Window & typeof globalThis = window): 
     async sleep(ms) {
       if (asleep) throw new Error('the phone is already asleep');
       const span = Math.max(0, ms);
+      const wasShown = screenSwitchedOn;
       asleep = true;
       log.info(`Demo phone: sleeping for ${Math.round(span / 1000)} seconds`);
-      dispatch('visibilitychange');
+      if (wasShown) dispatch('visibilitychange');
+      // The radio hears of the dark screen before anything happens in the sleep.
+      changed();
       await settle();
       dispatch('freeze');
       // Nothing of the page runs from here to the resume: the sleep is one step.
       passWorldTime(span);
       dispatch('resume');
       asleep = false;
-      dispatch('visibilitychange');
+      if (wasShown) dispatch('visibilitychange');
       changed();
       await settle();
+    },
+    setScreenOn(on) {
+      if (on === screenSwitchedOn) return;
+      screenSwitchedOn = on;
+      log.info(`Demo phone: screen ${on ? 'on' : 'off'}`);
+      if (!asleep) dispatch('visibilitychange');
+      changed();
+    },
+    get screenOn() {
+      return screenSwitchedOn && !asleep;
+    },
+    inWorld(ms, fn) {
+      worldClock.after(ms, fn);
     },
     setClockBy(ms) {
       clockShift += ms;

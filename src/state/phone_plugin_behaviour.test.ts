@@ -133,6 +133,27 @@ describe('A wearable with a random address on Android', () => {
   });
 });
 
+describe('A link lost on Android while the screen is off', () => {
+  it.each([
+    ['from a remembered identifier', false],
+    ['with a random address', true],
+  ])('is back within one attempt once the wearable is in range again, %s', async (_, random) => {
+    const world = await peripheralWorld('android');
+    const plugin = world.plugin as SimulatedBlePlugin;
+    plugin.setRandomAddress(random);
+    const state = await world.start();
+    await advanceUntil(() => state.connectionState === 'connected', 3_000);
+    plugin.setScreenOn(false);
+    world.wearable.setInRange(false);
+    await advance(1_000);
+    world.wearable.setInRange(true);
+    // The first reconnect waits its 5 s; that attempt connects.
+    await advanceUntil(() => state.connectionState === 'connected', 6_000);
+    expect(state.reconnectAttempts).toBe(0);
+    state.dispose();
+  });
+});
+
 describe('A link lost on Android while the scan that found the wearable still runs', () => {
   it('is back within the first reconnect once the wearable returns', async () => {
     const world = await peripheralWorld('android', null);

@@ -20,6 +20,9 @@ export interface NativeOptions {
   foreground?: ForegroundSource | null | undefined;
 }
 
+// The name the wearable advertises, on which Android's radio scans are filtered.
+const WEARABLE_ADVERTISED_NAME = 'KalVone';
+
 // Android's answer when the user declines the switch-on dialog.
 const DECLINED = /requestEnable failed/i;
 const PERMISSION = /permission|denied|unauthori[sz]ed/i;
@@ -260,8 +263,11 @@ export class NativePart implements PlatformPart {
     const now = Date.now();
     this._radioStarts = [...this._radioStarts.filter((t) => now - t < SCAN_WINDOW_MS), now];
     try {
-      // No name filter at the plugin: iOS would compare it with the name the system cached.
-      await this._host.client.requestLEScan({ allowDuplicates: false }, (result) =>
+      // Android stops a scan without a filter while the screen is off (AOSP ScanManager), so a
+      // link lost in a pocket would not be found again; its filter compares the advertised name.
+      // No name filter on iOS: it compares it with the name the system cached.
+      const filter = this._platform === 'android' ? { name: WEARABLE_ADVERTISED_NAME } : {};
+      await this._host.client.requestLEScan({ allowDuplicates: false, ...filter }, (result) =>
         this._onRadioResult(radio, result),
       );
     } catch (e) {

@@ -133,6 +133,8 @@ export class SimulatedBlePlugin implements BleClientPort {
   private _enabledCallback: ((enabled: boolean) => void) | null = null;
   private _scanCallback: ((result: ScanResult) => void) | null = null;
   private _scanFilter: string | undefined;
+  private _scanServices: readonly string[] = [];
+  private _screenOn = true;
   private _reported = new Set<string>();
   // Advertisements reported so far: each takes the next layout of the scan record.
   private _reports = 0;
@@ -271,6 +273,21 @@ export class SimulatedBlePlugin implements BleClientPort {
       if (this.flavour === 'android') this._enabledCallback(false);
       this._enabledCallback(enabled);
     }
+    this._worldChanged();
+  }
+
+  get screenOn(): boolean {
+    return this._screenOn;
+  }
+
+  /**
+   * The phone's screen. While it is off, Android 8.1+ holds back every scan without a filter
+   * (BluetoothLe.kt getScanFilters gives an empty list when the call names no name, service or
+   * data; AOSP ScanManager: "Cannot start unfiltered scan in screen-off", the scan resumes with
+   * the screen); a filtered scan goes on.
+   */
+  setScreenOn(on: boolean): void {
+    this._screenOn = on;
     this._worldChanged();
   }
 
@@ -465,7 +482,10 @@ export class SimulatedBlePlugin implements BleClientPort {
     });
   }
 
-  requestLEScan(options: { name?: string }, callback: (result: ScanResult) => void): Promise<void> {
+  requestLEScan(
+    options: { name?: string; services?: string[] },
+    callback: (result: ScanResult) => void,
+  ): Promise<void> {
     this.calls.push('requestLEScan');
     return this._native(async () => {
       if (this._scanStartFailure !== undefined) throw new Error(this._scanStartFailure);
@@ -486,6 +506,7 @@ export class SimulatedBlePlugin implements BleClientPort {
         this._scanStarts.length > SCANS_PER_WINDOW;
       this._scanCallback = callback;
       this._scanFilter = options.name;
+      this._scanServices = options.services ?? [];
       this._reported.clear();
       setTimeout(() => this._reportAdvertisers(), this.latencies.advertiseMs);
     });
@@ -856,6 +877,8 @@ export class SimulatedBlePlugin implements BleClientPort {
     // Android 11 and older need location services for scanning, and say nothing without them.
     if (this.flavour === 'android' && this.androidApiLevel < 31 && !this._locationOn) return;
     if (this._scanSilenced) return;
+    const unfiltered = this._scanFilter === undefined && this._scanServices.length === 0;
+    if (this.flavour === 'android' && !this._screenOn && unfiltered) return;
     for (const w of this.wearables) {
       if (w.inRange) this._stackSeen.add(w.remoteId);
       if (!w.inRange || w.isConnected || this._reported.has(w.remoteId)) continue;
