@@ -188,6 +188,8 @@ describe('Bluetooth off and on on an Android phone that reports no link end', ()
     expect(state.connectionState).toBe('disconnected');
     expect(state.linkStale).toBe(true);
     expect(state.autoReconnect).toBe(true);
+    // Not kept: the link the system does not list is ended before the next attempt.
+    expect(plugin.calls).toContain(`disconnect ${world.wearable.remoteId}`);
     const attempts = plugin.calls.filter((c) => c.startsWith('connect')).length;
     await advance(20_000);
     expect(plugin.calls.filter((c) => c.startsWith('connect')).length).toBeGreaterThan(attempts);
@@ -196,7 +198,85 @@ describe('Bluetooth off and on on an Android phone that reports no link end', ()
   });
 });
 
+describe('One Android attempt', () => {
+  it('ends within the connection time-out, however late in it the scan saw the wearable', async () => {
+    const world = await peripheralWorld('android', null, { connectable: false });
+    world.wearable.setInRange(false);
+    const device = world.central.deviceFromId(world.wearable.remoteId);
+    const attempt = device.connect({ timeoutMs: 20_000 });
+    attempt.catch(() => undefined);
+    const started = Date.now();
+    await advance(15_000);
+    world.wearable.setInRange(true);
+    await expect(settle(attempt, 30_000)).rejects.toThrow(/timeout/i);
+    expect(Date.now() - started).toBeLessThanOrEqual(20_000 + 100);
+  });
+
+  it.each([
+    ['ends the radio scan at once when the wearable is given up', false, false],
+    ["leaves the device selection's own scan running to its time-out", true, true],
+  ])('%s', async (_, selecting, scanningAfter) => {
+    const world = await peripheralWorld('android');
+    world.wearable.setInRange(false);
+    const ble = new BleState(world.central);
+    const state = await world.start();
+    await advance(1_000);
+    if (selecting) await settle(ble.startScan(15_000));
+    expect(world.radioScanning).toBe(true);
+    await settle(state.disconnect(), 500);
+    await advance(100);
+    expect(world.radioScanning).toBe(scanningAfter);
+    ble.dispose();
+    state.dispose();
+  });
+});
+
 describe('Scans started often on Android', () => {
+  /** Five pulls of the device selection, each found and stopped, 2 s apart. */
+  async function fivePulls(ble: BleState): Promise<void> {
+    for (let pull = 0; pull < 5; pull++) {
+      await settle(ble.startScan(15_000));
+      await advanceUntil(() => ble.scanResults.length === 1, 1_000);
+      await settle(ble.stopScan());
+      await advance(2_000);
+    }
+  }
+
+  it('start no sixth radio scan within 30 s after Bluetooth went off and on, and find the wearable after', async () => {
+    const world = await peripheralWorld('android', null);
+    const plugin = world.plugin as SimulatedBlePlugin;
+    const starts: number[] = [];
+    const requestLEScan = plugin.requestLEScan.bind(plugin);
+    plugin.requestLEScan = (options, callback) => {
+      starts.push(performance.now());
+      return requestLEScan(options, callback);
+    };
+    const ble = new BleState(world.central);
+    await advance(100);
+    await fivePulls(ble);
+    plugin.setEnabled(false);
+    plugin.setEnabled(true);
+    await advance(100);
+    await settle(ble.startScan(15_000));
+    await advance(22_000);
+    await settle(ble.startScan(15_000));
+    await advanceUntil(() => ble.scanResults.length === 1, 1_000);
+    const crowded = starts.filter((t) => starts.filter((u) => u >= t && u - t < 30_000).length > 5);
+    expect(crowded).toEqual([]);
+    ble.dispose();
+  });
+
+  it('stop the radio within 30 s of the fifth start when the clock is set back an hour', async () => {
+    const world = await peripheralWorld('android', null);
+    const ble = new BleState(world.central);
+    await advance(100);
+    await fivePulls(ble);
+    vi.setSystemTime(Date.now() - 3_600_000);
+    await advance(30_000);
+    expect(world.radioScanning).toBe(false);
+    ble.dispose();
+  });
+
   it('still show the wearable on the seventh pull within 30 s', async () => {
     const world = await peripheralWorld('android', null);
     const ble = new BleState(world.central);

@@ -14,8 +14,13 @@ import { type BleStack, type BleStackWorld, bleStack, type StackOptions } from '
 
 /** Fake timers for the Bluetooth side only; file work on the real disk still completes. */
 export function useBleFakeTimers(): void {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  vi.useFakeTimers({
+    toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'],
+  });
 }
+
+// Real time, which the fake timers leave alone.
+const realMs = () => Number(process.hrtime.bigint() / 1_000_000n);
 
 /** Fake Bluetooth timers around each test of the file; gives the function that moves them on. */
 export function bleFakeTimersEachTest(): (ms: number) => Promise<unknown> {
@@ -30,8 +35,8 @@ export function bleFakeTimersEachTest(): (ms: number) => Promise<unknown> {
 
 /** Lets real file work progress (fake timers stand still) until `done` holds. */
 export async function untilTrue(done: () => boolean, what = 'condition'): Promise<void> {
-  const deadline = performance.now() + 10_000;
-  while (performance.now() < deadline) {
+  const deadline = realMs() + 10_000;
+  while (realMs() < deadline) {
     if (done()) return;
     await new Promise<void>((resolve) => setImmediate(resolve));
   }

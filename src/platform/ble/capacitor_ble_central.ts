@@ -153,8 +153,8 @@ export class CapacitorBleCentral implements BleCentral, CentralHost {
     return this._part.ready();
   }
 
-  prepareConnect(remoteId: string, timeoutMs: number): Promise<void> {
-    return this._part.prepareConnect(remoteId, timeoutMs);
+  prepareConnect(remoteId: string, timeoutMs: number, signal: AbortSignal): Promise<void> {
+    return this._part.prepareConnect(remoteId, timeoutMs, signal);
   }
 
   verifyLink(remoteId: string): Promise<void> {

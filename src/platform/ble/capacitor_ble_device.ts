@@ -34,7 +34,7 @@ export interface DeviceHost {
   readonly platform: 'android' | 'ios' | 'web';
   /** The monotonic clock, in milliseconds. */
   now(): number;
-  prepareConnect(remoteId: string, timeoutMs: number): Promise<void>;
+  prepareConnect(remoteId: string, timeoutMs: number, signal: AbortSignal): Promise<void>;
   verifyLink(remoteId: string): Promise<void>;
 }
 
@@ -233,13 +233,17 @@ export class CapacitorDevice implements BleDevice {
 
   private async _attemptAtPlugin(options: ConnectOptions, signal: AbortSignal): Promise<void> {
     if (this._state === 'connected') return;
-    await this._host.prepareConnect(this.remoteId, options.timeoutMs);
+    // One time-out for the whole attempt: what a scan before it takes, the connect has less of.
+    const deadline = this._host.now() + options.timeoutMs;
+    await this._host.prepareConnect(this.remoteId, options.timeoutMs, signal);
     signal.throwIfAborted();
     // A request made while the radio is off would only hold the plugin's queue until its time-out.
     if (this._host.adapterState !== 'on') throw new BleError('connect', 'Bluetooth adapter is not on');
+    const left = Math.round(deadline - this._host.now());
+    if (left <= 0) throw new BleError('connect', 'Connection timeout.');
     try {
       await this.request(() =>
-        this._host.client.connect(this.remoteId, () => this.linkLost(), { timeout: options.timeoutMs }),
+        this._host.client.connect(this.remoteId, () => this.linkLost(), { timeout: left }),
       );
     } catch (e) {
       throw toBleError('connect', e);
@@ -251,7 +255,15 @@ export class CapacitorDevice implements BleDevice {
       throw signal.reason;
     }
     // "Already connected." can come from a plugin that missed the link's end.
-    await this._host.verifyLink(this.remoteId);
+    try {
+      await this._host.verifyLink(this.remoteId);
+    } catch (e) {
+      // Not kept: a link the system does not list is ended, and the next attempt starts afresh.
+      this.request(() => this._host.client.disconnect(this.remoteId)).catch((error: unknown) => {
+        log.warning(`Releasing a link the system does not list failed: ${String(error)}`);
+      });
+      throw e;
+    }
     signal.throwIfAborted();
     // onDisconnect may have run meanwhile; only a link that is up counts.
     if ((this._state as ConnectionState) === 'connected') return;

@@ -496,8 +496,10 @@ export class SimulatedBlePlugin implements BleClientPort {
       // Guess: with Bluetooth off neither system reports a failure; the scan just finds nothing.
       this._scanning = this._enabled;
       // Android 7+ (API 24) lets an app start five scans in 30 s; a sixth runs and finds nothing,
-      // without an error (DeviceScanner.kt sees no failure callback).
-      const now = Date.now();
+      // without an error (DeviceScanner.kt sees no failure callback). The system counts on its
+      // elapsed-time clock, which a clock set by the user does not move; Bluetooth off and on
+      // does not reset it (a harsher guess).
+      const now = performance.now();
       this._scanStarts = this._scanStarts.filter((t) => now - t < SCAN_WINDOW_MS);
       this._scanStarts.push(now);
       this._scanSilenced =
