@@ -46,6 +46,8 @@ export class PeripheralConnection extends ChangeNotifier {
   private _isDisposed = false;
   private _linkStale = false;
   private _deviceSaveFailureListeners = new Set<(error: unknown) => void>();
+  // Until Bluetooth is first on: nothing is read or connected before (whoever created this early).
+  private _untilOn: Subscription | null = null;
 
   /**
    * `timers`: the run clock's, so that a reconnect due while the phone slept starts at the wake
@@ -59,8 +61,13 @@ export class PeripheralConnection extends ChangeNotifier {
   ) {
     super();
     this._storageService = new StorageService(documents);
-    // Runs beside start-up; it logs its own failures and no caller waits for it.
-    void this._loadBleDeviceFromFile();
+    this._untilOn = _central.onAdapterState((state) => {
+      if (state !== 'on' || this._untilOn === null) return;
+      this._untilOn.cancel();
+      this._untilOn = null;
+      // Runs beside start-up; it logs its own failures and no caller waits for it.
+      void this._loadBleDeviceFromFile();
+    });
   }
 
   get device(): BleDevice | null {
@@ -168,6 +175,8 @@ export class PeripheralConnection extends ChangeNotifier {
 
   override dispose(): void {
     this._isDisposed = true;
+    this._untilOn?.cancel();
+    this._untilOn = null;
     this._cleanupCurrentConnection().catch((e: unknown) => {
       log.warning(`Cleanup on dispose failed: ${String(e)}`);
     });

@@ -99,6 +99,19 @@ export interface PeripheralWorld extends BleStackWorld {
   ): Promise<{ connection: PeripheralConnection; protocol: WearableProtocol }>;
 }
 
+/**
+ * Lets the central's adapter come up (the plugin answers in a few bridge calls of simulated time):
+ * the connection reads the remembered device only once Bluetooth is on.
+ */
+async function adapterUp(central: BleStackWorld['central']): Promise<void> {
+  let on = false;
+  const subscription = central.onAdapterState((state) => {
+    on = state === 'on';
+  });
+  for (let waited = 0; !on && waited < 1_000; waited += 10) await vi.advanceTimersByTimeAsync(10);
+  subscription.cancel();
+}
+
 /** Waits until a freshly made state object has read the remembered device and had its first report. */
 async function loaded<T extends ChangeNotifier>(state: T): Promise<T> {
   let notified = false;
@@ -144,8 +157,12 @@ export async function peripheralWorld(
     wearable,
     documents,
     storage,
-    start: (timers) => loaded(new RemotePeripheralState(central, documents, timers)),
+    async start(timers) {
+      await adapterUp(central);
+      return loaded(new RemotePeripheralState(central, documents, timers));
+    },
     async startConnection(timers) {
+      await adapterUp(central);
       const protocol = new WearableProtocol();
       return {
         connection: await loaded(new PeripheralConnection(central, documents, protocol, timers)),
