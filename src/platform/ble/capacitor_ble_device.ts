@@ -75,6 +75,9 @@ export class CapacitorDevice implements BleDevice {
   // When a GATT request of ours went out that the plugin gave up on before the wearable answered
   // it: Android's BluetoothGatt refuses every request until that answer comes or the link ends.
   private _unansweredSince: number | null = null;
+  // The plugin's connect resolved and the link is not yet called up; and whether it was lost then.
+  private _upAtPlugin = false;
+  private _lostAsItCameUp = false;
 
   constructor(
     private readonly _host: DeviceHost,
@@ -211,7 +214,10 @@ export class CapacitorDevice implements BleDevice {
 
   /** The plugin's onDisconnect, also fired for some failed attempts and for our own disconnect. */
   linkLost(): void {
-    if (this._state !== 'connected') return;
+    if (this._state !== 'connected') {
+      if (this._upAtPlugin) this._lostAsItCameUp = true;
+      return;
+    }
     this._state = 'disconnected';
     this._unansweredSince = null;
     const subscriptions = this._autoCancel;
@@ -255,20 +261,29 @@ export class CapacitorDevice implements BleDevice {
       throw signal.reason;
     }
     // "Already connected." can come from a plugin that missed the link's end.
+    this._upAtPlugin = true;
+    this._lostAsItCameUp = false;
     try {
       await this._host.verifyLink(this.remoteId);
     } catch (e) {
-      // Not kept: a link the system does not list is ended, and the next attempt starts afresh.
-      this.request(() => this._host.client.disconnect(this.remoteId)).catch((error: unknown) => {
-        log.warning(`Releasing a link the system does not list failed: ${String(error)}`);
-      });
-      throw e;
+      // A link lost meanwhile is not listed either: it was up, and is gone.
+      if (!this._lostAsItCameUp) {
+        // Not kept: a link the system does not list is ended, and the next attempt starts afresh.
+        this.request(() => this._host.client.disconnect(this.remoteId)).catch((error: unknown) => {
+          log.warning(`Releasing a link the system does not list failed: ${String(error)}`);
+        });
+        throw e;
+      }
+    } finally {
+      this._upAtPlugin = false;
     }
     signal.throwIfAborted();
     // onDisconnect may have run meanwhile; only a link that is up counts.
     if ((this._state as ConnectionState) === 'connected') return;
     this._state = 'connected';
     this._stateEvents.emit('connected');
+    // The link came up and was lost at once: the app hears both, as a loss of a link it had.
+    if (this._lostAsItCameUp) this.linkLost();
   }
 
   private _characteristic(
