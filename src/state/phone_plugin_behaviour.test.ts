@@ -198,6 +198,34 @@ describe('Bluetooth off and on on an Android phone that reports no link end', ()
   });
 });
 
+describe('An iPhone given the app files of another iPhone', () => {
+  it('gives the remembered identifier up after the first answer and asks to choose the wearable again', async () => {
+    const world = await peripheralWorld('ios');
+    const plugin = world.plugin as SimulatedBlePlugin;
+    plugin.forgetPeripherals();
+    const state = await world.start();
+    await advance(1_000);
+    expect(state.deviceUnknown).toBe(true);
+    expect(state.device).toBeNull();
+    expect(state.autoReconnect).toBe(false);
+    const asked = plugin.calls.filter((c) => c.startsWith('getDevices')).length;
+    await advance(60_000);
+    expect(plugin.calls.filter((c) => c.startsWith('getDevices')).length).toBe(asked);
+
+    // Chosen again from a scan on this phone: connected.
+    const ble = new BleState(world.central);
+    await settle(ble.startScan(15_000));
+    await advanceUntil(() => ble.scanResults.length === 1, 1_000);
+    const [found] = ble.scanResults;
+    if (!found) throw new Error('no scan result');
+    await settle(state.updateDevice(found.device));
+    await advanceUntil(() => state.connectionState === 'connected', 2_000);
+    expect(state.deviceUnknown).toBe(false);
+    ble.dispose();
+    state.dispose();
+  });
+});
+
 describe('One Android attempt', () => {
   it('ends within the connection time-out, however late in it the scan saw the wearable', async () => {
     const world = await peripheralWorld('android', null, { connectable: false });

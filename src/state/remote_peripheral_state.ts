@@ -57,6 +57,11 @@ export class RemotePeripheralState extends ChangeNotifier {
     return this._connection.linkStale;
   }
 
+  /** See `PeripheralConnection.deviceUnknown`. */
+  get deviceUnknown(): boolean {
+    return this._connection.deviceUnknown;
+  }
+
   get batteryLevel(): number {
     return this._protocol.batteryLevel;
   }

@@ -1,5 +1,5 @@
 import * as log from '../../core/log_service';
-import { BleError, LocationOffError, StaleLinkError } from './ble_central';
+import { BleError, LocationOffError, StaleLinkError, UnknownPeripheralError } from './ble_central';
 import {
   type CentralHost,
   type PlatformPart,
@@ -194,8 +194,10 @@ export class NativePart implements PlatformPart {
     } catch (e) {
       throw toBleError('connect', e);
     }
-    // Nothing comes back while the radio is not powered on, or for an identifier of another launch.
+    // Nothing comes back while the radio is not powered on; with it on, nothing means this iPhone's
+    // system never knew the identifier (DeviceManager.swift getDevices: retrievePeripherals).
     if (!devices.some((d) => d.deviceId === remoteId)) {
+      if (this._host.adapterState === 'on') throw new UnknownPeripheralError();
       throw new BleError('connect', 'Device not found: the system handed out no peripheral for it');
     }
     this._known.add(remoteId);

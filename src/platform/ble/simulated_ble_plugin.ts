@@ -140,6 +140,8 @@ export class SimulatedBlePlugin implements BleClientPort {
   private _reports = 0;
   // iOS: the peripherals this launch has handles for.
   private _seen = new Set<string>();
+  // iOS: the peripherals this iPhone's system knows (seen on it before, in any launch).
+  private _systemKnown = new Set<string>();
   private _onDisconnect = new Map<string, () => void>();
   private _notify = new Map<string, (value: DataView) => void>();
   private _attempts = new Set<Attempt>();
@@ -233,6 +235,8 @@ export class SimulatedBlePlugin implements BleClientPort {
 
   addWearable(wearable: SimulatedWearable): void {
     this.wearables.push(wearable);
+    // Paired with this phone before, unless the app's files came from another one.
+    this._systemKnown.add(wearable.remoteId);
     this._wearableUnsubscribers.push(wearable.subscribe(() => this._worldChanged()));
     this._worldChanged();
   }
@@ -329,6 +333,17 @@ export class SimulatedBlePlugin implements BleClientPort {
     }
     this._stale.clear();
     this._stackSeen.clear();
+    this._seen.clear();
+    this._worldChanged();
+  }
+
+  /**
+   * iOS: the app's files were restored onto another iPhone, whose system has never seen the
+   * wearables: an identifier belongs to one iPhone, and retrievePeripherals (DeviceManager.swift
+   * getDevices) finds nothing for one of another, until a scan on this phone sees the wearable.
+   */
+  forgetPeripherals(): void {
+    this._systemKnown.clear();
     this._seen.clear();
     this._worldChanged();
   }
@@ -532,7 +547,7 @@ export class SimulatedBlePlugin implements BleClientPort {
       if (!this._enabled) return [];
       return deviceIds.flatMap((id) => {
         const w = this._wearable(id);
-        if (!w) return [];
+        if (!w || !this._systemKnown.has(id)) return [];
         this._seen.add(id);
         return [{ deviceId: id, name: this._nameOf(w) }];
       });
@@ -890,6 +905,7 @@ export class SimulatedBlePlugin implements BleClientPort {
       if (this._scanFilter !== undefined && filtered !== this._scanFilter) continue;
       this._reported.add(w.remoteId);
       this._seen.add(w.remoteId);
+      this._systemKnown.add(w.remoteId);
       const device = { deviceId: w.remoteId, name: cached };
       // Android's localName is the system's name too; the advertised one is only in the raw bytes.
       this._scanCallback(
