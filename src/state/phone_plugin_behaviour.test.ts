@@ -4,6 +4,7 @@ import { peripheralWorld, settle, useBleFakeTimers } from '../../test/support/pe
 import type { SimulatedBlePlugin } from '../platform/ble/simulated_ble_plugin';
 import { SimulatedWearable } from '../platform/ble/simulated_wearable';
 import { BleState } from './ble_state';
+import type { RemotePeripheralState } from './remote_peripheral_state';
 
 // The phone's adapter over the plugin model where the model behaves as phones do and the
 // everyday model would be kinder.
@@ -16,6 +17,16 @@ const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 async function advanceUntil(done: () => boolean, maxMs: number): Promise<void> {
   for (let waited = 0; !done() && waited < maxMs; waited += 10) await advance(10);
   expect(done()).toBe(true);
+}
+
+/** The person scans, chooses the wearable found, and it connects. */
+async function chooseFromScan(ble: BleState, state: RemotePeripheralState): Promise<void> {
+  await settle(ble.startScan(15_000));
+  await advanceUntil(() => ble.scanResults.length === 1, 1_000);
+  const [found] = ble.scanResults;
+  if (!found) throw new Error('no scan result');
+  await settle(state.updateDevice(found.device));
+  await advanceUntil(() => state.connectionState === 'connected', 2_000);
 }
 
 beforeEach(() => {
@@ -159,12 +170,7 @@ describe('A link lost on Android while the scan that found the wearable still ru
     const world = await peripheralWorld('android', null);
     const ble = new BleState(world.central);
     const state = await world.start();
-    await settle(ble.startScan(15_000));
-    await advanceUntil(() => ble.scanResults.length === 1, 1_000);
-    const [found] = ble.scanResults;
-    if (!found) throw new Error('no scan result');
-    await settle(state.updateDevice(found.device));
-    await advanceUntil(() => state.connectionState === 'connected', 2_000);
+    await chooseFromScan(ble, state);
     world.wearable.setInRange(false);
     await advance(1_000);
     world.wearable.setInRange(true);
@@ -214,12 +220,7 @@ describe('An iPhone given the app files of another iPhone', () => {
 
     // Chosen again from a scan on this phone: connected.
     const ble = new BleState(world.central);
-    await settle(ble.startScan(15_000));
-    await advanceUntil(() => ble.scanResults.length === 1, 1_000);
-    const [found] = ble.scanResults;
-    if (!found) throw new Error('no scan result');
-    await settle(state.updateDevice(found.device));
-    await advanceUntil(() => state.connectionState === 'connected', 2_000);
+    await chooseFromScan(ble, state);
     expect(state.deviceUnknown).toBe(false);
     ble.dispose();
     state.dispose();
