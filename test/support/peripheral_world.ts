@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, onTestFinished, vi } from 'vitest';
 import { StorageService } from '../../src/core/storage_service';
-import type { RunClock } from '../../src/platform/app/run_clock';
+import { pageTimers, type RunClock } from '../../src/platform/app/run_clock';
 import { SimulatedWearable, type SimulatedWearableOptions } from '../../src/platform/ble/simulated_wearable';
 import { NodeDocumentsDirectory } from '../../src/platform/files/node_documents_directory';
 import type { ChangeNotifier } from '../../src/state/change_notifier';
@@ -157,11 +157,11 @@ export async function peripheralWorld(
     wearable,
     documents,
     storage,
-    async start(timers) {
+    async start(timers = pageTimers) {
       await adapterUp(central);
       return loaded(new RemotePeripheralState(central, documents, timers));
     },
-    async startConnection(timers) {
+    async startConnection(timers = pageTimers) {
       await adapterUp(central);
       const protocol = new WearableProtocol();
       return {
