@@ -191,7 +191,13 @@ export class CapacitorDevice implements BleDevice {
         this._unansweredSince = null;
         return result;
       } catch (e) {
-        const words = e instanceof Error ? e.message : String(e);
+        // The plugin's own words (a time-out of ours carries them as its description).
+        const words =
+          e instanceof BleError ? (e.description ?? '') : e instanceof Error ? e.message : String(e);
+        if (GAVE_UP.test(words)) {
+          if (this.connected) this._unansweredSince = wentOut;
+          throw e;
+        }
         const since = this._unansweredSince;
         if (
           this._host.platform === 'android' &&
@@ -201,7 +207,6 @@ export class CapacitorDevice implements BleDevice {
         ) {
           throw new LinkBusyError(operation, words, { cause: e });
         }
-        if (GAVE_UP.test(words) && this.connected) this._unansweredSince = wentOut;
         throw e;
       }
     });
