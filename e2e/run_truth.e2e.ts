@@ -138,6 +138,10 @@ describe('no write the user did not ask for', () => {
       .waitFor({ timeout: 5_000 });
     // The stop sent after the unanswered start: a phone's link takes it only once the wearable
     // answered the start (Android's stack takes one operation at a time): it answers at last.
+    // Until then the screen says that the stop is on its way.
+    await page.clock.runFor(1100);
+    await page.getByText('Der Stopp ist unterwegs zum KalVone.').waitFor();
+    await shot(page, 'profile-view-stop-on-its-way');
     expect(await sessionRunning(page)).toBe(true);
     await page.evaluate(() => window.kalvoneDemo?.wearable.setAckDelay(0));
     await page.waitForFunction(() => window.kalvoneDemo?.wearable.session.running === false, undefined, {

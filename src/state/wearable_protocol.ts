@@ -42,7 +42,8 @@ export class StartNotAcknowledgedError extends BleError {
     readonly stop: Promise<void>,
     options?: { cause?: unknown },
   ) {
-    super('write', `${WRITE_TIMEOUT} The stop is on its way to the wearable.`, options);
+    // The words reach the person on the run screen's banner: German, as the app is.
+    super('write', `${WRITE_TIMEOUT} Das KalVone hat den Start nicht bestätigt.`, options);
   }
 }
 

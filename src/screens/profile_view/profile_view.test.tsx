@@ -344,6 +344,23 @@ describe('ProfileViewScreen', () => {
     expect(failureBanner()).toBeUndefined();
   });
 
+  it('says a stop not yet acknowledged is on its way, and leaves the run only at the acknowledgement', async () => {
+    await openScreen();
+    fireEvent.click(getIonButton('Starten'));
+    await findIonButton('BEENDEN');
+    await waitFor(() => expect(link.received()).toEqual(['config:30', 'start']));
+    await untilSettled();
+    const onItsWay = () => screen.queryByText('Der Stopp ist unterwegs zum KalVone.');
+    link.wearable.setAckDelay(Number.POSITIVE_INFINITY);
+    fireEvent.click(getIonButton('BEENDEN'));
+    expect(await screen.findByText('Der Stopp ist unterwegs zum KalVone.')).toBeTruthy();
+    expect(queryIonButtons('BEENDEN')).toHaveLength(1);
+    act(() => link.wearable.setAckDelay(0));
+    await findIonButton('Starten');
+    expect(onItsWay()).toBeNull();
+    expect(link.received()).toEqual(['config:30', 'start', 'stop']);
+  });
+
   it('resets with its banner when the wearable has no start/stop characteristic, counting nothing down', async () => {
     await openScreen(4, undefined, { characteristics: [0x0010, 0x0020, 0x0030, 0x0070] });
     fireEvent.click(getIonButton('Starten'));
