@@ -162,6 +162,10 @@ function demoPlatform(modules: DemoModules): Platform {
   const { plugin } = central;
   // The page's visibility stands in for the app's; the model adds what the phone's system does.
   modules.followPageVisibility((isActive) => plugin.setAppActive(isActive));
+  // The radio sees the phone's screen go off in a sleep or a pocket.
+  sleeper.subscribe(() => {
+    if (plugin.screenOn !== sleeper.screenOn) plugin.setScreenOn(sleeper.screenOn);
+  });
   window.kalvoneDemo = {
     central,
     plugin,

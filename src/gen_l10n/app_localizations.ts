@@ -26,6 +26,8 @@ export abstract class AppLocalizations {
   abstract mayStillRunUntil(time: string): string;
   /** Home, while the Bluetooth library holds a link the phone ended (some Android phones). */
   abstract readonly linkStale: string;
+  /** Home, after the remembered wearable turned out unknown to this phone (an iPhone's restored files). */
+  abstract readonly deviceUnknownHere: string;
   /** Bluetooth-off screen: what to do while the app may not use Bluetooth, on a phone. */
   abstract readonly unauthorizedOnPhone: string;
   /** The same in a browser. */

@@ -25,6 +25,8 @@ export class AppLocalizationsDe extends AppLocalizations {
   }
   readonly linkStale =
     'Die Bluetooth-Verbindung hängt seit dem Aus- und Einschalten. Bitte schließe die App und öffne sie neu.';
+  readonly deviceUnknownHere =
+    'Dieses Telefon kennt das gespeicherte KalVone nicht, etwa nach dem Umzug auf ein neues iPhone. Wähle es über GERÄTEWAHL neu aus.';
   readonly unauthorizedOnPhone =
     'Die App darf Bluetooth nicht nutzen. Erlaube es in den Einstellungen der App: unter Android „Geräte in der Nähe“, auf dem iPhone „Bluetooth“.';
   readonly unauthorizedInBrowser =

@@ -24,6 +24,8 @@ export class AppLocalizationsEn extends AppLocalizations {
   }
   readonly linkStale =
     'The Bluetooth connection is stuck since Bluetooth was switched off and on. Please close the app and open it again.';
+  readonly deviceUnknownHere =
+    'This phone does not know the remembered KalVone, for example after moving to a new iPhone. Choose it again with GERÄTEWAHL.';
   readonly unauthorizedOnPhone =
     'The app may not use Bluetooth. Allow it in the app’s settings: “Nearby devices” on Android, “Bluetooth” on the iPhone.';
   readonly unauthorizedInBrowser =

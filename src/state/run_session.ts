@@ -7,7 +7,7 @@ import type { ConnectionState } from '../platform/ble/ble_central';
 import type { DocumentsDirectory } from '../platform/files/documents_directory';
 import { Profile } from '../shared/utils/profile';
 import { ChangeNotifier } from './change_notifier';
-import { COMMAND_WRITE_TIMEOUT_MS } from './wearable_protocol';
+import { COMMAND_WRITE_TIMEOUT_MS, StartNotAcknowledgedError } from './wearable_protocol';
 
 /**
  * What the session needs of the link: the wearable it goes to, its state, a word when either
@@ -446,9 +446,30 @@ export class RunSession extends ChangeNotifier {
         log.info(`a write of an ended run failed: ${String(e)}`);
         return;
       }
-      if (what === 'start') this.end(owned.run.id, 'failed');
+      if (e instanceof StartNotAcknowledgedError) this._untilStopped(owned, e.stop);
+      else if (what === 'start') this.end(owned.run.id, 'failed');
       throw e;
     }
+  }
+
+  // A start the wearable may have carried out without saying so: the run stays, stopping, until
+  // the stop that follows it is acknowledged. A lost link first makes it a lost run (`_onLink`).
+  private _untilStopped(owned: Owned, stop: Promise<void>): void {
+    owned.writes.abort();
+    owned.stopping++;
+    this.notifyListeners();
+    stop.then(
+      () => this.end(owned.run.id, 'failed'),
+      (e: unknown) => {
+        if (this._owned !== owned) return;
+        // Refused: the wearable may run the start it was sent, so the run goes on, as after any
+        // failed stop of a started run, and BEENDEN can be pressed again.
+        log.warning(`The stop after an unacknowledged start failed: ${String(e)}`);
+        owned.stopping--;
+        if (owned.stopping === 0) owned.writes = new AbortController();
+        this.notifyListeners();
+      },
+    );
   }
 
   private _finish(owned: Owned, reason: RunEnd): void {

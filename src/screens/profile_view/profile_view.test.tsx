@@ -321,7 +321,7 @@ describe('ProfileViewScreen', () => {
     [
       'a failed stop',
       4000,
-      'Beenden fehlgeschlagen: Write rejected by peripheral',
+      'Beenden fehlgeschlagen: Writing characteristic failed.',
       () => {
         link.wearable.rejectWrites(true);
         fireEvent.click(getIonButton('BEENDEN'));
@@ -342,6 +342,23 @@ describe('ProfileViewScreen', () => {
     expect(failureBanner()).toBe(text);
     await act(async () => vi.advanceTimersByTimeAsync(200));
     expect(failureBanner()).toBeUndefined();
+  });
+
+  it('says a stop not yet acknowledged is on its way, and leaves the run only at the acknowledgement', async () => {
+    await openScreen();
+    fireEvent.click(getIonButton('Starten'));
+    await findIonButton('BEENDEN');
+    await waitFor(() => expect(link.received()).toEqual(['config:30', 'start']));
+    await untilSettled();
+    const onItsWay = () => screen.queryByText('Der Stopp ist unterwegs zum KalVone.');
+    link.wearable.setAckDelay(Number.POSITIVE_INFINITY);
+    fireEvent.click(getIonButton('BEENDEN'));
+    expect(await screen.findByText('Der Stopp ist unterwegs zum KalVone.')).toBeTruthy();
+    expect(queryIonButtons('BEENDEN')).toHaveLength(1);
+    act(() => link.wearable.setAckDelay(0));
+    await findIonButton('Starten');
+    expect(onItsWay()).toBeNull();
+    expect(link.received()).toEqual(['config:30', 'start', 'stop']);
   });
 
   it('resets with its banner when the wearable has no start/stop characteristic, counting nothing down', async () => {
@@ -365,11 +382,13 @@ describe('ProfileViewScreen', () => {
     link.wearable.rejectWrites(true);
     fireEvent.click(getIonButton('ÜBERTRAGEN'));
     await waitFor(() =>
-      expect(failureBanner()).toBe('Übertragen fehlgeschlagen: Write rejected by peripheral'),
+      expect(failureBanner()).toBe('Übertragen fehlgeschlagen: Writing characteristic failed.'),
     );
     expect(queryIonButtons('BEENDEN')).toHaveLength(1);
     fireEvent.click(getIonButton('BEENDEN'));
-    await waitFor(() => expect(failureBanner()).toBe('Beenden fehlgeschlagen: Write rejected by peripheral'));
+    await waitFor(() =>
+      expect(failureBanner()).toBe('Beenden fehlgeschlagen: Writing characteristic failed.'),
+    );
     expect(queryIonButtons('BEENDEN')).toHaveLength(1);
   });
 });

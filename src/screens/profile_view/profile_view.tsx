@@ -3,6 +3,7 @@ import { useCallback, useContext, useEffect, useRef, useState } from 'react';
 import * as log from '../../core/log_service';
 import { AppLocalizationsContext } from '../../gen_l10n/app_localizations';
 import { lookupAppLocalizations } from '../../gen_l10n/locale_resolution';
+import type { RunClock } from '../../platform/app/run_clock';
 import { announce } from '../../shared/announcer';
 import { openFailed } from '../../shared/app_notices';
 import { KeepFocus } from '../../shared/focus';
@@ -28,6 +29,8 @@ import './profile_view.css';
 const FAILURE_BANNER_MS = 4000;
 // Longer: it explains why the run is gone, and what the wearable does meanwhile.
 const LINK_LOST_BANNER_MS = 10_000;
+// A stop not acknowledged after this long is said to be on its way; a quick one shows only its spinner.
+const SLOW_STOP_MS = 1000;
 const SAVE_FAILED = 'Speichern fehlgeschlagen: ';
 
 const errorMessage = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -84,6 +87,25 @@ function phaseOf(s: ProfileViewScreenState): number {
 }
 
 /** A banner in the page, above the buttons: it never lies over a control, and goes by itself. */
+/** Until the wearable acknowledged a stop that takes more than a moment (a busy link, a lost one). */
+function StopOnItsWay({ stopping, clock }: { stopping: boolean; clock: RunClock }) {
+  const [slow, setSlow] = useState(false);
+  useEffect(() => {
+    if (!stopping) return;
+    const cancel = clock.after(SLOW_STOP_MS, () => setSlow(true));
+    return () => {
+      cancel();
+      setSlow(false);
+    };
+  }, [stopping, clock]);
+  if (!stopping || !slow) return null;
+  return (
+    <p className="kv-pv-note" role="status">
+      Der Stopp ist unterwegs zum KalVone.
+    </p>
+  );
+}
+
 function FailureBanner({ failure, onGone }: { failure: Failure; onGone: (id: number) => void }) {
   // On the run clock: a banner whose time passed while the phone slept is gone at the wake.
   const clock = useLookup(RunSession).clock;
@@ -315,6 +337,7 @@ export function ProfileViewScreen() {
           <div className="kv-pv-notices">
             {failure !== null && <FailureBanner key={failure.id} failure={failure} onGone={dropFailure} />}
             <LostRunLine session={session} onFailure={(e) => showFailure('Beenden fehlgeschlagen:', e)} />
+            <StopOnItsWay stopping={(phase & STOPPING) !== 0} clock={session.clock} />
             {otherRun !== null && (
               <p className="kv-pv-note">Gerade läuft „{otherRun.profile.name}“. Starten ersetzt es.</p>
             )}
