@@ -4,18 +4,21 @@ import type { LockScreenNotifications } from './platform/app/lock_screen_notific
 import type { AppLifecycle, RunClock } from './platform/app/run_clock';
 import type { BleCentral } from './platform/ble/ble_central';
 import type { DocumentsDirectory } from './platform/files/documents_directory';
+import type { FileExport } from './platform/share/file_export';
 import { BleState } from './state/ble_state';
 import { PeripheralProfiles } from './state/peripheral_values';
 import { Registry } from './state/registry';
 import { RemotePeripheralState } from './state/remote_peripheral_state';
+import { RunJournal } from './state/run_journal';
 import { RunNotifications, type RunNotificationTexts } from './state/run_notifications';
 import { RunSession } from './state/run_session';
 
-/** The phone around the app: whether it is in front, the run clock, and its notifications. */
+/** The phone around the app: whether it is in front, the run clock, its notifications and share sheet. */
 export interface PhoneParts {
   readonly lifecycle: AppLifecycle;
   readonly clock: RunClock;
   readonly notifications: LockScreenNotifications;
+  readonly fileExport: FileExport;
 }
 
 // In the phone's language at the moment a notification is posted.
@@ -31,7 +34,7 @@ const notificationTexts: RunNotificationTexts = {
 /**
  * The application-wide objects, each created on its first lookup. The run session owns the run's
  * writes over the link and counts the run on the phone's run clock (the page's clock without a
- * phone); the run's notifications follow the session.
+ * phone); the run's notifications and the journal follow the session.
  */
 export function createAppRegistry(
   central: BleCentral,
@@ -60,5 +63,10 @@ export function createAppRegistry(
       profiles.loadFromFile().catch((e: unknown) => log.error(`Loading the profiles failed: ${String(e)}`));
       return profiles;
     })
-    .register(RunSession, () => new RunSession(registry.lookup(RemotePeripheralState), phone?.clock));
+    .register(RunSession, () => new RunSession(registry.lookup(RemotePeripheralState), phone?.clock))
+    .register(
+      RunJournal,
+      () =>
+        new RunJournal(registry.lookup(RunSession), documents, () => Date.now(), phone?.fileExport ?? null),
+    );
 }

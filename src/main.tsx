@@ -23,6 +23,8 @@ import { CapacitorDocumentsDirectory } from './platform/files/capacitor_document
 import { demoDocumentsDirectory } from './platform/files/demo_documents_directory';
 import type { DocumentsDirectory } from './platform/files/documents_directory';
 import { singleTab } from './platform/files/single_tab_documents';
+import { DownloadFileExport } from './platform/share/download_file_export';
+import type { FileExport } from './platform/share/file_export';
 import { demoRequested } from './platform/web/demo_flag';
 import { registerServiceWorker } from './platform/web/service_worker';
 import { offerUpdate, reportTakenOver, watchLoadFailures } from './shared/app_notices';
@@ -30,6 +32,7 @@ import { setupToolkit } from './shared/ionic_first';
 import { prefersReducedMotion } from './shared/theme';
 import { showStartupFailure } from './startup_failure';
 import { BleState } from './state/ble_state';
+import { RunJournal } from './state/run_journal';
 import { RunNotifications } from './state/run_notifications';
 
 // Without transitions and fades when the system asks for less motion.
@@ -109,7 +112,7 @@ function demoPhone(
   const wearable = new modules.SimulatedWearable({ clock: worldClock });
   // The phone's alarms keep its own time (a clock the user set) and go on while it sleeps.
   const notifications = new modules.RecordedNotifications({ now: () => Date.now(), after: worldClock.after });
-  const phone = phoneParts(modules.pageLifecycle(), notifications);
+  const phone = phoneParts(modules.pageLifecycle(), notifications, new DownloadFileExport());
   return { sleeper, wearable, notifications, phone };
 }
 
@@ -186,7 +189,7 @@ function choosePlatform(): Platform | Promise<Platform> {
 
 async function nativeOrBrowserPlatform(): Promise<Platform> {
   const native = Capacitor.isNativePlatform();
-  const [{ CapacitorBleCentral }, backButton, appState, notifications] = await Promise.all([
+  const [{ CapacitorBleCentral }, backButton, appState, notifications, fileExport] = await Promise.all([
     import('./platform/ble/capacitor_ble_central'),
     native
       ? import('./platform/app/capacitor_back_button').then(
@@ -199,6 +202,11 @@ async function nativeOrBrowserPlatform(): Promise<Platform> {
           ({ CapacitorNotifications }) => new CapacitorNotifications(),
         )
       : import('./platform/app/web_notifications').then(({ WebNotifications }) => new WebNotifications()),
+    native
+      ? import('./platform/share/capacitor_file_export').then(
+          ({ CapacitorFileExport }): FileExport => new CapacitorFileExport(),
+        )
+      : Promise.resolve(new DownloadFileExport()),
   ]);
   // The Filesystem plugin keeps files in the app's private directory on a phone and in
   // IndexedDB in a browser, so the remembered device and profiles survive a reload.
@@ -211,13 +219,17 @@ async function nativeOrBrowserPlatform(): Promise<Platform> {
       ? new CapacitorDocumentsDirectory()
       : singleTab(new CapacitorDocumentsDirectory(), 'app', reportTakenOver),
     backButton,
-    phone: phoneParts(appState ? appState.capacitorLifecycle() : pageLifecycle(), notifications),
+    phone: phoneParts(appState ? appState.capacitorLifecycle() : pageLifecycle(), notifications, fileExport),
     overlay: null,
   };
 }
 
-function phoneParts(lifecycle: AppLifecycle, notifications: LockScreenNotifications): PhoneParts {
-  return { lifecycle, clock: SleepCountingClock.forBrowser(lifecycle), notifications };
+function phoneParts(
+  lifecycle: AppLifecycle,
+  notifications: LockScreenNotifications,
+  fileExport: FileExport,
+): PhoneParts {
+  return { lifecycle, clock: SleepCountingClock.forBrowser(lifecycle), notifications, fileExport };
 }
 
 // How long the first render waits for the adapter's first answer.
@@ -228,8 +240,9 @@ function render({ central, documents, backButton, phone, overlay }: Platform): v
   // Created before the first render, which waits for the adapter's first answer: the plugin's calls
   // begin now.
   const ble = registry.lookup(BleState);
-  // Follows every run from the first one on, whichever screen starts it.
+  // Follow every run from the first one on, whichever screen starts it.
   if (registry.isRegistered(RunNotifications)) registry.lookup(RunNotifications);
+  registry.lookup(RunJournal);
   // A phone's back button closes screens there; in a browser its history does.
   const history = !Capacitor.isNativePlatform();
   // An error no screen catches would leave an empty page.

@@ -40,6 +40,14 @@ export interface Run {
 
 export type RunEnd = 'stopped' | 'finished' | 'linkLost' | 'replaced' | 'failed';
 
+/** A run at its end, as the session saw it. */
+export interface EndedRun {
+  readonly run: Run;
+  readonly reason: RunEnd;
+  /** Whether its start command went out (the wearable had acknowledged its configuration). */
+  readonly reachedWearable: boolean;
+}
+
 /**
  * A run whose link was lost after its start command went out: the wearable may still be running
  * it, by itself, until `endsBy` (run clock) at the latest.
@@ -96,6 +104,7 @@ export class RunSession extends ChangeNotifier {
   private _timer: (() => void) | null = null;
   private readonly _offWake: () => void;
   private readonly _ticks = new Set<(remainingSeconds: number) => void>();
+  private readonly _ends = new Set<(ended: EndedRun) => void>();
   private readonly _onLink = () => {
     if (this._link.connectionState === 'connected') return;
     const owned = this._owned;
@@ -188,6 +197,12 @@ export class RunSession extends ChangeNotifier {
   onTick(listener: (remainingSeconds: number) => void): () => void {
     this._ticks.add(listener);
     return () => this._ticks.delete(listener);
+  }
+
+  /** Called once at the end of every run, before the session notifies; returns the unsubscribe. */
+  onRunEnd(listener: (ended: EndedRun) => void): () => void {
+    this._ends.add(listener);
+    return () => this._ends.delete(listener);
   }
 
   /**
@@ -326,6 +341,7 @@ export class RunSession extends ChangeNotifier {
     this._clearTimer();
     this._offWake();
     this._ticks.clear();
+    this._ends.clear();
     this._link.removeListener(this._onLink);
     super.dispose();
   }
@@ -363,6 +379,8 @@ export class RunSession extends ChangeNotifier {
     this._owned = null;
     this._lastEnd = { id: owned.run.id, reason };
     this._clearTimer();
+    const ended: EndedRun = { run: owned.run, reason, reachedWearable: owned.startSent };
+    for (const listener of [...this._ends]) listener(ended);
   }
 
   private _setLostRun(lost: LostRun | null): void {
