@@ -174,9 +174,22 @@ describe('the Android manifest', () => {
     expect(permissionsOf(parseXml(read(DEBUG_MANIFEST))).has('android.permission.INTERNET')).toBe(true);
   });
 
-  it('declares no file provider, which only a camera capture from a file input would use', () => {
-    expect(manifest.getElementsByTagName('provider')).toHaveLength(0);
-    expect(existsSync(`${ANDROID_XML}/file_paths.xml`)).toBe(false);
+  it("hands out through its one file provider only the cache's export folder, never the app's files", () => {
+    const providers = Array.from(manifest.getElementsByTagName('provider'));
+    expect(
+      providers.map((p) => [p.getAttribute('android:authorities'), p.getAttribute('android:exported')]),
+    ).toEqual([[expect.stringMatching(/^\$\{applicationId\}\.fileprovider$/), 'false']]);
+    // The share plugin asks for this authority (SharePlugin.shareFiles, FileProvider.getUriForFile).
+    expect(
+      read(
+        'node_modules/@capacitor/share/android/src/main/java/com/capacitorjs/plugins/share/SharePlugin.java',
+      ),
+    ).toContain('getContext().getPackageName() + ".fileprovider"');
+    const paths = parseXml(read(`${ANDROID_XML}/file_paths.xml`)).documentElement;
+    expect(Array.from(paths.children).map((p) => `${p.tagName}:${p.getAttribute('path')}`)).toEqual([
+      'cache-path:export/',
+    ]);
+    expect(read('src/platform/share/capacitor_file_export.ts')).toContain("const FOLDER = 'export';");
   });
 
   it('backs up and moves to a new phone every file the app keeps and nothing else', () => {
