@@ -17,7 +17,7 @@ import type { EndedRun, Run, RunEnd, RunSession } from './run_session';
 /** What a run started from the guided selection brings along. */
 export interface GuidedChoice {
   readonly moods: readonly MoodKey[];
-  readonly goal: GoalKey;
+  readonly goal: GoalKey | null;
 }
 
 export type JournalReadState = 'loading' | 'ready' | 'unread';
