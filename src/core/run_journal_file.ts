@@ -19,7 +19,7 @@ export const GOAL_KEYS = ['timeForMe', 'lighter', 'lettingGo', 'focus', 'relax',
 export type GoalKey = (typeof GOAL_KEYS)[number];
 
 /** How a run ended; `linkLost` also stands for a run whose end the app never saw (it was closed). */
-export const JOURNAL_ENDS = ['finished', 'stopped', 'replaced', 'linkLost', 'failed'] as const;
+const JOURNAL_ENDS = ['finished', 'stopped', 'replaced', 'linkLost', 'failed'] as const;
 export type JournalEnd = (typeof JOURNAL_ENDS)[number];
 
 /** One run of the journal. */
