@@ -17,6 +17,7 @@ import { ProfileListSerialization } from '../../shared/utils/profile';
 import { PeripheralProfiles } from '../../state/peripheral_values';
 import { Registry } from '../../state/registry';
 import { RemotePeripheralState } from '../../state/remote_peripheral_state';
+import { RunJournal } from '../../state/run_journal';
 import { RunSession } from '../../state/run_session';
 import { ProfileViewScreen } from './profile_view';
 
@@ -35,10 +36,14 @@ async function openScreen(profileIndex = 4, intensity?: number, wearable: Simula
   link = await connectedWearable({}, wearable);
   const documents = new MemoryDocuments();
   const profiles = new PeripheralProfiles(documents);
-  const registry = new Registry()
+  const registry: Registry = new Registry()
     .register(RemotePeripheralState, () => link.peripheral)
     .register(PeripheralProfiles, () => profiles)
-    .register(RunSession, () => new RunSession(link.peripheral));
+    .register(RunSession, () => new RunSession(link.peripheral))
+    .register(
+      RunJournal,
+      () => new RunJournal(registry.lookup(RunSession), documents, () => Date.now(), null),
+    );
   profiles.currentProfile = profileIndex;
   if (intensity !== undefined) profiles.selectedProfile.config.intensity = intensity;
   const commits = { count: 0 };
