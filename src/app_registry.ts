@@ -13,10 +13,9 @@ import { RunJournal } from './state/run_journal';
 import { RunNotifications, type RunNotificationTexts } from './state/run_notifications';
 import { RunSession } from './state/run_session';
 
-/** The phone around the app: whether it is in front, the run clock, its notifications and share sheet. */
+/** The phone around the app: whether it is in front, its notifications and its share sheet. */
 export interface PhoneParts {
   readonly lifecycle: AppLifecycle;
-  readonly clock: RunClock;
   readonly notifications: LockScreenNotifications;
   readonly fileExport: FileExport;
 }
@@ -33,13 +32,15 @@ const notificationTexts: RunNotificationTexts = {
 
 /**
  * The application-wide objects, each created on its first lookup. The run session owns the run's
- * writes over the link and counts the run on the phone's run clock (the page's clock without a
- * phone); the run's notifications and the journal follow the session.
+ * writes over the link and counts the run on `clock`, the phone's run clock, on which the
+ * reconnects and the transfer's hold wait too; the run's notifications and the journal follow the
+ * session.
  */
 export function createAppRegistry(
   central: BleCentral,
   documents: DocumentsDirectory,
-  phone: PhoneParts | null = null,
+  clock: RunClock,
+  phone: PhoneParts | null,
 ): Registry {
   const registry: Registry = new Registry();
   if (phone !== null) {
@@ -52,18 +53,19 @@ export function createAppRegistry(
           phone.lifecycle,
           documents,
           notificationTexts,
+          () => Date.now(),
         ),
     );
   }
   return registry
     .register(BleState, () => new BleState(central))
-    .register(RemotePeripheralState, () => new RemotePeripheralState(central, documents, phone?.clock))
+    .register(RemotePeripheralState, () => new RemotePeripheralState(central, documents, clock))
     .register(PeripheralProfiles, () => {
       const profiles = new PeripheralProfiles(documents);
       profiles.loadFromFile().catch((e: unknown) => log.error(`Loading the profiles failed: ${String(e)}`));
       return profiles;
     })
-    .register(RunSession, () => new RunSession(registry.lookup(RemotePeripheralState), phone?.clock))
+    .register(RunSession, () => new RunSession(registry.lookup(RemotePeripheralState), clock))
     .register(
       RunJournal,
       () =>

@@ -9,7 +9,7 @@ import {
   type JournalEntry,
   MAX_JOURNAL_ENTRIES,
 } from '../core/run_journal_file';
-import type { RunClock } from '../platform/app/run_clock';
+import { monotonicRunClock, type RunClock } from '../platform/app/run_clock';
 import type { SleepCountingClock } from '../platform/app/sleep_counting_clock';
 import type { ExportedFile, FileExport } from '../platform/share/file_export';
 import { Profile } from '../shared/utils/profile';
@@ -43,7 +43,7 @@ async function open({ phone, files }: { phone?: FakePhone; files?: MemoryDocumen
   link = await connectedWearable();
   vi.useFakeTimers({ now: START });
   clock = phone?.runClock() ?? null;
-  const runClock: RunClock | undefined = clock ?? undefined;
+  const runClock: RunClock = clock ?? monotonicRunClock;
   session = new RunSession(link.peripheral, runClock);
   documents = files ?? new MemoryDocuments();
   journal = new RunJournal(session, documents, () => Date.now(), fileExport);
@@ -62,7 +62,12 @@ async function saved(): Promise<void> {
 
 /** The runs on file, oldest first, as a new start of the app reads them. */
 async function onFile(): Promise<JournalEntry[]> {
-  const reader = new RunJournal(new RunSession(link.peripheral), documents, () => Date.now(), null);
+  const reader = new RunJournal(
+    new RunSession(link.peripheral, monotonicRunClock),
+    documents,
+    () => Date.now(),
+    null,
+  );
   await vi.advanceTimersByTimeAsync(1);
   await reader.whenSaved();
   const entries = [...reader.entries].reverse();
@@ -179,7 +184,7 @@ describe('every run that reached the wearable is recorded once, when it ends', (
     // Read again, it is the one run, and this start's own run is recorded beside it.
     journal.dispose();
     session.dispose();
-    session = new RunSession(link.peripheral);
+    session = new RunSession(link.peripheral, monotonicRunClock);
     journal = new RunJournal(session, documents, () => Date.now(), null);
     await saved();
     await run(own(), 60);
