@@ -1,9 +1,18 @@
 import { readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { actionsSettled, button, homeButtonTops, shot, waitForHome } from './app';
+import {
+  actionsSettled,
+  button,
+  chooseFirstWearable,
+  homeButtonTops,
+  shot,
+  waitForConnected,
+  waitForHome,
+} from './app';
 import { launchBrowser, openPhone, type Screen } from './browser';
 import { back, connect, dial, openManualControl, runTime, waitForReceived } from './run_screen';
+import { blockWithDirectory, DEMO_FILES, storedFile } from './stored_files';
 
 // The journal as a person fills and reads it: runs end, the mood after one is told with a tap,
 // "Verlauf" shows them with the week's bars, the export carries them, and they can be deleted.
@@ -19,11 +28,15 @@ afterAll(async () => {
 // A Wednesday morning: the week's bars run Monday to Sunday around it.
 const WEDNESDAY = new Date(2027, 0, 6, 9, 30);
 
-async function openWithClock(screen?: Screen): Promise<Page> {
-  const { page } = await openPhone(browser, screen ? { screen } : {});
+async function openWithClock(screen?: Screen, locale?: string): Promise<Page> {
+  const { page } = await openPhone(browser, { ...(screen && { screen }), ...(locale && { locale }) });
   await page.clock.install({ time: WEDNESDAY });
   await page.reload();
-  await connect(page);
+  if (locale?.startsWith('en')) {
+    await waitForHome(page);
+    await chooseFirstWearable(page, 'SELECT');
+    await waitForConnected(page);
+  } else await connect(page);
   return page;
 }
 
@@ -151,6 +164,47 @@ describe('the journal', () => {
         /^Mit jedem Atemzug\s+.+\s+2\d s von 1 min · beendet\s+Ziel: Sanft in den Schlaf\s+Stimmung vorher: Unruhig, Müde$/,
       ),
     ]);
+    await page.context().close();
+  });
+
+  it('says on its screen that it could not be saved, keeps the run meanwhile, and saves it once it can', async () => {
+    const page = await openWithClock();
+    // A directory where a save writes its temporary file: every save of the journal fails.
+    await blockWithDirectory(page, DEMO_FILES, 'journal.txt.tmp', true);
+    await openManualControl(page);
+    await oneMinuteRun(page);
+    await back(page);
+    await waitForHome(page);
+    await button(page, 'Verlauf').tap();
+    const notice = page.getByRole('alert').filter({ hasText: 'Der Verlauf konnte nicht gespeichert werden' });
+    await notice
+      .getByText('The supplied path is a directory. Die neuen Einträge', { exact: false })
+      .waitFor();
+    await expect(page.locator('.kv-journal-entry').count()).resolves.toBe(1);
+    await shot(page, 'journal-save-failed');
+    expect(await storedFile(page, DEMO_FILES, 'journal.txt')).toBeNull();
+
+    await blockWithDirectory(page, DEMO_FILES, 'journal.txt.tmp', false);
+    await notice.getByRole('button', { name: 'Erneut versuchen' }).tap();
+    await notice.waitFor({ state: 'detached' });
+    const stored = new TextDecoder().decode((await storedFile(page, DEMO_FILES, 'journal.txt')) ?? undefined);
+    expect(stored).toMatch(
+      /^KalVone-Verlauf 1\n\{"start":"2027-01-06T\d\d:3\d:[\d.]+Z","programme":"Benutzerdefiniertes Profil","setSeconds":60,"ranSeconds":60,"end":"finished"\}\n$/,
+    );
+    await page.context().close();
+  });
+
+  it('asks the mood after a run in English where the phone speaks English', async () => {
+    const page = await openWithClock(undefined, 'en-GB');
+    await openManualControl(page);
+    await oneMinuteRun(page);
+    const question = page.getByRole('group', { name: 'How do you feel now?' });
+    await question.getByRole('button', { name: 'Tired' }).tap();
+    await page
+      .locator('.kv-mood-after-thanks')
+      .getByText('Thank you! Saved in your history: Tired.')
+      .waitFor();
+    await expect(page.locator('.kv-mood-after-thanks').getAttribute('lang')).resolves.toBe('en');
     await page.context().close();
   });
 

@@ -25,7 +25,8 @@ const WHEN = new Intl.DateTimeFormat('de-DE', {
   minute: '2-digit',
 });
 
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+// A failure's words inside a sentence of ours, without their own full stop.
+const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e)).replace(/\.$/, '');
 
 /** "12 min", or seconds for a run shorter than a minute. */
 function timeWords(seconds: number): string {
