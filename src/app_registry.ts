@@ -65,7 +65,7 @@ export function createAppRegistry(
       profiles.loadFromFile().catch((e: unknown) => log.error(`Loading the profiles failed: ${String(e)}`));
       return profiles;
     })
-    .register(RunSession, () => new RunSession(registry.lookup(RemotePeripheralState), clock))
+    .register(RunSession, () => new RunSession(registry.lookup(RemotePeripheralState), clock, { documents }))
     .register(
       RunJournal,
       () =>

@@ -113,8 +113,13 @@ function demoPhone(
     'SimulatedWearable' | 'installSleepingPhone' | 'RecordedNotifications' | 'pageLifecycle'
   >,
 ) {
-  const { phone: sleeper, worldClock } = modules.installSleepingPhone();
-  const wearable = new modules.SimulatedWearable({ clock: worldClock });
+  const { phone: sleeper, worldClock, wearableMemory, keepWearable } = modules.installSleepingPhone();
+  // The wearable runs on across a reload of the page, as across the phone killing the app.
+  const wearable = new modules.SimulatedWearable({
+    clock: worldClock,
+    ...(wearableMemory === null ? {} : { memory: wearableMemory }),
+  });
+  keepWearable(wearable);
   // The phone's alarms keep its own time (a clock the user set) and go on while it sleeps.
   const notifications = new modules.RecordedNotifications({ now: () => Date.now(), after: worldClock.after });
   const phone = phoneParts(modules.pageLifecycle(), notifications, new DownloadFileExport());

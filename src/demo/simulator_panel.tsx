@@ -312,6 +312,12 @@ export function SimulatorPanel({ plugin, wearable, sleeper, notifications, onClo
           <Switch label="Bluetooth an" checked={plugin.enabled} onChange={(on) => plugin.setEnabled(on)} />
           <PluginSwitches plugin={plugin} />
           <PhoneSleep sleeper={sleeper} />
+          <div className="kv-sim-row">
+            <span>Das System beendet die App; das Wearable läuft weiter</span>
+            <button type="button" className="kv-sim-button" onClick={() => sleeper.kill()}>
+              App beenden (System)
+            </button>
+          </div>
           <Notifications notifications={notifications} />
           <h3>Wearable</h3>
           <Switch label="In Reichweite" checked={wearable.inRange} onChange={(v) => wearable.setInRange(v)} />

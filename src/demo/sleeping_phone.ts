@@ -1,5 +1,5 @@
 import * as log from '../core/log_service';
-import type { WearableClock } from '../platform/ble/simulated_wearable';
+import type { SimulatedWearable, WearableClock, WearableMemory } from '../platform/ble/simulated_wearable';
 
 /** `window.kalvoneDemo.phone`: the demo's phone, which can sleep and have its clock set. */
 export interface SleepingPhone {
@@ -11,6 +11,14 @@ export interface SleepingPhone {
   sleep(ms: number): Promise<void>;
   /** The user sets the phone's clock by `ms` (the wearable's clock stays as it is). */
   setClockBy(ms: number): void;
+  /**
+   * The phone's system kills the app, as Android does with an app in the background: the page is
+   * hidden and frozen, and then loaded anew, as the phone starts the app again when it is opened.
+   * The wearable runs on, on its own clock; the phone's clock, the time slept and the wearable's
+   * state stay (also across any other reload of the page). With `restartAfterMs`, the app is opened
+   * again that much later: the world's time (and `Date`) moves on by it first.
+   */
+  kill(restartAfterMs?: number): void;
   /** Whether the phone is asleep now. */
   readonly asleep: boolean;
   /** Called after each sleep and clock change. */
@@ -27,6 +35,38 @@ export interface InstalledPhone {
   readonly phone: SleepingPhone;
   /** Time outside the phone, which a sleep does not stop: the wearable's. */
   readonly worldClock: WearableClock;
+  /** What the wearable was doing when the page was last left; null on the tab's first load. */
+  readonly wearableMemory: WearableMemory | null;
+  /** Keeps what `wearable` does, so that it runs on after the page is loaded anew. */
+  keepWearable(wearable: SimulatedWearable): void;
+}
+
+/** What outlives the app's page in the tab: the world's time, the phone's clock, the wearable. */
+interface World {
+  slept: number;
+  clockShift: number;
+  wearable: WearableMemory | null;
+}
+
+const WORLD_KEY = 'kalvone-demo-world';
+
+function recallWorld(storage: Storage | null): World {
+  const none: World = { slept: 0, clockShift: 0, wearable: null };
+  try {
+    const text = storage?.getItem(WORLD_KEY) ?? null;
+    return text === null ? none : { ...none, ...(JSON.parse(text) as Partial<World>) };
+  } catch (e) {
+    log.warning(`Demo phone: could not recall the world: ${String(e)}`);
+    return none;
+  }
+}
+
+function sessionStorageOf(win: Window): Storage | null {
+  try {
+    return win.sessionStorage;
+  } catch {
+    return null;
+  }
 }
 
 /**
@@ -42,10 +82,23 @@ export function installSleepingPhone(win: Window & typeof globalThis = window): 
   const realSetTimeout = (fn: () => void, ms: number) => win.setTimeout(fn, ms);
   const realClearTimeout = (handle: number) => win.clearTimeout(handle);
   const doc = win.document;
-  // Time slept in all, and what the user moved the phone's clock by.
-  let slept = 0;
-  let clockShift = 0;
+  // Time slept in all, and what the user moved the phone's clock by, across reloads of the page.
+  const storage = sessionStorageOf(win);
+  const world = recallWorld(storage);
+  const wearableMemory = world.wearable;
+  let { slept, clockShift } = world;
   let asleep = false;
+  let keptWearable: SimulatedWearable | null = null;
+  const keepWorld = () => {
+    world.slept = slept;
+    world.clockShift = clockShift;
+    if (keptWearable !== null) world.wearable = keptWearable.memory;
+    try {
+      storage?.setItem(WORLD_KEY, JSON.stringify(world));
+    } catch (e) {
+      log.warning(`Demo phone: could not keep the world: ${String(e)}`);
+    }
+  };
   const listeners = new Set<() => void>();
   const worldTimers = new Set<WorldTimer>();
 
@@ -106,6 +159,7 @@ export function installSleepingPhone(win: Window & typeof globalThis = window): 
   };
 
   const changed = () => {
+    keepWorld();
     for (const listener of [...listeners]) listener();
   };
   const dispatch = (type: string) => doc.dispatchEvent(new Event(type));
@@ -134,6 +188,19 @@ export function installSleepingPhone(win: Window & typeof globalThis = window): 
       log.info(`Demo phone: clock set by ${Math.round(ms / 1000)} seconds`);
       changed();
     },
+    kill(restartAfterMs = 0) {
+      log.info(
+        `Demo phone: the system kills the app; opened again ${Math.round(restartAfterMs / 1000)} s later`,
+      );
+      // The app's page is gone meanwhile: nothing of it runs, the wearable's own time goes on.
+      if (keptWearable !== null) world.wearable = keptWearable.memory;
+      slept += Math.max(0, restartAfterMs);
+      keepWorld();
+      asleep = true;
+      dispatch('visibilitychange');
+      dispatch('freeze');
+      win.location.reload();
+    },
     get asleep() {
       return asleep;
     },
@@ -144,5 +211,14 @@ export function installSleepingPhone(win: Window & typeof globalThis = window): 
       };
     },
   };
-  return { phone, worldClock };
+  return {
+    phone,
+    worldClock,
+    wearableMemory,
+    keepWearable(wearable) {
+      keptWearable = wearable;
+      wearable.subscribe(keepWorld);
+      keepWorld();
+    },
+  };
 }

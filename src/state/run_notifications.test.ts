@@ -19,6 +19,7 @@ const profile = (name: string) =>
   new Profile(new RemotePeripheralConfig(60, 1, false, 40, 50, 30, 0), name, '');
 
 class FakeLink extends ChangeNotifier {
+  readonly device = { remoteId: 'AA:BB' };
   connectionState: ConnectionState = 'connected';
   async writeConfigToRemote(): Promise<void> {}
   async writeStartStop(): Promise<void> {}
