@@ -194,6 +194,31 @@ describe('the journal', () => {
     await page.context().close();
   });
 
+  it('counts a run under way when the phone killed the app as one that may have run on', async () => {
+    const { page } = await openPhone(browser);
+    await connect(page);
+    await openManualControl(page);
+    await dial(page).press('Home');
+    await actionsSettled(page);
+    await button(page, 'Starten').tap();
+    await waitForReceived(page, ['config:1', 'start']);
+    // Written down open while it runs.
+    const journal = async () =>
+      new TextDecoder().decode((await storedFile(page, DEMO_FILES, 'journal.txt')) ?? undefined);
+    await expect.poll(journal).toMatch(/"programme":"Benutzerdefiniertes Profil","setSeconds":60\}\n$/);
+    const loaded = page.waitForEvent('load');
+    // The page goes away under the call: its answer never comes.
+    void page.evaluate(() => window.kalvoneDemo?.phone.kill()).catch(() => {});
+    await loaded;
+    await waitForHome(page);
+    await button(page, 'Verlauf').tap();
+    await page.locator('.kv-journal-entry').waitFor();
+    await expect(page.locator('.kv-journal-entry').allInnerTexts()).resolves.toEqual([
+      expect.stringMatching(/\s+bis zu 1 min · Verbindung verloren, lief evtl\. weiter$/),
+    ]);
+    await page.context().close();
+  });
+
   it('asks the mood after a run in English where the phone speaks English', async () => {
     const page = await openWithClock(undefined, 'en-GB');
     await openManualControl(page);
