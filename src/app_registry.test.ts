@@ -80,6 +80,7 @@ describe('the application-wide objects with Bluetooth off at start-up', () => {
     const registry = createAppRegistry(central, documents, monotonicRunClock, {
       lifecycle: { inFront: true, subscribe: () => () => {} },
       notifications: new FakeNotificationCenter(),
+      fileExport: { export: () => Promise.resolve('cancelled'), clear: () => Promise.resolve() },
     });
     onTestFinished(() => {
       registry.dispose();

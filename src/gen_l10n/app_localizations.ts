@@ -1,4 +1,5 @@
 import { createContext, useContext } from 'react';
+import type { MoodKey } from '../core/run_journal_file';
 
 /** The texts that exist in English and German. Every other text of the app is German only. */
 export abstract class AppLocalizations {
@@ -66,6 +67,11 @@ export abstract class AppLocalizations {
   abstract readonly notificationsWhy: string;
   abstract readonly allowNotifications: string;
   abstract readonly declineNotifications: string;
+  /** Profile view, after a run ran to its end: the optional question, and the moods to answer it. */
+  abstract readonly moodAfterQuestion: string;
+  abstract readonly moodNames: Readonly<Record<MoodKey, string>>;
+  /** Profile view, once the mood after a run was said. */
+  abstract moodAfterSaved(mood: string): string;
 }
 
 export const AppLocalizationsContext = createContext<AppLocalizations | null>(null);

@@ -1,3 +1,4 @@
+import { MOOD_WORDS } from '../core/run_journal_words';
 import { AppLocalizations } from './app_localizations';
 
 // The German texts stand as the product ships them, spelling included.
@@ -62,4 +63,9 @@ export class AppLocalizationsDe extends AppLocalizations {
     'Damit du den Lauf auch bei gesperrtem Bildschirm siehst, fragt KalVone einmal, ob es Mitteilungen zeigen darf.';
   readonly allowNotifications = 'Erlauben';
   readonly declineNotifications = 'Nein, danke';
+  readonly moodAfterQuestion = 'Wie fühlst du dich jetzt?';
+  readonly moodNames = MOOD_WORDS;
+  moodAfterSaved(mood: string): string {
+    return `Danke! Im Verlauf gespeichert: ${mood}.`;
+  }
 }

@@ -59,4 +59,14 @@ export class AppLocalizationsEn extends AppLocalizations {
     'So that you see the run while the screen is locked, KalVone asks once whether it may show notifications.';
   readonly allowNotifications = 'Allow';
   readonly declineNotifications = 'No, thanks';
+  readonly moodAfterQuestion = 'How do you feel now?';
+  readonly moodNames = {
+    overwhelmed: 'Overwhelmed',
+    restless: 'Restless',
+    tired: 'Tired',
+    balanced: 'Balanced',
+  };
+  moodAfterSaved(mood: string): string {
+    return `Thank you! Saved in your history: ${mood}.`;
+  }
 }

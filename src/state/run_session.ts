@@ -48,6 +48,14 @@ export interface Run {
 
 export type RunEnd = 'stopped' | 'finished' | 'linkLost' | 'replaced' | 'failed';
 
+/** A run at its end, as the session saw it. */
+export interface EndedRun {
+  readonly run: Run;
+  readonly reason: RunEnd;
+  /** Whether its start command went out (the wearable had acknowledged its configuration). */
+  readonly reachedWearable: boolean;
+}
+
 /**
  * A run the wearable may still be running by itself, until `endsBy` (run clock) at the latest: its
  * link was lost after its start command went out, or the app found it kept at start-up.
@@ -119,6 +127,7 @@ export class RunSession extends ChangeNotifier {
   private _timer: (() => void) | null = null;
   private readonly _offWake: () => void;
   private readonly _ticks = new Set<(remainingSeconds: number) => void>();
+  private readonly _ends = new Set<(ended: EndedRun) => void>();
   private readonly _onLink = () => {
     const owned = this._owned;
     if (owned === null) return;
@@ -256,6 +265,12 @@ export class RunSession extends ChangeNotifier {
   onTick(listener: (remainingSeconds: number) => void): () => void {
     this._ticks.add(listener);
     return () => this._ticks.delete(listener);
+  }
+
+  /** Called once at the end of every run, before the session notifies; returns the unsubscribe. */
+  onRunEnd(listener: (ended: EndedRun) => void): () => void {
+    this._ends.add(listener);
+    return () => this._ends.delete(listener);
   }
 
   /**
@@ -404,6 +419,7 @@ export class RunSession extends ChangeNotifier {
     this._clearTimer();
     this._offWake();
     this._ticks.clear();
+    this._ends.clear();
     this._link.removeListener(this._onLink);
     super.dispose();
   }
@@ -477,6 +493,8 @@ export class RunSession extends ChangeNotifier {
     this._owned = null;
     this._lastEnd = { id: owned.run.id, reason };
     this._clearTimer();
+    const ended: EndedRun = { run: owned.run, reason, reachedWearable: owned.startSent };
+    for (const listener of [...this._ends]) listener(ended);
     // A lost run may still run on the wearable; a replaced one gives way to the new run's start.
     if (reason !== 'linkLost' && reason !== 'replaced') this._forget();
   }

@@ -20,6 +20,7 @@ import { Profile, ProfileListSerialization } from '../../shared/utils/profile';
 import { PeripheralProfiles } from '../../state/peripheral_values';
 import { Registry } from '../../state/registry';
 import { RemotePeripheralState } from '../../state/remote_peripheral_state';
+import { RunJournal } from '../../state/run_journal';
 import { RunSession } from '../../state/run_session';
 import { ProfileViewScreen } from './profile_view';
 
@@ -45,10 +46,14 @@ async function openScreen(
   const documents = new MemoryDocuments();
   if (storedList !== undefined) documents.files.set('profiles.txt', storedList);
   const profiles = new PeripheralProfiles(documents);
-  const registry = new Registry()
+  const registry: Registry = new Registry()
     .register(RemotePeripheralState, () => link.peripheral)
     .register(PeripheralProfiles, () => profiles)
-    .register(RunSession, () => new RunSession(link.peripheral, clock));
+    .register(RunSession, () => new RunSession(link.peripheral, clock))
+    .register(
+      RunJournal,
+      () => new RunJournal(registry.lookup(RunSession), documents, () => Date.now(), null),
+    );
   profiles.currentProfile = profileIndex;
   if (intensity !== undefined) profiles.selectedProfile.config.intensity = intensity;
   const commits = { count: 0 };

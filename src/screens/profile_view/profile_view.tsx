@@ -18,9 +18,11 @@ import { prettyException } from '../../shared/snackbar';
 import { ignoreTouchHover, pressButtonsWithoutFocus } from '../../shared/touch_hover';
 import type { Profile } from '../../shared/utils/profile';
 import { PeripheralProfiles } from '../../state/peripheral_values';
+import { type GuidedChoice, RunJournal } from '../../state/run_journal';
 import { RunSession } from '../../state/run_session';
 import { SettingRowCard, settingName, settingRow, unsentSettings } from '../profile_settings/setting_rows';
 import { CombinedActionButton } from './combined_action_button';
+import { MoodAfterRow } from './mood_after_row';
 import { ProfileViewScreenState } from './profile_view_state';
 import { RadialSlider } from './radial_slider';
 import { formatClock } from './time_mapping';
@@ -171,12 +173,16 @@ function useRunAnnouncements(inRun: boolean, isFinished: boolean): void {
   }, [inRun, isFinished]);
 }
 
-/** Runs the selected profile on the wearable: the dial, the countdown and the device writes. */
-export function ProfileViewScreen() {
+/**
+ * Runs the selected profile on the wearable: the dial, the countdown and the device writes.
+ * `guided`: the answers of the guided selection it was opened from, kept with its runs.
+ */
+export function ProfileViewScreen({ guided = null }: { guided?: GuidedChoice | null } = {}) {
   const profiles = useWatch(PeripheralProfiles);
   const nav = useNavigator();
   // The screen follows the run through its state; the session's word also says what else runs.
   const session = useWatch(RunSession);
+  const journal = useLookup(RunJournal);
   const l10n = useContext(AppLocalizationsContext) ?? lookupAppLocalizations('de');
   const profile = profiles.selectedProfile;
   const state = useScreenState(session, profile);
@@ -237,6 +243,7 @@ export function ProfileViewScreen() {
   useEffect(() => profiles.onSaveFailure((e) => setFailure(saveFailure(e))), [profiles]);
 
   const onStart = async (pressedMsAgo: number) => {
+    journal.startingFrom(profile, guided);
     try {
       await state.start(pressedMsAgo);
     } catch (e) {
@@ -338,6 +345,9 @@ export function ProfileViewScreen() {
             {failure !== null && <FailureBanner key={failure.id} failure={failure} onGone={dropFailure} />}
             <LostRunLine session={session} onFailure={(e) => showFailure('Beenden fehlgeschlagen:', e)} />
             <StopOnItsWay stopping={(phase & STOPPING) !== 0} clock={session.clock} />
+            {isFinished && session.lastEnd?.reason === 'finished' && (
+              <MoodAfterRow key={session.lastEnd.id} runId={session.lastEnd.id} />
+            )}
             {otherRun !== null && (
               <p className="kv-pv-note">Gerade läuft „{otherRun.profile.name}“. Starten ersetzt es.</p>
             )}
