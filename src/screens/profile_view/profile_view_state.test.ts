@@ -221,13 +221,14 @@ describe('a stop while a write sequence is on its way', () => {
     expect(shown()).toBe('08:00');
   });
 
-  it('a second stop that completes after a new start leaves the new run alone', async () => {
+  it('a stop from elsewhere that completes after a new start leaves the new run alone', async () => {
     await openAt(8, 0, slow);
     await vi.advanceTimersByTimeAsync(0);
     const first = state.start();
     await vi.advanceTimersByTimeAsync(2000);
     await first;
-    const stops = [state.stop(), state.stop()];
+    // The second from elsewhere (home's line): presses on this screen would join the first.
+    const stops = [state.stop(), session.stop()];
     // The first stop completes; the second is still on its way.
     await vi.advanceTimersByTimeAsync(700);
     expect(state.isRunning).toBe(false);
@@ -238,6 +239,39 @@ describe('a stop while a write sequence is on its way', () => {
     expect(link.wearable.session.running).toBe(true);
     expect(flags()).toEqual({ running: true, transitioning: false, finished: false });
   });
+});
+
+describe('stop pressed again and again', () => {
+  it.each([
+    ['acknowledged', 0],
+    ['refused', 1],
+  ])(
+    'presses while the stop is on its way wait for it; it is %s, and the run ends with one stop',
+    async (_, refused) => {
+      await openAt(8, 0, { ackMs: 700 });
+      await vi.advanceTimersByTimeAsync(0);
+      const started = state.start();
+      await vi.advanceTimersByTimeAsync(2000);
+      await started;
+      // The wearable refuses the next `refused` writes.
+      const receive = link.wearable.receiveWrite.bind(link.wearable);
+      let refusing = refused;
+      link.wearable.receiveWrite = (uuid, bytes) =>
+        refusing-- > 0 ? 'Write rejected by peripheral' : receive(uuid, bytes);
+      const first = state.stop().then(
+        () => 'stopped',
+        (e: unknown) => (e instanceof BleError ? 'refused' : String(e)),
+      );
+      await vi.advanceTimersByTimeAsync(300);
+      const again = [state.stop(), state.stop()];
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(await first).toBe(refused > 0 ? 'refused' : 'stopped');
+      await Promise.all(again);
+      expect(link.received()).toEqual(['config:8', 'start', 'stop']);
+      expect(link.wearable.session.running).toBe(false);
+      expect(flags()).toEqual({ running: false, transitioning: false, finished: false });
+    },
+  );
 });
 
 describe('the link during a run', () => {
