@@ -109,7 +109,7 @@ describe('a stop reaches the run, whichever screen shows it', () => {
 });
 
 describe('banners never cover a control', () => {
-  it('a rejected stop shows its banner above the buttons, and the stop pressed again reaches the wearable at once', async () => {
+  it('a rejected stop shows its banner above the buttons, and a tap on the stop 400 ms later reaches the wearable', async () => {
     const page = await openConnected();
     await button(page, 'Starten').tap();
     await waitForReceived(page, ['config:30', 'start']);
@@ -123,7 +123,8 @@ describe('banners never cover a control', () => {
     for (const name of ['ÜBERTRAGEN', 'BEENDEN']) expect(await reachable(page, name), name).toBe(true);
     await shot(page, 'profile-view-banner-above-buttons');
     await page.evaluate(() => window.kalvoneDemo?.wearable.rejectWrites(false));
-    await page.clock.runFor(1100);
+    // A person taps again at once: the same control always takes the tap.
+    await page.clock.runFor(400);
     await button(page, 'BEENDEN').tap();
     await button(page, 'Starten').waitFor();
     await waitForReceived(page, ['config:30', 'start', 'stop']);
@@ -136,10 +137,9 @@ describe('banners never cover a control', () => {
     await page.evaluate(() => window.kalvoneDemo?.wearable.rejectWrites(true));
     await button(page, 'Starten').tap();
     await failureBanner(page).getByText('Starten fehlgeschlagen: Write rejected by peripheral').waitFor();
-    await actionsSettled(page);
     expect(await reachable(page, 'Starten')).toBe(true);
     await page.evaluate(() => window.kalvoneDemo?.wearable.rejectWrites(false));
-    await page.clock.runFor(1100);
+    // At once, at the same place: the control that acted last takes the tap.
     await button(page, 'Starten').tap();
     await waitForReceived(page, ['config:30', 'start']);
     await expect(failureBanner(page).count()).resolves.toBe(1);

@@ -38,13 +38,15 @@ afterAll(async () => {
 // Slow enough that the next tap surely comes while a write waits, also on a busy test machine.
 const SLOW_ACK_MS = 2000;
 
-/** A finger on the middle of the action button area, where "Starten" and "BEENDEN" overlap. */
+/**
+ * A finger on "Starten" where "BEENDEN" comes in the run layout: the second tap of a double tap
+ * lands on the other control.
+ */
 async function actionPoint(page: Page): Promise<{ x: number; y: number }> {
-  const box = await page.locator('.kv-action').boundingBox();
-  if (box === null) throw new Error('no action buttons on the screen');
   const start = await button(page, 'Starten').boundingBox();
   if (start === null) throw new Error('"Starten" is not shown');
-  return { x: start.x + start.width / 2, y: start.y + start.height / 2 };
+  // "BEENDEN" begins a little right of the middle; the point is a quarter of "Starten" from its right end.
+  return { x: start.x + start.width * 0.75, y: start.y + start.height / 2 };
 }
 
 async function openConnected(): Promise<Page> {
@@ -148,26 +150,47 @@ describe('no write the user did not ask for', () => {
     await page.context().close();
   });
 
-  it('a second stop that completes after a new start leaves the new run going', async () => {
+  it('"BEENDEN" pressed again while its stop is on its way: one stop, and "Starten" after it runs', async () => {
     const page = await openConnected();
     await setAckMs(page, SLOW_ACK_MS);
     await button(page, 'Starten').tap();
     await waitForReceived(page, ['config:30', 'start']);
     await actionsSettled(page);
     await button(page, 'BEENDEN').tap();
-    // A second press, not a double tap: the first stop is still on its way.
     await page.clock.runFor(1100);
+    // The stop is still on its way: the press waits for it, and sends none of its own.
+    await page.locator('.kv-action__button--stop ion-spinner').waitFor();
     await page.locator('.kv-action__button--stop').tap();
-    // The first stop is done; the second is still on its way when "Starten" is pressed.
     await button(page, 'Starten').waitFor();
-    await actionsSettled(page);
+    await page.clock.runFor(2 * SLOW_ACK_MS);
     expect(await received(page)).toEqual(['config:30', 'start', 'stop']);
     await button(page, 'Starten').tap();
-    await waitForReceived(page, ['config:30', 'start', 'stop', 'stop', 'config:30', 'start']);
+    await waitForReceived(page, ['config:30', 'start', 'stop', 'config:30', 'start']);
     await button(page, 'BEENDEN').waitFor();
-    // Still counting down, after the second stop's acknowledgement came.
-    await expect(runTime(page).textContent()).resolves.toMatch(/^29:\d\d$/);
+    await expect(runTime(page).textContent()).resolves.toMatch(/^(30:00|29:\d\d)$/);
     expect(await sessionRunning(page)).toBe(true);
+    await page.context().close();
+  });
+});
+
+describe('stop pressed again and again', () => {
+  it('"BEENDEN" tapped 7 times 680 ms apart where "Starten" was: the wearable stops about a second after the start', async () => {
+    const page = await openConnected();
+    const at = await actionPoint(page);
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 2000));
+    await page.touchscreen.tap(at.x, at.y);
+    // Whether the wearable had received a stop before each tap on "BEENDEN", and after the last.
+    const stoppedBefore: boolean[] = [];
+    for (let tap = 1; tap <= 8; tap++) {
+      await page.clock.runFor(680);
+      stoppedBefore.push((await received(page)).includes('stop'));
+      if (tap <= 7) await page.touchscreen.tap(at.x, at.y);
+    }
+    await page.clock.resume();
+    // The first tap is the second half of a double tap on "Starten"; the second acts.
+    expect(stoppedBefore.indexOf(true)).toBe(2);
+    await page.clock.runFor(1000);
+    expect(await sessionRunning(page)).toBe(false);
     await page.context().close();
   });
 });
