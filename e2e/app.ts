@@ -42,19 +42,25 @@ export async function waitForConnected(page: Page): Promise<void> {
 
 /**
  * Waits until page transitions and overlay animations have run (endless spinners aside, and the
- * dial's sweep, which lasts as long as the run).
+ * dial's sweep, which lasts as long as the run). A pushed page is in the document before its
+ * transition's animation exists, so the stack's own state counts too: a transition running or
+ * queued, or a page still waiting to slide in.
  */
 export async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document
+  await page.waitForFunction(() => {
+    type Stack = HTMLElement & { isTransitioning?: boolean; transInstr?: unknown[] };
+    const stacks = [...document.querySelectorAll<Stack>('ion-nav')];
+    if (stacks.some((nav) => nav.isTransitioning === true || (nav.transInstr?.length ?? 0) > 0)) return false;
+    if (document.querySelector('.ion-page-invisible') !== null) return false;
+    return document
       .getAnimations()
       .every(
         (a) =>
           a.playState !== 'running' ||
           a.effect?.getComputedTiming().endTime === Number.POSITIVE_INFINITY ||
           ((a.effect as KeyframeEffect | null)?.target?.closest('.radial-slider__art') ?? null) !== null,
-      ),
-  );
+      );
+  });
 }
 
 export async function shot(page: Page, name: string): Promise<void> {
