@@ -266,3 +266,78 @@ describe('the guided selection', () => {
     await context.close();
   });
 });
+
+describe('one tap opens one screen', () => {
+  /** The recommendation page with its dialog, on a connected wearable. */
+  async function recommendationShown(page: Page): Promise<void> {
+    await connect(page);
+    await button(page, 'Geführte Programme').click();
+    await page.getByRole('button', { name: 'Müde' }).click();
+    await button(page, 'Weiter').click();
+    await button(page, 'Leichter werden').click();
+    await page.getByRole('dialog', { name: 'Empfehlung' }).waitFor();
+    await settled(page);
+  }
+
+  /** A finger on each tile in turn, `gapMs` apart on the page's clock, beside the dialog. */
+  async function tapTiles(page: Page, names: string[], gapMs: number): Promise<void> {
+    const points = [];
+    for (const name of names) {
+      const box = await page.locator('.kv-programme-tile', { hasText: name }).boundingBox();
+      if (box === null) throw new Error(`no tile "${name}"`);
+      points.push({ x: box.x + box.width / 2, y: box.y + 12 });
+    }
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 2000));
+    for (const [i, at] of points.entries()) {
+      if (i > 0) await page.clock.runFor(gapMs);
+      await page.touchscreen.tap(at.x, at.y);
+    }
+    await page.clock.resume();
+  }
+
+  const profileViews = (page: Page) => page.locator('.kv-pv-heading');
+
+  it.each([60, 150, 300])(
+    'a double tap on a tile, %i ms apart, with the dialog open opens one profile view',
+    async (gapMs) => {
+      const { page, context } = await openPhone(browser, { clock: true });
+      await recommendationShown(page);
+      await tapTiles(page, ['Schlaf schön', 'Schlaf schön'], gapMs);
+      await profileViews(page).getByText('Schlaf schön').waitFor();
+      await settled(page);
+      await expect(profileViews(page).count()).resolves.toBe(1);
+      // One back leads to the recommendation again.
+      await back(page);
+      await page.getByRole('dialog', { name: 'Empfehlung' }).waitFor();
+      await settled(page);
+      await expect(profileViews(page).count()).resolves.toBe(0);
+      await context.close();
+    },
+  );
+
+  it('two taps on two tiles 150 ms apart leave one view whose heading, heart and sent values agree', async () => {
+    const { page, context } = await openPhone(browser, { clock: true });
+    await recommendationShown(page);
+    await tapTiles(page, ['Mit jedem Atemzug', 'Schlaf schön'], 150);
+    await profileViews(page).first().waitFor();
+    await settled(page);
+    await expect(profileViews(page).count()).resolves.toBe(1);
+    const heading = await profileViews(page).locator('strong').textContent();
+    expect(heading).toBe('Mit jedem Atemzug');
+    // Its own time, 60 minutes ("Schlaf schön" has 30).
+    await expect(runTime(page).textContent()).resolves.toBe('60:00');
+    await button(page, 'Als Favorit merken').tap();
+    await button(page, 'Favorit entfernen').waitFor();
+    await expect
+      .poll(async () =>
+        new TextDecoder().decode((await storedFile(page, DEMO_FILES, 'favname.txt')) ?? undefined),
+      )
+      .toBe('Mit jedem Atemzug');
+    await actionsSettled(page);
+    await button(page, 'Starten').tap();
+    await waitForReceived(page, ['config:60', 'start']);
+    const intensity = await page.evaluate(() => window.kalvoneDemo?.wearable.session.config?.intensity);
+    expect(intensity).toBe(70);
+    await context.close();
+  });
+});

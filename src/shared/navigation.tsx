@@ -24,6 +24,8 @@ export interface Navigator {
   /**
    * Opens a screen on top. The promise settles when the screen closes: with the value passed to
    * `close`, or `undefined` when it was left any other way (back arrow, back button, removal).
+   * One open at a time: a push while another screen is still opening (until its transition has
+   * ended) is dropped and settles with `undefined` at once; it is the second tap of a double tap.
    */
   push<T>(render: (close: (result?: T) => void) => ReactElement): Promise<T | undefined>;
   /** Closes the top screen; the bottom screen stays. */
@@ -177,8 +179,15 @@ export function NavigationStack({
   const navigator = useMemo<Navigator>(() => {
     const nav = (): Promise<HTMLIonNavElement> =>
       ready.current ?? Promise.reject(new Error('the navigation stack is not mounted'));
+    // Whether a screen is being opened: from the push until its transition has ended.
+    let opening = false;
     return {
       push<T>(render: (close: (result?: T) => void) => ReactElement): Promise<T | undefined> {
+        if (opening) {
+          log.info('a screen opened while another one opens: dropped');
+          return Promise.resolve(undefined);
+        }
+        opening = true;
         const active = document.activeElement;
         const opener = active === document.body ? null : active;
         return new Promise<T | undefined>((resolve, reject) => {
@@ -208,10 +217,16 @@ export function NavigationStack({
             await element.push(page, null, { delegate });
           });
           historySync.current?.opening(inPlace);
-          inPlace.catch((e: unknown) => {
-            settled = true;
-            reject(e);
-          });
+          inPlace.then(
+            () => {
+              opening = false;
+            },
+            (e: unknown) => {
+              opening = false;
+              settled = true;
+              reject(e);
+            },
+          );
         });
       },
       pop(): void {

@@ -156,7 +156,12 @@ export function ProfileViewScreen() {
   // The screen follows the run through its state; the session's word also says what else runs.
   const session = useWatch(RunSession);
   const l10n = useContext(AppLocalizationsContext) ?? lookupAppLocalizations('de');
-  const profile = profiles.selectedProfile;
+  // The profile it was opened for, for its whole life, whatever is selected later.
+  const [opened] = useState(() => ({ profile: profiles.selectedProfile, index: profiles.currentProfile }));
+  const profile = opened.profile;
+  // Its place in the list, which a reload may move.
+  const found = profiles.profiles.indexOf(profile);
+  const index = found >= 0 ? found : opened.index;
   const state = useScreenState(session, profile);
   const phase = useSubscribedState(state, phaseOf);
   const linkLosses = useSubscribedState(state, linkLossesOf);
@@ -238,12 +243,11 @@ export function ProfileViewScreen() {
     });
   };
 
-  const isLastProfile = profiles.currentProfile === profiles.profileCount - 1;
-  const isFavorite =
-    profiles.favoriteProfile !== null && profiles.favoriteProfile === profiles.currentProfile;
+  const isLastProfile = index === profiles.profileCount - 1;
+  const isFavorite = profiles.favoriteProfile !== null && profiles.favoriteProfile === index;
 
   const toggleFavorite = () => {
-    profiles.favoriteProfile = isFavorite ? null : profiles.currentProfile;
+    profiles.favoriteProfile = isFavorite ? null : index;
   };
 
   const openSettings = async () => {
