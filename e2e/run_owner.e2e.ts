@@ -18,6 +18,8 @@ import {
   openManualControl,
   received,
   runTime,
+  START_FAILED,
+  STOP_FAILED,
   sessionRunning,
   setAckMs,
   waitForReceived,
@@ -116,7 +118,7 @@ describe('banners never cover a control', () => {
     await actionsSettled(page);
     await page.evaluate(() => window.kalvoneDemo?.wearable.rejectWrites(true));
     await button(page, 'BEENDEN').tap();
-    await failureBanner(page).getByText('Beenden fehlgeschlagen: Write rejected by peripheral').waitFor();
+    await failureBanner(page).getByText(`${STOP_FAILED} Write rejected by peripheral`).waitFor();
     const banner = await failureBanner(page).boundingBox();
     const buttons = await page.locator('.kv-action').boundingBox();
     expect(banner !== null && buttons !== null && banner.y + banner.height <= buttons.y).toBe(true);
@@ -132,17 +134,18 @@ describe('banners never cover a control', () => {
     await page.context().close();
   });
 
-  it('after a failed start, "Starten" takes the next tap while the banner is shown', async () => {
+  it('after a failed start, "Starten" takes the next tap at once while the failure is shown', async () => {
     const page = await openConnected();
     await page.evaluate(() => window.kalvoneDemo?.wearable.rejectWrites(true));
     await button(page, 'Starten').tap();
-    await failureBanner(page).getByText('Starten fehlgeschlagen: Write rejected by peripheral').waitFor();
+    await failureBanner(page).getByText(`${START_FAILED} Write rejected by peripheral`).waitFor();
     expect(await reachable(page, 'Starten')).toBe(true);
     await page.evaluate(() => window.kalvoneDemo?.wearable.rejectWrites(false));
     // At once, at the same place: the control that acted last takes the tap.
     await button(page, 'Starten').tap();
     await waitForReceived(page, ['config:30', 'start']);
-    await expect(failureBanner(page).count()).resolves.toBe(1);
+    // The failure was read: the next action takes it away.
+    await expect(failureBanner(page).count()).resolves.toBe(0);
     await page.context().close();
   });
 });

@@ -19,6 +19,8 @@ import {
   openManualControl,
   received,
   runTime,
+  START_FAILED,
+  STOP_FAILED,
   sessionRunning,
   setAckMs,
   waitForReceived,
@@ -101,7 +103,7 @@ describe('no write the user did not ask for', () => {
       });
     });
     await button(page, 'BEENDEN').tap();
-    await failureBanner(page).getByText('Beenden fehlgeschlagen: Write rejected by peripheral').waitFor();
+    await failureBanner(page).getByText(`${STOP_FAILED} Write rejected by peripheral`).waitFor();
     await button(page, 'Starten').waitFor();
     await expect(runTime(page).textContent()).resolves.toBe('30:00');
     expect(await received(page)).toEqual(['config:30']);
@@ -109,7 +111,7 @@ describe('no write the user did not ask for', () => {
     await page.context().close();
   });
 
-  it('a start never acknowledged ends with its banner, and the wearable it reached is stopped', async () => {
+  it('a start never acknowledged is said until it is read, on the run screen and on home, and the wearable it reached is stopped', async () => {
     const page = await openConnected();
     // The configuration is acknowledged; nothing after it is.
     await page.evaluate(() => {
@@ -135,9 +137,9 @@ describe('no write the user did not ask for', () => {
       () => (window as unknown as { startReachedAt: number }).startReachedAt + 10_050 - performance.now(),
     );
     await page.clock.runFor(Math.max(0, Math.ceil(untilTimeout)));
-    await failureBanner(page)
-      .getByText(/^Starten fehlgeschlagen: .*timeout/i)
-      .waitFor({ timeout: 5_000 });
+    const failed = failureBanner(page).getByText(START_FAILED);
+    await failed.waitFor({ timeout: 5_000 });
+    await expect(failed.textContent()).resolves.toMatch(/Meldung: .*timeout/i);
     // The stop sent after the unanswered start: a phone's link takes it only once the wearable
     // answered the start (Android's stack takes one operation at a time): it answers at last.
     expect(await sessionRunning(page)).toBe(true);
@@ -147,6 +149,25 @@ describe('no write the user did not ask for', () => {
     });
     await button(page, 'Starten').waitFor();
     expect((await received(page)).slice(0, 3)).toEqual(['config:30', 'start', 'stop']);
+    // Whoever lay down after the tap reads it when they look again, here and on home.
+    await page.clock.runFor(30_000);
+    await expect(failed.count()).resolves.toBe(1);
+    await shot(page, 'profile-view-start-failed');
+    await back(page);
+    await waitForHome(page);
+    const homeLine = page.getByRole('button', {
+      name: '„Benutzerdefiniertes Profil“ konnte nicht gestartet werden. Das KalVone läuft nicht.',
+    });
+    await homeLine.waitFor();
+    await shot(page, 'home-start-failed');
+    // The line leads to the words in full; read and dismissed, home says nothing more of it.
+    await homeLine.tap();
+    await failed.waitFor();
+    await button(page, 'Schließen').tap();
+    await failed.waitFor({ state: 'detached' });
+    await back(page);
+    await waitForHome(page);
+    await expect(homeLine.count()).resolves.toBe(0);
     await page.context().close();
   });
 
@@ -325,10 +346,11 @@ describe('the dial shows the truth', () => {
     }
     await page.evaluate(() => window.kalvoneDemo?.wearable.rejectWrites(true));
     await button(page, 'Starten').tap();
-    await failureBanner(page).getByText('Starten fehlgeschlagen: Write rejected by peripheral').waitFor();
+    await failureBanner(page).getByText(`${START_FAILED} Write rejected by peripheral`).waitFor();
     await button(page, 'Starten').waitFor();
     // The run layout was shown while the configuration was on its way: its circle fades out. The
-    // banner takes room from the dial while it is shown; compared once it is gone.
+    // failure takes room from the dial while it is shown; compared once it is read and dismissed.
+    await button(page, 'Schließen').tap();
     await failureBanner(page).waitFor({ state: 'detached' });
     await settled(page);
     await twoFrames(page);

@@ -15,6 +15,8 @@ export abstract class AppLocalizations {
   abstract readonly description: string;
   abstract readonly profileUpdatedSuccessfully: string;
   abstract readonly runLinkLost: string;
+  /** Profile view: the link was lost before the start command went out. */
+  abstract readonly runLinkLostBeforeStart: string;
   abstract readonly locationOff: string;
   /** Home, while no wearable was ever chosen. */
   abstract readonly connectFirst: string;
@@ -60,6 +62,14 @@ export abstract class AppLocalizations {
   abstract readonly notificationsWhy: string;
   abstract readonly allowNotifications: string;
   abstract readonly declineNotifications: string;
+  /** Profile view: a start, transfer or stop the wearable did not confirm, and what that means. */
+  abstract runActionFailed(action: 'start' | 'transfer' | 'stop'): string;
+  /** The library's own words for a failure, as a detail after ours. */
+  abstract failureDetail(detail: string): string;
+  /** Closes a failure line once it is read. */
+  abstract readonly dismissFailure: string;
+  /** Home, after a start the wearable did not confirm. */
+  abstract startFailedHome(profileName: string): string;
 }
 
 export const AppLocalizationsContext = createContext<AppLocalizations | null>(null);

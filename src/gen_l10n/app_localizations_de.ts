@@ -16,6 +16,8 @@ export class AppLocalizationsDe extends AppLocalizations {
   readonly profileUpdatedSuccessfully = 'Profil erfolgreich geändert';
   readonly runLinkLost =
     'Verbindung verloren. Der Lauf auf dem Gerät endet spätestens nach der eingestellten Zeit.';
+  readonly runLinkLostBeforeStart =
+    'Verbindung verloren, bevor das Programm gestartet war. Das KalVone läuft nicht.';
   readonly locationOff = 'Standort ist aus: Android braucht ihn für die Gerätesuche.';
   readonly connectFirst = 'Verbinde zuerst dein KalVone: GERÄTEWAHL';
   readonly noDeviceFound = 'Kein KalVone gefunden. Ist es eingeschaltet und in der Nähe?';
@@ -54,4 +56,21 @@ export class AppLocalizationsDe extends AppLocalizations {
     'Damit du den Lauf auch bei gesperrtem Bildschirm siehst, fragt KalVone einmal, ob es Mitteilungen zeigen darf.';
   readonly allowNotifications = 'Erlauben';
   readonly declineNotifications = 'Nein, danke';
+  runActionFailed(action: 'start' | 'transfer' | 'stop'): string {
+    switch (action) {
+      case 'start':
+        return 'Das KalVone hat den Start nicht bestätigt. Das Programm läuft nicht.';
+      case 'transfer':
+        return 'Das KalVone hat die Änderungen nicht bestätigt. Es läuft mit den bisherigen Einstellungen weiter.';
+      case 'stop':
+        return 'Das KalVone hat das Beenden nicht bestätigt und läuft womöglich weiter. Tippe noch einmal auf BEENDEN.';
+    }
+  }
+  failureDetail(detail: string): string {
+    return `Meldung: ${detail}`;
+  }
+  readonly dismissFailure = 'Schließen';
+  startFailedHome(profileName: string): string {
+    return `„${profileName}“ konnte nicht gestartet werden. Das KalVone läuft nicht.`;
+  }
 }

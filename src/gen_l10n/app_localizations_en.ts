@@ -14,6 +14,8 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly description = 'Description';
   readonly profileUpdatedSuccessfully = 'Profile updated successfully';
   readonly runLinkLost = 'Connection lost. The run on the device ends by itself when its time is up.';
+  readonly runLinkLostBeforeStart =
+    'Connection lost before the programme had started. The KalVone is not running.';
   readonly locationOff = 'Location is off: Android needs it to find devices.';
   // The button keeps its one text in both languages.
   readonly connectFirst = 'Connect your KalVone first: GERÄTEWAHL';
@@ -52,4 +54,21 @@ export class AppLocalizationsEn extends AppLocalizations {
     'So that you see the run while the screen is locked, KalVone asks once whether it may show notifications.';
   readonly allowNotifications = 'Allow';
   readonly declineNotifications = 'No, thanks';
+  runActionFailed(action: 'start' | 'transfer' | 'stop'): string {
+    switch (action) {
+      case 'start':
+        return 'The KalVone did not confirm the start. The programme is not running.';
+      case 'transfer':
+        return 'The KalVone did not confirm the changes. It carries on with the settings it had.';
+      case 'stop':
+        return 'The KalVone did not confirm the stop and may still be running. Tap BEENDEN again.';
+    }
+  }
+  failureDetail(detail: string): string {
+    return `Message: ${detail}`;
+  }
+  readonly dismissFailure = 'Dismiss';
+  startFailedHome(profileName: string): string {
+    return `“${profileName}” could not be started. The KalVone is not running.`;
+  }
 }

@@ -45,8 +45,9 @@ export function LostRunLine({
     });
   };
   return (
-    <div className={`kv-lost-run${className === undefined ? '' : ` ${className}`}`} role="status">
-      <p className="kv-lost-run__text" lang={l10n.localeName}>
+    <div className={`kv-lost-run${className === undefined ? '' : ` ${className}`}`}>
+      {/* The sentence alone is read out, not the button's name after it. */}
+      <p className="kv-lost-run__text" role="status" lang={l10n.localeName}>
         {l10n.mayStillRunUntil(endsByText(lost, session, l10n.localeName))}
       </p>
       <IonButton className="kv-lost-run__stop" fill="outline" disabled={stopping} onClick={stop}>

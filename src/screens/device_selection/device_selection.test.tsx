@@ -104,7 +104,7 @@ describe('SelectScreen', () => {
   ])(
     'a second press on the scan button after the start, %s, and nothing claims no wearable was found',
     async (_, gapMs, scanning) => {
-      const { central } = await openSelection([{ inRange: false }]);
+      const { central } = await openSelection([]);
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
       fireEvent.click(scanButton());
       await vi.advanceTimersByTimeAsync(gapMs);

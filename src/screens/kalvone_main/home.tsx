@@ -1,5 +1,7 @@
-import { useLayoutEffect } from 'react';
+import { useContext, useLayoutEffect } from 'react';
 import logo from '../../assets/images/kalvonelogocomp800.png';
+import { AppLocalizationsContext } from '../../gen_l10n/app_localizations';
+import { lookupAppLocalizations } from '../../gen_l10n/locale_resolution';
 import { openFailed } from '../../shared/app_notices';
 import { BannerHost } from '../../shared/banner_host';
 import { IonContent } from '../../shared/ionic_first';
@@ -14,7 +16,13 @@ import { BleState, type ScanFailure } from '../../state/ble_state';
 import { PeripheralProfiles } from '../../state/peripheral_values';
 import { RemotePeripheralState } from '../../state/remote_peripheral_state';
 import { RunSession } from '../../state/run_session';
-import { openFavorite, openGuidedSelection, openManualControl, openRunningProfile } from './home_links';
+import {
+  openFailedProfile,
+  openFavorite,
+  openGuidedSelection,
+  openManualControl,
+  openRunningProfile,
+} from './home_links';
 import { ProfileNotices } from './profile_notices';
 import { RunLine } from './run_line';
 import './home.css';
@@ -60,6 +68,7 @@ export function HomeScreen() {
   const profiles = useWatch(PeripheralProfiles);
   const nav = useNavigator();
   const registry = useRegistry();
+  const l10n = useContext(AppLocalizationsContext) ?? lookupAppLocalizations('de');
   useScanFailureBanners(registry.lookup(BleState));
   useDeviceSaveFailureBanner(peripheral);
 
@@ -101,10 +110,18 @@ export function HomeScreen() {
               buttons never move, whatever the lines' length and the text size. */}
           <div className="kv-home-lines">
             <ConnectFirstHint />
-            <RunLine onOpen={follow('the run under way', openRunningProfile)} />
+            <RunLine
+              onOpen={follow('the run under way', openRunningProfile)}
+              onOpenFailed={follow('the programme that did not start', openFailedProfile)}
+            />
             <LostRunLine
               session={registry.lookup(RunSession)}
-              onFailure={(e) => Snackbar.show(ABC.b, prettyException('Beenden fehlgeschlagen:', e))}
+              onFailure={(e) =>
+                Snackbar.show(
+                  ABC.b,
+                  `${l10n.runActionFailed('stop')} ${l10n.failureDetail(prettyException('', e).trim())}`,
+                )
+              }
             />
           </div>
           <ProfileNotices profiles={profiles} />

@@ -44,3 +44,14 @@ export async function openRunningProfile(nav: Navigator, registry: Registry): Pr
   profiles.currentProfile = index;
   await openProfileView(nav);
 }
+
+/** The programme whose start failed, where the failure is said in full. */
+export async function openFailedProfile(nav: Navigator, registry: Registry): Promise<void> {
+  const failed = registry.lookup(RunSession).failure?.profile ?? null;
+  if (failed === null) return;
+  const profiles = registry.lookup(PeripheralProfiles);
+  const index = profiles.profiles.indexOf(failed);
+  if (index < 0) return;
+  profiles.currentProfile = index;
+  await openProfileView(nav);
+}

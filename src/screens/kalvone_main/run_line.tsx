@@ -1,4 +1,6 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useContext, useEffect, useState } from 'react';
+import { AppLocalizationsContext } from '../../gen_l10n/app_localizations';
+import { lookupAppLocalizations } from '../../gen_l10n/locale_resolution';
 import { useIsTopPage } from '../../shared/navigation';
 import { useLookup, useSubscribedState } from '../../shared/registry_hooks';
 import { RunSession } from '../../state/run_session';
@@ -9,12 +11,22 @@ import { formatClock } from '../profile_view/time_mapping';
  * It steps with the session's own count, while home is in front: below the run screen it would
  * only repeat that screen's time.
  */
-export function RunLine({ onOpen }: { onOpen: () => void }) {
+export function RunLine({ onOpen, onOpenFailed }: { onOpen: () => void; onOpenFailed: () => void }) {
   const session = useLookup(RunSession);
+  const l10n = useContext(AppLocalizationsContext) ?? lookupAppLocalizations('de');
   const inFront = useIsTopPage();
   const run = useSubscribedState(
     session,
     useCallback((s: RunSession) => (inFront ? s.run : null), [inFront]),
+  );
+  // A start that failed, until it is read on its programme's screen or another action follows.
+  const failed = useSubscribedState(
+    session,
+    useCallback(
+      (s: RunSession) =>
+        inFront && s.run === null && s.failure?.action === 'start' ? s.failure.profile : null,
+      [inFront],
+    ),
   );
   const [left, setLeft] = useState(() => session.remainingSeconds());
   useEffect(() => {
@@ -22,7 +34,19 @@ export function RunLine({ onOpen }: { onOpen: () => void }) {
     setLeft(session.remainingSeconds());
     return session.onTick(setLeft);
   }, [run, session]);
-  if (run === null) return null;
+  if (run === null) {
+    if (failed === null) return null;
+    return (
+      <button
+        type="button"
+        className="kv-home-run kv-home-run--failed"
+        lang={l10n.localeName}
+        onClick={onOpenFailed}
+      >
+        {l10n.startFailedHome(failed.name)}
+      </button>
+    );
+  }
   return (
     <button type="button" className="kv-home-run" onClick={onOpen}>
       Läuft: {run.profile.name} · {formatClock(Math.floor(left / 60), left % 60)}

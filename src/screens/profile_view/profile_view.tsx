@@ -17,7 +17,7 @@ import { prettyException } from '../../shared/snackbar';
 import { ignoreTouchHover, pressButtonsWithoutFocus } from '../../shared/touch_hover';
 import type { Profile } from '../../shared/utils/profile';
 import { PeripheralProfiles } from '../../state/peripheral_values';
-import { RunSession } from '../../state/run_session';
+import { type RunFailure, RunSession } from '../../state/run_session';
 import { SettingRowCard, settingName, settingRow, unsentSettings } from '../profile_settings/setting_rows';
 import { CombinedActionButton } from './combined_action_button';
 import { ProfileViewScreenState } from './profile_view_state';
@@ -95,6 +95,33 @@ function FailureBanner({ failure, onGone }: { failure: Failure; onGone: (id: num
   );
 }
 
+/**
+ * A start, transfer or stop the wearable did not confirm, in our words with the library's as a
+ * detail. It stays until it is dismissed or the next of these is asked for; a screen reader hears
+ * the sentence once, and the button's name apart from it.
+ */
+function RunFailureLine({ failure }: { failure: RunFailure }) {
+  const session = useLookup(RunSession);
+  const l10n = useContext(AppLocalizationsContext) ?? lookupAppLocalizations('de');
+  const detail = prettyException('', failure.error).trim();
+  return (
+    <div className="kv-pv-banner kv-pv-failure kv-pv-run-failure">
+      <p role="alert" lang={l10n.localeName}>
+        {l10n.runActionFailed(failure.action)}{' '}
+        <span className="kv-pv-failure__detail">{l10n.failureDetail(detail)}</span>
+      </p>
+      <IonButton
+        className="kv-pv-failure__dismiss"
+        fill="outline"
+        lang={l10n.localeName}
+        onClick={() => session.dismissFailure(failure.id)}
+      >
+        {l10n.dismissFailure}
+      </IonButton>
+    </div>
+  );
+}
+
 /** The time on the dial. A countdown step changes its text and nothing else, without a render. */
 function RunTime({ state, className }: { state: ProfileViewScreenState; className: string }) {
   const text = useRef<HTMLDivElement>(null);
@@ -138,15 +165,19 @@ function DialPart({ state }: { state: ProfileViewScreenState }) {
   );
 }
 
-// A run's start and end, in words for assistive technology.
-function useRunAnnouncements(inRun: boolean, isFinished: boolean): void {
+// A run's start and end, in words for assistive technology. An end by a failure or a lost link
+// is said by its line, and only there.
+function useRunAnnouncements(inRun: boolean, isFinished: boolean, session: RunSession): void {
   const was = useRef({ inRun, isFinished });
   useEffect(() => {
     const before = was.current;
     was.current = { inRun, isFinished };
     if (!before.inRun && inRun) announce('Programm gestartet');
-    else if (before.inRun && !inRun) announce(isFinished ? 'Programm abgelaufen: 00:00' : 'Programm beendet');
-  }, [inRun, isFinished]);
+    else if (before.inRun && !inRun) {
+      if (isFinished) announce('Programm abgelaufen: 00:00');
+      else if (session.lastEnd?.reason === 'stopped') announce('Programm beendet');
+    }
+  }, [inRun, isFinished, session]);
 }
 
 /** Runs the selected profile on the wearable: the dial, the countdown and the device writes. */
@@ -177,7 +208,7 @@ export function ProfileViewScreen() {
   const [, setIntensityEdits] = useState(0);
   const otherRun = !isRunning && session.run !== null && session.run.profile !== profile ? session.run : null;
   const unsent = isRunning ? unsentSettings(profile.config, session.sentConfig) : [];
-  useRunAnnouncements(isRunning || isTransitioning, isFinished);
+  useRunAnnouncements(isRunning || isTransitioning, isFinished, session);
   // A tap on "Starten" reaches its handler without React walking the screen for hover and
   // compatibility mouse events, nor the focus moving.
   useEffect(() => {
@@ -192,8 +223,10 @@ export function ProfileViewScreen() {
   // intensity row, which keeps its own copy, is shown afresh.
   const [edits, setEdits] = useState(0);
 
-  const showFailure = (prefix: string, e: unknown) => {
-    setFailure({ id: nextFailureId++, message: prettyException(prefix, e), durationMs: FAILURE_BANNER_MS });
+  // The stop of a run the link was lost on: its line stays, so it can be pressed again.
+  const showStopFailure = (e: unknown) => {
+    const message = `${l10n.runActionFailed('stop')} ${l10n.failureDetail(prettyException('', e).trim())}`;
+    setFailure({ id: nextFailureId++, message, durationMs: FAILURE_BANNER_MS });
   };
 
   // A run reset by a lost link says why, and that the wearable ends it by itself.
@@ -201,8 +234,10 @@ export function ProfileViewScreen() {
   useEffect(() => {
     if (linkLosses === shownLinkLosses.current) return;
     shownLinkLosses.current = linkLosses;
-    setFailure({ id: nextFailureId++, message: l10n.runLinkLost, durationMs: LINK_LOST_BANNER_MS });
-  }, [linkLosses, l10n]);
+    // Only a run whose start went out may go on on the wearable.
+    const message = session.lostRun !== null ? l10n.runLinkLost : l10n.runLinkLostBeforeStart;
+    setFailure({ id: nextFailureId++, message, durationMs: LINK_LOST_BANNER_MS });
+  }, [linkLosses, l10n, session]);
   // A failed save keeps the edits in memory, says so, and is tried again at the next edit or close.
   const saveProfiles = (saving: Promise<void>) => {
     saving.catch((e: unknown) => {
@@ -218,12 +253,12 @@ export function ProfileViewScreen() {
   // A favourite that could not be saved is said as a failed profile save is.
   useEffect(() => profiles.onSaveFailure((e) => setFailure(saveFailure(e))), [profiles]);
 
+  // A failure of these is kept by the session, which the failure line shows.
   const onStart = async (pressedMsAgo: number) => {
     try {
       await state.start(pressedMsAgo);
     } catch (e) {
       log.error(`Start failed: ${String(e)}`);
-      showFailure('Starten fehlgeschlagen:', e);
       throw e;
     }
   };
@@ -232,16 +267,16 @@ export function ProfileViewScreen() {
       await state.transfer();
     } catch (e) {
       log.error(`Transfer failed: ${String(e)}`);
-      showFailure('Übertragen fehlgeschlagen:', e);
       throw e;
     }
   };
   const onStop = () => {
-    state.stop().catch((e: unknown) => {
-      log.error(`Stop failed: ${String(e)}`);
-      showFailure('Beenden fehlgeschlagen:', e);
-    });
+    state.stop().catch((e: unknown) => log.error(`Stop failed: ${String(e)}`));
   };
+  const runFailure =
+    session.failure !== null && (session.failure.profile === profile || session.failure.profile === null)
+      ? session.failure
+      : null;
 
   const isLastProfile = index === profiles.profileCount - 1;
   const isFavorite = profiles.favoriteProfile !== null && profiles.favoriteProfile === index;
@@ -315,8 +350,9 @@ export function ProfileViewScreen() {
             <DialPart state={state} />
           </div>
           <div className="kv-pv-notices">
+            {runFailure !== null && <RunFailureLine key={runFailure.id} failure={runFailure} />}
             {failure !== null && <FailureBanner key={failure.id} failure={failure} onGone={dropFailure} />}
-            <LostRunLine session={session} onFailure={(e) => showFailure('Beenden fehlgeschlagen:', e)} />
+            <LostRunLine session={session} onFailure={showStopFailure} />
             {otherRun !== null && (
               <p className="kv-pv-note">Gerade läuft „{otherRun.profile.name}“. Starten ersetzt es.</p>
             )}
