@@ -342,3 +342,51 @@ describe('one tap opens one screen', () => {
     await context.close();
   });
 });
+
+describe('the run screen on a small screen and at 200 % zoom', () => {
+  /** Of the shown page, the labels or unit names whose whole box a finger reaches inside the window. */
+  const inReach = (page: Page, selector: string) =>
+    page.evaluate((sel) => {
+      const shown = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden)')].at(-1) ?? document.body;
+      return [...shown.querySelectorAll(sel)]
+        .filter((e) => {
+          const r = e.getBoundingClientRect();
+          if (r.width === 0 || r.top < 0 || r.left < 0 || r.bottom > innerHeight || r.right > innerWidth)
+            return false;
+          // Each corner, a little inside: a clipped or covered part would hit something else.
+          return [
+            [r.left + 3, r.top + 3],
+            [r.right - 3, r.top + 3],
+            [r.left + 3, r.bottom - 3],
+            [r.right - 3, r.bottom - 3],
+          ].every(([x, y]) => {
+            const hit = document.elementFromPoint(x ?? 0, y ?? 0);
+            return (
+              hit !== null && (e.contains(hit) || e.shadowRoot?.contains(hit) === true || hit.contains(e))
+            );
+          });
+        })
+        .map((e) => e.getAttribute('aria-label') ?? e.textContent?.trim() ?? '');
+    }, selector);
+
+  it.each([
+    ['320 × 568', { width: 320, height: 568, scale: 2 }],
+    ['200 % zoom', { width: 195, height: 422, scale: 4 }],
+  ])(
+    '%s: both run buttons and both units stay in sight, with the notification question shown',
+    async (_, screen) => {
+      const { page, context } = await openPhone(browser, { screen });
+      await connect(page);
+      await openManualControl(page);
+      await button(page, 'Starten').tap();
+      await waitForReceived(page, ['config:30', 'start']);
+      await page.getByText('fragt KalVone einmal, ob es Mitteilungen zeigen darf.').waitFor();
+      await settled(page);
+      await shot(page, `profile-view-run-${screen.width}x${screen.height}`);
+      expect(await inReach(page, '.kv-action ion-button')).toEqual(['ÜBERTRAGEN', 'BEENDEN']);
+      const units = await inReach(page, '.kv-unit');
+      expect(units.map((u) => u.replace(/:.*/, ''))).toEqual(['Einheit 1', 'Einheit 2']);
+      await context.close();
+    },
+  );
+});

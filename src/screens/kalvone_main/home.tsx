@@ -79,7 +79,8 @@ export function HomeScreen() {
   return (
     <BannerHost abc={ABC.b}>
       <IonContent className="kv-home">
-        <main className="kv-home-column kv-column">
+        {/* The toolkit's content is the page's one main landmark. */}
+        <div className="kv-home-column kv-column">
           <h1 className="kv-visually-hidden">KalVone</h1>
           <img className="kv-home-logo" src={logo} alt="KalVone" />
           <PeripheralCard />
@@ -125,7 +126,7 @@ export function HomeScreen() {
             />
           </div>
           <ProfileNotices profiles={profiles} />
-        </main>
+        </div>
       </IonContent>
     </BannerHost>
   );

@@ -370,6 +370,11 @@ export function ProfileViewScreen() {
             onChange={onIntensity}
             unsent={unsent.includes('intensity')}
           />
+        </div>
+      </IonContent>
+      {/* Below the scrolling part: the run's buttons stay on screen whatever lies above them. */}
+      <div className="kv-pv-footer">
+        <div className="kv-column">
           <CombinedActionButton
             onUpdate={onUpdate}
             onStart={onStart}
@@ -383,7 +388,7 @@ export function ProfileViewScreen() {
             timers={session.clock}
           />
         </div>
-      </IonContent>
+      </div>
     </>
   );
 }
