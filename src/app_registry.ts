@@ -11,10 +11,9 @@ import { RemotePeripheralState } from './state/remote_peripheral_state';
 import { RunNotifications, type RunNotificationTexts } from './state/run_notifications';
 import { RunSession } from './state/run_session';
 
-/** The phone around the app: whether it is in front, the run clock, and its notifications. */
+/** The phone around the app: whether it is in front, and its notifications. */
 export interface PhoneParts {
   readonly lifecycle: AppLifecycle;
-  readonly clock: RunClock;
   readonly notifications: LockScreenNotifications;
 }
 
@@ -30,13 +29,14 @@ const notificationTexts: RunNotificationTexts = {
 
 /**
  * The application-wide objects, each created on its first lookup. The run session owns the run's
- * writes over the link and counts the run on the phone's run clock (the page's clock without a
- * phone); the run's notifications follow the session.
+ * writes over the link and counts the run on `clock`, the phone's run clock, on which the
+ * reconnects and the transfer's hold wait too; the run's notifications follow the session.
  */
 export function createAppRegistry(
   central: BleCentral,
   documents: DocumentsDirectory,
-  phone: PhoneParts | null = null,
+  clock: RunClock,
+  phone: PhoneParts | null,
 ): Registry {
   const registry: Registry = new Registry();
   if (phone !== null) {
@@ -49,16 +49,17 @@ export function createAppRegistry(
           phone.lifecycle,
           documents,
           notificationTexts,
+          () => Date.now(),
         ),
     );
   }
   return registry
     .register(BleState, () => new BleState(central))
-    .register(RemotePeripheralState, () => new RemotePeripheralState(central, documents, phone?.clock))
+    .register(RemotePeripheralState, () => new RemotePeripheralState(central, documents, clock))
     .register(PeripheralProfiles, () => {
       const profiles = new PeripheralProfiles(documents);
       profiles.loadFromFile().catch((e: unknown) => log.error(`Loading the profiles failed: ${String(e)}`));
       return profiles;
     })
-    .register(RunSession, () => new RunSession(registry.lookup(RemotePeripheralState), phone?.clock));
+    .register(RunSession, () => new RunSession(registry.lookup(RemotePeripheralState), clock));
 }

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { Profiler } from 'react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { findIonButton, getIonButton, queryIonButtons } from '../../../test/ionic_queries';
 import { captureLogs } from '../../../test/support/logs';
 import {
@@ -8,8 +8,10 @@ import {
   connectedWearable,
   MemoryDocuments,
 } from '../../../test/support/run_fixture';
+import { FakePhone } from '../../../test/support/sleeping_phone';
 import { AppLocalizationsContext } from '../../gen_l10n/app_localizations';
 import { lookupAppLocalizations } from '../../gen_l10n/locale_resolution';
+import { monotonicRunClock, type RunClock } from '../../platform/app/run_clock';
 import type { SimulatedWearableOptions } from '../../platform/ble/simulated_wearable';
 import { NavigationStack } from '../../shared/navigation';
 import { RegistryProvider } from '../../shared/registry_hooks';
@@ -31,14 +33,19 @@ afterEach(async () => {
   link.close();
 });
 
-async function openScreen(profileIndex = 4, intensity?: number, wearable: SimulatedWearableOptions = {}) {
+async function openScreen(
+  profileIndex = 4,
+  intensity?: number,
+  wearable: SimulatedWearableOptions = {},
+  clock: RunClock = monotonicRunClock,
+) {
   link = await connectedWearable({}, wearable);
   const documents = new MemoryDocuments();
   const profiles = new PeripheralProfiles(documents);
   const registry = new Registry()
     .register(RemotePeripheralState, () => link.peripheral)
     .register(PeripheralProfiles, () => profiles)
-    .register(RunSession, () => new RunSession(link.peripheral));
+    .register(RunSession, () => new RunSession(link.peripheral, clock));
   profiles.currentProfile = profileIndex;
   if (intensity !== undefined) profiles.selectedProfile.config.intensity = intensity;
   const commits = { count: 0 };
@@ -211,6 +218,24 @@ describe('ProfileViewScreen', () => {
       await act(async () => vi.advanceTimersByTimeAsync(0));
       expect(link.received()).toEqual(['config:1', 'start', 'stop', 'config:1', 'start']);
     });
+  });
+
+  it('holds "ÜBERTRAGEN" after a transfer on the run clock: a sleep past the hold ends it at the wake', async () => {
+    const phone = new FakePhone();
+    const clock = phone.runClock();
+    onTestFinished(() => clock.dispose());
+    await openScreen(4, undefined, {}, clock);
+    vi.useFakeTimers();
+    fireEvent.click(getIonButton('Starten'));
+    await act(async () => vi.advanceTimersByTimeAsync(1000));
+    fireEvent.click(getIonButton('ÜBERTRAGEN'));
+    await act(async () => vi.advanceTimersByTimeAsync(100));
+    expect(link.received()).toEqual(['config:30', 'start', 'config:30', 'start']);
+    const held = () => (getIonButton(/ÜBERTRAGEN/) as HTMLIonButtonElement).disabled === true;
+    expect(held()).toBe(true);
+    await act(async () => phone.sleep(6000));
+    await act(async () => vi.advanceTimersByTimeAsync(0));
+    expect(held()).toBe(false);
   });
 
   describe('back from the settings screen', () => {
