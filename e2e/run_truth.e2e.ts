@@ -445,7 +445,9 @@ describe('the run outlives the screen', () => {
     await runTime(page).getByText('29:59').waitFor();
     await page.evaluate(() => window.kalvoneDemo?.wearable.dropLink());
     await failureBanner(page)
-      .getByText('Verbindung verloren. Der Lauf auf dem Gerät endet spätestens nach der eingestellten Zeit.')
+      .getByText(
+        'Verbindung verloren. Das Programm auf dem KalVone endet spätestens nach der eingestellten Zeit.',
+      )
       .waitFor();
     await button(page, 'Starten').waitFor();
     await expect(runTime(page).textContent()).resolves.toBe('30:00');
@@ -469,7 +471,7 @@ describe('the run outlives the screen', () => {
     await waitForReceived(page, ['config:30', 'start']);
     await page.evaluate(() => window.kalvoneDemo?.wearable.dropLink());
     await failureBanner(page)
-      .getByText('Connection lost. The run on the device ends by itself when its time is up.')
+      .getByText('Connection lost. The programme on the KalVone ends by itself when its time is up.')
       .waitFor();
     await page.context().close();
   });

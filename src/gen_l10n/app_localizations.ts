@@ -62,6 +62,17 @@ export abstract class AppLocalizations {
   abstract readonly notificationsWhy: string;
   abstract readonly allowNotifications: string;
   abstract readonly declineNotifications: string;
+  /** Home, while no favourite is set: how to set one. */
+  abstract readonly noFavoriteYet: string;
+  /** Device selection, while a scan runs and nothing was found yet. */
+  abstract readonly scanning: string;
+  /** Device selection, before a scan: how to start one. */
+  abstract readonly scanHint: string;
+  /** Profile view, while another programme runs. */
+  abstract otherRunNote(profileName: string): string;
+  /** Profile view and settings: settings changed during a run that only a transfer sends. */
+  abstract readonly notSentMark: string;
+  abstract notSentNote(settingNames: string, count: number): string;
   /** Profile view: a start, transfer or stop the wearable did not confirm, and what that means. */
   abstract runActionFailed(action: 'start' | 'transfer' | 'stop'): string;
   /** The library's own words for a failure, as a detail after ours. */

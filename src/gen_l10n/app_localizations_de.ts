@@ -15,7 +15,7 @@ export class AppLocalizationsDe extends AppLocalizations {
   readonly description = 'Beschreibung';
   readonly profileUpdatedSuccessfully = 'Profil erfolgreich geändert';
   readonly runLinkLost =
-    'Verbindung verloren. Der Lauf auf dem Gerät endet spätestens nach der eingestellten Zeit.';
+    'Verbindung verloren. Das Programm auf dem KalVone endet spätestens nach der eingestellten Zeit.';
   readonly runLinkLostBeforeStart =
     'Verbindung verloren, bevor das Programm gestartet war. Das KalVone läuft nicht.';
   readonly locationOff = 'Standort ist aus: Android braucht ihn für die Gerätesuche.';
@@ -35,12 +35,13 @@ export class AppLocalizationsDe extends AppLocalizations {
     'Dieses Telefon bietet kein Bluetooth LE. Die App braucht ein Telefon mit Bluetooth LE.';
   readonly unavailableInBrowser =
     'Dieser Browser kann kein Web Bluetooth. Öffne die App in Chrome oder Edge am Computer oder in Chrome unter Android, oder nutze die App auf einem Telefon mit Bluetooth LE.';
-  readonly turningOn = 'Bluetooth wird eingeschaltet. Einen Moment, gleich geht es weiter.';
+  readonly turningOn = 'Bluetooth wird eingeschaltet. Einen Moment bitte.';
   readonly openSettings = 'EINSTELLUNGEN ÖFFNEN';
   readonly scanFailed = 'Die Suche ist fehlgeschlagen:';
   readonly scanAgain = 'Zum erneuten Suchen nach unten ziehen oder die Suchtaste drücken.';
   readonly profilesUnread = 'Deine Profile konnten nicht gelesen werden.';
-  readonly unsavedUntilRead = 'Änderungen werden erst gespeichert, wenn sie gelesen sind.';
+  readonly unsavedUntilRead =
+    'Änderungen werden erst gespeichert, wenn deine Profile gelesen werden konnten.';
   readonly tryAgain = 'Erneut versuchen';
   readonly profilesDamaged = 'Deine Profildatei ist beschädigt: Die lesbaren Profile werden gezeigt.';
   readonly keptProfilesFound = 'Eine frühere Liste deiner Profile wurde aufbewahrt.';
@@ -53,9 +54,19 @@ export class AppLocalizationsDe extends AppLocalizations {
     return `${profileName} ist beendet.`;
   }
   readonly notificationsWhy =
-    'Damit du den Lauf auch bei gesperrtem Bildschirm siehst, fragt KalVone einmal, ob es Mitteilungen zeigen darf.';
+    'Damit du das laufende Programm auch bei gesperrtem Bildschirm siehst, fragt KalVone einmal, ob es Mitteilungen zeigen darf.';
   readonly allowNotifications = 'Erlauben';
   readonly declineNotifications = 'Nein, danke';
+  readonly noFavoriteYet = 'Noch kein Favorit: Tippe in einem Programm auf das Herz.';
+  readonly scanning = 'Suche läuft …';
+  readonly scanHint = 'Zum Suchen nach unten ziehen oder die Suchtaste drücken.';
+  otherRunNote(profileName: string): string {
+    return `Gerade läuft „${profileName}“. Starten ersetzt es.`;
+  }
+  readonly notSentMark = 'Noch nicht am Gerät';
+  notSentNote(settingNames: string, count: number): string {
+    return `Noch nicht am Gerät: ${settingNames}. ÜBERTRAGEN sendet ${count === 1 ? 'die Änderung' : 'die Änderungen'}.`;
+  }
   runActionFailed(action: 'start' | 'transfer' | 'stop'): string {
     switch (action) {
       case 'start':

@@ -188,10 +188,8 @@ export function SelectScreen({ onSelected }: { onSelected: (device: BleDevice) =
                   {l10n.noDeviceFound}
                 </p>
               ) : (
-                <p className="kv-scan-empty">
-                  {ble.isScanning
-                    ? 'Suche läuft …'
-                    : 'Zum Suchen nach unten ziehen oder die Suchtaste drücken.'}
+                <p className="kv-scan-empty" lang={l10n.localeName}>
+                  {ble.isScanning ? l10n.scanning : l10n.scanHint}
                 </p>
               ))}
           </div>

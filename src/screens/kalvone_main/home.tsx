@@ -104,7 +104,9 @@ export function HomeScreen() {
             </RaisedButton>
             {profiles.favoriteProfile === null && (
               // Read right after the button: a description would not reach the toolkit's inner button.
-              <p className="kv-home-why">Noch kein Favorit: Tippe in einem Programm auf das Herz.</p>
+              <p className="kv-home-why" lang={l10n.localeName}>
+                {l10n.noFavoriteYet}
+              </p>
             )}
           </nav>
           {/* The hint, the run's lines and the profile notices come and go below the buttons, so the

@@ -296,7 +296,7 @@ describe('ProfileViewScreen', () => {
     [
       'after the start command',
       ['config:30', 'start'],
-      'Verbindung verloren. Der Lauf auf dem Gerät endet spätestens nach der eingestellten Zeit.',
+      'Verbindung verloren. Das Programm auf dem KalVone endet spätestens nach der eingestellten Zeit.',
     ],
     [
       'before it',

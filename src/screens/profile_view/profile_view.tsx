@@ -354,12 +354,13 @@ export function ProfileViewScreen() {
             {failure !== null && <FailureBanner key={failure.id} failure={failure} onGone={dropFailure} />}
             <LostRunLine session={session} onFailure={showStopFailure} />
             {otherRun !== null && (
-              <p className="kv-pv-note">Gerade läuft „{otherRun.profile.name}“. Starten ersetzt es.</p>
+              <p className="kv-pv-note" lang={l10n.localeName}>
+                {l10n.otherRunNote(otherRun.profile.name)}
+              </p>
             )}
             {unsent.length > 0 && (
-              <p className="kv-pv-note kv-pv-note--unsent">
-                Noch nicht am Gerät: {unsent.map(settingName).join(', ')}. ÜBERTRAGEN sendet{' '}
-                {unsent.length === 1 ? 'die Änderung' : 'die Änderungen'}.
+              <p className="kv-pv-note kv-pv-note--unsent" lang={l10n.localeName}>
+                {l10n.notSentNote(unsent.map(settingName).join(', '), unsent.length)}
               </p>
             )}
           </div>
