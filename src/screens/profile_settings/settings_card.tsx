@@ -112,14 +112,17 @@ export function SettingsCard({
       </div>
       <div className="settings-card__caption">
         <span className="settings-card__label">{label}</span>
-        {mark === null ? null : (
-          <span className="settings-card__mark" lang={markLang}>
-            {mark}
-          </span>
-        )}
         <span className="settings-card__value" data-testid="settings-card-value">
           {isEnabled ? String(currentValue) : ''}
         </span>
+        {/* On a line of its own after the value, so the value never moves for it. */}
+        {mark === null ? null : (
+          <span className="settings-card__mark-row">
+            <span className="settings-card__mark" lang={markLang}>
+              {mark}
+            </span>
+          </span>
+        )}
       </div>
       <IonButton
         className="settings-card__step"
