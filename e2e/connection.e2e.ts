@@ -125,6 +125,26 @@ describe.each(STACKS)('on the $stack stack', ({ query, prefix }) => {
       await context.close();
     });
 
+    it('says why VERBINDE goes on once the first attempt failed, and nothing more once connected', async () => {
+      const { page, context } = await openPhone(browser, { clock: true });
+      await waitForHome(page);
+      await chooseFirstWearable(page);
+      await waitForConnected(page);
+      const away = page.getByText('Das KalVone ist nicht in Reichweite oder ausgeschaltet.');
+      await page.evaluate(() => window.kalvoneDemo?.wearable.setInRange(false));
+      await connectionButton(page, 'VERBINDE').waitFor({ timeout: 10_000 });
+      await expect(away.count()).resolves.toBe(0);
+      // The first attempt gives up after 20 s; the next comes 10 s later.
+      await page.clock.runFor(21_000);
+      await away.waitFor();
+      await screenshotOf(page, 'home-wearable-away');
+      await page.evaluate(() => window.kalvoneDemo?.wearable.setInRange(true));
+      await page.clock.runFor(11_000);
+      await waitForConnected(page);
+      await away.waitFor({ state: 'detached' });
+      await context.close();
+    });
+
     it('gives the device up within 2 s when VERBINDE is pressed during an attempt', async () => {
       const { page, context } = await openPhone(browser, { clock: true });
       await waitForHome(page);

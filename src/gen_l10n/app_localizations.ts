@@ -62,6 +62,8 @@ export abstract class AppLocalizations {
   abstract readonly notificationsWhy: string;
   abstract readonly allowNotifications: string;
   abstract readonly declineNotifications: string;
+  /** Home, while the wearable stays away after the first attempts to connect failed. */
+  abstract readonly wearableAway: string;
   /** Home, while no favourite is set: how to set one. */
   abstract readonly noFavoriteYet: string;
   /** Device selection, while a scan runs and nothing was found yet. */

@@ -57,6 +57,7 @@ export class AppLocalizationsDe extends AppLocalizations {
     'Damit du das laufende Programm auch bei gesperrtem Bildschirm siehst, fragt KalVone einmal, ob es Mitteilungen zeigen darf.';
   readonly allowNotifications = 'Erlauben';
   readonly declineNotifications = 'Nein, danke';
+  readonly wearableAway = 'Das KalVone ist nicht in Reichweite oder ausgeschaltet.';
   readonly noFavoriteYet = 'Noch kein Favorit: Tippe in einem Programm auf das Herz.';
   readonly scanning = 'Suche läuft …';
   readonly scanHint = 'Zum Suchen nach unten ziehen oder die Suchtaste drücken.';

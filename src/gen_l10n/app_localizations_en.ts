@@ -54,6 +54,7 @@ export class AppLocalizationsEn extends AppLocalizations {
     'So that you can see the running programme while the screen is locked, KalVone asks once whether it may show notifications.';
   readonly allowNotifications = 'Allow';
   readonly declineNotifications = 'No, thanks';
+  readonly wearableAway = 'The KalVone is out of range or switched off.';
   readonly noFavoriteYet = 'No favourite yet: tap the heart in a programme.';
   readonly scanning = 'Searching …';
   readonly scanHint = 'Pull down or press the search button to search.';

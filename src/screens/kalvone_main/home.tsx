@@ -5,7 +5,7 @@ import { lookupAppLocalizations } from '../../gen_l10n/locale_resolution';
 import { openFailed } from '../../shared/app_notices';
 import { BannerHost } from '../../shared/banner_host';
 import { IonContent } from '../../shared/ionic_first';
-import { ConnectFirstHint, LinkAnnouncer } from '../../shared/link_words';
+import { AwayHint, ConnectFirstHint, LinkAnnouncer } from '../../shared/link_words';
 import { LostRunLine } from '../../shared/lost_run_line';
 import { useNavigator } from '../../shared/navigation';
 import { PeripheralCard } from '../../shared/peripheral_card';
@@ -113,6 +113,7 @@ export function HomeScreen() {
               buttons never move, whatever the lines' length and the text size. */}
           <div className="kv-home-lines">
             <ConnectFirstHint />
+            <AwayHint />
             <RunLine
               onOpen={follow('the run under way', openRunningProfile)}
               onOpenFailed={follow('the programme that did not start', openFailedProfile)}
