@@ -120,6 +120,17 @@ describe('CombinedActionButton', () => {
     expect(ages[0]).toBeLessThan(age + 50);
   });
 
+  it('clears the spinner when the run ends while its start still waits (a lost link)', async () => {
+    const start = pending();
+    const { rerender } = await renderButton({ onStart: start.action });
+    fireEvent.click(getIonButton('Starten'));
+    rerender({ isRunning: true, isTransitioning: true });
+    expect(spinning(getIonButton(/ÜBERTRAGEN/))).toBe(true);
+    rerender({ isRunning: false, isTransitioning: false });
+    expect(spinning(getIonButton('Starten'))).toBe(false);
+    expect(isDisabled(getIonButton('Starten'))).toBe(false);
+  });
+
   it('clears the spinner at once when the start fails', async () => {
     const start = pending();
     await renderButton({ onStart: start.action });

@@ -117,8 +117,17 @@ export function CombinedActionButton({
   const [settling, setSettling] = useState(false);
   useLayoutEffect(() => {
     if (shownLayout.current === layout) return;
+    const endedRun = shownLayout.current === 'run';
     shownLayout.current = layout;
     swappedAt.current = performance.now();
+    // The run is over (stopped, failed, link lost): what its start or transfer still waits for
+    // belongs to it, and "Starten" is free again.
+    if (endedRun) {
+      holdTimer.current?.();
+      holdTimer.current = null;
+      busy.current = false;
+      setIsBusy(false);
+    }
     setSettling(true);
     const timer = setTimeout(() => setSettling(false), SETTLE_MS);
     return () => clearTimeout(timer);
