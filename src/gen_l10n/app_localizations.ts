@@ -50,6 +50,10 @@ export abstract class AppLocalizations {
   abstract readonly tryAgain: string;
   /** Home, when the stored profile file was damaged. */
   abstract readonly profilesDamaged: string;
+  /** Home, when the stored file holds more after its counted profiles: its count may be damaged. */
+  abstract readonly profilesMayBeIncomplete: string;
+  /** Home, when stored settings outside their ranges were set to the profile's defaults. */
+  abstract profileRepaired(profileNames: readonly string[]): string;
   /** Home, when an earlier list was kept beside the stored one. */
   abstract readonly keptProfilesFound: string;
   abstract readonly restoreKeptProfiles: string;

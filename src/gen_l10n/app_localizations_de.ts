@@ -44,6 +44,12 @@ export class AppLocalizationsDe extends AppLocalizations {
     'Änderungen werden erst gespeichert, wenn deine Profile gelesen werden konnten.';
   readonly tryAgain = 'Erneut versuchen';
   readonly profilesDamaged = 'Deine Profildatei ist beschädigt: Die lesbaren Profile werden gezeigt.';
+  readonly profilesMayBeIncomplete =
+    'Deine Profilliste ist vielleicht unvollständig: In der Datei stehen weitere Profile.';
+  profileRepaired(profileNames: readonly string[]): string {
+    const names = profileNames.map((n) => `„${n}“`).join(', ');
+    return `Ungültige Einstellungen in ${names} wurden auf die Grundwerte des Profils gesetzt.`;
+  }
   readonly keptProfilesFound = 'Eine frühere Liste deiner Profile wurde aufbewahrt.';
   readonly restoreKeptProfiles = 'Wiederherstellen';
   readonly keptProfilesRestored = 'Profile wiederhergestellt. Die ersetzte Liste wurde aufbewahrt.';

@@ -41,6 +41,11 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly unsavedUntilRead = 'Changes will only be saved once your profiles have been read.';
   readonly tryAgain = 'Try again';
   readonly profilesDamaged = 'Your profile file is damaged: the profiles that could be read are shown.';
+  readonly profilesMayBeIncomplete = 'Your profile list may be incomplete: the file holds more profiles.';
+  profileRepaired(profileNames: readonly string[]): string {
+    const names = profileNames.map((n) => `"${n}"`).join(', ');
+    return `Invalid settings in ${names} were set to the profile's defaults.`;
+  }
   readonly keptProfilesFound = 'An earlier list of your profiles was kept.';
   readonly restoreKeptProfiles = 'Restore it';
   readonly keptProfilesRestored = 'Profiles restored. The list they replaced was kept.';

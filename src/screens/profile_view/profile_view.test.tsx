@@ -9,13 +9,14 @@ import {
   MemoryDocuments,
 } from '../../../test/support/run_fixture';
 import { FakePhone } from '../../../test/support/sleeping_phone';
+import { RemotePeripheralConfig } from '../../core/peripheral_config';
 import { AppLocalizationsContext } from '../../gen_l10n/app_localizations';
 import { lookupAppLocalizations } from '../../gen_l10n/locale_resolution';
 import { monotonicRunClock, type RunClock } from '../../platform/app/run_clock';
 import type { SimulatedWearableOptions } from '../../platform/ble/simulated_wearable';
 import { NavigationStack } from '../../shared/navigation';
 import { RegistryProvider } from '../../shared/registry_hooks';
-import { ProfileListSerialization } from '../../shared/utils/profile';
+import { Profile, ProfileListSerialization } from '../../shared/utils/profile';
 import { PeripheralProfiles } from '../../state/peripheral_values';
 import { Registry } from '../../state/registry';
 import { RemotePeripheralState } from '../../state/remote_peripheral_state';
@@ -38,9 +39,11 @@ async function openScreen(
   intensity?: number,
   wearable: SimulatedWearableOptions = {},
   clock: RunClock = monotonicRunClock,
+  storedList?: Uint8Array,
 ) {
   link = await connectedWearable({}, wearable);
   const documents = new MemoryDocuments();
+  if (storedList !== undefined) documents.files.set('profiles.txt', storedList);
   const profiles = new PeripheralProfiles(documents);
   const registry = new Registry()
     .register(RemotePeripheralState, () => link.peripheral)
@@ -139,15 +142,37 @@ describe('ProfileViewScreen', () => {
     expect(profiles.favoriteProfile).toBeNull();
   });
 
-  it('saves the whole profile list when the settings screen closes', async () => {
+  it('saves the whole profile list at each edit on the settings screen, before it closes', async () => {
     const { profiles, documents } = await openScreen();
     fireEvent.click(await findIonButton('Profil einstellen'));
-    fireEvent.click(await findIonButton('Schläge je Minute (BPM): mehr'));
+    const more = await findIonButton('Schläge je Minute (BPM): mehr');
+    const saved = () =>
+      ProfileListSerialization.fromBytes(documents.files.get('profiles.txt') ?? Uint8Array.of(0, 0, 0, 0));
+    for (let i = 0; i < 3; i++) fireEvent.click(more);
+    // A page frozen or closed as the screen closes has nothing left to save.
+    await waitFor(() => expect(saved()[4]?.config.beatsPerMinute).toBe(63));
+    expect(saved().map((p) => p.name)).toEqual(profiles.profiles.map((p) => p.name));
     fireEvent.click(queryIonButtons('Zurück').at(-1) as HTMLElement);
-    await waitFor(() => expect(documents.files.has('profiles.txt')).toBe(true));
-    const saved = ProfileListSerialization.fromBytes(documents.files.get('profiles.txt') ?? new Uint8Array());
-    expect(saved.map((p) => p.name)).toEqual(profiles.profiles.map((p) => p.name));
-    expect(saved[4]?.config.beatsPerMinute).toBe(61);
+    await waitFor(() => expect(queryIonButtons('Profil einstellen')).toHaveLength(1));
+    expect(saved()[4]?.config.beatsPerMinute).toBe(63);
+  });
+
+  it('keeps the settings icon and the heart on the own profile when a shorter stored list loads beneath it', async () => {
+    const config = () => new RemotePeripheralConfig(30, 2, false, 20, 80, 15, 0);
+    const three = ['A', 'B', 'Mein Profil'].map((n) => new Profile(config(), n, ''));
+    const { profiles } = await openScreen(
+      4,
+      undefined,
+      {},
+      monotonicRunClock,
+      ProfileListSerialization.toBytes(three),
+    );
+    fireEvent.click(await findIonButton('Als Favorit merken'));
+    await act(() => profiles.loadFromFile());
+    await screen.findByText('Mein Profil');
+    expect([profiles.currentProfile, profiles.profileCount, profiles.favoriteProfile]).toEqual([2, 3, 2]);
+    await findIonButton('Profil einstellen');
+    await findIonButton('Favorit entfernen');
   });
 
   describe('a double tap across the layout swap acts once', () => {

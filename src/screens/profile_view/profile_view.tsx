@@ -246,6 +246,7 @@ export function ProfileViewScreen() {
     });
   };
   const retryFailedSave = () => saveProfiles(profiles.retryFailedSave());
+  const saveEdits = () => saveProfiles(profiles.saveEdits());
   const onIntensity = () => {
     setIntensityEdits((n) => n + 1);
     retryFailedSave();
@@ -288,11 +289,12 @@ export function ProfileViewScreen() {
   const openSettings = async () => {
     const { ProfileConfigPage } = await import('../profile_settings/profile_settings');
     const minutesBefore = profile.config.totalMinutes;
-    await nav.push(() => <ProfileConfigPage profile={profile} onChange={retryFailedSave} />);
+    // Each edit is saved as it is made: a page frozen or closed right after the screen does not lose it.
+    await nav.push(() => <ProfileConfigPage profile={profile} onChange={saveEdits} />);
     // A time dragged on the dial stays unless the stored time was changed.
     if (profile.config.totalMinutes !== minutesBefore) state.showStoredMinutes(profile.config.totalMinutes);
     setEdits((n) => n + 1);
-    saveProfiles(profiles.saveProfilesToFile());
+    saveEdits();
   };
   const openInfo = async () => {
     const { ProfileInfoPage } = await import('../profile_info/profile_info_page');
