@@ -209,11 +209,14 @@ describe.each(STACKS)('on the $stack stack', ({ query, prefix }) => {
   describe('banners', () => {
     // The plugin never reports a failed stop; the model fails one, as a port's stop may fail.
     it('puts the banner of a failed scan stop on the home screen, not on the selection in front', async () => {
-      const { page, context } = await openPhone(browser);
+      const { page, context } = await openPhone(browser, { clock: true });
       await waitForHome(page);
       await connectionButton(page, 'GERÄTEWAHL').click();
       await page.getByRole('button', { name: 'Nach Geräten suchen' }).click();
       await page.evaluate(() => window.kalvoneDemo?.central?.failStopScan('stop refused'));
+      // A stop of its own, not the second tap of a double tap on the button.
+      await page.getByRole('button', { name: 'Suche beenden' }).waitFor();
+      await page.clock.runFor(1100);
       await page.getByRole('button', { name: 'Suche beenden' }).click();
       const banner = page.locator('ion-toast.kv-banner');
       // Once the plugin refused the stop, two frames later a wrongly placed banner would be in the page.

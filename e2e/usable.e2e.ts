@@ -365,7 +365,15 @@ describe('in English', () => {
         ...Object.keys(l).map((key) => l[key]),
         ...Object.getOwnPropertyNames(Object.getPrototypeOf(l))
           .filter((key) => key !== 'constructor' && key !== 'runActionFailed')
-          .map((key) => (l[key] as (a: string, b: number) => unknown).call(l, mark, 1)),
+          .map((key) => {
+            const text = l[key] as (...args: unknown[]) => unknown;
+            // A name, a time or a count; a list of names.
+            try {
+              return text.call(l, mark, 1);
+            } catch {
+              return text.call(l, [mark], 1);
+            }
+          }),
         ...['start', 'transfer', 'stop'].map((a) => (l.runActionFailed as (a: string) => string).call(l, a)),
       ].filter((t): t is string => typeof t === 'string');
     const english = texts(en).join('\n');
