@@ -188,7 +188,10 @@ describe('no write the user did not ask for', () => {
     await button(page, 'Starten').tap();
     await waitForReceived(page, ['config:30', 'start', 'stop', 'config:30', 'start']);
     await button(page, 'BEENDEN').waitFor();
-    await expect(runTime(page).textContent()).resolves.toMatch(/^(30:00|29:\d\d)$/);
+    // Still counting down (from the new start's acknowledgement), after the second stop's came.
+    await runTime(page)
+      .getByText(/^29:\d\d$/)
+      .waitFor();
     expect(await sessionRunning(page)).toBe(true);
     await page.context().close();
   });

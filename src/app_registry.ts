@@ -2,19 +2,22 @@ import * as log from './core/log_service';
 import { deviceLanguages, lookupAppLocalizations, resolveLocale } from './gen_l10n/locale_resolution';
 import type { LockScreenNotifications } from './platform/app/lock_screen_notifications';
 import type { AppLifecycle, RunClock } from './platform/app/run_clock';
+import type { RunService } from './platform/app/run_service';
 import type { BleCentral } from './platform/ble/ble_central';
 import type { DocumentsDirectory } from './platform/files/documents_directory';
 import { BleState } from './state/ble_state';
 import { PeripheralProfiles } from './state/peripheral_values';
 import { Registry } from './state/registry';
 import { RemotePeripheralState } from './state/remote_peripheral_state';
-import { RunNotifications, type RunNotificationTexts } from './state/run_notifications';
+import { type KeptRuns, RunNotifications, type RunNotificationTexts } from './state/run_notifications';
 import { RunSession } from './state/run_session';
 
 /** The phone around the app: whether it is in front, and its notifications. */
 export interface PhoneParts {
   readonly lifecycle: AppLifecycle;
   readonly notifications: LockScreenNotifications;
+  /** The service that keeps the app alive through a run (Android), or null. */
+  readonly service?: RunService | null;
 }
 
 // In the phone's language at the moment a notification is posted.
@@ -25,7 +28,20 @@ const notificationTexts: RunNotificationTexts = {
   get runLinkLost() {
     return localized().runLinkLost;
   },
+  stop: 'BEENDEN',
 };
+
+/** A run an earlier start of the app kept that the wearable may still be running: the session's lost run. */
+const keptRuns = (session: RunSession): KeptRuns => ({
+  restored: session.restored,
+  keptRun: () => {
+    const lost = session.lostRun;
+    const endsAt = session.lostRunEndsAt();
+    return lost === null || endsAt === null
+      ? null
+      : { profileName: lost.profile.name, endsAt: new Date(endsAt) };
+  },
+});
 
 /**
  * The application-wide objects, each created on its first lookup. The run session owns the run's
@@ -50,6 +66,7 @@ export function createAppRegistry(
           documents,
           notificationTexts,
           () => Date.now(),
+          { service: phone.service ?? null, kept: keptRuns(registry.lookup(RunSession)) },
         ),
     );
   }
@@ -61,5 +78,5 @@ export function createAppRegistry(
       profiles.loadFromFile().catch((e: unknown) => log.error(`Loading the profiles failed: ${String(e)}`));
       return profiles;
     })
-    .register(RunSession, () => new RunSession(registry.lookup(RemotePeripheralState), clock));
+    .register(RunSession, () => new RunSession(registry.lookup(RemotePeripheralState), clock, { documents }));
 }

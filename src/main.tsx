@@ -9,11 +9,18 @@ import { DemoOverlay } from './demo/demo_overlay';
 import { installSleepingPhone } from './demo/sleeping_phone';
 import { KalVoneApp } from './kalvone_app';
 import type { HardwareBackButton } from './platform/app/back_button';
+import { CapacitorNotifications } from './platform/app/capacitor_notifications';
+import { CapacitorRunService } from './platform/app/capacitor_run_service';
 import type { LockScreenNotifications } from './platform/app/lock_screen_notifications';
 import { followPageVisibility } from './platform/app/page_foreground';
 import { pageLifecycle } from './platform/app/page_lifecycle';
 import { RecordedNotifications } from './platform/app/recorded_notifications';
 import type { AppLifecycle, RunClock } from './platform/app/run_clock';
+import type { RunService } from './platform/app/run_service';
+import {
+  SimulatedForegroundService,
+  SimulatedLocalNotifications,
+} from './platform/app/simulated_notification_plugins';
 import { SleepCountingClock } from './platform/app/sleep_counting_clock';
 import type { AdapterState, BleCentral } from './platform/ble/ble_central';
 import { SimulatedBleCentral } from './platform/ble/simulated_ble_central';
@@ -96,30 +103,57 @@ interface DemoModules {
   DemoOverlay: typeof DemoOverlay;
   installSleepingPhone: typeof installSleepingPhone;
   RecordedNotifications: typeof RecordedNotifications;
+  SimulatedLocalNotifications: typeof SimulatedLocalNotifications;
+  SimulatedForegroundService: typeof SimulatedForegroundService;
+  CapacitorNotifications: typeof CapacitorNotifications;
+  CapacitorRunService: typeof CapacitorRunService;
   pageLifecycle: typeof pageLifecycle;
   followPageVisibility: typeof followPageVisibility;
 }
 
 /**
  * The demo's phone, before anything of the app runs: its clocks that sleep, the wearable on a
- * clock of its own that goes on meanwhile, and the notification centre.
+ * clock of its own that goes on meanwhile, and the notification centre, which keeps its notices
+ * across a reload, under the app's own adapters over models of the two notification plugins (an
+ * Android 14 phone; an iPhone has no run service).
  */
 function demoPhone(
-  modules: Pick<
-    DemoModules,
-    'SimulatedWearable' | 'installSleepingPhone' | 'RecordedNotifications' | 'pageLifecycle'
-  >,
+  modules: Omit<DemoModules, 'SimulatedBleCentral' | 'DemoOverlay' | 'followPageVisibility'>,
 ) {
-  const { phone: sleeper, worldClock } = modules.installSleepingPhone();
-  const wearable = new modules.SimulatedWearable({ clock: worldClock });
+  const installed = modules.installSleepingPhone();
+  const { phone: sleeper, worldClock, wearableMemory, keepWearable } = installed;
+  // The wearable runs on across a reload of the page, as across the phone killing the app.
+  const wearable = new modules.SimulatedWearable({
+    clock: worldClock,
+    ...(wearableMemory === null ? {} : { memory: wearableMemory }),
+  });
+  keepWearable(wearable);
   // The phone's alarms keep its own time (a clock the user set) and go on while it sleeps.
-  const notifications = new modules.RecordedNotifications({ now: () => Date.now(), after: worldClock.after });
-  const phone = phoneParts(modules.pageLifecycle(), notifications);
-  return { sleeper, wearable, notifications, phone };
+  const clock = { now: () => Date.now(), after: worldClock.after };
+  const notifications = new modules.RecordedNotifications(clock, window.sessionStorage);
+  const iPhone = demoPluginFlavour() === 'ios';
+  const android = {
+    centre: notifications,
+    clock,
+    // An iPhone delivers a notice for later on time, as Android does before its exact-alarm rules.
+    apiLevel: iPhone ? 30 : 34,
+    inFront: () => document.visibilityState === 'visible',
+  };
+  const notices = new modules.CapacitorNotifications(new modules.SimulatedLocalNotifications(android));
+  let service: RunService | null = null;
+  let serviceModel: SimulatedForegroundService | null = null;
+  if (!iPhone) {
+    serviceModel = new modules.SimulatedForegroundService(android);
+    serviceModel.onWakeLock((held) => installed.holdWakeLock(held));
+    service = new modules.CapacitorRunService(() => notices.channelsReady(), serviceModel);
+  }
+  installed.setNoticeButtons((label) => notifications.press(label));
+  const phone = phoneParts(modules.pageLifecycle(), notices, service);
+  return { sleeper, wearable, notifications, serviceModel, phone };
 }
 
 function demoPlatform(modules: DemoModules): Platform {
-  const { sleeper, wearable, notifications, phone } = demoPhone(modules);
+  const { sleeper, wearable, notifications, serviceModel, phone } = demoPhone(modules);
   const central = new modules.SimulatedBleCentral({
     wearables: [wearable],
     adapterState: demoAdapterState(),
@@ -135,6 +169,7 @@ function demoPlatform(modules: DemoModules): Platform {
     phone: sleeper,
     notifications: notifications.records,
     notificationCenter: notifications,
+    runService: serviceModel,
   };
   return {
     central,
@@ -148,6 +183,7 @@ function demoPlatform(modules: DemoModules): Platform {
         wearable={wearable}
         sleeper={sleeper}
         notifications={notifications}
+        runService={serviceModel}
       />
     ),
   };
@@ -163,6 +199,10 @@ function choosePlatform(): Platform | Promise<Platform> {
       DemoOverlay,
       installSleepingPhone,
       RecordedNotifications,
+      SimulatedLocalNotifications,
+      SimulatedForegroundService,
+      CapacitorNotifications,
+      CapacitorRunService,
       pageLifecycle,
       followPageVisibility,
     });
@@ -173,14 +213,20 @@ function choosePlatform(): Platform | Promise<Platform> {
       import('./demo/demo_overlay'),
       import('./demo/sleeping_phone'),
       import('./platform/app/recorded_notifications'),
+      import('./platform/app/simulated_notification_plugins'),
+      import('./platform/app/capacitor_notifications'),
+      import('./platform/app/capacitor_run_service'),
       import('./platform/app/page_foreground'),
-    ]).then(([central, wearable, overlay, sleeping, recorded, foreground]) =>
+    ]).then(([central, wearable, overlay, sleeping, recorded, plugins, notices, service, foreground]) =>
       demoPlatform({
         ...central,
         ...wearable,
         ...overlay,
         ...sleeping,
         ...recorded,
+        ...plugins,
+        ...notices,
+        ...service,
         ...foreground,
         pageLifecycle,
       }),
@@ -191,7 +237,8 @@ function choosePlatform(): Platform | Promise<Platform> {
 
 async function nativeOrBrowserPlatform(): Promise<Platform> {
   const native = Capacitor.isNativePlatform();
-  const [{ CapacitorBleCentral }, backButton, appState, notifications] = await Promise.all([
+  const android = Capacitor.getPlatform() === 'android';
+  const [{ CapacitorBleCentral }, backButton, appState, notifications, serviceModule] = await Promise.all([
     import('./platform/ble/capacitor_ble_central'),
     native
       ? import('./platform/app/capacitor_back_button').then(
@@ -204,7 +251,13 @@ async function nativeOrBrowserPlatform(): Promise<Platform> {
           ({ CapacitorNotifications }) => new CapacitorNotifications(),
         )
       : import('./platform/app/web_notifications').then(({ WebNotifications }) => new WebNotifications()),
+    android ? import('./platform/app/capacitor_run_service') : Promise.resolve(null),
   ]);
+  // The run's service needs the channels the notices create.
+  const service =
+    serviceModule !== null && 'channelsReady' in notifications
+      ? new serviceModule.CapacitorRunService(() => notifications.channelsReady())
+      : null;
   // The Filesystem plugin keeps files in the app's private directory on a phone and in
   // IndexedDB in a browser, so the remembered device and profiles survive a reload.
   return {
@@ -216,13 +269,17 @@ async function nativeOrBrowserPlatform(): Promise<Platform> {
       ? new CapacitorDocumentsDirectory()
       : singleTab(new CapacitorDocumentsDirectory(), 'app', reportTakenOver),
     backButton,
-    phone: phoneParts(appState ? appState.capacitorLifecycle() : pageLifecycle(), notifications),
+    phone: phoneParts(appState ? appState.capacitorLifecycle() : pageLifecycle(), notifications, service),
     overlay: null,
   };
 }
 
-function phoneParts(lifecycle: AppLifecycle, notifications: LockScreenNotifications): Phone {
-  return { lifecycle, clock: SleepCountingClock.forBrowser(lifecycle), notifications };
+function phoneParts(
+  lifecycle: AppLifecycle,
+  notifications: LockScreenNotifications,
+  service: RunService | null,
+): Phone {
+  return { lifecycle, clock: SleepCountingClock.forBrowser(lifecycle), notifications, service };
 }
 
 // How long the first render waits for the adapter's first answer.

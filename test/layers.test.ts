@@ -9,6 +9,7 @@ const PORTS = new Set([
   'src/platform/app/back_button.ts',
   'src/platform/app/run_clock.ts',
   'src/platform/app/lock_screen_notifications.ts',
+  'src/platform/app/run_service.ts',
   'src/platform/platform_error.ts',
 ]);
 

@@ -13,6 +13,7 @@ import type { RawFiles } from '../platform/files/atomic_files';
 import { Profile, ProfileListSerialization } from '../shared/utils/profile';
 import { RemotePeripheralConfig } from './peripheral_config';
 import { StorageService } from './storage_service';
+import type { StoredRun } from './stored_run';
 
 captureLogs();
 
@@ -22,6 +23,15 @@ const open = (files: RawFiles) => new StorageService(newProcess(files));
 
 const named = (...names: string[]) =>
   names.map((n) => new Profile(new RemotePeripheralConfig(60, 1, false, 40, 50, 30, 60), n, `${n} – ü`));
+
+const storedRun = (profileName: string, endsBy: number): StoredRun => ({
+  wearable: 'AA:BB:CC:DD:EE:FF',
+  profileName,
+  config: new RemotePeripheralConfig(60, 1, false, 40, 50, 30, 60),
+  seconds: 1800,
+  ackedAt: endsBy - 1_800_000,
+  endsBy,
+});
 
 /** A file's save and load, and four distinct contents to save in turn (null: no file yet). */
 interface Subject<T> {
@@ -64,6 +74,15 @@ const subjects: Subject<unknown>[] = [
     load: (s) => s.readDeviceId(),
     absent: null,
     values: ['AA:AA', 'BB:BB:BB:BB', 'CC:CC:CC', 'DD'],
+    view: (v) => v,
+  }),
+  subject<StoredRun | null>({
+    file: 'run.txt',
+    // The run kept while a run is under way, and removed at its end: a removal is a save too.
+    save: (s, v) => (v === null ? s.removeRun() : s.saveRun(v)),
+    load: (s) => s.loadRun(),
+    absent: null,
+    values: [storedRun('old', 2e12), storedRun('first', 2.1e12), null, storedRun('third', 2.3e12)],
     view: (v) => v,
   }),
 ];

@@ -3,6 +3,7 @@ import { KeyedQueue } from '../shared/utils/keyed_queue';
 import { type Profile, ProfileListSerialization } from '../shared/utils/profile';
 import { readUint } from './big_endian';
 import * as log from './log_service';
+import { decodeStoredRun, encodeStoredRun, isStoredRun, type StoredRun } from './stored_run';
 
 const PROFILE_FILE_NAME = 'profiles.txt';
 const FAVORITE_FILE_NAME = 'fav.txt';
@@ -21,6 +22,11 @@ const UNREADABLE_PROFILE_FILE_NAME = `${PROFILE_FILE_NAME}.unreadable`;
  * both lists are on the storage.
  */
 const REPLACED_PROFILE_FILE_NAME = `${PROFILE_FILE_NAME}.replaced`;
+/**
+ * The run under way, while the wearable may be running it: not in a backup, as a run on a phone
+ * restored elsewhere is not under way there.
+ */
+const RUN_FILE_NAME = 'run.txt';
 
 /** Every file the app keeps: the ones a backup and a move to a new phone must take. */
 export const STORED_FILE_NAMES: readonly string[] = [
@@ -117,7 +123,7 @@ function queueFor(documents: DocumentsDirectory): KeyedQueue {
 const encoder = new TextEncoder();
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
-/** The app's three files: the profile list, the favourite and the remembered wearable. */
+/** The app's files: the profile list, the favourite, the remembered wearable and the run under way. */
 export class StorageService {
   constructor(private readonly _documents: DocumentsDirectory) {}
 
@@ -338,6 +344,28 @@ export class StorageService {
         return null;
       }
     });
+  }
+
+  /** Keeps the run under way in place of any run kept before. */
+  async saveRun(run: StoredRun): Promise<void> {
+    const bytes = encodeStoredRun(run);
+    await this._inOrder(RUN_FILE_NAME, () => this._documents.replace(RUN_FILE_NAME, bytes, isStoredRun));
+  }
+
+  /**
+   * The run kept, or null when none is; a file that is not a stored run rejects with
+   * DamagedRunFileError, a failed read with its own error.
+   */
+  loadRun(): Promise<StoredRun | null> {
+    return this._inOrder(RUN_FILE_NAME, async () => {
+      if (!(await this._documents.exists(RUN_FILE_NAME, isStoredRun))) return null;
+      return decodeStoredRun(await this._documents.read(RUN_FILE_NAME, isStoredRun));
+    });
+  }
+
+  /** Forgets the run kept; nothing kept is no failure. */
+  async removeRun(): Promise<void> {
+    await this._inOrder(RUN_FILE_NAME, () => this._documents.remove(RUN_FILE_NAME));
   }
 
   private async _getProfileFile(): Promise<string> {

@@ -48,6 +48,7 @@ function failing(
   return {
     path: () => inner.path(),
     exists: (name, check) => inner.exists(name, check),
+    remove: (name) => inner.remove(name),
     read: async (name, check) => {
       if (opts.read?.includes(name)) throw new Error(`I/O error reading ${name}`);
       return inner.read(name, check);
@@ -219,6 +220,7 @@ function readFailing(inner: DocumentsDirectory, times: number) {
   const dir: DocumentsDirectory = {
     path: () => inner.path(),
     exists: (name, check) => inner.exists(name, check),
+    remove: (name) => inner.remove(name),
     read: async (name, check) => {
       if (name === 'profiles.txt' && control.left > 0) {
         control.left--;
@@ -329,6 +331,7 @@ function slowProfileRead(inner: DocumentsDirectory) {
   const dir: DocumentsDirectory = {
     path: () => inner.path(),
     exists: (name, check) => inner.exists(name, check),
+    remove: (name) => inner.remove(name),
     read: async (name, check) => {
       if (name === 'profiles.txt') await gate;
       return inner.read(name, check);

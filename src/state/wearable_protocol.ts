@@ -18,7 +18,7 @@ import type { LinkUser } from './peripheral_connection';
  * How long a command write waits for the wearable's acknowledgement, on every stack: twice the
  * plugin's default, which a wearable busy starting its motors can miss.
  */
-const COMMAND_WRITE_TIMEOUT_MS = 10_000;
+export const COMMAND_WRITE_TIMEOUT_MS = 10_000;
 
 const UNUSED_UUID = shortUuid(0x0010);
 const SECOND_BATTERY_UUID = shortUuid(0x0020);

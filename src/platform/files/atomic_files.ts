@@ -96,6 +96,23 @@ export class AtomicFiles implements DocumentsDirectory {
     });
   }
 
+  remove(name: string): Promise<void> {
+    return this._serialized(name, async (key) => {
+      try {
+        // A complete leftover is moved into place first, so a crash below leaves no copy that
+        // would come back as the file.
+        await this._recover(key, name, undefined);
+        for (const each of [name, name + TEMP_SUFFIX]) {
+          if ((await this._files.entry(each)) !== null) await this._files.remove(each);
+        }
+      } catch (e) {
+        recovered.delete(key);
+        log.error(`Could not remove ${name}: ${String(e)}`);
+        throw e;
+      }
+    });
+  }
+
   private async _recover(key: string, name: string, check: ContentCheck | undefined): Promise<void> {
     if (recovered.has(key)) return;
     const leftover = name + COMPLETE_SUFFIX;

@@ -133,6 +133,22 @@ describe.each([
     },
   );
 
+  it.each([
+    ['the file', { 'run.txt': bytes(1) }],
+    [
+      'the file and what crashed replaces left',
+      { 'run.txt': bytes(1), 'run.txt.tmp': bytes(7), 'run.txt.new': bytes(4) },
+    ],
+    ['a complete new copy alone', { 'run.txt.new': bytes(4) }],
+    ['nothing', {}],
+  ])('removes %s, for this and every later directory object', async (_, planted) => {
+    const storage = await makeStorage();
+    for (const [name, content] of Object.entries(planted)) await storage.plant(name, content);
+    await storage.open().remove('run.txt');
+    expect(await storage.open().exists('run.txt')).toBe(false);
+    expect(await storage.names()).toEqual([]);
+  });
+
   it('removes a leftover new copy that is not a regular file, keeps the old file and saves again', async () => {
     const storage = await makeStorage();
     await storage.plant('fav.txt', bytes(1));

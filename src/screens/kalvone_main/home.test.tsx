@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { findIonButton, isDisabled, queryIonButtons, shownBanners } from '../../../test/ionic_queries';
 import { type AppUnderTest, renderApp } from '../../../test/render_app';
 import { RemotePeripheralConfig } from '../../core/peripheral_config';
+import { encodeStoredRun } from '../../core/stored_run';
 import { Profile, ProfileListSerialization } from '../../shared/utils/profile';
 import { BleState } from '../../state/ble_state';
 import { PeripheralProfiles } from '../../state/peripheral_values';
@@ -178,5 +179,38 @@ describe('HomeScreen over stored profiles', () => {
     app = await renderApp({ files: { 'profiles.txt': ProfileListSerialization.toBytes(list) } });
     await screen.findByText('Ungültige Einstellungen in „A“ wurden auf die Grundwerte des Profils gesetzt.');
     expect(app.registry.lookup(PeripheralProfiles).profiles[0]?.config.intensity).toBe(50);
+  });
+});
+
+describe('HomeScreen after a start of the app that found a kept run', () => {
+  const kept = (wearable: string) =>
+    encodeStoredRun({
+      wearable,
+      profileName: 'Abend',
+      config: new RemotePeripheralConfig(60, 1, false, 40, 50, 30, 0),
+      seconds: 1800,
+      ackedAt: Date.now() - 60_000,
+      endsBy: Date.now() + 29 * 60_000,
+    });
+
+  it.each([
+    ['its own wearable', 'SIM-A', false],
+    ['another wearable', 'SIM-B', true],
+  ])('connected to %s, says it may still run; BEENDEN acts only on its own', async (_, remembered, other) => {
+    app = await renderApp({
+      wearables: [{ remoteId: 'SIM-A' }, { remoteId: 'SIM-B' }],
+      rememberedId: remembered,
+      files: { 'run.txt': kept('SIM-A') },
+    });
+    await screen.findByText(/^Das KalVone läuft womöglich noch bis \d\d:\d\d Uhr\.$/);
+    const stop = await findIonButton('BEENDEN');
+    expect(isDisabled(stop)).toBe(other);
+    expect(screen.queryByText('Beenden geht, sobald dieses KalVone wieder verbunden ist.') !== null).toBe(
+      other,
+    );
+    fireEvent.click(stop);
+    const [a, b] = app.wearables;
+    await waitFor(() => expect(a?.writes.length).toBe(other ? 0 : 1));
+    expect(b?.writes).toEqual([]);
   });
 });
