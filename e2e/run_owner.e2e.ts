@@ -118,7 +118,7 @@ describe('banners never cover a control', () => {
     await actionsSettled(page);
     await page.evaluate(() => window.kalvoneDemo?.wearable.rejectWrites(true));
     await button(page, 'BEENDEN').tap();
-    await failureBanner(page).getByText(`${STOP_FAILED} Write rejected by peripheral`).waitFor();
+    await failureBanner(page).getByText(`${STOP_FAILED} Writing characteristic failed.`).waitFor();
     const banner = await failureBanner(page).boundingBox();
     const buttons = await page.locator('.kv-action').boundingBox();
     expect(banner !== null && buttons !== null && banner.y + banner.height <= buttons.y).toBe(true);
@@ -138,7 +138,7 @@ describe('banners never cover a control', () => {
     const page = await openConnected();
     await page.evaluate(() => window.kalvoneDemo?.wearable.rejectWrites(true));
     await button(page, 'Starten').tap();
-    await failureBanner(page).getByText(`${START_FAILED} Write rejected by peripheral`).waitFor();
+    await failureBanner(page).getByText(`${START_FAILED} Writing characteristic failed.`).waitFor();
     expect(await reachable(page, 'Starten')).toBe(true);
     await page.evaluate(() => window.kalvoneDemo?.wearable.rejectWrites(false));
     // At once, at the same place: the control that acted last takes the tap.

@@ -103,7 +103,7 @@ describe('no write the user did not ask for', () => {
       });
     });
     await button(page, 'BEENDEN').tap();
-    await failureBanner(page).getByText(`${STOP_FAILED} Write rejected by peripheral`).waitFor();
+    await failureBanner(page).getByText(`${STOP_FAILED} Writing characteristic failed.`).waitFor();
     await button(page, 'Starten').waitFor();
     await expect(runTime(page).textContent()).resolves.toBe('30:00');
     expect(await received(page)).toEqual(['config:30']);
@@ -142,6 +142,10 @@ describe('no write the user did not ask for', () => {
     await expect(failed.textContent()).resolves.toMatch(/Meldung: .*timeout/i);
     // The stop sent after the unanswered start: a phone's link takes it only once the wearable
     // answered the start (Android's stack takes one operation at a time): it answers at last.
+    // Until then the screen says that the stop is on its way.
+    await page.clock.runFor(1100);
+    await page.getByText('Der Stopp ist unterwegs zum KalVone.').waitFor();
+    await shot(page, 'profile-view-stop-on-its-way');
     expect(await sessionRunning(page)).toBe(true);
     await page.evaluate(() => window.kalvoneDemo?.wearable.setAckDelay(0));
     await page.waitForFunction(() => window.kalvoneDemo?.wearable.session.running === false, undefined, {
@@ -171,7 +175,7 @@ describe('no write the user did not ask for', () => {
     await page.context().close();
   });
 
-  it('"BEENDEN" pressed again while its stop is on its way: one stop, and "Starten" after it runs', async () => {
+  it('a second stop pressed while the first is on its way joins it, and leaves a run started after it going', async () => {
     const page = await openConnected();
     await setAckMs(page, SLOW_ACK_MS);
     await button(page, 'Starten').tap();
@@ -182,13 +186,14 @@ describe('no write the user did not ask for', () => {
     // The stop is still on its way: the press waits for it, and sends none of its own.
     await page.locator('.kv-action__button--stop ion-spinner').waitFor();
     await page.locator('.kv-action__button--stop').tap();
+    // One stop, acknowledged once for both presses.
     await button(page, 'Starten').waitFor();
     await page.clock.runFor(2 * SLOW_ACK_MS);
     expect(await received(page)).toEqual(['config:30', 'start', 'stop']);
     await button(page, 'Starten').tap();
     await waitForReceived(page, ['config:30', 'start', 'stop', 'config:30', 'start']);
     await button(page, 'BEENDEN').waitFor();
-    // Still counting down (from the new start's acknowledgement), after the second stop's came.
+    // Still counting down (from the new start's acknowledgement): nothing of the stops reached the new run.
     await runTime(page)
       .getByText(/^29:\d\d$/)
       .waitFor();
@@ -349,7 +354,7 @@ describe('the dial shows the truth', () => {
     }
     await page.evaluate(() => window.kalvoneDemo?.wearable.rejectWrites(true));
     await button(page, 'Starten').tap();
-    await failureBanner(page).getByText(`${START_FAILED} Write rejected by peripheral`).waitFor();
+    await failureBanner(page).getByText(`${START_FAILED} Writing characteristic failed.`).waitFor();
     await button(page, 'Starten').waitFor();
     // The run layout was shown while the configuration was on its way: its circle fades out. The
     // failure takes room from the dial while it is shown; compared once it is read and dismissed.

@@ -5,19 +5,22 @@ import type { AppLifecycle, RunClock } from './platform/app/run_clock';
 import type { RunService } from './platform/app/run_service';
 import type { BleCentral } from './platform/ble/ble_central';
 import type { DocumentsDirectory } from './platform/files/documents_directory';
+import type { FileExport } from './platform/share/file_export';
 import { BleState } from './state/ble_state';
 import { PeripheralProfiles } from './state/peripheral_values';
 import { Registry } from './state/registry';
 import { RemotePeripheralState } from './state/remote_peripheral_state';
+import { RunJournal } from './state/run_journal';
 import { type KeptRuns, RunNotifications, type RunNotificationTexts } from './state/run_notifications';
 import { RunSession } from './state/run_session';
 
-/** The phone around the app: whether it is in front, and its notifications. */
+/** The phone around the app: whether it is in front, its notifications and its share sheet. */
 export interface PhoneParts {
   readonly lifecycle: AppLifecycle;
   readonly notifications: LockScreenNotifications;
   /** The service that keeps the app alive through a run (Android), or null. */
   readonly service?: RunService | null;
+  readonly fileExport: FileExport;
 }
 
 // In the phone's language at the moment a notification is posted.
@@ -46,7 +49,8 @@ const keptRuns = (session: RunSession): KeptRuns => ({
 /**
  * The application-wide objects, each created on its first lookup. The run session owns the run's
  * writes over the link and counts the run on `clock`, the phone's run clock, on which the
- * reconnects and the transfer's hold wait too; the run's notifications follow the session.
+ * reconnects and the transfer's hold wait too; the run's notifications and the journal follow the
+ * session.
  */
 export function createAppRegistry(
   central: BleCentral,
@@ -78,5 +82,10 @@ export function createAppRegistry(
       profiles.loadFromFile().catch((e: unknown) => log.error(`Loading the profiles failed: ${String(e)}`));
       return profiles;
     })
-    .register(RunSession, () => new RunSession(registry.lookup(RemotePeripheralState), clock, { documents }));
+    .register(RunSession, () => new RunSession(registry.lookup(RemotePeripheralState), clock, { documents }))
+    .register(
+      RunJournal,
+      () =>
+        new RunJournal(registry.lookup(RunSession), documents, () => Date.now(), phone?.fileExport ?? null),
+    );
 }

@@ -30,6 +30,8 @@ import { CapacitorDocumentsDirectory } from './platform/files/capacitor_document
 import { demoDocumentsDirectory } from './platform/files/demo_documents_directory';
 import type { DocumentsDirectory } from './platform/files/documents_directory';
 import { singleTab } from './platform/files/single_tab_documents';
+import { DownloadFileExport } from './platform/share/download_file_export';
+import type { FileExport } from './platform/share/file_export';
 import { demoRequested } from './platform/web/demo_flag';
 import { registerServiceWorker } from './platform/web/service_worker';
 import { offerUpdate, reportTakenOver, watchLoadFailures } from './shared/app_notices';
@@ -37,6 +39,7 @@ import { setupToolkit } from './shared/ionic_first';
 import { prefersReducedMotion } from './shared/theme';
 import { showStartupFailure } from './startup_failure';
 import { BleState } from './state/ble_state';
+import { RunJournal } from './state/run_journal';
 import { RunNotifications } from './state/run_notifications';
 
 // Without transitions and fades when the system asks for less motion.
@@ -148,7 +151,7 @@ function demoPhone(
     service = new modules.CapacitorRunService(() => notices.channelsReady(), serviceModel);
   }
   installed.setNoticeButtons((label) => notifications.press(label));
-  const phone = phoneParts(modules.pageLifecycle(), notices, service);
+  const phone = phoneParts(modules.pageLifecycle(), notices, service, new DownloadFileExport());
   return { sleeper, wearable, notifications, serviceModel, phone };
 }
 
@@ -162,6 +165,10 @@ function demoPlatform(modules: DemoModules): Platform {
   const { plugin } = central;
   // The page's visibility stands in for the app's; the model adds what the phone's system does.
   modules.followPageVisibility((isActive) => plugin.setAppActive(isActive));
+  // The radio sees the phone's screen go off in a sleep or a pocket.
+  sleeper.subscribe(() => {
+    if (plugin.screenOn !== sleeper.screenOn) plugin.setScreenOn(sleeper.screenOn);
+  });
   window.kalvoneDemo = {
     central,
     plugin,
@@ -238,21 +245,27 @@ function choosePlatform(): Platform | Promise<Platform> {
 async function nativeOrBrowserPlatform(): Promise<Platform> {
   const native = Capacitor.isNativePlatform();
   const android = Capacitor.getPlatform() === 'android';
-  const [{ CapacitorBleCentral }, backButton, appState, notifications, serviceModule] = await Promise.all([
-    import('./platform/ble/capacitor_ble_central'),
-    native
-      ? import('./platform/app/capacitor_back_button').then(
-          ({ CapacitorBackButton }) => new CapacitorBackButton(),
-        )
-      : Promise.resolve(null),
-    native ? import('./platform/app/capacitor_app_state') : Promise.resolve(null),
-    native
-      ? import('./platform/app/capacitor_notifications').then(
-          ({ CapacitorNotifications }) => new CapacitorNotifications(),
-        )
-      : import('./platform/app/web_notifications').then(({ WebNotifications }) => new WebNotifications()),
-    android ? import('./platform/app/capacitor_run_service') : Promise.resolve(null),
-  ]);
+  const [{ CapacitorBleCentral }, backButton, appState, notifications, serviceModule, fileExport] =
+    await Promise.all([
+      import('./platform/ble/capacitor_ble_central'),
+      native
+        ? import('./platform/app/capacitor_back_button').then(
+            ({ CapacitorBackButton }) => new CapacitorBackButton(),
+          )
+        : Promise.resolve(null),
+      native ? import('./platform/app/capacitor_app_state') : Promise.resolve(null),
+      native
+        ? import('./platform/app/capacitor_notifications').then(
+            ({ CapacitorNotifications }) => new CapacitorNotifications(),
+          )
+        : import('./platform/app/web_notifications').then(({ WebNotifications }) => new WebNotifications()),
+      android ? import('./platform/app/capacitor_run_service') : Promise.resolve(null),
+      native
+        ? import('./platform/share/capacitor_file_export').then(
+            ({ CapacitorFileExport }): FileExport => new CapacitorFileExport(),
+          )
+        : Promise.resolve(new DownloadFileExport()),
+    ]);
   // The run's service needs the channels the notices create.
   const service =
     serviceModule !== null && 'channelsReady' in notifications
@@ -269,7 +282,12 @@ async function nativeOrBrowserPlatform(): Promise<Platform> {
       ? new CapacitorDocumentsDirectory()
       : singleTab(new CapacitorDocumentsDirectory(), 'app', reportTakenOver),
     backButton,
-    phone: phoneParts(appState ? appState.capacitorLifecycle() : pageLifecycle(), notifications, service),
+    phone: phoneParts(
+      appState ? appState.capacitorLifecycle() : pageLifecycle(),
+      notifications,
+      service,
+      fileExport,
+    ),
     overlay: null,
   };
 }
@@ -278,8 +296,9 @@ function phoneParts(
   lifecycle: AppLifecycle,
   notifications: LockScreenNotifications,
   service: RunService | null,
+  fileExport: FileExport,
 ): Phone {
-  return { lifecycle, clock: SleepCountingClock.forBrowser(lifecycle), notifications, service };
+  return { lifecycle, clock: SleepCountingClock.forBrowser(lifecycle), notifications, service, fileExport };
 }
 
 // How long the first render waits for the adapter's first answer.
@@ -290,8 +309,9 @@ function render({ central, documents, backButton, phone, overlay }: Platform): v
   // Created before the first render, which waits for the adapter's first answer: the plugin's calls
   // begin now.
   const ble = registry.lookup(BleState);
-  // Follows every run from the first one on, whichever screen starts it.
+  // Follow every run from the first one on, whichever screen starts it.
   if (registry.isRegistered(RunNotifications)) registry.lookup(RunNotifications);
+  registry.lookup(RunJournal);
   // A phone's back button closes screens there; in a browser its history does.
   const history = !Capacitor.isNativePlatform();
   // An error no screen catches would leave an empty page.

@@ -178,14 +178,30 @@ describe('the Android manifest', () => {
     expect(permissionsOf(parseXml(read(DEBUG_MANIFEST))).has('android.permission.INTERNET')).toBe(true);
   });
 
-  it("has no file provider: the notices plugin's is removed, and the app declares none of its own", () => {
+  it("keeps one file provider, the share sheet's, for the cache's export folder only; the notices plugin's is removed", () => {
     const providers = [manifest, ...pluginDocuments()].flatMap((doc) =>
       Array.from(doc.getElementsByTagName('provider')).map((p) => p.getAttribute('android:name')),
     );
     expect(providers).toContain('com.capacitorjs.plugins.localnotifications.LocalNotificationsAssetProvider');
-    for (const name of providers)
+    const kept = Array.from(manifest.getElementsByTagName('provider')).filter(
+      (p) => p.getAttribute('tools:node') !== 'remove',
+    );
+    expect(kept.map((p) => [p.getAttribute('android:authorities'), p.getAttribute('android:exported')])).toEqual([
+      [expect.stringMatching(/^\$\{applicationId\}\.fileprovider$/), 'false'],
+    ]);
+    for (const name of providers.filter((n) => n !== 'androidx.core.content.FileProvider'))
       expect(elementOf(manifest, 'provider', name)?.getAttribute('tools:node')).toBe('remove');
-    expect(existsSync(`${ANDROID_XML}/file_paths.xml`)).toBe(false);
+    // The share plugin asks for this authority (SharePlugin.shareFiles, FileProvider.getUriForFile).
+    expect(
+      read(
+        'node_modules/@capacitor/share/android/src/main/java/com/capacitorjs/plugins/share/SharePlugin.java',
+      ),
+    ).toContain('getContext().getPackageName() + ".fileprovider"');
+    const paths = parseXml(read(`${ANDROID_XML}/file_paths.xml`)).documentElement;
+    expect(Array.from(paths.children).map((p) => `${p.tagName}:${p.getAttribute('path')}`)).toEqual([
+      'cache-path:export/',
+    ]);
+    expect(read('src/platform/share/capacitor_file_export.ts')).toContain("const FOLDER = 'export';");
   });
 
   it("runs a run in the service plugin's foreground service, of type connectedDevice, which the plugin leaves to the app to declare", () => {

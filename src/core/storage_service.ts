@@ -3,6 +3,7 @@ import { KeyedQueue } from '../shared/utils/keyed_queue';
 import { type Profile, ProfileListSerialization } from '../shared/utils/profile';
 import { readUint } from './big_endian';
 import * as log from './log_service';
+import { JOURNAL_FILE_NAME, UNREADABLE_JOURNAL_FILE_NAME } from './run_journal_file';
 import { decodeStoredRun, encodeStoredRun, isStoredRun, type StoredRun } from './stored_run';
 
 const PROFILE_FILE_NAME = 'profiles.txt';
@@ -36,6 +37,8 @@ export const STORED_FILE_NAMES: readonly string[] = [
   FAVORITE_FILE_NAME,
   FAVORITE_NAME_FILE_NAME,
   DEVICE_FILE_NAME,
+  JOURNAL_FILE_NAME,
+  UNREADABLE_JOURNAL_FILE_NAME,
 ];
 
 /**

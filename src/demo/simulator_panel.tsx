@@ -154,6 +154,14 @@ function PluginSwitches({ plugin }: { plugin: SimulatedBlePlugin }) {
           />
         </>
       )}
+      {!android && (
+        <div className="kv-sim-row">
+          <span>Die Daten der App kommen von einem anderen iPhone</span>
+          <button type="button" className="kv-sim-button" onClick={() => plugin.forgetPeripherals()}>
+            Anderes iPhone
+          </button>
+        </div>
+      )}
       <div className="kv-sim-row">
         <span>Vergisst, was es gesehen hat</span>
         <button type="button" className="kv-sim-button" onClick={() => plugin.restartPhone()}>
@@ -358,6 +366,11 @@ export function SimulatorPanel({
           <h3>Telefon</h3>
           <Switch label="Bluetooth an" checked={plugin.enabled} onChange={(on) => plugin.setEnabled(on)} />
           <PluginSwitches plugin={plugin} />
+          <Switch
+            label="Bildschirm an (aus: in der Tasche, die App läuft weiter)"
+            checked={sleeper.screenOn}
+            onChange={(on) => sleeper.setScreenOn(on)}
+          />
           <PhoneSleep sleeper={sleeper} />
           <div className="kv-sim-row">
             <span>Das System beendet die App; das Wearable läuft weiter</span>

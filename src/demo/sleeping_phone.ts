@@ -4,11 +4,21 @@ import type { SimulatedWearable, WearableClock, WearableMemory } from '../platfo
 /** `window.kalvoneDemo.phone`: the demo's phone, which can sleep and have its clock set. */
 export interface SleepingPhone {
   /**
-   * The phone locks and sleeps for `ms`, then wakes: the page is hidden and frozen, its timers and
-   * `performance.now()` stand still, `Date` and the wearable's clock move on by `ms`, and the page
-   * is resumed and shown again. Resolves once the page is in front again.
+   * The phone locks and sleeps for `ms`, then wakes: the screen goes off and the page is hidden and
+   * frozen, its timers and `performance.now()` stand still, `Date` and the wearable's clock move on
+   * by `ms`, and the page is resumed. The screen comes on again (the page is shown) unless it was
+   * off before the sleep: then the phone wakes in the pocket. Resolves once the page runs again.
    */
   sleep(ms: number): Promise<void>;
+  /**
+   * The screen goes off (the page is hidden, and the app runs on, as with a wake lock) or on
+   * again. Android holds back scans without a filter while it is off.
+   */
+  setScreenOn(on: boolean): void;
+  /** Whether the screen is on: not asleep, and not switched off. */
+  readonly screenOn: boolean;
+  /** Calls `fn` once `ms` have passed in the world, also in the middle of a sleep. */
+  inWorld(ms: number, fn: () => void): void;
   /** The user sets the phone's clock by `ms` (the wearable's clock stays as it is). */
   setClockBy(ms: number): void;
   /**
@@ -26,7 +36,7 @@ export interface SleepingPhone {
    * `pressNotice('BEENDEN')` on the run service's notice.
    */
   pressNotice(label: string): void;
-  /** Called after each sleep and clock change. */
+  /** Called after each sleep, screen change and clock change. */
   subscribe(listener: () => void): () => void;
 }
 
@@ -120,6 +130,7 @@ export function installSleepingPhone(win: Window & typeof globalThis = window): 
   let pressNotice: (label: string) => void = () => {
     throw new Error('the phone shows no notice with buttons');
   };
+  let screenSwitchedOn = true;
   let keptWearable: SimulatedWearable | null = null;
   const keepWorld = () => {
     // A page loaded anew starts its own count of time lived through awake.
@@ -185,7 +196,7 @@ export function installSleepingPhone(win: Window & typeof globalThis = window): 
   const pageVisibility = () => (realVisibility?.get?.call(doc) as DocumentVisibilityState) ?? 'visible';
   Object.defineProperty(doc, 'visibilityState', {
     configurable: true,
-    get: () => (asleep ? 'hidden' : pageVisibility()),
+    get: () => (asleep || !screenSwitchedOn ? 'hidden' : pageVisibility()),
   });
   Object.defineProperty(doc, 'hidden', { configurable: true, get: () => doc.visibilityState === 'hidden' });
 
@@ -265,9 +276,12 @@ export function installSleepingPhone(win: Window & typeof globalThis = window): 
     async sleep(ms) {
       if (asleep) throw new Error('the phone is already asleep');
       const span = Math.max(0, ms);
+      const wasShown = screenSwitchedOn;
       asleep = true;
       log.info(`Demo phone: sleeping for ${Math.round(span / 1000)} seconds`);
-      dispatch('visibilitychange');
+      if (wasShown) dispatch('visibilitychange');
+      // The radio hears of the dark screen before anything happens in the sleep.
+      changed();
       await settle();
       let left = span;
       while (wakeLock && left > 0) {
@@ -283,9 +297,22 @@ export function installSleepingPhone(win: Window & typeof globalThis = window): 
         dispatch('resume');
       }
       asleep = false;
-      dispatch('visibilitychange');
+      if (wasShown) dispatch('visibilitychange');
       changed();
       await settle();
+    },
+    setScreenOn(on) {
+      if (on === screenSwitchedOn) return;
+      screenSwitchedOn = on;
+      log.info(`Demo phone: screen ${on ? 'on' : 'off'}`);
+      if (!asleep) dispatch('visibilitychange');
+      changed();
+    },
+    get screenOn() {
+      return screenSwitchedOn && !asleep;
+    },
+    inWorld(ms, fn) {
+      worldClock.after(ms, fn);
     },
     setClockBy(ms) {
       clockShift += ms;

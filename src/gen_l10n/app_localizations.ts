@@ -1,4 +1,5 @@
 import { createContext, useContext } from 'react';
+import type { MoodKey } from '../core/run_journal_file';
 
 /** The texts that exist in English and German. Every other text of the app is German only. */
 export abstract class AppLocalizations {
@@ -28,6 +29,8 @@ export abstract class AppLocalizations {
   abstract mayStillRunUntil(time: string): string;
   /** Home, while the Bluetooth library holds a link the phone ended (some Android phones). */
   abstract readonly linkStale: string;
+  /** Home, after the remembered wearable turned out unknown to this phone (an iPhone's restored files). */
+  abstract readonly deviceUnknownHere: string;
   /** Bluetooth-off screen: what to do while the app may not use Bluetooth, on a phone. */
   abstract readonly unauthorizedOnPhone: string;
   /** The same in a browser. */
@@ -87,6 +90,11 @@ export abstract class AppLocalizations {
   abstract readonly dismissFailure: string;
   /** Home, after a start the wearable did not confirm. */
   abstract startFailedHome(profileName: string): string;
+  /** Profile view, after a run ran to its end: the optional question, and the moods to answer it. */
+  abstract readonly moodAfterQuestion: string;
+  abstract readonly moodNames: Readonly<Record<MoodKey, string>>;
+  /** Profile view, once the mood after a run was said. */
+  abstract moodAfterSaved(mood: string): string;
 }
 
 export const AppLocalizationsContext = createContext<AppLocalizations | null>(null);

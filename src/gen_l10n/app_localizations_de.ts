@@ -1,3 +1,4 @@
+import { MOOD_WORDS } from '../core/run_journal_words';
 import { AppLocalizations } from './app_localizations';
 
 // The German texts stand as the product ships them, spelling included.
@@ -27,6 +28,8 @@ export class AppLocalizationsDe extends AppLocalizations {
   }
   readonly linkStale =
     'Die Bluetooth-Verbindung hängt seit dem Aus- und Einschalten. Bitte schließe die App und öffne sie neu.';
+  readonly deviceUnknownHere =
+    'Dieses Telefon kennt das gespeicherte KalVone nicht, etwa nach dem Umzug auf ein neues iPhone. Wähle es über GERÄTEWAHL neu aus.';
   readonly unauthorizedOnPhone =
     'Die App darf Bluetooth nicht nutzen. Erlaube es in den Einstellungen der App: unter Android „Geräte in der Nähe“, auf dem iPhone „Bluetooth“.';
   readonly unauthorizedInBrowser =
@@ -90,5 +93,10 @@ export class AppLocalizationsDe extends AppLocalizations {
   readonly dismissFailure = 'Schließen';
   startFailedHome(profileName: string): string {
     return `„${profileName}“ konnte nicht gestartet werden. Das KalVone läuft nicht.`;
+  }
+  readonly moodAfterQuestion = 'Wie fühlst du dich jetzt?';
+  readonly moodNames = MOOD_WORDS;
+  moodAfterSaved(mood: string): string {
+    return `Danke! Im Verlauf gespeichert: ${mood}.`;
   }
 }

@@ -26,6 +26,8 @@ export class AppLocalizationsEn extends AppLocalizations {
   }
   readonly linkStale =
     'The Bluetooth connection has been stuck since Bluetooth was switched off and on. Please close the app and open it again.';
+  readonly deviceUnknownHere =
+    'This phone does not know the remembered KalVone, for example after moving to a new iPhone. Choose it again with GERÄTEWAHL.';
   readonly unauthorizedOnPhone =
     'The app may not use Bluetooth. Allow it in the app’s settings: “Nearby devices” on Android, “Bluetooth” on the iPhone.';
   readonly unauthorizedInBrowser =
@@ -86,5 +88,15 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly dismissFailure = 'Dismiss';
   startFailedHome(profileName: string): string {
     return `“${profileName}” could not be started. The KalVone is not running.`;
+  }
+  readonly moodAfterQuestion = 'How do you feel now?';
+  readonly moodNames = {
+    overwhelmed: 'Overwhelmed',
+    restless: 'Restless',
+    tired: 'Tired',
+    balanced: 'Balanced',
+  };
+  moodAfterSaved(mood: string): string {
+    return `Thank you! Saved in your history: ${mood}.`;
   }
 }

@@ -109,15 +109,23 @@ export function PeripheralCard() {
   );
 }
 
-/** Says what to do where the Bluetooth library holds a link the phone ended. */
+/**
+ * Says what to do where the Bluetooth library holds a link the phone ended, or where the phone does
+ * not know the remembered wearable.
+ */
 function StaleLinkNotice() {
   const peripheral = useWatch(RemotePeripheralState);
   const l10n = useAppLocalizations();
+  const text = peripheral.linkStale
+    ? l10n.linkStale
+    : peripheral.deviceUnknown
+      ? l10n.deviceUnknownHere
+      : null;
   return (
     <div role="status">
-      {peripheral.linkStale && (
+      {text !== null && (
         <p className="kv-link-stale" lang={l10n.localeName}>
-          {l10n.linkStale}
+          {text}
         </p>
       )}
     </div>

@@ -300,7 +300,7 @@ describe('one owner for the writes of a run', () => {
     expect(link.wearable.session.config?.totalMinutes).toBe(20);
   });
 
-  it('a second stop that completes after a new start leaves the new run alone', async () => {
+  it('two stops pressed together send one stop and leave a run started after them alone', async () => {
     await open(700);
     const first = startRun(own);
     await vi.advanceTimersByTimeAsync(2000);
@@ -311,7 +311,7 @@ describe('one owner for the writes of a run', () => {
     const second = startRun(own);
     await vi.advanceTimersByTimeAsync(3000);
     await Promise.all([...stops, second]);
-    expect(link.received()).toEqual(['config:10', 'start', 'stop', 'stop', 'config:10', 'start']);
+    expect(link.received()).toEqual(['config:10', 'start', 'stop', 'config:10', 'start']);
     expect(link.wearable.session.running).toBe(true);
     expect(session.run).not.toBeNull();
   });
@@ -365,6 +365,50 @@ describe('failed writes', () => {
     await expect(session.transfer(9)).rejects.toBeInstanceOf(BleError);
     expect(session.run).not.toBeNull();
     expect(session.isTransferring).toBe(false);
+  });
+});
+
+describe('a start the wearable never acknowledges', () => {
+  // The wearable acts on the start and never answers it, as one busy starting its motors may.
+  async function startUnanswered(): Promise<Promise<void>> {
+    await open();
+    const unsubscribe = link.wearable.subscribe(() => {
+      if (link.received().at(-1) !== 'start') return;
+      unsubscribe();
+      link.wearable.setAckDelay(Number.POSITIVE_INFINITY);
+    });
+    const started = startRun(own);
+    const failed = expect(started).rejects.toBeInstanceOf(BleError);
+    await vi.advanceTimersByTimeAsync(10_500);
+    await failed;
+    return failed;
+  }
+
+  it('keeps the run stopping until the stop the start is followed by lands, once the start is answered', async () => {
+    await startUnanswered();
+    expect(session.run).not.toBeNull();
+    expect(session.isStopping).toBe(true);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(session.isStopping).toBe(true);
+    link.wearable.setAckDelay(0);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(link.received()).toEqual(['config:10', 'start', 'stop']);
+    expect(link.wearable.session.running).toBe(false);
+    expect(session.run).toBeNull();
+    expect(session.lostRun).toBeNull();
+  });
+
+  it('becomes a run that may still be running when the link is lost before the stop lands', async () => {
+    await startUnanswered();
+    // The stop the person presses meanwhile joins the one on its way.
+    const stopped = expect(session.stop()).rejects.toBeInstanceOf(BleError);
+    await vi.advanceTimersByTimeAsync(25_000);
+    await stopped;
+    expect(link.wearable.session.running).toBe(true);
+    expect(link.received()).toEqual(['config:10', 'start']);
+    expect(session.run).toBeNull();
+    expect(session.isStopping).toBe(false);
+    expect(session.lostRun?.profile).toBe(own);
   });
 });
 

@@ -7,7 +7,7 @@ import type { ConnectionState } from '../platform/ble/ble_central';
 import type { DocumentsDirectory } from '../platform/files/documents_directory';
 import { Profile } from '../shared/utils/profile';
 import { ChangeNotifier } from './change_notifier';
-import { COMMAND_WRITE_TIMEOUT_MS } from './wearable_protocol';
+import { COMMAND_WRITE_TIMEOUT_MS, StartNotAcknowledgedError } from './wearable_protocol';
 
 /**
  * What the session needs of the link: the wearable it goes to, its state, a word when either
@@ -47,6 +47,14 @@ export interface Run {
 }
 
 export type RunEnd = 'stopped' | 'finished' | 'linkLost' | 'replaced' | 'failed';
+
+/** A run at its end, as the session saw it. */
+export interface EndedRun {
+  readonly run: Run;
+  readonly reason: RunEnd;
+  /** Whether its start command went out (the wearable had acknowledged its configuration). */
+  readonly reachedWearable: boolean;
+}
 
 /**
  * A run the wearable may still be running by itself, until `endsBy` (run clock) at the latest: its
@@ -133,6 +141,7 @@ export class RunSession extends ChangeNotifier {
   private _timer: (() => void) | null = null;
   private readonly _offWake: () => void;
   private readonly _ticks = new Set<(remainingSeconds: number) => void>();
+  private readonly _ends = new Set<(ended: EndedRun) => void>();
   private readonly _onLink = () => {
     const owned = this._owned;
     if (owned === null) return;
@@ -284,6 +293,12 @@ export class RunSession extends ChangeNotifier {
     return () => this._ticks.delete(listener);
   }
 
+  /** Called once at the end of every run, before the session notifies; returns the unsubscribe. */
+  onRunEnd(listener: (ended: EndedRun) => void): () => void {
+    this._ends.add(listener);
+    return () => this._ends.delete(listener);
+  }
+
   /**
    * Starts `profile`: hands its configuration, with the minutes to send, to the link before anyone
    * hears of the run, then writes the start command once the configuration is acknowledged. A run
@@ -398,7 +413,7 @@ export class RunSession extends ChangeNotifier {
     }
     if (owned !== null && this._owned === owned) this.end(owned.run.id, 'stopped');
     // The wearable took a stop: whatever it may still have run, it runs nothing now.
-    if (this._lostRun !== null && this._owned === null) this._setLostRun(null);
+    if (this._lostRun !== null && this._owned === null && this.lostRunReachable) this._setLostRun(null);
   }
 
   /** Writes the stop command, and nothing else, to a wearable that may still run a lost run. */
@@ -437,6 +452,7 @@ export class RunSession extends ChangeNotifier {
     this._clearTimer();
     this._offWake();
     this._ticks.clear();
+    this._ends.clear();
     this._link.removeListener(this._onLink);
     super.dispose();
   }
@@ -480,7 +496,8 @@ export class RunSession extends ChangeNotifier {
         return;
       }
       this._fail(what, owned.run.profile, e);
-      if (what === 'start') this.end(owned.run.id, 'failed');
+      if (e instanceof StartNotAcknowledgedError) this._untilStopped(owned, e.stop);
+      else if (what === 'start') this.end(owned.run.id, 'failed');
       throw e;
     }
   }
@@ -491,11 +508,33 @@ export class RunSession extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  // A start the wearable may have carried out without saying so: the run stays, stopping, until
+  // the stop that follows it is acknowledged. A lost link first makes it a lost run (`_onLink`).
+  private _untilStopped(owned: Owned, stop: Promise<void>): void {
+    owned.writes.abort();
+    owned.stopping++;
+    this.notifyListeners();
+    stop.then(
+      () => this.end(owned.run.id, 'failed'),
+      (e: unknown) => {
+        if (this._owned !== owned) return;
+        // Refused: the wearable may run the start it was sent, so the run goes on, as after any
+        // failed stop of a started run, and BEENDEN can be pressed again.
+        log.warning(`The stop after an unacknowledged start failed: ${String(e)}`);
+        owned.stopping--;
+        if (owned.stopping === 0) owned.writes = new AbortController();
+        this.notifyListeners();
+      },
+    );
+  }
+
   private _finish(owned: Owned, reason: RunEnd): void {
     owned.writes.abort();
     this._owned = null;
     this._lastEnd = { id: owned.run.id, reason };
     this._clearTimer();
+    const ended: EndedRun = { run: owned.run, reason, reachedWearable: owned.startSent };
+    for (const listener of [...this._ends]) listener(ended);
     // A lost run may still run on the wearable; a replaced one gives way to the new run's start.
     if (reason !== 'linkLost' && reason !== 'replaced') this._forget();
   }

@@ -20,6 +20,7 @@ import {
   openFailedProfile,
   openFavorite,
   openGuidedSelection,
+  openJournal,
   openManualControl,
   openRunningProfile,
 } from './home_links';
@@ -129,6 +130,10 @@ export function HomeScreen() {
             />
           </div>
           <ProfileNotices profiles={profiles} />
+          {/* Below everything that comes and goes: the programme buttons keep their place. */}
+          <button type="button" className="kv-home-journal" onClick={follow('the journal', openJournal)}>
+            Verlauf
+          </button>
         </div>
       </IonContent>
     </BannerHost>

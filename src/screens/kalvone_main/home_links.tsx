@@ -55,3 +55,9 @@ export async function openFailedProfile(nav: Navigator, registry: Registry): Pro
   profiles.currentProfile = index;
   await openProfileView(nav);
 }
+
+/** The journal of the runs so far. */
+export async function openJournal(nav: Navigator, _registry: Registry): Promise<void> {
+  const { JournalScreen } = await import('../run_journal/journal_screen');
+  await nav.push(() => <JournalScreen />);
+}

@@ -20,6 +20,7 @@ import { Profile, ProfileListSerialization } from '../../shared/utils/profile';
 import { PeripheralProfiles } from '../../state/peripheral_values';
 import { Registry } from '../../state/registry';
 import { RemotePeripheralState } from '../../state/remote_peripheral_state';
+import { RunJournal } from '../../state/run_journal';
 import { RunSession } from '../../state/run_session';
 import { ProfileViewScreen } from './profile_view';
 
@@ -45,10 +46,14 @@ async function openScreen(
   const documents = new MemoryDocuments();
   if (storedList !== undefined) documents.files.set('profiles.txt', storedList);
   const profiles = new PeripheralProfiles(documents);
-  const registry = new Registry()
+  const registry: Registry = new Registry()
     .register(RemotePeripheralState, () => link.peripheral)
     .register(PeripheralProfiles, () => profiles)
-    .register(RunSession, () => new RunSession(link.peripheral, clock));
+    .register(RunSession, () => new RunSession(link.peripheral, clock))
+    .register(
+      RunJournal,
+      () => new RunJournal(registry.lookup(RunSession), documents, () => Date.now(), null),
+    );
   profiles.currentProfile = profileIndex;
   if (intensity !== undefined) profiles.selectedProfile.config.intensity = intensity;
   const commits = { count: 0 };
@@ -362,13 +367,32 @@ describe('ProfileViewScreen', () => {
     await untilSettled();
     link.wearable.rejectWrites(true);
     fireEvent.click(getIonButton('BEENDEN'));
-    await waitFor(() => expect(failureBanner()).toBe(`${STOP_FAILED} Meldung: Write rejected by peripheral`));
+    await waitFor(() =>
+      expect(failureBanner()).toBe(`${STOP_FAILED} Meldung: Writing characteristic failed.`),
+    );
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await act(async () => vi.advanceTimersByTimeAsync(60_000));
-    expect(failureBanner()).toBe(`${STOP_FAILED} Meldung: Write rejected by peripheral`);
+    expect(failureBanner()).toBe(`${STOP_FAILED} Meldung: Writing characteristic failed.`);
     act(() => next());
     await act(async () => vi.advanceTimersByTimeAsync(100));
     expect(failureBanner()).toBeUndefined();
+  });
+
+  it('says a stop not yet acknowledged is on its way, and leaves the run only at the acknowledgement', async () => {
+    await openScreen();
+    fireEvent.click(getIonButton('Starten'));
+    await findIonButton('BEENDEN');
+    await waitFor(() => expect(link.received()).toEqual(['config:30', 'start']));
+    await untilSettled();
+    const onItsWay = () => screen.queryByText('Der Stopp ist unterwegs zum KalVone.');
+    link.wearable.setAckDelay(Number.POSITIVE_INFINITY);
+    fireEvent.click(getIonButton('BEENDEN'));
+    expect(await screen.findByText('Der Stopp ist unterwegs zum KalVone.')).toBeTruthy();
+    expect(queryIonButtons('BEENDEN')).toHaveLength(1);
+    act(() => link.wearable.setAckDelay(0));
+    await findIonButton('Starten');
+    expect(onItsWay()).toBeNull();
+    expect(link.received()).toEqual(['config:30', 'start', 'stop']);
   });
 
   it('says a failed start in our words and resets, counting nothing down, when the wearable has no start/stop characteristic', async () => {
@@ -393,12 +417,14 @@ describe('ProfileViewScreen', () => {
     fireEvent.click(getIonButton('ÜBERTRAGEN'));
     await waitFor(() =>
       expect(failureBanner()).toBe(
-        'Das KalVone hat die Änderungen nicht bestätigt. Es läuft mit den bisherigen Einstellungen weiter. Meldung: Write rejected by peripheral',
+        'Das KalVone hat die Änderungen nicht bestätigt. Es läuft mit den bisherigen Einstellungen weiter. Meldung: Writing characteristic failed.',
       ),
     );
     expect(queryIonButtons('BEENDEN')).toHaveLength(1);
     fireEvent.click(getIonButton('BEENDEN'));
-    await waitFor(() => expect(failureBanner()).toBe(`${STOP_FAILED} Meldung: Write rejected by peripheral`));
+    await waitFor(() =>
+      expect(failureBanner()).toBe(`${STOP_FAILED} Meldung: Writing characteristic failed.`),
+    );
     expect(queryIonButtons('BEENDEN')).toHaveLength(1);
   });
 });
