@@ -471,15 +471,21 @@ describe('a run whose link was lost', () => {
     expect(link.peripheral.listenerCount).toBe(listening);
   });
 
-  it('its stop writes the stop command and nothing else, once the link is back', async () => {
-    await lostAfterStart();
-    await vi.advanceTimersByTimeAsync(6000);
-    expect(link.peripheral.connectionState).toBe('connected');
-    await session.stopLostRun();
-    expect(link.received()).toEqual(['config:10', 'start', 'stop']);
-    expect(link.wearable.session.running).toBe(false);
-    expect(session.lostRun).toBeNull();
-  });
+  it.each([
+    ['its own stop', () => session.stopLostRun()],
+    ['any stop the wearable takes', () => session.stop()],
+  ])(
+    '%s writes the stop command and nothing else, once the link is back, and the run is over',
+    async (_, stop) => {
+      await lostAfterStart();
+      await vi.advanceTimersByTimeAsync(6000);
+      expect(link.peripheral.connectionState).toBe('connected');
+      await stop();
+      expect(link.received()).toEqual(['config:10', 'start', 'stop']);
+      expect(link.wearable.session.running).toBe(false);
+      expect(session.lostRun).toBeNull();
+    },
+  );
 
   it('a new start takes its place: the wearable runs the new one', async () => {
     await lostAfterStart();

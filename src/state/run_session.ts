@@ -67,6 +67,18 @@ export interface LostRun {
   readonly deviceId: string | null;
 }
 
+/**
+ * A start, transfer or stop that failed, kept until the next of these or until the person
+ * dismissed it, so that whichever screen is in front can say it (also one opened later).
+ */
+export interface RunFailure {
+  readonly id: number;
+  readonly action: 'start' | 'transfer' | 'stop';
+  /** The programme it was for; none for a stop after the end of a run. */
+  readonly profile: Profile | null;
+  readonly error: unknown;
+}
+
 /** What a start sends: the time the dial shows, and the minutes the wearable is told. */
 export interface RunStart {
   readonly setAngle: number;
@@ -112,6 +124,8 @@ export class RunSession extends ChangeNotifier {
   private _lostRun: LostRun | null = null;
   private _stoppingLostRun = false;
   private _nextId = 1;
+  private _failure: RunFailure | null = null;
+  private _nextFailureId = 1;
   private _isDisposed = false;
   private readonly _storage: StorageService | null;
   private readonly _wallNow: () => number;
@@ -252,6 +266,18 @@ export class RunSession extends ChangeNotifier {
     return this._stoppingLostRun;
   }
 
+  /** The last failed start, transfer or stop, until the next one is asked for or it is dismissed. */
+  get failure(): RunFailure | null {
+    return this._failure;
+  }
+
+  /** The person has read the failure `id`. */
+  dismissFailure(id: number): void {
+    if (this._failure?.id !== id) return;
+    this._failure = null;
+    this.notifyListeners();
+  }
+
   /** Whole seconds left, as the countdown shows them: the full time until the countdown begins. */
   remainingSeconds(now: number = this._clock.now()): number {
     const owned = this._owned;
@@ -288,6 +314,7 @@ export class RunSession extends ChangeNotifier {
     config.totalMinutes = totalMinutes;
     log.info(`current total time send ${totalMinutes}`);
     const sending = this._link.writeConfigToRemote(config);
+    this._failure = null;
     this._startedHere = true;
     const before = this._owned;
     if (before !== null) this._finish(before, 'replaced');
@@ -335,6 +362,7 @@ export class RunSession extends ChangeNotifier {
     const sent = snapshot(config);
     owned.transferring = true;
     const sending = this._link.writeConfigToRemote(config);
+    this._failure = null;
     this.notifyListeners();
     try {
       await this._thenStart(owned, signal, sending, 'transfer');
@@ -365,10 +393,13 @@ export class RunSession extends ChangeNotifier {
       owned.stopping++;
     }
     const stopping = this._link.writeStartStop(false);
-    if (owned !== null) this.notifyListeners();
+    const hadFailure = this._failure !== null;
+    this._failure = null;
+    if (owned !== null || hadFailure) this.notifyListeners();
     try {
       await stopping;
     } catch (e) {
+      this._fail('stop', owned?.run.profile ?? null, e);
       if (owned !== null && this._owned === owned) {
         owned.stopping--;
         if (!owned.startSent) this.end(owned.run.id, 'failed');
@@ -381,6 +412,8 @@ export class RunSession extends ChangeNotifier {
       throw e;
     }
     if (owned !== null && this._owned === owned) this.end(owned.run.id, 'stopped');
+    // The wearable took a stop: whatever it may still have run, it runs nothing now.
+    if (this._lostRun !== null && this._owned === null && this.lostRunReachable) this._setLostRun(null);
   }
 
   /** Writes the stop command, and nothing else, to a wearable that may still run a lost run. */
@@ -462,10 +495,17 @@ export class RunSession extends ChangeNotifier {
         log.info(`a write of an ended run failed: ${String(e)}`);
         return;
       }
+      this._fail(what, owned.run.profile, e);
       if (e instanceof StartNotAcknowledgedError) this._untilStopped(owned, e.stop);
       else if (what === 'start') this.end(owned.run.id, 'failed');
       throw e;
     }
+  }
+
+  // Kept for the screens, which say it until the next action or until it is dismissed.
+  private _fail(action: RunFailure['action'], profile: Profile | null, error: unknown): void {
+    this._failure = { id: this._nextFailureId++, action, profile, error };
+    this.notifyListeners();
   }
 
   // A start the wearable may have carried out without saying so: the run stays, stopping, until
