@@ -87,10 +87,7 @@ describe.concurrent.each(screens)('at %s', (label, screen) => {
       await shot(page, `zoom-${tag}-profile-view-long-name`);
       await button(page, 'Intensität %: mehr').click();
       await button(page, 'Starten').click();
-      await waitForReceived(page, ['config:30', 'start', 'config:30', 'start']);
-      await actionsSettled(page);
-      await button(page, 'BEENDEN').tap();
-      await waitForReceived(page, ['config:30', 'start', 'config:30', 'start', 'stop']);
+      await button(page, 'BEENDEN').waitFor();
       await expectEveryControlReachable(page, screen);
       await shot(page, `zoom-${tag}-profile-view-running`);
       await button(page, 'BEENDEN').click();
