@@ -252,6 +252,7 @@ describe('the journal', () => {
     await expect(page.locator('.kv-journal-totals').innerText()).resolves.toBe(
       'This week\n1 min · 1 session\nThis month\n1 min · 1 session',
     );
+    await shot(page, 'journal-filled-en');
     const download = page.waitForEvent('download');
     await button(page, 'Export').tap();
     const file = await download;
