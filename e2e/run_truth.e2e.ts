@@ -222,6 +222,26 @@ describe('stop pressed again and again', () => {
     expect(await sessionRunning(page)).toBe(false);
     await page.context().close();
   });
+
+  it('"BEENDEN" tapped 7 times 680 ms apart in a run: one stop, and the taps that land on "Starten" start nothing', async () => {
+    const page = await openConnected();
+    // Where "BEENDEN" shows in the run, and "Starten" once it is stopped.
+    const at = await actionPoint(page);
+    await button(page, 'Starten').tap();
+    await waitForReceived(page, ['config:30', 'start']);
+    await actionsSettled(page);
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 2000));
+    for (let tap = 1; tap <= 7; tap++) {
+      await page.touchscreen.tap(at.x, at.y);
+      await page.clock.runFor(680);
+    }
+    await page.clock.resume();
+    await page.clock.runFor(2000);
+    expect(await received(page)).toEqual(['config:30', 'start', 'stop']);
+    expect(await sessionRunning(page)).toBe(false);
+    await button(page, 'Starten').waitFor();
+    await page.context().close();
+  });
 });
 
 describe('a double tap acts once', () => {
