@@ -93,7 +93,9 @@ const sameNotice = (a: LockScreenNotice, b: LockScreenNotice) =>
  * front, one notification says what runs and when it ends (ongoing on Android), and a second one
  * is left with the phone for the end time, which the phone shows even while the app sleeps. Both
  * go when the run is stopped or replaced; a lost link puts the link-loss words in their place;
- * everything goes when the app is in front again. The permission is asked at most once, the first
+ * everything goes when the app is in front again. A start, transfer or stop the wearable refused
+ * while the app is away is said in the run screen's words, in place of the run's notices, and stays
+ * until it is dismissed or the next action; one said in front first is not posted. The permission is asked at most once, the first
  * time a run starts, after the screen said why (`isAskingWhy`); a refusal is kept and never asked
  * again.
  *
