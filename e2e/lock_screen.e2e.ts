@@ -2,7 +2,14 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { actionsSettled, button, shot, waitForConnected } from './app';
 import { launchBrowser, openPhone } from './browser';
-import { connect, failureBanner, openManualControl, START_FAILED, waitForReceived } from './run_screen';
+import {
+  connect,
+  failureBanner,
+  openManualControl,
+  START_FAILED,
+  waitForReceived,
+  withholdAcksAfterConfig,
+} from './run_screen';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -109,15 +116,7 @@ describe('the run on the lock screen', () => {
     await connect(page);
     await openManualControl(page);
     await actionsSettled(page);
-    // The configuration is acknowledged; nothing after it is.
-    await page.evaluate(() => {
-      const wearable = window.kalvoneDemo?.wearable;
-      const off = wearable?.subscribe(() => {
-        if ((wearable?.writes.length ?? 0) < 1) return;
-        off?.();
-        queueMicrotask(() => wearable?.setAckDelay(Number.POSITIVE_INFINITY));
-      });
-    });
+    await withholdAcksAfterConfig(page);
     await button(page, 'Starten').tap();
     const question = page.getByRole('region', { name: /gesperrtem Bildschirm/ });
     await question.getByRole('button', { name: 'Erlauben' }).tap();
