@@ -24,6 +24,7 @@ import {
   sessionRunning,
   setAckMs,
   waitForReceived,
+  withholdAcksAfterConfig,
 } from './run_screen';
 
 // The screen and the wearable agree about a run: with slow acknowledgements, human double taps,
@@ -113,14 +114,9 @@ describe('no write the user did not ask for', () => {
 
   it('a start never acknowledged is said until it is read, on the run screen and on home, and the wearable it reached is stopped', async () => {
     const page = await openConnected();
-    // The configuration is acknowledged; nothing after it is.
+    await withholdAcksAfterConfig(page);
     await page.evaluate(() => {
       const wearable = window.kalvoneDemo?.wearable;
-      const off = wearable?.subscribe(() => {
-        if ((wearable?.writes.length ?? 0) < 1) return;
-        off?.();
-        queueMicrotask(() => wearable?.setAckDelay(Number.POSITIVE_INFINITY));
-      });
       // When the start reached the wearable, on the page's clock.
       const seen = wearable?.subscribe(() => {
         if ((wearable?.writes.length ?? 0) < 2) return;
