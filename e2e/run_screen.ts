@@ -17,6 +17,16 @@ export const setAckMs = (page: Page, ms: number) =>
     const central = window.kalvoneDemo?.central;
     if (central) central.latencies.ackMs = value;
   }, ms);
+/** The wearable acknowledges its first write (the configuration) and nothing after it. */
+export const withholdAcksAfterConfig = (page: Page) =>
+  page.evaluate(() => {
+    const wearable = window.kalvoneDemo?.wearable;
+    const off = wearable?.subscribe(() => {
+      if ((wearable?.writes.length ?? 0) < 1) return;
+      off?.();
+      queueMicrotask(() => wearable?.setAckDelay(Number.POSITIVE_INFINITY));
+    });
+  });
 /** Whether the wearable itself runs a programme. */
 export const sessionRunning = (page: Page) =>
   page.evaluate(() => window.kalvoneDemo?.wearable.session.running);

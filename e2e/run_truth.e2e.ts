@@ -24,6 +24,7 @@ import {
   sessionRunning,
   setAckMs,
   waitForReceived,
+  withholdAcksAfterConfig,
 } from './run_screen';
 
 // The screen and the wearable agree about a run: with slow acknowledgements, human double taps,
@@ -113,14 +114,9 @@ describe('no write the user did not ask for', () => {
 
   it('a start never acknowledged is said until it is read, on the run screen and on home, and the wearable it reached is stopped', async () => {
     const page = await openConnected();
-    // The configuration is acknowledged; nothing after it is.
+    await withholdAcksAfterConfig(page);
     await page.evaluate(() => {
       const wearable = window.kalvoneDemo?.wearable;
-      const off = wearable?.subscribe(() => {
-        if ((wearable?.writes.length ?? 0) < 1) return;
-        off?.();
-        queueMicrotask(() => wearable?.setAckDelay(Number.POSITIVE_INFINITY));
-      });
       // When the start reached the wearable, on the page's clock.
       const seen = wearable?.subscribe(() => {
         if ((wearable?.writes.length ?? 0) < 2) return;
@@ -220,6 +216,26 @@ describe('stop pressed again and again', () => {
     expect(stoppedBefore.indexOf(true)).toBe(2);
     await page.clock.runFor(1000);
     expect(await sessionRunning(page)).toBe(false);
+    await page.context().close();
+  });
+
+  it('"BEENDEN" tapped 7 times 680 ms apart in a run: one stop, and the taps that land on "Starten" start nothing', async () => {
+    const page = await openConnected();
+    // Where "BEENDEN" shows in the run, and "Starten" once it is stopped.
+    const at = await actionPoint(page);
+    await button(page, 'Starten').tap();
+    await waitForReceived(page, ['config:30', 'start']);
+    await actionsSettled(page);
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 2000));
+    for (let tap = 1; tap <= 7; tap++) {
+      await page.touchscreen.tap(at.x, at.y);
+      await page.clock.runFor(680);
+    }
+    await page.clock.resume();
+    await page.clock.runFor(2000);
+    expect(await received(page)).toEqual(['config:30', 'start', 'stop']);
+    expect(await sessionRunning(page)).toBe(false);
+    await button(page, 'Starten').waitFor();
     await page.context().close();
   });
 });

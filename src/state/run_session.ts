@@ -345,7 +345,7 @@ export class RunSession extends ChangeNotifier {
     this._lastEnd = null;
     this._schedule();
     this.notifyListeners();
-    return this._thenStart(owned, owned.writes.signal, sending, 'start');
+    return this._thenStart(owned, owned.writes.signal, sending, 'start').then(() => undefined);
   }
 
   /**
@@ -365,8 +365,7 @@ export class RunSession extends ChangeNotifier {
     this._failure = null;
     this.notifyListeners();
     try {
-      await this._thenStart(owned, signal, sending, 'transfer');
-      if (!signal.aborted) {
+      if (await this._thenStart(owned, signal, sending, 'transfer')) {
         owned.sent = sent;
         owned.sentMinutes = totalMinutes;
         this._keep(owned);
@@ -458,30 +457,32 @@ export class RunSession extends ChangeNotifier {
   }
 
   // After the configuration (already handed to the link), the start command, unless the run was
-  // stopped, replaced or lost meanwhile.
+  // stopped, replaced or lost meanwhile. True once the wearable acknowledged the start command.
   private async _thenStart(
     owned: Owned,
     signal: AbortSignal,
     sending: Promise<void>,
     what: 'start' | 'transfer',
-  ): Promise<void> {
+  ): Promise<boolean> {
     try {
       await sending;
       if (signal.aborted) {
         log.info(`run ended before the start command of its ${what}; start not sent`);
-        return;
+        return false;
       }
       owned.startSent = true;
       const starting = this._link.writeStartStop(true);
       // The wearable may run it from now on, also when the app dies before the answer.
       if (what === 'start') this._keep(owned);
       await starting;
-      if (signal.aborted) return;
+      // A stop pressed meanwhile aborted the run's writes, but until it lands the run is still this
+      // one, and the wearable runs what it just acknowledged (also when that stop is refused).
+      if (this._owned !== owned) return false;
       const now = this._clock.now();
       owned.startAckedAt = now;
       // The run's service starts at the acknowledgement.
       this.notifyListeners();
-      if (what !== 'start' || this._owned !== owned) return;
+      if (what !== 'start' || this._owned !== owned) return true;
       this._keep(owned);
       // The wearable counts from here: so does the countdown, unless its transition is still on.
       if (!owned.counting && this._owned === owned) {
@@ -489,11 +490,12 @@ export class RunSession extends ChangeNotifier {
         this._clearTimer();
         this._tick(owned);
       }
+      return true;
     } catch (e) {
       // A write of a run that has ended meanwhile fails for a reason the end already says.
       if (signal.aborted) {
         log.info(`a write of an ended run failed: ${String(e)}`);
-        return;
+        return false;
       }
       this._fail(what, owned.run.profile, e);
       if (e instanceof StartNotAcknowledgedError) this._untilStopped(owned, e.stop);

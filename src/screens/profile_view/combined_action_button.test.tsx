@@ -237,6 +237,25 @@ describe('CombinedActionButton', () => {
       ],
       ['start', 'stop'],
     ],
+    [
+      '"Starten" where "BEENDEN" was, while the taps that stopped go on 680 ms apart',
+      [
+        [0, 'BEENDEN', 0],
+        [680, 'Starten', 0],
+        [1360, 'Starten', 0],
+        [2040, 'Starten', 0],
+      ],
+      ['stop'],
+    ],
+    [
+      '"Starten" where "BEENDEN" was, over a second after the last tap',
+      [
+        [0, 'BEENDEN', 0],
+        [680, 'Starten', 0],
+        [1700, 'Starten', 0],
+      ],
+      ['stop', 'start'],
+    ],
   ] as const)('%s', async (_, taps, acted) => {
     const actions: string[] = [];
     const { rerender } = await renderButton({
@@ -246,12 +265,15 @@ describe('CombinedActionButton', () => {
     });
     vi.useFakeTimers();
     let now = 0;
-    for (const [at, control, dx] of taps) {
+    for (const [i, [at, control, dx]] of taps.entries()) {
       await act(async () => vi.advanceTimersByTime(at - now));
       now = at;
       fireEvent.click(getIonButton(control), { detail: 1, clientX: 200 + dx, clientY: 300 });
       if (control === 'Starten' && actions.at(-1) === 'start')
         rerender({ isRunning: true, isTransitioning: true });
+      // The stop landed at once: "Starten" takes the place under the finger.
+      if (control === 'BEENDEN' && actions.at(-1) === 'stop' && taps[i + 1]?.[1] === 'Starten')
+        rerender({ isRunning: false });
     }
     expect(actions).toEqual(acted);
   });

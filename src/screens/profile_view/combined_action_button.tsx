@@ -137,11 +137,29 @@ export function CombinedActionButton({
   const lastActed = useRef<{ control: Control; x: number; y: number; tapped: boolean; at: number } | null>(
     null,
   );
+  // The last tap of all, also one that was ignored.
+  const lastTap = useRef<{ x: number; y: number; at: number } | null>(null);
   const settled = (control: Control, press: (pressedMsAgo: number) => void) => (event: ReactMouseEvent) => {
     const now = performance.now();
     // A pointer's tap has a place; a key press (detail 0) has none.
     const tapped = event.detail > 0;
     const before = lastActed.current;
+    const previous = lastTap.current;
+    if (tapped) lastTap.current = { x: event.clientX, y: event.clientY, at: now };
+    // Taps that stopped the run and go on at its place never start it again: "Starten" waits until
+    // they have paused for a second. The one window that ignored taps stretch, as a start is what
+    // a person stopping the wearable least wants.
+    if (
+      control === 'start' &&
+      tapped &&
+      before?.control === 'stop' &&
+      previous !== null &&
+      now - previous.at <= REPEAT_TAP_MS &&
+      Math.hypot(event.clientX - previous.x, event.clientY - previous.y) <= REPEAT_TAP_PX
+    ) {
+      log.debug('a tap of the taps that stopped the run ignored on "Starten"');
+      return;
+    }
     // The same control again always acts: a person whose wearable did not stop taps again.
     if (before?.control !== control) {
       if (
