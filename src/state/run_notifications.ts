@@ -40,7 +40,7 @@ export interface NotifiedRuns {
 }
 
 /** A run kept from an earlier start of the app that the wearable may still be running. */
-export interface KeptRun {
+interface KeptRun {
   readonly profileName: string;
   /** When the wearable has ended it at the latest. */
   readonly endsAt: Date;
