@@ -10,6 +10,7 @@ import { Registry } from './state/registry';
 import { RemotePeripheralState } from './state/remote_peripheral_state';
 import { RunNotifications, type RunNotificationTexts } from './state/run_notifications';
 import { RunSession } from './state/run_session';
+import { alwaysSeen, sightOf } from './state/sight';
 
 /** The phone around the app: whether it is in front, the run clock, and its notifications. */
 export interface PhoneParts {
@@ -31,7 +32,8 @@ const notificationTexts: RunNotificationTexts = {
 /**
  * The application-wide objects, each created on its first lookup. The run session owns the run's
  * writes over the link and counts the run on the phone's run clock (the page's clock without a
- * phone); the run's notifications follow the session.
+ * phone), stepping its countdown only while the app is in front; the run's notifications follow
+ * the session.
  */
 export function createAppRegistry(
   central: BleCentral,
@@ -60,5 +62,13 @@ export function createAppRegistry(
       profiles.loadFromFile().catch((e: unknown) => log.error(`Loading the profiles failed: ${String(e)}`));
       return profiles;
     })
-    .register(RunSession, () => new RunSession(registry.lookup(RemotePeripheralState), phone?.clock));
+    .register(
+      RunSession,
+      () =>
+        new RunSession(
+          registry.lookup(RemotePeripheralState),
+          phone?.clock,
+          phone === null ? alwaysSeen : sightOf(phone.lifecycle),
+        ),
+    );
 }

@@ -8,6 +8,7 @@ import {
   connectedWearable,
   MemoryDocuments,
 } from '../../../test/support/run_fixture';
+import { FakePhone } from '../../../test/support/sleeping_phone';
 import { AppLocalizationsContext } from '../../gen_l10n/app_localizations';
 import { lookupAppLocalizations } from '../../gen_l10n/locale_resolution';
 import type { SimulatedWearableOptions } from '../../platform/ble/simulated_wearable';
@@ -18,6 +19,7 @@ import { PeripheralProfiles } from '../../state/peripheral_values';
 import { Registry } from '../../state/registry';
 import { RemotePeripheralState } from '../../state/remote_peripheral_state';
 import { RunSession } from '../../state/run_session';
+import { alwaysSeen, type Sight, sightOf } from '../../state/sight';
 import { ProfileViewScreen } from './profile_view';
 
 captureLogs();
@@ -31,14 +33,19 @@ afterEach(async () => {
   link.close();
 });
 
-async function openScreen(profileIndex = 4, intensity?: number, wearable: SimulatedWearableOptions = {}) {
+async function openScreen(
+  profileIndex = 4,
+  intensity?: number,
+  wearable: SimulatedWearableOptions = {},
+  sight: Sight = alwaysSeen,
+) {
   link = await connectedWearable({}, wearable);
   const documents = new MemoryDocuments();
   const profiles = new PeripheralProfiles(documents);
   const registry = new Registry()
     .register(RemotePeripheralState, () => link.peripheral)
     .register(PeripheralProfiles, () => profiles)
-    .register(RunSession, () => new RunSession(link.peripheral));
+    .register(RunSession, () => new RunSession(link.peripheral, undefined, sight));
   profiles.currentProfile = profileIndex;
   if (intensity !== undefined) profiles.selectedProfile.config.intensity = intensity;
   const commits = { count: 0 };
@@ -112,6 +119,50 @@ describe('ProfileViewScreen', () => {
     fireEvent.click(getIonButton('BEENDEN'));
     await act(async () => vi.advanceTimersByTimeAsync(100));
     expect([runTime(), slider.getAttribute('aria-valuetext')]).toEqual(['01:00', '1 Minute']);
+  });
+
+  it('steps, sweeps and renders nothing while the page is hidden, and is right at once when it shows', async () => {
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(280);
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(280);
+    const sweeps = { running: 0, started: [] as number[] };
+    vi.spyOn(Element.prototype, 'animate').mockImplementation(() => {
+      sweeps.running++;
+      return {
+        set startTime(t: number) {
+          sweeps.started.push(t);
+        },
+        cancel() {
+          sweeps.running--;
+        },
+      } as unknown as Animation;
+    });
+    const phone = new FakePhone();
+    const { commits } = await openScreen(4, undefined, {}, sightOf(phone));
+    fireEvent.keyDown(screen.getByRole('slider', { name: 'Laufzeit' }), { key: 'Home' });
+    vi.useFakeTimers();
+    const pressedAt = performance.now();
+    fireEvent.click(getIonButton('Starten'));
+    await act(async () => vi.advanceTimersByTimeAsync(1600));
+    expect(runTime()).toBe('00:59');
+    const slider = screen.getByRole('slider', { name: 'Laufzeit' });
+
+    act(() => phone.tell('hidden'));
+    expect(sweeps.running).toBe(0);
+    const rendered = commits.count;
+    await act(async () => vi.advanceTimersByTimeAsync(20_000));
+    expect({ time: runTime(), commits: commits.count - rendered, sweeps: sweeps.running }).toEqual({
+      time: '00:59',
+      commits: 0,
+      sweeps: 0,
+    });
+
+    sweeps.started = [];
+    act(() => phone.tell('shown'));
+    expect([runTime(), slider.getAttribute('aria-valuetext')]).toEqual(['00:39', '0 Minuten 39 Sekunden']);
+    expect(sweeps.running).toBeGreaterThan(0);
+    for (const startTime of sweeps.started) expect(startTime).toBeCloseTo(pressedAt + 500, 0);
+    await act(async () => vi.advanceTimersByTimeAsync(1000));
+    expect(runTime()).toBe('00:38');
   });
 
   it('offers the settings only for the last profile and toggles the favourite with the heart', async () => {
