@@ -1,5 +1,7 @@
 // JS heap after many link losses, each followed by the app's own reconnection. The page's timers
-// run faster so hundreds of reconnect delays fit in a minute; the code paths stay the same.
+// run faster so hundreds of reconnect delays fit in a minute; the code paths stay the same. The
+// simulator's own records of the cycles are measured apart and emptied before each reading: the
+// figure is what the app keeps.
 import { connectWearable, openApp, openProfileView } from './app_flows.mjs';
 import { timeScaleProbe } from './probes.mjs';
 import { round } from './stats.mjs';
@@ -11,6 +13,27 @@ async function heapUsed(cdp) {
   await cdp.send('Runtime.discardConsoleEntries');
   for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
   return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+}
+
+/**
+ * The simulator's own records of what the app did (the plugin model's call list, the wearable's
+ * write log), which no phone keeps: their lengths, then emptied in place, so what the heap holds
+ * next is the app's. Both are plain arrays the demo hands out as they are.
+ */
+function dropSimulatorRecords() {
+  const { plugin, wearable } = window.kalvoneDemo;
+  const counts = { pluginCalls: plugin.calls.length, wearableWrites: wearable.writes.length };
+  plugin.calls.length = 0;
+  wearable.writes.length = 0;
+  return counts;
+}
+
+// The heap with the simulator's records, then without them: the difference is theirs.
+async function heapSplit(page, cdp) {
+  const withRecords = await heapUsed(cdp);
+  const records = await page.evaluate(dropSimulatorRecords);
+  const app = await heapUsed(cdp);
+  return { withRecords, app, records };
 }
 
 function cycle(n) {
@@ -43,12 +66,13 @@ export async function measureMemory(browser, url, cycles) {
     const warm = 10;
     const started = performance.now();
     const firstReconnectMs = await page.evaluate(cycle, warm);
-    const after10 = await heapUsed(cdp);
+    const after10 = await heapSplit(page, cdp);
     const half = Math.floor(cycles / 2);
     const middleReconnectMs = await page.evaluate(cycle, half - warm);
-    const afterHalf = await heapUsed(cdp);
+    const afterHalf = await heapSplit(page, cdp);
     const laterReconnectMs = await page.evaluate(cycle, cycles - half);
-    const afterAll = await heapUsed(cdp);
+    // The records of the second half only, emptied at the half: added to those of the first half.
+    const afterAll = await heapSplit(page, cdp);
     return {
       cycles,
       timeScale: TIME_SCALE,
@@ -58,10 +82,22 @@ export async function measureMemory(browser, url, cycles) {
           cycles,
         1,
       ),
-      heapAfter10Bytes: after10,
-      heapAfterHalfBytes: afterHalf,
-      heapAfterAllBytes: afterAll,
-      growthBytes: afterAll - after10,
+      // The app's heap: the simulator's records emptied at each reading.
+      heapAfter10Bytes: after10.app,
+      heapAfterHalfBytes: afterHalf.app,
+      heapAfterAllBytes: afterAll.app,
+      growthBytes: afterAll.app - after10.app,
+      // What the simulator's records of the cycles after the 10th held, and how many entries.
+      simulatorRecordsBytes: afterHalf.withRecords - afterHalf.app + (afterAll.withRecords - afterAll.app),
+      simulatorRecords: {
+        pluginCalls: afterHalf.records.pluginCalls + afterAll.records.pluginCalls,
+        wearableWrites: afterHalf.records.wearableWrites + afterAll.records.wearableWrites,
+      },
+      growthWithSimulatorRecordsBytes:
+        afterAll.app -
+        after10.app +
+        (afterHalf.withRecords - afterHalf.app) +
+        (afterAll.withRecords - afterAll.app),
       stillConnected: await page.evaluate(() => window.kalvoneDemo.wearable.isConnected),
       pageErrors: errors,
     };
