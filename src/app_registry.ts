@@ -12,10 +12,9 @@ import { RunNotifications, type RunNotificationTexts } from './state/run_notific
 import { RunSession } from './state/run_session';
 import { alwaysSeen, sightOf } from './state/sight';
 
-/** The phone around the app: whether it is in front, the run clock, and its notifications. */
+/** The phone around the app: whether it is in front, and its notifications. */
 export interface PhoneParts {
   readonly lifecycle: AppLifecycle;
-  readonly clock: RunClock;
   readonly notifications: LockScreenNotifications;
 }
 
@@ -31,14 +30,15 @@ const notificationTexts: RunNotificationTexts = {
 
 /**
  * The application-wide objects, each created on its first lookup. The run session owns the run's
- * writes over the link and counts the run on the phone's run clock (the page's clock without a
- * phone), stepping its countdown only while the app is in front; the run's notifications follow
- * the session.
+ * writes over the link and counts the run on `clock`, the phone's run clock, on which the
+ * reconnects and the transfer's hold wait too, stepping its countdown only while the app is in
+ * front; the run's notifications follow the session.
  */
 export function createAppRegistry(
   central: BleCentral,
   documents: DocumentsDirectory,
-  phone: PhoneParts | null = null,
+  clock: RunClock,
+  phone: PhoneParts | null,
 ): Registry {
   const registry: Registry = new Registry();
   if (phone !== null) {
@@ -51,12 +51,13 @@ export function createAppRegistry(
           phone.lifecycle,
           documents,
           notificationTexts,
+          () => Date.now(),
         ),
     );
   }
   return registry
     .register(BleState, () => new BleState(central))
-    .register(RemotePeripheralState, () => new RemotePeripheralState(central, documents, phone?.clock))
+    .register(RemotePeripheralState, () => new RemotePeripheralState(central, documents, clock))
     .register(PeripheralProfiles, () => {
       const profiles = new PeripheralProfiles(documents);
       profiles.loadFromFile().catch((e: unknown) => log.error(`Loading the profiles failed: ${String(e)}`));
@@ -67,7 +68,7 @@ export function createAppRegistry(
       () =>
         new RunSession(
           registry.lookup(RemotePeripheralState),
-          phone?.clock,
+          clock,
           phone === null ? alwaysSeen : sightOf(phone.lifecycle),
         ),
     );

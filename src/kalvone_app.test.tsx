@@ -12,6 +12,13 @@ afterEach(async () => {
 });
 
 const homeShown = () => findIonButton('Geführte Programme');
+// The heading of the screen in front: the last page of the stack that is not hidden.
+const inFront = () =>
+  Array.from(document.querySelectorAll('ion-nav > .ion-page'))
+    .filter((page) => !page.classList.contains('ion-page-hidden'))
+    .at(-1)
+    ?.querySelector('h1, [role="heading"]')
+    ?.textContent?.trim();
 
 describe('the bottom screen follows the adapter', () => {
   it('starts on the off screen, reads no file and connects nothing until the adapter is on', async () => {
@@ -59,11 +66,11 @@ describe('the bottom screen follows the adapter', () => {
 
     act(() => app?.central.setAdapterState('off'));
     await waitFor(() => expect(document.querySelector('.kv-bt-off')).not.toBeNull());
-    expect(screen.getByText('Gerät auswählen')).toBeTruthy();
+    expect(inFront()).toBe('Gerät auswählen');
 
     fireEvent.click(getIonButton('Zurück'));
     await waitFor(() => expect(screen.queryByText('Gerät auswählen')).toBeNull());
-    expect(screen.getByText('Bluetooth-Adapter ist aus')).toBeTruthy();
+    expect(inFront()).toBe('Bluetooth-Adapter ist aus');
 
     act(() => app?.central.setAdapterState('on'));
     await homeShown();

@@ -13,7 +13,7 @@ import type { LockScreenNotifications } from './platform/app/lock_screen_notific
 import { followPageVisibility } from './platform/app/page_foreground';
 import { pageLifecycle } from './platform/app/page_lifecycle';
 import { RecordedNotifications } from './platform/app/recorded_notifications';
-import type { AppLifecycle } from './platform/app/run_clock';
+import type { AppLifecycle, RunClock } from './platform/app/run_clock';
 import { SleepCountingClock } from './platform/app/sleep_counting_clock';
 import type { AdapterState, BleCentral } from './platform/ble/ble_central';
 import { SimulatedBleCentral } from './platform/ble/simulated_ble_central';
@@ -77,11 +77,16 @@ function lockPortrait(): void {
 // Demo tabs share the demo's files as app tabs share the app's.
 const demoDocuments = () => singleTab(demoDocumentsDirectory(), 'demo', reportTakenOver);
 
+/** The phone's parts, with the run clock made over its lifecycle. */
+interface Phone extends PhoneParts {
+  readonly clock: RunClock;
+}
+
 interface Platform {
   central: BleCentral;
   documents: DocumentsDirectory;
   backButton: HardwareBackButton | null;
-  phone: PhoneParts | null;
+  phone: Phone;
   overlay: ReactNode;
 }
 
@@ -216,7 +221,7 @@ async function nativeOrBrowserPlatform(): Promise<Platform> {
   };
 }
 
-function phoneParts(lifecycle: AppLifecycle, notifications: LockScreenNotifications): PhoneParts {
+function phoneParts(lifecycle: AppLifecycle, notifications: LockScreenNotifications): Phone {
   return { lifecycle, clock: SleepCountingClock.forBrowser(lifecycle), notifications };
 }
 
@@ -224,7 +229,7 @@ function phoneParts(lifecycle: AppLifecycle, notifications: LockScreenNotificati
 const FIRST_ANSWER_WAIT_MS = 250;
 
 function render({ central, documents, backButton, phone, overlay }: Platform): void {
-  const registry = createAppRegistry(central, documents, phone);
+  const registry = createAppRegistry(central, documents, phone.clock, phone);
   // Created before the first render, which waits for the adapter's first answer: the plugin's calls
   // begin now.
   const ble = registry.lookup(BleState);

@@ -5,6 +5,7 @@ import { render } from '@testing-library/react';
 import { createAppRegistry } from '../src/app_registry';
 import { StorageService } from '../src/core/storage_service';
 import { KalVoneApp } from '../src/kalvone_app';
+import { monotonicRunClock, type RunClock } from '../src/platform/app/run_clock';
 import type { AdapterState } from '../src/platform/ble/ble_central';
 import { SimulatedBleCentral } from '../src/platform/ble/simulated_ble_central';
 import { SimulatedWearable, type SimulatedWearableOptions } from '../src/platform/ble/simulated_wearable';
@@ -32,6 +33,8 @@ export interface AppOptions {
   browser?: boolean;
   /** The browser build over this Web Bluetooth instead of a phone. */
   web?: WebBluetoothPort;
+  /** The run clock, on which runs, reconnects and the transfer's hold wait (the page's by default). */
+  clock?: RunClock;
 }
 
 /**
@@ -52,7 +55,7 @@ export async function renderApp(options: AppOptions = {}): Promise<AppUnderTest>
     ...(options.web ? { web: options.web } : {}),
   });
   if (options.browser) central.openAppSettings = undefined;
-  const registry = createAppRegistry(central, documents);
+  const registry = createAppRegistry(central, documents, options.clock ?? monotonicRunClock, null);
   const languages = options.languages ?? ['de-DE'];
   render(<KalVoneApp registry={registry} languages={() => languages} animated={false} />);
   return {

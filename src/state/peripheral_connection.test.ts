@@ -157,6 +157,20 @@ describe.each(BLE_STACKS)('On the %s stack', (stack) => {
       expect(stateOf(connection)).toBe('Connected');
     });
 
+    it('drops the waiting attempt on forceReconnect: one attempt at a time', async () => {
+      const world = await peripheralWorld(stack);
+      const { connection } = await world.startConnection();
+      await advance(1_000);
+      world.wearable.setInRange(false);
+      await advance(1_000);
+      expect(stateOf(connection)).toBe('Waiting');
+      const before = world.connectRequests;
+      void connection.forceReconnect();
+      // The forced attempt waits for the absent wearable past the time the dropped one was due.
+      await advance(10_000);
+      expect(world.connectRequests).toBe(before + 1);
+    });
+
     it('schedules a reconnect when the link drops while the characteristics are being read', async () => {
       const world = await peripheralWorld(stack);
       const { connection } = await world.startConnection();

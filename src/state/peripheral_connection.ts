@@ -1,6 +1,6 @@
 import * as log from '../core/log_service';
 import { StorageService } from '../core/storage_service';
-import { pageTimers, type RunClock } from '../platform/app/run_clock';
+import type { RunClock } from '../platform/app/run_clock';
 import {
   type BleCentral,
   type BleDevice,
@@ -55,7 +55,7 @@ export class PeripheralConnection extends ChangeNotifier {
     private readonly _central: BleCentral,
     documents: DocumentsDirectory,
     private readonly _user: LinkUser,
-    private readonly _timers: Pick<RunClock, 'after'> = pageTimers,
+    private readonly _timers: Pick<RunClock, 'after'>,
   ) {
     super();
     this._storageService = new StorageService(documents);

@@ -171,6 +171,10 @@ describe('Bluetooth off and on on an Android phone that reports no link end', ()
     await advance(20_000);
     expect(plugin.calls.filter((c) => c.startsWith('connect')).length).toBeGreaterThan(attempts);
     await expect(settle(state.writeStartStop(true), 12_000)).rejects.toThrow();
+    // A restart ends the dead link; the next connection is a sound one.
+    plugin.restartPhone();
+    await advanceUntil(() => state.connectionState === 'connected', 30_000);
+    expect(state.linkStale).toBe(false);
     state.dispose();
   });
 });

@@ -2,7 +2,6 @@ import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLogs } from '../../test/support/logs';
 import { peripheralWorld, settle, useBleFakeTimers } from '../../test/support/peripheral_world';
-import type { SimulatedBleCentral } from '../platform/ble/simulated_ble_central';
 
 const logs = captureLogs();
 const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
@@ -41,7 +40,7 @@ afterEach(() => {
 
 describe('RemotePeripheralState under long use', () => {
   it('survives 10000 link losses and failed attempts with one pending reconnect at most and no leaks', async () => {
-    const world = await peripheralWorld('simulated');
+    const world = await peripheralWorld('android');
     const state = await world.start();
     state.addListener(() => {});
     await advance(1_000);
@@ -101,7 +100,7 @@ describe('RemotePeripheralState under long use', () => {
       expect(state.connectionState).toBe('connected');
       expect(state.reconnectAttempts).toBe(0);
       expect(world.central.subscriptionCount).toBe(baseline.subscriptions);
-      expect((world.central as SimulatedBleCentral).pendingRequestCount).toBeLessThanOrEqual(1);
+      expect(world.plugin.pendingCalls).toBeLessThanOrEqual(1);
       expect(state.listenerCount).toBe(baseline.listeners);
     }
 
@@ -112,7 +111,7 @@ describe('RemotePeripheralState under long use', () => {
   }, 240_000);
 
   it('keeps its levels and its link through random battery notifications of up to 64 bytes', async () => {
-    const world = await peripheralWorld('simulated');
+    const world = await peripheralWorld('android');
     const state = await world.start();
     await advance(1_000);
     const subscriptions = world.central.subscriptionCount;

@@ -1,5 +1,5 @@
 import type { RemotePeripheralConfig } from '../core/peripheral_config';
-import { pageTimers, type RunClock } from '../platform/app/run_clock';
+import type { RunClock } from '../platform/app/run_clock';
 import type { BleCentral, BleDevice, ConnectionState } from '../platform/ble/ble_central';
 import type { DocumentsDirectory } from '../platform/files/documents_directory';
 import { ChangeNotifier } from './change_notifier';
@@ -20,11 +20,7 @@ export class RemotePeripheralState extends ChangeNotifier {
    * `timers`: the run clock's, so that a reconnect due while the phone slept starts at the wake
    * rather than its whole delay of waking time later.
    */
-  constructor(
-    central: BleCentral,
-    documents: DocumentsDirectory,
-    timers: Pick<RunClock, 'after'> = pageTimers,
-  ) {
+  constructor(central: BleCentral, documents: DocumentsDirectory, timers: Pick<RunClock, 'after'>) {
     super();
     const forward = () => this.notifyListeners();
     this._protocol.addListener(forward);

@@ -5,6 +5,7 @@ import { MemoryDocuments } from '../../test/support/run_fixture';
 import { FakePhone } from '../../test/support/sleeping_phone';
 import { RemotePeripheralConfig } from '../core/peripheral_config';
 import { AppLocalizationsDe } from '../gen_l10n/app_localizations_de';
+import { monotonicRunClock } from '../platform/app/run_clock';
 import type { ConnectionState } from '../platform/ble/ble_central';
 import { Profile } from '../shared/utils/profile';
 import { ChangeNotifier } from './change_notifier';
@@ -35,11 +36,18 @@ let session: RunSession;
 let rules: RunNotifications;
 
 async function open(): Promise<void> {
-  rules = new RunNotifications(session, center, phone, documents, {
-    running: (name, endsAt) => texts.runningNotification(name, endsAt),
-    finished: (name) => texts.finishedNotification(name),
-    runLinkLost: texts.runLinkLost,
-  });
+  rules = new RunNotifications(
+    session,
+    center,
+    phone,
+    documents,
+    {
+      running: (name, endsAt) => texts.runningNotification(name, endsAt),
+      finished: (name) => texts.finishedNotification(name),
+      runLinkLost: texts.runLinkLost,
+    },
+    () => Date.now(),
+  );
   await settled();
 }
 
@@ -65,7 +73,7 @@ beforeEach(() => {
   center.state = 'granted';
   documents = new MemoryDocuments();
   link = new FakeLink();
-  session = new RunSession(link);
+  session = new RunSession(link, monotonicRunClock);
 });
 afterEach(() => {
   rules.dispose();
@@ -118,6 +126,41 @@ describe('RunNotifications', () => {
     phone.tell('shown');
     await settled();
     expect(center.held.size).toBe(0);
+  });
+
+  it.each([
+    ['the link-loss words', () => link.lose(), [texts.runLinkLost]],
+    ['the end', () => vi.advanceTimersByTimeAsync(30 * MINUTE + 500), ['Abend ist beendet.']],
+  ])('keeps %s on the lock screen when the phone wakes still locked', async (_, change, shown) => {
+    await open();
+    begin();
+    phone.tell('hidden');
+    await settled();
+    await change();
+    await settled();
+    expect(center.shown()).toEqual(shown);
+    phone.tell('resumed');
+    await settled();
+    expect(center.shown()).toEqual(shown);
+  });
+
+  it('posts the run again only when its end moved by more than a few seconds', async () => {
+    await open();
+    begin();
+    phone.tell('hidden');
+    await settled();
+    const posts = center.posts;
+    // The end as the phone reckons it moves by a fraction of a second between two readings.
+    await vi.advanceTimersByTimeAsync(400);
+    phone.tell('resumed');
+    await settled();
+    expect(center.posts).toBe(posts);
+    // Set 30 s ahead: the same minute on the lock screen, but the end notice would come 30 s late.
+    phone.setWallClockBy(30_000);
+    phone.tell('resumed');
+    await settled();
+    const end = center.held.get(2)?.at?.getTime() ?? 0;
+    expect(Math.abs(end - new Date(2026, 11, 20, 21, 30, 30).getTime())).toBeLessThan(1000);
   });
 
   it('says at the end time that the run is over, and no longer that it runs', async () => {
@@ -189,8 +232,11 @@ describe('RunNotifications', () => {
       expect(center.held.size).toBe(0);
     });
 
-    it('asks nothing where the phone allows notifications without a question', async () => {
-      center.state = 'granted';
+    it.each([
+      ['allows notifications without a question', 'granted'],
+      ['refused them before', 'denied'],
+    ] as const)('asks nothing where the phone %s', async (_, state) => {
+      center.state = state;
       await open();
       begin();
       await settled();

@@ -80,7 +80,7 @@ export class RunNotifications extends ChangeNotifier {
     private readonly _lifecycle: AppLifecycle,
     private readonly _documents: DocumentsDirectory,
     private readonly _texts: RunNotificationTexts,
-    private readonly _wallNow: () => number = () => Date.now(),
+    private readonly _wallNow: () => number,
   ) {
     super();
     _runs.addListener(this._onChange);

@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LateClock } from '../../test/support/late_clock';
 import { captureLogs } from '../../test/support/logs';
 import { type ConnectedWearable, connectedWearable } from '../../test/support/run_fixture';
 import { RemotePeripheralConfig } from '../core/peripheral_config';
-import type { RunClock } from '../platform/app/run_clock';
+import { monotonicRunClock, type RunClock } from '../platform/app/run_clock';
 import { BleError } from '../platform/ble/ble_central';
 import { Profile } from '../shared/utils/profile';
-import { monotonicRunClock, RunSession } from './run_session';
+import { RunSession } from './run_session';
 
 captureLogs();
 let link: ConnectedWearable;
@@ -25,7 +26,7 @@ beforeEach(() => {
 const startRun = (p: Profile, seconds = p.config.totalMinutes * 60) =>
   session.start(p, { setAngle: 0, totalSeconds: seconds, totalMinutes: Math.round(seconds / 60) });
 
-async function open(ackMs = 0, clock?: RunClock) {
+async function open(ackMs = 0, clock: RunClock = new LateClock()) {
   link = await connectedWearable({ ackMs });
   vi.useFakeTimers();
   session = new RunSession(link.peripheral, clock);
@@ -102,6 +103,27 @@ describe('counting a run', () => {
     },
   );
 
+  it.each([
+    ['late by 300 ms each', 300, 0],
+    ['late by up to 600 ms, each differently', 0, 600],
+  ])(
+    'shows every second when its timers come %s, and ends no later than they',
+    async (_name, lateByMs, jitterMs) => {
+      const clock = new LateClock();
+      clock.lateByMs = lateByMs;
+      clock.jitterMs = jitterMs;
+      await open(0, clock);
+      const ticks: number[] = [];
+      session.onTick((left) => ticks.push(left));
+      await startRun(own, 5);
+      await vi.advanceTimersByTimeAsync(5500 - 1);
+      expect(session.run).not.toBeNull();
+      await vi.advanceTimersByTimeAsync(1 + lateByMs + jitterMs);
+      expect(ticks).toEqual([5, 4, 3, 2, 1]);
+      expect(session.run).toBeNull();
+    },
+  );
+
   it('steps a run restarted within the same second once per second, without the old one', async () => {
     await open();
     await startRun(own);
@@ -116,9 +138,9 @@ describe('counting a run', () => {
   });
 
   it('shows the true time left on its clock, also after the page was frozen or its timers came late', async () => {
-    // The page asleep: the clock moves on while no timer fires.
-    let asleep = 0;
-    await open(0, { ...monotonicRunClock, now: () => performance.now() + asleep });
+    // The page frozen: the clock moves on while no timer fires.
+    const clock = new LateClock();
+    await open(0, clock);
     const ticks: Array<number | 'end'> = [];
     session.onTick((left) => ticks.push(left));
     session.addListener(() => {
@@ -126,11 +148,11 @@ describe('counting a run', () => {
     });
     await startRun(own, 10);
     await vi.advanceTimersByTimeAsync(2500);
-    asleep = 5000;
+    clock.freeze(5000);
     await vi.advanceTimersByTimeAsync(1000);
     expect(ticks).toEqual([10, 9, 8, 2]);
     expect(session.remainingSeconds()).toBe(2);
-    asleep = 60_000;
+    clock.freeze(55_000);
     await vi.advanceTimersByTimeAsync(1000);
     expect(ticks.at(-1)).toBe('end');
   });
@@ -163,20 +185,6 @@ describe('counting a run on a busy page', () => {
 });
 
 describe('one owner for the writes of a run', () => {
-  it('hands the configuration to the link before any listener hears of the run', async () => {
-    await open();
-    const order: string[] = [];
-    const write = link.peripheral.writeConfigToRemote.bind(link.peripheral);
-    vi.spyOn(link.peripheral, 'writeConfigToRemote').mockImplementation((config) => {
-      order.push('config handed to the link');
-      return write(config);
-    });
-    session.addListener(() => order.push('listener'));
-    await startRun(own);
-    expect(order[0]).toBe('config handed to the link');
-    expect(link.received()).toEqual(['config:10', 'start']);
-  });
-
   it("hands the configuration's bytes to the plugin before a render the screens queue on hearing of the run", async () => {
     await open();
     const order: string[] = [];
@@ -324,8 +332,8 @@ describe('failed writes', () => {
 });
 
 describe('a run whose link was lost', () => {
-  async function lostAfterStart(): Promise<number> {
-    await open();
+  async function lostAfterStart(clock: RunClock = new LateClock()): Promise<number> {
+    await open(0, clock);
     await startRun(own);
     await vi.advanceTimersByTimeAsync(60_000);
     const lostAt = performance.now();
@@ -334,18 +342,52 @@ describe('a run whose link was lost', () => {
     return lostAt;
   }
 
-  it('may still run on the wearable until its time is up; nothing is written for it', async () => {
-    await lostAfterStart();
-    expect(session.run).toBeNull();
-    expect(session.lastEnd?.reason).toBe('linkLost');
-    expect(session.lostRun?.profile).toBe(own);
-    // Ten minutes from its start command.
-    expect(session.lostRun?.endsBy).toBeCloseTo(performance.now() - 60_000 + 600_000, -1);
-    await vi.advanceTimersByTimeAsync(540_000 - 1);
-    expect(session.lostRun).not.toBeNull();
-    await vi.advanceTimersByTimeAsync(1);
-    expect(session.lostRun).toBeNull();
-    expect(link.received()).toEqual(['config:10', 'start']);
+  it.each([
+    ['on time', 0, 0],
+    ['late, as a busy page fires them', 700, 0],
+    ['late by a different span each', 100, 400],
+  ])(
+    'may still run on the wearable until its time is up, with timers %s; nothing is written for it',
+    async (_name, lateByMs, jitterMs) => {
+      const clock = new LateClock();
+      clock.lateByMs = lateByMs;
+      clock.jitterMs = jitterMs;
+      await lostAfterStart(clock);
+      expect(session.run).toBeNull();
+      expect(session.lastEnd?.reason).toBe('linkLost');
+      expect(session.lostRun?.profile).toBe(own);
+      // Ten minutes from its start command.
+      const endsBy = session.lostRun?.endsBy ?? Number.NaN;
+      expect(endsBy).toBeCloseTo(performance.now() - 60_000 + 600_000, -1);
+      await vi.advanceTimersByTimeAsync(endsBy - performance.now() - 1);
+      expect(session.lostRun).not.toBeNull();
+      await vi.advanceTimersByTimeAsync(1 + lateByMs + jitterMs);
+      expect(session.lostRun).toBeNull();
+      expect(link.received()).toEqual(['config:10', 'start']);
+    },
+  );
+
+  it("counts from a transfer's start command with the minutes the transfer sent", async () => {
+    await open();
+    await startRun(own);
+    await vi.advanceTimersByTimeAsync(60_000);
+    await session.transfer(30);
+    const transferredAt = performance.now();
+    await vi.advanceTimersByTimeAsync(60_000);
+    link.wearable.dropLink();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(link.received()).toEqual(['config:10', 'start', 'config:30', 'start']);
+    expect(session.lostRun?.endsBy).toBeCloseTo(transferredAt + 30 * 60_000, -1);
+  });
+
+  it('a disposed session leaves no listener on the link', async () => {
+    link = await connectedWearable();
+    const listening = link.peripheral.listenerCount;
+    vi.useFakeTimers();
+    session = new RunSession(link.peripheral, new LateClock());
+    await startRun(own);
+    session.dispose();
+    expect(link.peripheral.listenerCount).toBe(listening);
   });
 
   it('its stop writes the stop command and nothing else, once the link is back', async () => {

@@ -1,6 +1,6 @@
 import * as log from '../core/log_service';
 import { RemotePeripheralConfig } from '../core/peripheral_config';
-import { pageTimers, type RunClock } from '../platform/app/run_clock';
+import type { RunClock } from '../platform/app/run_clock';
 import type { ConnectionState } from '../platform/ble/ble_central';
 import type { Profile } from '../shared/utils/profile';
 import { ChangeNotifier } from './change_notifier';
@@ -14,16 +14,6 @@ export interface RunLink {
   writeConfigToRemote(config: RemotePeripheralConfig): Promise<void>;
   writeStartStop(start: boolean): Promise<void>;
 }
-
-/**
- * The page's monotonic clock and timers, where nothing counts a sleep (tests, tools); the app gives
- * the session the phone's run clock, which takes a slept span in.
- */
-export const monotonicRunClock: RunClock = {
-  now: () => performance.now(),
-  after: pageTimers.after,
-  onWake: () => () => {},
-};
 
 /** The start transition: the countdown begins this long after the press. */
 const START_TRANSITION_MS = 500;
@@ -120,7 +110,7 @@ export class RunSession extends ChangeNotifier {
    */
   constructor(
     private readonly _link: RunLink,
-    private readonly _clock: RunClock = monotonicRunClock,
+    private readonly _clock: RunClock,
     private readonly _sight: Sight = alwaysSeen,
   ) {
     super();

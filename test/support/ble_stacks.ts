@@ -1,15 +1,11 @@
 import { foregroundAfterBackground } from '../../src/platform/app/app_foreground';
 import type { BleCentral, BleDevice, ConnectOptions } from '../../src/platform/ble/ble_central';
 import { CapacitorBleCentral } from '../../src/platform/ble/capacitor_ble_central';
-import { SimulatedBleCentral } from '../../src/platform/ble/simulated_ble_central';
 import { SimulatedBlePlugin } from '../../src/platform/ble/simulated_ble_plugin';
 import type { SimulatedWearable } from '../../src/platform/ble/simulated_wearable';
 
-/**
- * The phone's adapter over the model of the plugin on either platform, and `simulated`: the same
- * Android stack driven through `SimulatedBleCentral`, the switches tests and the demo use.
- */
-export const BLE_STACKS = ['simulated', 'android', 'ios'] as const;
+/** The phone's adapter over the model of the plugin on either platform. */
+export const BLE_STACKS = ['android', 'ios'] as const;
 export type BleStack = (typeof BLE_STACKS)[number];
 
 export interface StackOptions {
@@ -73,27 +69,6 @@ export function bleStack(
   options: StackOptions = {},
 ): BleStackWorld {
   const on = options.adapterOn ?? true;
-  if (stack === 'simulated') {
-    const central = new SimulatedBleCentral({
-      wearables,
-      adapterState: on ? 'on' : 'off',
-      latencies: options.instantDisconnect ? { disconnectMs: 0, callMs: 0 } : {},
-    });
-    const counted = countingConnects(central);
-    return {
-      stack,
-      central: counted.central,
-      plugin: central.plugin,
-      addWearable: (w) => central.addWearable(w),
-      setAdapterOn: (v) => central.setAdapterState(v ? 'on' : 'off'),
-      get radioScanning() {
-        return central.plugin.scanning;
-      },
-      get connectRequests() {
-        return counted.connects();
-      },
-    };
-  }
   const plugin = new SimulatedBlePlugin(stack, {
     wearables,
     enabled: on,

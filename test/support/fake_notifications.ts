@@ -13,6 +13,8 @@ export class FakeNotificationCenter implements LockScreenNotifications {
   /** What the user answers the phone's question. */
   answer: NotificationPermission = 'granted';
   questions = 0;
+  /** Every post, a repeat of one already held included: a phone may sound again for each. */
+  posts = 0;
   readonly held = new Map<number, LockScreenNotice>();
 
   async permission(): Promise<NotificationPermission> {
@@ -27,6 +29,7 @@ export class FakeNotificationCenter implements LockScreenNotifications {
 
   async post(notice: LockScreenNotice): Promise<void> {
     if (this.state !== 'granted') throw new Error('notifications not allowed');
+    this.posts++;
     this.held.set(notice.id, notice);
   }
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, onTestFinished, vi } from 'vitest';
 import { StorageService } from '../../src/core/storage_service';
-import type { RunClock } from '../../src/platform/app/run_clock';
+import { pageTimers, type RunClock } from '../../src/platform/app/run_clock';
 import { SimulatedWearable, type SimulatedWearableOptions } from '../../src/platform/ble/simulated_wearable';
 import { NodeDocumentsDirectory } from '../../src/platform/files/node_documents_directory';
 import type { ChangeNotifier } from '../../src/state/change_notifier';
@@ -139,8 +139,8 @@ export async function peripheralWorld(
     wearable,
     documents,
     storage,
-    start: (timers) => loaded(new RemotePeripheralState(central, documents, timers)),
-    async startConnection(timers) {
+    start: (timers = pageTimers) => loaded(new RemotePeripheralState(central, documents, timers)),
+    async startConnection(timers = pageTimers) {
       const protocol = new WearableProtocol();
       return {
         connection: await loaded(new PeripheralConnection(central, documents, protocol, timers)),

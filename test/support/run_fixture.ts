@@ -1,5 +1,6 @@
 import { expect, vi } from 'vitest';
 import { RemotePeripheralConfig } from '../../src/core/peripheral_config';
+import { pageTimers } from '../../src/platform/app/run_clock';
 import { SimulatedBleCentral, type SimulatedLatencies } from '../../src/platform/ble/simulated_ble_central';
 import {
   SimulatedWearable,
@@ -57,7 +58,7 @@ export async function connectedWearable(
 ): Promise<ConnectedWearable> {
   const wearable = new SimulatedWearable(wearableOptions);
   const central = new SimulatedBleCentral({ wearables: [wearable], latencies: { ...INSTANT, ...latencies } });
-  const peripheral = new RemotePeripheralState(central, new MemoryDocuments());
+  const peripheral = new RemotePeripheralState(central, new MemoryDocuments(), pageTimers);
   await peripheral.updateDevice(central.deviceFromId(wearable.remoteId));
   // The battery step arrives once the characteristics are found and subscribed.
   await vi.waitFor(() => expect(peripheral.batteryLevel).toBe(4));

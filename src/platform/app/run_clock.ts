@@ -32,3 +32,13 @@ export const pageTimers: Pick<RunClock, 'after'> = {
     return () => clearTimeout(timer);
   },
 };
+
+/**
+ * The page's monotonic clock and timers, where nothing counts a sleep (tests, tools); the app
+ * counts runs on the phone's run clock, which takes a slept span in.
+ */
+export const monotonicRunClock: RunClock = {
+  now: () => performance.now(),
+  after: pageTimers.after,
+  onWake: () => () => {},
+};

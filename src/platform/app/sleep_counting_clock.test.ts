@@ -80,6 +80,18 @@ describe('SleepCountingClock', () => {
     expect(run.elapsed()).toBe(10 * MINUTE);
   });
 
+  it('counts a second sleep after a resume in the background, before the app is shown', () => {
+    const run = thirtyMinuteRun();
+    phone.lock();
+    phone.deepSleep(10 * MINUTE);
+    // Woken by the system (a notification, an alarm) without coming to the front.
+    phone.tell('resumed');
+    expect(run.elapsed()).toBe(10 * MINUTE);
+    phone.deepSleep(5 * MINUTE);
+    phone.tell('shown');
+    expect(run.elapsed()).toBe(15 * MINUTE);
+  });
+
   it.each([
     ['set back an hour, the app in front', true, -HOUR, 0],
     ['jumped an hour ahead, the app in front', true, HOUR, 0],

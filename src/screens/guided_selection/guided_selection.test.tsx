@@ -12,6 +12,7 @@ import { RemotePeripheralConfig } from '../../core/peripheral_config';
 import { StorageService } from '../../core/storage_service';
 import { AppLocalizationsContext } from '../../gen_l10n/app_localizations';
 import { lookupAppLocalizations } from '../../gen_l10n/locale_resolution';
+import { monotonicRunClock } from '../../platform/app/run_clock';
 import { NavigationStack } from '../../shared/navigation';
 import { RegistryProvider } from '../../shared/registry_hooks';
 import { Profile } from '../../shared/utils/profile';
@@ -43,7 +44,7 @@ async function mount(root: () => ReactElement, stored: string[] = []) {
   const registry = new Registry()
     .register(RemotePeripheralState, () => link.peripheral)
     .register(PeripheralProfiles, () => profiles)
-    .register(RunSession, () => new RunSession(link.peripheral));
+    .register(RunSession, () => new RunSession(link.peripheral, monotonicRunClock));
   render(
     <RegistryProvider registry={registry}>
       <AppLocalizationsContext.Provider value={lookupAppLocalizations('de')}>

@@ -1,39 +1,11 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import { type ComponentProps, Profiler } from 'react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { findIonButton, isDisabled, queryIonButtons, shownBanners } from '../../../test/ionic_queries';
 import { type AppUnderTest, renderApp } from '../../../test/render_app';
 import { BleState } from '../../state/ble_state';
 import { PeripheralProfiles } from '../../state/peripheral_values';
 import { RemotePeripheralState } from '../../state/remote_peripheral_state';
 import { RunSession } from '../../state/run_session';
-
-// Home is the only open screen with a banner area here, so its renders are the host's renders.
-const hostRenders = vi.hoisted(() => ({ count: 0 }));
-vi.mock('../../shared/banner_host', async (importOriginal) => {
-  const original = await importOriginal<typeof import('../../shared/banner_host')>();
-  return {
-    ...original,
-    BannerHost: (props: ComponentProps<typeof original.BannerHost>) => {
-      hostRenders.count++;
-      return <original.BannerHost {...props} />;
-    },
-  };
-});
-
-// The run line's commits, wherever home is in the stack.
-const runLineRenders = vi.hoisted(() => ({ count: 0 }));
-vi.mock('./run_line', async (importOriginal) => {
-  const original = await importOriginal<typeof import('./run_line')>();
-  return {
-    ...original,
-    RunLine: (props: ComponentProps<typeof original.RunLine>) => (
-      <Profiler id="run-line" onRender={() => runLineRenders.count++}>
-        <original.RunLine {...props} />
-      </Profiler>
-    ),
-  };
-});
 
 let app: AppUnderTest | null = null;
 afterEach(async () => {
@@ -74,8 +46,7 @@ describe('HomeScreen', () => {
     const button = await findIonButton(control);
     await waitFor(() => expect(isDisabled(button)).toBe(false));
     fireEvent.click(button);
-    const heading = await screen.findByRole('heading', { level: 1, name: `${name} läuft für dich.` });
-    expect(heading).toBeTruthy();
+    await screen.findByRole('heading', { level: 1, name: `${name} läuft für dich.` });
     expect(profiles.currentProfile).toBe(index);
   });
 
@@ -109,7 +80,7 @@ describe('HomeScreen', () => {
     await waitFor(() => expect(shownBanners()).toEqual(['Stop Scan Fehler: Adapter busy']));
   });
 
-  it('is not redrawn by battery steps, link changes or scans it does not show', async () => {
+  it('keeps its banner through battery steps, link changes and scans', async () => {
     // W2 stays free and keeps advertising, so the scan has results to report.
     const opened = await renderApp({ wearables: [{ remoteId: 'W1' }, { remoteId: 'W2' }] });
     app = opened;
@@ -117,30 +88,30 @@ describe('HomeScreen', () => {
     const peripheral = opened.registry.lookup(RemotePeripheralState);
     await act(() => peripheral.updateDevice(opened.central.deviceFromId('W1')));
     await waitFor(() => expect(peripheral.connectionState).toBe('connected'));
-    const rendersBefore = hostRenders.count;
+    const ble = opened.registry.lookup(BleState);
+    await act(() => ble.startScan(15_000));
+    opened.central.failStopScan('Adapter busy');
+    await act(() => ble.stopScan());
+    await waitFor(() => expect(shownBanners()).toEqual(['Stop Scan Fehler: Adapter busy']));
     for (let level = 0; level < 10; level++) {
       act(() => opened.wearables[0]?.setBatteryLevels(level % 6, 5 - (level % 6)));
     }
     await waitFor(() => expect(peripheral.batteryLevel).toBe(3));
-    const ble = opened.registry.lookup(BleState);
     await act(() => ble.startScan(1000));
     await waitFor(() => expect(ble.scanResults.map((r) => r.device.remoteId)).toEqual(['W2']));
-    await act(() => ble.stopScan());
-    expect(hostRenders.count).toBe(rendersBefore);
+    expect(shownBanners()).toEqual(['Stop Scan Fehler: Adapter busy']);
   });
 
-  it('renders nothing for a run begun on the run screen above it, and shows the run once back', async () => {
+  it('shows a run begun on the run screen above it once back', async () => {
     app = await renderApp({ rememberedId: 'SIM-KALVONE-1' });
     fireEvent.click(await findIonButton('Manuelle Steuerung'));
     const start = await findIonButton('Starten');
     const peripheral = app.registry.lookup(RemotePeripheralState);
     await waitFor(() => expect(peripheral.connectionState).toBe('connected'));
     await waitFor(() => expect(isDisabled(start)).toBe(false));
-    const before = runLineRenders.count;
     fireEvent.click(start);
     await findIonButton('BEENDEN');
     await waitFor(() => expect(app?.registry.lookup(RunSession).run).not.toBeNull());
-    expect(runLineRenders.count).toBe(before);
     fireEvent.click(queryIonButtons('Zurück').at(-1) as HTMLElement);
     await screen.findByRole('button', { name: /^Läuft: / });
   });

@@ -6,6 +6,7 @@ import { type ConnectedWearable, connectedWearable } from '../../../test/support
 import { FakePhone } from '../../../test/support/sleeping_phone';
 import { AppLocalizationsContext } from '../../gen_l10n/app_localizations';
 import { lookupAppLocalizations } from '../../gen_l10n/locale_resolution';
+import { pageTimers } from '../../platform/app/run_clock';
 import { RegistryProvider } from '../../shared/registry_hooks';
 import { Registry } from '../../state/registry';
 import { RemotePeripheralState } from '../../state/remote_peripheral_state';
@@ -49,6 +50,7 @@ async function renderButton(props: Partial<CombinedActionButtonProps> = {}) {
     isRunning: false,
     isTransitioning: false,
     isFinished: false,
+    timers: pageTimers,
     ...props,
   };
   const shell = (more: Partial<CombinedActionButtonProps>) => (

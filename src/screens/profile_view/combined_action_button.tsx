@@ -9,7 +9,7 @@ import {
 import * as log from '../../core/log_service';
 import { AppLocalizationsContext } from '../../gen_l10n/app_localizations';
 import { lookupAppLocalizations } from '../../gen_l10n/locale_resolution';
-import { pageTimers, type RunClock } from '../../platform/app/run_clock';
+import type { RunClock } from '../../platform/app/run_clock';
 import { KeepFocus } from '../../shared/focus';
 import { IonButton, IonSpinner } from '../../shared/ionic_first';
 import { useWatch } from '../../shared/registry_hooks';
@@ -58,7 +58,7 @@ export interface CombinedActionButtonProps {
   /** Settings changed during the run that a transfer would send. */
   hasUnsent?: boolean;
   /** The timers of the run clock, so that the transfer's hold ends at a wake that is past it. */
-  timers?: Pick<RunClock, 'after'>;
+  timers: Pick<RunClock, 'after'>;
 }
 
 function Label({ text, busy }: { text: string; busy: boolean }) {
@@ -84,7 +84,7 @@ export function CombinedActionButton({
   isStopping = false,
   isTransferring = false,
   hasUnsent = false,
-  timers = pageTimers,
+  timers,
 }: CombinedActionButtonProps) {
   const peripheral = useWatch(RemotePeripheralState);
   const connected = peripheral.connectionState === 'connected';

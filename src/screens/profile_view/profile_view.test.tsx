@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { Profiler } from 'react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { findIonButton, getIonButton, queryIonButtons } from '../../../test/ionic_queries';
 import { captureLogs } from '../../../test/support/logs';
 import {
@@ -11,6 +11,7 @@ import {
 import { FakePhone } from '../../../test/support/sleeping_phone';
 import { AppLocalizationsContext } from '../../gen_l10n/app_localizations';
 import { lookupAppLocalizations } from '../../gen_l10n/locale_resolution';
+import { monotonicRunClock, type RunClock } from '../../platform/app/run_clock';
 import type { SimulatedWearableOptions } from '../../platform/ble/simulated_wearable';
 import { NavigationStack } from '../../shared/navigation';
 import { RegistryProvider } from '../../shared/registry_hooks';
@@ -37,6 +38,7 @@ async function openScreen(
   profileIndex = 4,
   intensity?: number,
   wearable: SimulatedWearableOptions = {},
+  clock: RunClock = monotonicRunClock,
   sight: Sight = alwaysSeen,
 ) {
   link = await connectedWearable({}, wearable);
@@ -45,7 +47,7 @@ async function openScreen(
   const registry = new Registry()
     .register(RemotePeripheralState, () => link.peripheral)
     .register(PeripheralProfiles, () => profiles)
-    .register(RunSession, () => new RunSession(link.peripheral, undefined, sight));
+    .register(RunSession, () => new RunSession(link.peripheral, clock, sight));
   profiles.currentProfile = profileIndex;
   if (intensity !== undefined) profiles.selectedProfile.config.intensity = intensity;
   const commits = { count: 0 };
@@ -137,7 +139,7 @@ describe('ProfileViewScreen', () => {
       } as unknown as Animation;
     });
     const phone = new FakePhone();
-    const { commits } = await openScreen(4, undefined, {}, sightOf(phone));
+    const { commits } = await openScreen(4, undefined, {}, monotonicRunClock, sightOf(phone));
     fireEvent.keyDown(screen.getByRole('slider', { name: 'Laufzeit' }), { key: 'Home' });
     vi.useFakeTimers();
     const pressedAt = performance.now();
@@ -255,6 +257,24 @@ describe('ProfileViewScreen', () => {
       await act(async () => vi.advanceTimersByTimeAsync(0));
       expect(link.received()).toEqual(['config:1', 'start', 'stop', 'config:1', 'start']);
     });
+  });
+
+  it('holds "ÜBERTRAGEN" after a transfer on the run clock: a sleep past the hold ends it at the wake', async () => {
+    const phone = new FakePhone();
+    const clock = phone.runClock();
+    onTestFinished(() => clock.dispose());
+    await openScreen(4, undefined, {}, clock);
+    vi.useFakeTimers();
+    fireEvent.click(getIonButton('Starten'));
+    await act(async () => vi.advanceTimersByTimeAsync(1000));
+    fireEvent.click(getIonButton('ÜBERTRAGEN'));
+    await act(async () => vi.advanceTimersByTimeAsync(100));
+    expect(link.received()).toEqual(['config:30', 'start', 'config:30', 'start']);
+    const held = () => (getIonButton(/ÜBERTRAGEN/) as HTMLIonButtonElement).disabled === true;
+    expect(held()).toBe(true);
+    await act(async () => phone.sleep(6000));
+    await act(async () => vi.advanceTimersByTimeAsync(0));
+    expect(held()).toBe(false);
   });
 
   describe('back from the settings screen', () => {

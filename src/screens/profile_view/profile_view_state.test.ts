@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLogs } from '../../../test/support/logs';
 import { type ConnectedWearable, connectedWearable } from '../../../test/support/run_fixture';
 import { RemotePeripheralConfig } from '../../core/peripheral_config';
+import { monotonicRunClock } from '../../platform/app/run_clock';
 import { BleError } from '../../platform/ble/ble_central';
 import { Profile } from '../../shared/utils/profile';
 import { RunSession } from '../../state/run_session';
@@ -27,7 +28,7 @@ async function openAt(minutes: number, seconds: number, latencies = {}) {
   link = await connectedWearable(latencies);
   vi.useFakeTimers();
   config = new RemotePeripheralConfig(60, 1, false, 40, 50, 30, 60);
-  session = new RunSession(link.peripheral);
+  session = new RunSession(link.peripheral, monotonicRunClock);
   state = new ProfileViewScreenState(session, new Profile(config, 'Eigenes', ''));
   state.initializeFromProfile(config.totalMinutes);
   state.updateSliderValue(angleAt(minutes, seconds));
@@ -304,7 +305,7 @@ describe('opening and closing', () => {
     [200, '60:00'],
   ])('a profile of %i minutes opens at %s, once per screen', async (minutes, opened) => {
     link = await connectedWearable();
-    session = new RunSession(link.peripheral);
+    session = new RunSession(link.peripheral, monotonicRunClock);
     state = new ProfileViewScreenState(
       session,
       new Profile(new RemotePeripheralConfig(60, 1, false, 40, 50, 30, 60), 'Eigenes', ''),
@@ -346,7 +347,7 @@ describe('a run that outlives its screen', () => {
   async function firstVisit(ackMs: number) {
     link = await connectedWearable({ ackMs });
     vi.useFakeTimers();
-    session = new RunSession(link.peripheral);
+    session = new RunSession(link.peripheral, monotonicRunClock);
     screens = [];
     return visit(own);
   }

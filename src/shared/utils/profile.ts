@@ -25,12 +25,15 @@ const encoder = new TextEncoder();
 const strictDecoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 const lenientDecoder = new TextDecoder('utf-8', { ignoreBOM: true });
 
-/** Largest prefix of a UTF-8 byte string within maxBytes that does not split a character. */
-function utf8CutPoint(bytes: Uint8Array, maxBytes: number): number {
-  if (bytes.length <= maxBytes) return bytes.length;
-  let cut = maxBytes;
-  while (cut > 0 && ((bytes[cut] ?? 0) & 0xc0) === 0x80) cut--;
-  return cut;
+/**
+ * The UTF-8 form of the longest start of `text` within maxBytes: `encodeInto` writes whole
+ * characters only (a lone surrogate as U+FFFD, as `encode` does).
+ */
+function encodeUpTo(text: string, maxBytes: number): { bytes: Uint8Array; whole: boolean } {
+  // A UTF-16 unit never takes more than 3 UTF-8 bytes.
+  const out = new Uint8Array(Math.min(maxBytes, text.length * 3));
+  const { read, written } = encoder.encodeInto(text, out);
+  return { bytes: out.subarray(0, written), whole: read === text.length };
 }
 
 /**
@@ -41,14 +44,12 @@ export function fitUtf8(text: string, maxBytes: number = MAX_TEXT_BYTES): string
   const limit = Math.max(0, Math.floor(maxBytes));
   // A UTF-16 unit never takes more than 3 UTF-8 bytes: skip the encoding for short texts.
   if (text.length * 3 <= limit) return text;
-  const bytes = encoder.encode(text);
-  if (bytes.length <= limit) return text;
-  return lenientDecoder.decode(bytes.subarray(0, utf8CutPoint(bytes, limit)));
+  const { bytes, whole } = encodeUpTo(text, limit);
+  return whole ? text : lenientDecoder.decode(bytes);
 }
 
 function encodeText(text: string): Uint8Array {
-  const bytes = encoder.encode(text);
-  return bytes.subarray(0, utf8CutPoint(bytes, MAX_TEXT_BYTES));
+  return encodeUpTo(text, MAX_TEXT_BYTES).bytes;
 }
 
 function asBytes(bytes: ArrayLike<number>): Uint8Array {
