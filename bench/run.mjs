@@ -484,7 +484,7 @@ try {
       figure({
         id: 'heapGrowth',
         intervalNote: 'one series',
-        name: `JS heap growth of the app, ${cycles} vs 10 link-loss cycles`,
+        name: `heap growth of the app's objects, ${cycles} vs 10 link-loss cycles`,
         value: memory.error ? null : kb(memory.growthBytes),
         unit: 'kB',
         goal: { kind: 'below', value: 256 },
@@ -494,7 +494,7 @@ try {
           ? { note: `not measured: ${memory.error}` }
           : {
               ...memory,
-              note: `the app's heap (the simulator's records emptied before each reading) ${kb(memory.heapAfter10Bytes)} kB after 10, ${kb(memory.heapAfterHalfBytes)} kB after ${Math.floor(cycles / 2)}, ${kb(memory.heapAfterAllBytes)} kB after ${cycles}; the simulator's own records of the cycles after the 10th held ${kb(memory.simulatorRecordsBytes)} kB (${memory.simulatorRecords.pluginCalls} plugin calls, ${memory.simulatorRecords.wearableWrites} wearable writes), growth with them ${kb(memory.growthWithSimulatorRecordsBytes)} kB; timers ${memory.timeScale}× faster, ${memory.realMsPerReconnect} ms per cycle, ${memory.seconds} s`,
+              note: `the app's objects (a heap snapshot less compiled code, the simulator's records emptied before each reading) ${kb(memory.objectsAfter10Bytes)} kB after 10, ${kb(memory.objectsAfterHalfBytes)} kB after ${Math.floor(cycles / 2)}, ${kb(memory.objectsAfterAllBytes)} kB after ${cycles}. The engine's compiled code grew ${kb(memory.codeGrowthBytes)} kB (${kb(memory.codeGrowthSecondHalfBytes)} kB in the second half). The used JS heap (code in it) ${kb(memory.heapAfter10Bytes)} kB after 10, ${kb(memory.heapAfterAllBytes)} kB after ${cycles}: ${kb(memory.heapGrowthBytes)} kB. The simulator's own records of the cycles after the 10th held ${kb(memory.simulatorRecordsBytes)} kB (${memory.simulatorRecords.pluginCalls} plugin calls, ${memory.simulatorRecords.wearableWrites} wearable writes); the used heap's growth with them ${kb(memory.growthWithSimulatorRecordsBytes)} kB; timers ${memory.timeScale}× faster, ${memory.realMsPerReconnect} ms per cycle, ${memory.seconds} s`,
             },
       }),
     );

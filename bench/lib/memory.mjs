@@ -28,12 +28,41 @@ function dropSimulatorRecords() {
   return counts;
 }
 
-// The heap with the simulator's records, then without them: the difference is theirs.
+/**
+ * A heap snapshot's sizes: compiled code (the engine's machine code for functions it found hot,
+ * which it adds as the cycles' functions warm up and which a fixed program bounds) and everything
+ * else (the page's objects, JS and DOM).
+ */
+async function snapshotSizes(cdp) {
+  const chunks = [];
+  const onChunk = (event) => chunks.push(event.chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  try {
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  } finally {
+    cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  }
+  const { snapshot, nodes } = JSON.parse(chunks.join(''));
+  const fields = snapshot.meta.node_fields;
+  const typeAt = fields.indexOf('type');
+  const sizeAt = fields.indexOf('self_size');
+  const code = snapshot.meta.node_types[0].indexOf('code');
+  let codeBytes = 0;
+  let objectBytes = 0;
+  for (let i = 0; i < nodes.length; i += fields.length) {
+    if (nodes[i + typeAt] === code) codeBytes += nodes[i + sizeAt];
+    else objectBytes += nodes[i + sizeAt];
+  }
+  return { codeBytes, objectBytes };
+}
+
+// The heap with the simulator's records, then without them: the difference is theirs. Then a
+// snapshot of the app's heap, split into compiled code and objects.
 async function heapSplit(page, cdp) {
   const withRecords = await heapUsed(cdp);
   const records = await page.evaluate(dropSimulatorRecords);
   const app = await heapUsed(cdp);
-  return { withRecords, app, records };
+  return { withRecords, app, records, ...(await snapshotSizes(cdp)) };
 }
 
 function cycle(n) {
@@ -82,11 +111,18 @@ export async function measureMemory(browser, url, cycles) {
           cycles,
         1,
       ),
-      // The app's heap: the simulator's records emptied at each reading.
+      // The app's objects (a heap snapshot less compiled code), the simulator's records emptied.
+      objectsAfter10Bytes: after10.objectBytes,
+      objectsAfterHalfBytes: afterHalf.objectBytes,
+      objectsAfterAllBytes: afterAll.objectBytes,
+      growthBytes: afterAll.objectBytes - after10.objectBytes,
+      codeGrowthBytes: afterAll.codeBytes - after10.codeBytes,
+      codeGrowthSecondHalfBytes: afterAll.codeBytes - afterHalf.codeBytes,
+      // The used JS heap (compiled code in it), the simulator's records emptied.
       heapAfter10Bytes: after10.app,
       heapAfterHalfBytes: afterHalf.app,
       heapAfterAllBytes: afterAll.app,
-      growthBytes: afterAll.app - after10.app,
+      heapGrowthBytes: afterAll.app - after10.app,
       // What the simulator's records of the cycles after the 10th held, and how many entries.
       simulatorRecordsBytes: afterHalf.withRecords - afterHalf.app + (afterAll.withRecords - afterAll.app),
       simulatorRecords: {
