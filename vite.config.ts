@@ -68,7 +68,7 @@ const offlineShell = VitePWA({
 // every other build only behind `?demo`. Declared free of side effects, so a build that drops the
 // static branch drops the modules with it and leaves them to their own chunks.
 const demoStartModules =
-  /[\\/]src[\\/](platform[\\/]ble[\\/](simulated_(ble_central|ble_plugin|wearable)|capacitor_ble_central)\.ts|platform[\\/]app[\\/](recorded_notifications|page_foreground)\.ts|demo[\\/](demo_overlay\.tsx|sleeping_phone\.ts))$/;
+  /[\\/]src[\\/](platform[\\/]ble[\\/](simulated_(ble_central|ble_plugin|wearable)|capacitor_ble_central)\.ts|platform[\\/]app[\\/](recorded_notifications|simulated_notification_plugins|capacitor_notifications|capacitor_run_service|page_foreground)\.ts|demo[\\/](demo_overlay\.tsx|sleeping_phone\.ts))$/;
 
 export default defineConfig({
   plugins: [react(), contentPolicy(), offlineShell],

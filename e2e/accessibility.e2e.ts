@@ -103,6 +103,37 @@ describe.concurrent('axe-core finds nothing serious in light, dark, high contras
     await context.close();
   });
 
+  it('on the journal, empty and filled, its delete question, and the mood after a run', async () => {
+    const { page, context } = await openPhone(browser);
+    await page.clock.install();
+    await page.reload();
+    await waitForHome(page);
+    await button(page, 'Verlauf').click();
+    await page.getByText(/^Noch keine Einträge\./).waitFor();
+    await audit(page, 'journal-empty');
+    await button(page, 'Zurück').click();
+    await connectionButton(page, 'GERÄTEWAHL').click();
+    await button(page, 'Nach Geräten suchen').click();
+    await page.getByRole('button', { name: /^AUSWÄHLEN / }).click();
+    await waitForConnected(page);
+
+    await button(page, 'Manuelle Steuerung').click();
+    await page.getByRole('slider', { name: 'Laufzeit' }).press('Home');
+    await button(page, 'Starten').click();
+    await page.getByText('00:59').waitFor();
+    await page.clock.fastForward('01:00');
+    await page.getByRole('group', { name: 'Wie fühlst du dich jetzt?' }).waitFor();
+    await audit(page, 'profile-view-mood-after');
+    await button(page, 'Zurück').click();
+    await button(page, 'Verlauf').click();
+    await page.locator('.kv-journal-entry').waitFor();
+    await audit(page, 'journal');
+    await button(page, 'Verlauf löschen').click();
+    await page.getByRole('dialog', { name: 'Verlauf löschen?' }).waitFor();
+    await audit(page, 'journal-delete');
+    await context.close();
+  });
+
   it('on the guided selection and the recommendation', async () => {
     const { page, context } = await openPhone(browser);
     await waitForHome(page);

@@ -43,9 +43,21 @@ async function startThirtyMinutes(page: Page, { remembered = false } = {}): Prom
   return pressedAt;
 }
 
+/**
+ * A phone that refuses the run's foreground service: the run has the local notices only, and the
+ * page freezes in a sleep. Its user allows exact alarms, so the end notice comes at its time.
+ */
+const localNoticesOnly = (page: Page) =>
+  page.evaluate(() => {
+    const demo = window.kalvoneDemo;
+    if (demo?.runService) demo.runService.refuseStart = 'refused on this phone';
+    if (demo) demo.notificationCenter.exactAlarmsAllowed = true;
+  });
+
 describe('the run on the lock screen', () => {
   it('asks once after saying why, then shows the run while the phone is locked and takes it back at the wake', async () => {
     const { page, context } = await openPhone(browser);
+    await localNoticesOnly(page);
     const pressedAt = await startThirtyMinutes(page);
     const question = page.getByRole('region', { name: /gesperrtem Bildschirm/ });
     await question.waitFor();
@@ -73,6 +85,7 @@ describe('the run on the lock screen', () => {
 
   it('never asks again after a no', async () => {
     const { page, context } = await openPhone(browser);
+    await localNoticesOnly(page);
     await startThirtyMinutes(page);
     const question = page.getByRole('region', { name: /gesperrtem Bildschirm/ });
     await question.getByRole('button', { name: 'Nein, danke' }).tap();
@@ -81,7 +94,8 @@ describe('the run on the lock screen', () => {
     await startThirtyMinutes(page, { remembered: true });
     await page.evaluate((ms) => window.kalvoneDemo?.phone.sleep(ms), MINUTE);
     await expect(question.count()).resolves.toBe(0);
-    expect(await notices(page)).toEqual([]);
+    // Nothing shown: the service's notice, too, needs the permission.
+    expect((await notices(page)).filter((n) => n.shown)).toEqual([]);
     expect(await page.evaluate(() => window.kalvoneDemo?.notificationCenter.questions)).toBe(0);
     await context.close();
   });

@@ -43,9 +43,21 @@ async function expectWearableTime(page: Page, read: () => Promise<string | null>
   expect((shown - 1) * 1000).toBeLessThanOrEqual(before + 1000);
 }
 
+/**
+ * A phone that refuses the run's foreground service: the run has the local notices only, and the
+ * page freezes in a sleep. Its user allows exact alarms, so the end notice comes at its time.
+ */
+const localNoticesOnly = (page: Page) =>
+  page.evaluate(() => {
+    const demo = window.kalvoneDemo;
+    if (demo?.runService) demo.runService.refuseStart = 'refused on this phone';
+    if (demo) demo.notificationCenter.exactAlarmsAllowed = true;
+  });
+
 describe('a run while the phone sleeps', () => {
   it('shows the true time at the wake, on home and on the run screen, and the end that came in the sleep', async () => {
     const { page, context } = await openPhone(browser);
+    await localNoticesOnly(page);
     const reader = await context.newPage();
     await page.bringToFront();
     await connect(page);

@@ -116,7 +116,7 @@ describe('banners never cover a control', () => {
     await actionsSettled(page);
     await page.evaluate(() => window.kalvoneDemo?.wearable.rejectWrites(true));
     await button(page, 'BEENDEN').tap();
-    await failureBanner(page).getByText('Beenden fehlgeschlagen: Write rejected by peripheral').waitFor();
+    await failureBanner(page).getByText('Beenden fehlgeschlagen: Writing characteristic failed.').waitFor();
     const banner = await failureBanner(page).boundingBox();
     const buttons = await page.locator('.kv-action').boundingBox();
     expect(banner !== null && buttons !== null && banner.y + banner.height <= buttons.y).toBe(true);
@@ -135,7 +135,7 @@ describe('banners never cover a control', () => {
     const page = await openConnected();
     await page.evaluate(() => window.kalvoneDemo?.wearable.rejectWrites(true));
     await button(page, 'Starten').tap();
-    await failureBanner(page).getByText('Starten fehlgeschlagen: Write rejected by peripheral').waitFor();
+    await failureBanner(page).getByText('Starten fehlgeschlagen: Writing characteristic failed.').waitFor();
     await actionsSettled(page);
     expect(await reachable(page, 'Starten')).toBe(true);
     await page.evaluate(() => window.kalvoneDemo?.wearable.rejectWrites(false));

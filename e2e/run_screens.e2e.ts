@@ -114,7 +114,7 @@ describe('running a programme', () => {
       });
     });
     await button(page, 'Starten').click();
-    await failureBanner(page).getByText('Starten fehlgeschlagen: Write rejected by peripheral').waitFor();
+    await failureBanner(page).getByText('Starten fehlgeschlagen: Writing characteristic failed.').waitFor();
     await button(page, 'Starten').waitFor();
     await expect(runTime(page).textContent()).resolves.toBe('30:00');
     await expect(button(page, 'Starten').isEnabled()).resolves.toBe(true);

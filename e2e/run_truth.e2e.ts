@@ -99,7 +99,7 @@ describe('no write the user did not ask for', () => {
       });
     });
     await button(page, 'BEENDEN').tap();
-    await failureBanner(page).getByText('Beenden fehlgeschlagen: Write rejected by peripheral').waitFor();
+    await failureBanner(page).getByText('Beenden fehlgeschlagen: Writing characteristic failed.').waitFor();
     await button(page, 'Starten').waitFor();
     await expect(runTime(page).textContent()).resolves.toBe('30:00');
     expect(await received(page)).toEqual(['config:30']);
@@ -138,6 +138,10 @@ describe('no write the user did not ask for', () => {
       .waitFor({ timeout: 5_000 });
     // The stop sent after the unanswered start: a phone's link takes it only once the wearable
     // answered the start (Android's stack takes one operation at a time): it answers at last.
+    // Until then the screen says that the stop is on its way.
+    await page.clock.runFor(1100);
+    await page.getByText('Der Stopp ist unterwegs zum KalVone.').waitFor();
+    await shot(page, 'profile-view-stop-on-its-way');
     expect(await sessionRunning(page)).toBe(true);
     await page.evaluate(() => window.kalvoneDemo?.wearable.setAckDelay(0));
     await page.waitForFunction(() => window.kalvoneDemo?.wearable.session.running === false, undefined, {
@@ -148,7 +152,7 @@ describe('no write the user did not ask for', () => {
     await page.context().close();
   });
 
-  it('a second stop that completes after a new start leaves the new run going', async () => {
+  it('a second stop pressed while the first is on its way joins it, and leaves a run started after it going', async () => {
     const page = await openConnected();
     await setAckMs(page, SLOW_ACK_MS);
     await button(page, 'Starten').tap();
@@ -158,15 +162,17 @@ describe('no write the user did not ask for', () => {
     // A second press, not a double tap: the first stop is still on its way.
     await page.clock.runFor(1100);
     await page.locator('.kv-action__button--stop').tap();
-    // The first stop is done; the second is still on its way when "Starten" is pressed.
+    // One stop, acknowledged once for both presses.
     await button(page, 'Starten').waitFor();
     await actionsSettled(page);
     expect(await received(page)).toEqual(['config:30', 'start', 'stop']);
     await button(page, 'Starten').tap();
-    await waitForReceived(page, ['config:30', 'start', 'stop', 'stop', 'config:30', 'start']);
+    await waitForReceived(page, ['config:30', 'start', 'stop', 'config:30', 'start']);
     await button(page, 'BEENDEN').waitFor();
-    // Still counting down, after the second stop's acknowledgement came.
-    await expect(runTime(page).textContent()).resolves.toMatch(/^29:\d\d$/);
+    // Still counting down (from the new start's acknowledgement): nothing of the stops reached the new run.
+    await runTime(page)
+      .getByText(/^29:\d\d$/)
+      .waitFor();
     expect(await sessionRunning(page)).toBe(true);
     await page.context().close();
   });
@@ -302,7 +308,7 @@ describe('the dial shows the truth', () => {
     }
     await page.evaluate(() => window.kalvoneDemo?.wearable.rejectWrites(true));
     await button(page, 'Starten').tap();
-    await failureBanner(page).getByText('Starten fehlgeschlagen: Write rejected by peripheral').waitFor();
+    await failureBanner(page).getByText('Starten fehlgeschlagen: Writing characteristic failed.').waitFor();
     await button(page, 'Starten').waitFor();
     // The run layout was shown while the configuration was on its way: its circle fades out. The
     // banner takes room from the dial while it is shown; compared once it is gone.

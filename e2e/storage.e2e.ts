@@ -107,6 +107,70 @@ describe('a save that fails', () => {
 });
 
 /**
+ * While the page's session says so, a write of the demo's profile file itself aborts its
+ * transaction after the write request succeeded, as IndexedDB does over the storage quota (its
+ * QuotaExceededError comes with the transaction's abort): its temporary copies still fit, and the
+ * quota runs out at the last write of a save, the one over the file (each write needs room for all
+ * it writes, and what the copies took is not given back at once). The DevTools quota override
+ * (`Storage.overrideQuotaForOrigin`) changed neither the quota nor any write here in Chromium, so
+ * the page does it itself.
+ */
+async function abortWritesAsOverQuota(page: Page, on: boolean): Promise<void> {
+  await page.context().addInitScript((path) => {
+    const put = IDBObjectStore.prototype.put;
+    IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+      const request = put.call(this, value, key);
+      const over = sessionStorage.getItem('kv-over-quota') === '1';
+      if (over && (value as { path?: unknown } | null)?.path === path) {
+        request.addEventListener('success', () => this.transaction.abort());
+      }
+      return request;
+    };
+  }, `${DEMO_FILES.folder}/profiles.txt`);
+  await page.evaluate((over) => {
+    if (over) sessionStorage.setItem('kv-over-quota', '1');
+    else sessionStorage.removeItem('kv-over-quota');
+  }, on);
+}
+
+describe('a save over the storage quota', () => {
+  it('is said to have failed, keeps the stored list, and is stored once there is room', async () => {
+    const { context, page } = await openPhone(browser);
+    await abortWritesAsOverQuota(page, false);
+    await page.reload();
+    await waitForHome(page);
+    await button(page, 'Manuelle Steuerung').click();
+    await button(page, 'Profil einstellen').click();
+    await bpmMore(page).click();
+    await back(page);
+    await vi.waitFor(async () => expect(await storedBpmOfLast(page)).toBe(61), {
+      timeout: 10_000,
+      interval: 50,
+    });
+
+    await abortWritesAsOverQuota(page, true);
+    await button(page, 'Profil einstellen').click();
+    await bpmMore(page).click();
+    await back(page);
+    await page
+      .locator('.kv-pv-failure')
+      .getByText(/^Speichern fehlgeschlagen:/)
+      .waitFor();
+    await shot(page, 'save-over-quota');
+    expect(await storedBpmOfLast(page)).toBe(61);
+
+    await abortWritesAsOverQuota(page, false);
+    await button(page, 'Profil einstellen').click();
+    await bpmMore(page).click();
+    await vi.waitFor(async () => expect(await storedBpmOfLast(page)).toBe(63), {
+      timeout: 10_000,
+      interval: 50,
+    });
+    await context.close();
+  });
+});
+
+/**
  * Every read of the demo's profile file fails while the page's session says so, as IndexedDB's
  * "UnknownError" of a busy store does; the page holds the fault across reloads.
  */
@@ -204,6 +268,37 @@ describe('a list kept beside the stored one', () => {
     await page.locator('.kv-pv-heading').getByText('Abends').waitFor();
     expect(await storedFile(page, DEMO_FILES, 'profiles.txt')).toEqual(mine);
     expect(await storedFile(page, DEMO_FILES, 'profiles.txt.unreadable')).toEqual(builtIns);
+    await context.close();
+  });
+});
+
+describe('a stored list that may be damaged', () => {
+  it('says a count that reads fewer than the file holds, restores them all, and names a repaired profile', async () => {
+    const { context, page } = await openPhone(browser);
+    await waitForHome(page);
+    const five = ['Morgens', 'Mittags', 'Abends', 'Nachts', 'Mein Profil'].map(profile);
+    const loud = five[1];
+    if (loud) loud.config.intensity = 255;
+    const bytes = ProfileListSerialization.toBytes(five);
+    bytes[3] = 2;
+    await plantFiles(page, DEMO_FILES, { 'profiles.txt': bytes });
+    await page.reload();
+    await waitForHome(page);
+    await page
+      .getByText('Deine Profilliste ist vielleicht unvollständig: In der Datei stehen weitere Profile.')
+      .waitFor();
+    await page
+      .getByText('Ungültige Einstellungen in „Mittags“ wurden auf die Grundwerte des Profils gesetzt.')
+      .waitFor();
+    await shot(page, 'profiles-may-be-incomplete');
+    await button(page, 'Wiederherstellen').click();
+    await page.getByText('Profile wiederhergestellt. Die ersetzte Liste wurde aufbewahrt.').waitFor();
+    await button(page, 'Manuelle Steuerung').click();
+    await page.locator('.kv-pv-heading').getByText('Mein Profil').waitFor();
+    const stored = await storedFile(page, DEMO_FILES, 'profiles.txt');
+    expect(ProfileListSerialization.fromBytes(stored ?? new Uint8Array()).map((p) => p.name)).toEqual(
+      five.map((p) => p.name),
+    );
     await context.close();
   });
 });

@@ -1,11 +1,19 @@
-import { describe, expect, it, onTestFinished } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
+import { FakeNotificationCenter } from '../test/support/fake_notifications';
 import { captureLogs } from '../test/support/logs';
 import { bleFakeTimersEachTest, peripheralWorld, settle, untilTrue } from '../test/support/peripheral_world';
+import { INSTANT, MemoryDocuments } from '../test/support/run_fixture';
 import { FakePhone } from '../test/support/sleeping_phone';
 import { createAppRegistry } from './app_registry';
 import { RemotePeripheralConfig } from './core/peripheral_config';
+import { StorageService } from './core/storage_service';
+import { monotonicRunClock } from './platform/app/run_clock';
+import { SimulatedBleCentral } from './platform/ble/simulated_ble_central';
+import { SimulatedWearable } from './platform/ble/simulated_wearable';
 import { Profile } from './shared/utils/profile';
+import { BleState } from './state/ble_state';
 import { RemotePeripheralState } from './state/remote_peripheral_state';
+import { RunNotifications } from './state/run_notifications';
 import { RunSession } from './state/run_session';
 
 captureLogs();
@@ -21,6 +29,8 @@ describe('the app on a phone that sleeps', () => {
     const registry = createAppRegistry(world.central, world.documents, clock, null);
     onTestFinished(() => registry.dispose());
     const peripheral = registry.lookup(RemotePeripheralState);
+    // The remembered wearable is read once the adapter is on: a few plugin calls of simulated time.
+    await advance(100);
     await untilTrue(() => peripheral.device !== null, 'the remembered wearable');
     await advance(1000);
     expect(peripheral.connectionState).toBe('connected');
@@ -47,5 +57,47 @@ describe('the app on a phone that sleeps', () => {
     phone.sleep(10 * 60_000);
     await advance(0);
     expect(session.remainingSeconds()).toBe(left - 10 * 60);
+  });
+});
+
+describe('the application-wide objects with Bluetooth off at start-up', () => {
+  it('read no device file and attempt no connection, whatever looks up the run, until the adapter is on', async () => {
+    vi.useRealTimers();
+    const documents = new MemoryDocuments();
+    await new StorageService(documents).writeDeviceId('SIM-KALVONE-1');
+    const reads: string[] = [];
+    const read = documents.read.bind(documents);
+    documents.read = (name) => {
+      reads.push(name);
+      return read(name);
+    };
+    const wearable = new SimulatedWearable();
+    const central = new SimulatedBleCentral({
+      wearables: [wearable],
+      adapterState: 'off',
+      latencies: INSTANT,
+    });
+    const registry = createAppRegistry(central, documents, monotonicRunClock, {
+      lifecycle: { inFront: true, subscribe: () => () => {} },
+      notifications: new FakeNotificationCenter(),
+      fileExport: { export: () => Promise.resolve('cancelled'), clear: () => Promise.resolve() },
+    });
+    onTestFinished(() => {
+      registry.dispose();
+      central.dispose();
+    });
+    const settleWork = () => new Promise<void>((resolve) => setTimeout(resolve, 50));
+    // What start-up and the app-wide notices look up.
+    registry.lookup(BleState);
+    registry.lookup(RunNotifications);
+    registry.lookup(RunSession);
+    await settleWork();
+    expect(reads.filter((name) => name.startsWith('remoteId'))).toEqual([]);
+    expect(central.plugin.calls.filter((c) => c.startsWith('connect'))).toEqual([]);
+
+    central.setAdapterState('on');
+    await settleWork();
+    expect(reads.filter((name) => name.startsWith('remoteId')).length).toBeGreaterThan(0);
+    expect(wearable.isConnected).toBe(true);
   });
 });

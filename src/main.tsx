@@ -9,11 +9,18 @@ import { DemoOverlay } from './demo/demo_overlay';
 import { installSleepingPhone } from './demo/sleeping_phone';
 import { KalVoneApp } from './kalvone_app';
 import type { HardwareBackButton } from './platform/app/back_button';
+import { CapacitorNotifications } from './platform/app/capacitor_notifications';
+import { CapacitorRunService } from './platform/app/capacitor_run_service';
 import type { LockScreenNotifications } from './platform/app/lock_screen_notifications';
 import { followPageVisibility } from './platform/app/page_foreground';
 import { pageLifecycle } from './platform/app/page_lifecycle';
 import { RecordedNotifications } from './platform/app/recorded_notifications';
 import type { AppLifecycle, RunClock } from './platform/app/run_clock';
+import type { RunService } from './platform/app/run_service';
+import {
+  SimulatedForegroundService,
+  SimulatedLocalNotifications,
+} from './platform/app/simulated_notification_plugins';
 import { SleepCountingClock } from './platform/app/sleep_counting_clock';
 import type { AdapterState, BleCentral } from './platform/ble/ble_central';
 import { SimulatedBleCentral } from './platform/ble/simulated_ble_central';
@@ -23,6 +30,8 @@ import { CapacitorDocumentsDirectory } from './platform/files/capacitor_document
 import { demoDocumentsDirectory } from './platform/files/demo_documents_directory';
 import type { DocumentsDirectory } from './platform/files/documents_directory';
 import { singleTab } from './platform/files/single_tab_documents';
+import { DownloadFileExport } from './platform/share/download_file_export';
+import type { FileExport } from './platform/share/file_export';
 import { demoRequested } from './platform/web/demo_flag';
 import { registerServiceWorker } from './platform/web/service_worker';
 import { offerUpdate, reportTakenOver, watchLoadFailures } from './shared/app_notices';
@@ -30,6 +39,7 @@ import { setupToolkit } from './shared/ionic_first';
 import { prefersReducedMotion } from './shared/theme';
 import { showStartupFailure } from './startup_failure';
 import { BleState } from './state/ble_state';
+import { RunJournal } from './state/run_journal';
 import { RunNotifications } from './state/run_notifications';
 
 // Without transitions and fades when the system asks for less motion.
@@ -96,30 +106,57 @@ interface DemoModules {
   DemoOverlay: typeof DemoOverlay;
   installSleepingPhone: typeof installSleepingPhone;
   RecordedNotifications: typeof RecordedNotifications;
+  SimulatedLocalNotifications: typeof SimulatedLocalNotifications;
+  SimulatedForegroundService: typeof SimulatedForegroundService;
+  CapacitorNotifications: typeof CapacitorNotifications;
+  CapacitorRunService: typeof CapacitorRunService;
   pageLifecycle: typeof pageLifecycle;
   followPageVisibility: typeof followPageVisibility;
 }
 
 /**
  * The demo's phone, before anything of the app runs: its clocks that sleep, the wearable on a
- * clock of its own that goes on meanwhile, and the notification centre.
+ * clock of its own that goes on meanwhile, and the notification centre, which keeps its notices
+ * across a reload, under the app's own adapters over models of the two notification plugins (an
+ * Android 14 phone; an iPhone has no run service).
  */
 function demoPhone(
-  modules: Pick<
-    DemoModules,
-    'SimulatedWearable' | 'installSleepingPhone' | 'RecordedNotifications' | 'pageLifecycle'
-  >,
+  modules: Omit<DemoModules, 'SimulatedBleCentral' | 'DemoOverlay' | 'followPageVisibility'>,
 ) {
-  const { phone: sleeper, worldClock } = modules.installSleepingPhone();
-  const wearable = new modules.SimulatedWearable({ clock: worldClock });
+  const installed = modules.installSleepingPhone();
+  const { phone: sleeper, worldClock, wearableMemory, keepWearable } = installed;
+  // The wearable runs on across a reload of the page, as across the phone killing the app.
+  const wearable = new modules.SimulatedWearable({
+    clock: worldClock,
+    ...(wearableMemory === null ? {} : { memory: wearableMemory }),
+  });
+  keepWearable(wearable);
   // The phone's alarms keep its own time (a clock the user set) and go on while it sleeps.
-  const notifications = new modules.RecordedNotifications({ now: () => Date.now(), after: worldClock.after });
-  const phone = phoneParts(modules.pageLifecycle(), notifications);
-  return { sleeper, wearable, notifications, phone };
+  const clock = { now: () => Date.now(), after: worldClock.after };
+  const notifications = new modules.RecordedNotifications(clock, window.sessionStorage);
+  const iPhone = demoPluginFlavour() === 'ios';
+  const android = {
+    centre: notifications,
+    clock,
+    // An iPhone delivers a notice for later on time, as Android does before its exact-alarm rules.
+    apiLevel: iPhone ? 30 : 34,
+    inFront: () => document.visibilityState === 'visible',
+  };
+  const notices = new modules.CapacitorNotifications(new modules.SimulatedLocalNotifications(android));
+  let service: RunService | null = null;
+  let serviceModel: SimulatedForegroundService | null = null;
+  if (!iPhone) {
+    serviceModel = new modules.SimulatedForegroundService(android);
+    serviceModel.onWakeLock((held) => installed.holdWakeLock(held));
+    service = new modules.CapacitorRunService(() => notices.channelsReady(), serviceModel);
+  }
+  installed.setNoticeButtons((label) => notifications.press(label));
+  const phone = phoneParts(modules.pageLifecycle(), notices, service, new DownloadFileExport());
+  return { sleeper, wearable, notifications, serviceModel, phone };
 }
 
 function demoPlatform(modules: DemoModules): Platform {
-  const { sleeper, wearable, notifications, phone } = demoPhone(modules);
+  const { sleeper, wearable, notifications, serviceModel, phone } = demoPhone(modules);
   const central = new modules.SimulatedBleCentral({
     wearables: [wearable],
     adapterState: demoAdapterState(),
@@ -128,6 +165,10 @@ function demoPlatform(modules: DemoModules): Platform {
   const { plugin } = central;
   // The page's visibility stands in for the app's; the model adds what the phone's system does.
   modules.followPageVisibility((isActive) => plugin.setAppActive(isActive));
+  // The radio sees the phone's screen go off in a sleep or a pocket.
+  sleeper.subscribe(() => {
+    if (plugin.screenOn !== sleeper.screenOn) plugin.setScreenOn(sleeper.screenOn);
+  });
   window.kalvoneDemo = {
     central,
     plugin,
@@ -135,6 +176,7 @@ function demoPlatform(modules: DemoModules): Platform {
     phone: sleeper,
     notifications: notifications.records,
     notificationCenter: notifications,
+    runService: serviceModel,
   };
   return {
     central,
@@ -148,6 +190,7 @@ function demoPlatform(modules: DemoModules): Platform {
         wearable={wearable}
         sleeper={sleeper}
         notifications={notifications}
+        runService={serviceModel}
       />
     ),
   };
@@ -163,6 +206,10 @@ function choosePlatform(): Platform | Promise<Platform> {
       DemoOverlay,
       installSleepingPhone,
       RecordedNotifications,
+      SimulatedLocalNotifications,
+      SimulatedForegroundService,
+      CapacitorNotifications,
+      CapacitorRunService,
       pageLifecycle,
       followPageVisibility,
     });
@@ -173,14 +220,20 @@ function choosePlatform(): Platform | Promise<Platform> {
       import('./demo/demo_overlay'),
       import('./demo/sleeping_phone'),
       import('./platform/app/recorded_notifications'),
+      import('./platform/app/simulated_notification_plugins'),
+      import('./platform/app/capacitor_notifications'),
+      import('./platform/app/capacitor_run_service'),
       import('./platform/app/page_foreground'),
-    ]).then(([central, wearable, overlay, sleeping, recorded, foreground]) =>
+    ]).then(([central, wearable, overlay, sleeping, recorded, plugins, notices, service, foreground]) =>
       demoPlatform({
         ...central,
         ...wearable,
         ...overlay,
         ...sleeping,
         ...recorded,
+        ...plugins,
+        ...notices,
+        ...service,
         ...foreground,
         pageLifecycle,
       }),
@@ -191,20 +244,33 @@ function choosePlatform(): Platform | Promise<Platform> {
 
 async function nativeOrBrowserPlatform(): Promise<Platform> {
   const native = Capacitor.isNativePlatform();
-  const [{ CapacitorBleCentral }, backButton, appState, notifications] = await Promise.all([
-    import('./platform/ble/capacitor_ble_central'),
-    native
-      ? import('./platform/app/capacitor_back_button').then(
-          ({ CapacitorBackButton }) => new CapacitorBackButton(),
-        )
-      : Promise.resolve(null),
-    native ? import('./platform/app/capacitor_app_state') : Promise.resolve(null),
-    native
-      ? import('./platform/app/capacitor_notifications').then(
-          ({ CapacitorNotifications }) => new CapacitorNotifications(),
-        )
-      : import('./platform/app/web_notifications').then(({ WebNotifications }) => new WebNotifications()),
-  ]);
+  const android = Capacitor.getPlatform() === 'android';
+  const [{ CapacitorBleCentral }, backButton, appState, notifications, serviceModule, fileExport] =
+    await Promise.all([
+      import('./platform/ble/capacitor_ble_central'),
+      native
+        ? import('./platform/app/capacitor_back_button').then(
+            ({ CapacitorBackButton }) => new CapacitorBackButton(),
+          )
+        : Promise.resolve(null),
+      native ? import('./platform/app/capacitor_app_state') : Promise.resolve(null),
+      native
+        ? import('./platform/app/capacitor_notifications').then(
+            ({ CapacitorNotifications }) => new CapacitorNotifications(),
+          )
+        : import('./platform/app/web_notifications').then(({ WebNotifications }) => new WebNotifications()),
+      android ? import('./platform/app/capacitor_run_service') : Promise.resolve(null),
+      native
+        ? import('./platform/share/capacitor_file_export').then(
+            ({ CapacitorFileExport }): FileExport => new CapacitorFileExport(),
+          )
+        : Promise.resolve(new DownloadFileExport()),
+    ]);
+  // The run's service needs the channels the notices create.
+  const service =
+    serviceModule !== null && 'channelsReady' in notifications
+      ? new serviceModule.CapacitorRunService(() => notifications.channelsReady())
+      : null;
   // The Filesystem plugin keeps files in the app's private directory on a phone and in
   // IndexedDB in a browser, so the remembered device and profiles survive a reload.
   return {
@@ -216,13 +282,23 @@ async function nativeOrBrowserPlatform(): Promise<Platform> {
       ? new CapacitorDocumentsDirectory()
       : singleTab(new CapacitorDocumentsDirectory(), 'app', reportTakenOver),
     backButton,
-    phone: phoneParts(appState ? appState.capacitorLifecycle() : pageLifecycle(), notifications),
+    phone: phoneParts(
+      appState ? appState.capacitorLifecycle() : pageLifecycle(),
+      notifications,
+      service,
+      fileExport,
+    ),
     overlay: null,
   };
 }
 
-function phoneParts(lifecycle: AppLifecycle, notifications: LockScreenNotifications): Phone {
-  return { lifecycle, clock: SleepCountingClock.forBrowser(lifecycle), notifications };
+function phoneParts(
+  lifecycle: AppLifecycle,
+  notifications: LockScreenNotifications,
+  service: RunService | null,
+  fileExport: FileExport,
+): Phone {
+  return { lifecycle, clock: SleepCountingClock.forBrowser(lifecycle), notifications, service, fileExport };
 }
 
 // How long the first render waits for the adapter's first answer.
@@ -233,8 +309,9 @@ function render({ central, documents, backButton, phone, overlay }: Platform): v
   // Created before the first render, which waits for the adapter's first answer: the plugin's calls
   // begin now.
   const ble = registry.lookup(BleState);
-  // Follows every run from the first one on, whichever screen starts it.
+  // Follow every run from the first one on, whichever screen starts it.
   if (registry.isRegistered(RunNotifications)) registry.lookup(RunNotifications);
+  registry.lookup(RunJournal);
   // A phone's back button closes screens there; in a browser its history does.
   const history = !Capacitor.isNativePlatform();
   // An error no screen catches would leave an empty page.

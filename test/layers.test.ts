@@ -9,6 +9,8 @@ const PORTS = new Set([
   'src/platform/app/back_button.ts',
   'src/platform/app/run_clock.ts',
   'src/platform/app/lock_screen_notifications.ts',
+  'src/platform/app/run_service.ts',
+  'src/platform/share/file_export.ts',
   'src/platform/platform_error.ts',
 ]);
 

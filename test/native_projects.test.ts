@@ -15,6 +15,7 @@ const APP_MANIFEST = 'android/app/src/main/AndroidManifest.xml';
 const DEBUG_MANIFEST = 'android/app/src/debug/AndroidManifest.xml';
 const ANDROID_XML = 'android/app/src/main/res/xml';
 const INFO_PLIST = 'ios/App/App/Info.plist';
+const BLE_PLUGIN = 'node_modules/@capacitor-community/bluetooth-le/android';
 
 type Permission = Record<string, string>;
 
@@ -29,42 +30,24 @@ function permissionsOf(manifest: Document): Map<string, Permission> {
   return result;
 }
 
-/**
- * What the Gradle manifest merger makes of one permission, modelled on the safe side: an element
- * marked `tools:node="replace"` wins whole; otherwise a restriction (an SDK cap, usage flags)
- * survives only if every declaration carries it, because the merger keeps the broadest grant.
- */
-function mergePermissions(app: Map<string, Permission>, libraries: Map<string, Permission>[]) {
-  const merged = new Map<string, Permission>();
-  const names = new Set([...app.keys(), ...libraries.flatMap((lib) => [...lib.keys()])]);
-  for (const name of names) {
-    const ours = app.get(name);
-    if (ours?.['tools:node'] === 'replace') {
-      merged.set(name, ours);
-      continue;
-    }
-    if (ours?.['tools:node'] === 'remove') continue;
-    const declarations = [ours, ...libraries.map((lib) => lib.get(name))].filter(
-      (d): d is Permission => d !== undefined,
-    );
-    const result: Permission = { 'android:name': name };
-    for (const key of ['android:maxSdkVersion', 'android:usesPermissionFlags']) {
-      const values = new Set(declarations.map((d) => d[key]));
-      const [only] = values;
-      if (values.size === 1 && only !== undefined) result[key] = only;
-    }
-    merged.set(name, result);
-  }
-  return merged;
+/** The Android library projects Gradle merges into the app, as the Capacitor CLI wired them. */
+function pluginDirs(): string[] {
+  const settings = read('android/capacitor.settings.gradle');
+  const dirs = [...settings.matchAll(/projectDir = new File\('\.\.\/([^']+)'\)/g)].map((m) => m[1] ?? '');
+  expect(dirs).toContain(BLE_PLUGIN);
+  return dirs;
 }
 
-/** The Android library projects Gradle merges into the app, as the Capacitor CLI wired them. */
+/** The plugins' own manifests, as they ship them. */
+const pluginDocuments = (): Document[] =>
+  pluginDirs().map((dir) => parseXml(read(`${dir}/src/main/AndroidManifest.xml`)));
+
 function pluginManifests(): Map<string, Permission>[] {
-  const settings = read('android/capacitor.settings.gradle');
-  const dirs = [...settings.matchAll(/projectDir = new File\('\.\.\/([^']+)'\)/g)].map((m) => m[1]);
-  expect(dirs).toContain('node_modules/@capacitor-community/bluetooth-le/android');
-  return dirs.map((dir) => permissionsOf(parseXml(read(`${dir}/src/main/AndroidManifest.xml`))));
+  return pluginDocuments().map(permissionsOf);
 }
+
+const elementOf = (doc: Document, tag: string, name: string | null): Element | undefined =>
+  Array.from(doc.getElementsByTagName(tag)).find((e) => e.getAttribute('android:name') === name);
 
 type PlistValue = string | boolean | PlistValue[] | { [key: string]: PlistValue };
 
@@ -136,16 +119,34 @@ describe('the Android manifest', () => {
     expect(activity?.getAttribute('android:screenOrientation')).toBe('sensorPortrait');
   });
 
-  it('ships Bluetooth permissions that never ask for location from Android 12 on', () => {
-    const merged = mergePermissions(permissionsOf(manifest), pluginManifests());
-    expect(merged.get('android.permission.BLUETOOTH_SCAN')?.['android:usesPermissionFlags']).toBe(
-      'neverForLocation',
-    );
-    expect(merged.has('android.permission.BLUETOOTH_CONNECT')).toBe(true);
+  // The Bluetooth plugin declares these without the restriction the app needs, and the merger keeps
+  // the broadest declaration: ours replace them whole.
+  it.each([
+    ['BLUETOOTH_SCAN', 'android:usesPermissionFlags', 'neverForLocation'],
     // Up to Android 11 a scan still needs location access.
-    expect(merged.has('android.permission.ACCESS_FINE_LOCATION')).toBe(true);
-    const location = [...merged.values()].filter((p) => p['android:name']?.includes('LOCATION'));
-    for (const permission of location) expect(permission['android:maxSdkVersion']).toBe('30');
+    ['ACCESS_FINE_LOCATION', 'android:maxSdkVersion', '30'],
+    ['ACCESS_COARSE_LOCATION', 'android:maxSdkVersion', '30'],
+  ])('replaces the Bluetooth plugin\'s %s with one restricted by %s="%s"', (name, attribute, value) => {
+    const permission = `android.permission.${name}`;
+    const plugin = permissionsOf(parseXml(read(`${BLE_PLUGIN}/src/main/AndroidManifest.xml`))).get(
+      permission,
+    );
+    expect(plugin?.[attribute]).toBeUndefined();
+    const ours = permissionsOf(manifest).get(permission);
+    expect(ours?.['tools:node']).toBe('replace');
+    expect(ours?.[attribute]).toBe(value);
+  });
+
+  it('connects to the wearable from Android 12 on, and no plugin asks for location past Android 11', () => {
+    expect(permissionsOf(manifest).has('android.permission.BLUETOOTH_CONNECT')).toBe(true);
+    const ours = permissionsOf(manifest);
+    for (const permissions of pluginManifests()) {
+      for (const name of permissions.keys()) {
+        if (!name.includes('LOCATION')) continue;
+        expect(ours.get(name)?.['tools:node'], name).toBe('replace');
+        expect(ours.get(name)?.['android:maxSdkVersion'], name).toBe('30');
+      }
+    }
   });
 
   it('may post the run to the lock screen from Android 13 on, through the notifications plugin', () => {
@@ -155,8 +156,11 @@ describe('the Android manifest', () => {
     expect(read('android/capacitor.settings.gradle')).toContain(
       "new File('../node_modules/@capacitor/local-notifications/android')",
     );
-    const merged = mergePermissions(permissionsOf(manifest), pluginManifests());
-    expect(merged.get('android.permission.POST_NOTIFICATIONS')?.['android:maxSdkVersion']).toBeUndefined();
+    // No plugin's declaration caps it either.
+    for (const permissions of pluginManifests())
+      expect(
+        permissions.get('android.permission.POST_NOTIFICATIONS')?.['android:maxSdkVersion'],
+      ).toBeUndefined();
   });
 
   // Capacitor answers every request for its own host from the APK (WebViewLocalServer
@@ -169,14 +173,94 @@ describe('the Android manifest', () => {
   });
 
   it('asks for no network access in a release build, and only debug builds (live reload) get it', () => {
-    const merged = mergePermissions(permissionsOf(manifest), pluginManifests());
-    expect(merged.has('android.permission.INTERNET')).toBe(false);
+    // Removed in ours, whichever library should declare it.
+    expect(permissionsOf(manifest).get('android.permission.INTERNET')?.['tools:node']).toBe('remove');
     expect(permissionsOf(parseXml(read(DEBUG_MANIFEST))).has('android.permission.INTERNET')).toBe(true);
   });
 
-  it('declares no file provider, which only a camera capture from a file input would use', () => {
-    expect(manifest.getElementsByTagName('provider')).toHaveLength(0);
-    expect(existsSync(`${ANDROID_XML}/file_paths.xml`)).toBe(false);
+  it("keeps one file provider, the share sheet's, for the cache's export folder only; the notices plugin's is removed", () => {
+    const providers = [manifest, ...pluginDocuments()].flatMap((doc) =>
+      Array.from(doc.getElementsByTagName('provider')).map((p) => p.getAttribute('android:name')),
+    );
+    expect(providers).toContain('com.capacitorjs.plugins.localnotifications.LocalNotificationsAssetProvider');
+    const kept = Array.from(manifest.getElementsByTagName('provider')).filter(
+      (p) => p.getAttribute('tools:node') !== 'remove',
+    );
+    expect(kept.map((p) => [p.getAttribute('android:authorities'), p.getAttribute('android:exported')])).toEqual([
+      [expect.stringMatching(/^\$\{applicationId\}\.fileprovider$/), 'false'],
+    ]);
+    for (const name of providers.filter((n) => n !== 'androidx.core.content.FileProvider'))
+      expect(elementOf(manifest, 'provider', name)?.getAttribute('tools:node')).toBe('remove');
+    // The share plugin asks for this authority (SharePlugin.shareFiles, FileProvider.getUriForFile).
+    expect(
+      read(
+        'node_modules/@capacitor/share/android/src/main/java/com/capacitorjs/plugins/share/SharePlugin.java',
+      ),
+    ).toContain('getContext().getPackageName() + ".fileprovider"');
+    const paths = parseXml(read(`${ANDROID_XML}/file_paths.xml`)).documentElement;
+    expect(Array.from(paths.children).map((p) => `${p.tagName}:${p.getAttribute('path')}`)).toEqual([
+      'cache-path:export/',
+    ]);
+    expect(read('src/platform/share/capacitor_file_export.ts')).toContain("const FOLDER = 'export';");
+  });
+
+  it("runs a run in the service plugin's foreground service, of type connectedDevice, which the plugin leaves to the app to declare", () => {
+    const dir = 'node_modules/@capawesome-team/capacitor-android-foreground-service/android';
+    expect(pluginDirs()).toContain(dir);
+    const own = parseXml(read(`${dir}/src/main/AndroidManifest.xml`));
+    expect(own.getElementsByTagName('service')).toHaveLength(0);
+    expect(own.getElementsByTagName('receiver')).toHaveLength(0);
+    const sources = `${dir}/src/main/java/io/capawesome/capacitorjs/plugins/foregroundservice`;
+    const classOf = (file: string, base: string) => {
+      const text = read(`${sources}/${file}.java`);
+      expect(text).toContain(`class ${file} extends ${base}`);
+      return `${/^package ([\w.]+);/m.exec(text)?.[1]}.${file}`;
+    };
+    const service = elementOf(manifest, 'service', classOf('AndroidForegroundService', 'Service'));
+    expect(service?.getAttribute('android:foregroundServiceType')).toBe('connectedDevice');
+    expect(service?.getAttribute('android:exported')).toBe('false');
+    const receiver = elementOf(
+      manifest,
+      'receiver',
+      classOf('NotificationActionBroadcastReceiver', 'BroadcastReceiver'),
+    );
+    expect(receiver?.getAttribute('android:exported')).toBe('false');
+    // The service holds a partial wake lock while it runs.
+    expect(read(`${sources}/ForegroundService.java`)).toContain('PowerManager.PARTIAL_WAKE_LOCK');
+    const ours = permissionsOf(manifest);
+    for (const name of ['FOREGROUND_SERVICE', 'FOREGROUND_SERVICE_CONNECTED_DEVICE', 'WAKE_LOCK'])
+      expect(ours.get(`android.permission.${name}`)?.['tools:node'], name).toBeUndefined();
+    expect(ours.has('android.permission.FOREGROUND_SERVICE_CONNECTED_DEVICE')).toBe(true);
+    // Not the overlay permission the plugin's documentation lists: the app draws over nothing.
+    for (const doc of [manifest, ...pluginDocuments()])
+      expect(permissionsOf(doc).has('android.permission.SYSTEM_ALERT_WINDOW')).toBe(false);
+  });
+
+  // Everything the notices plugin's manifest brings, and what the app does with it.
+  const NOTICES_PLUGIN = {
+    'receiver:com.capacitorjs.plugins.localnotifications.TimedNotificationPublisher': 'kept',
+    'receiver:com.capacitorjs.plugins.localnotifications.NotificationDismissReceiver': 'kept',
+    'receiver:com.capacitorjs.plugins.localnotifications.LocalNotificationRestoreReceiver': 'kept',
+    'provider:com.capacitorjs.plugins.localnotifications.LocalNotificationsAssetProvider': 'removed',
+    'uses-permission:android.permission.RECEIVE_BOOT_COMPLETED': 'kept',
+    'uses-permission:android.permission.WAKE_LOCK': 'kept',
+    'uses-permission:android.permission.POST_NOTIFICATIONS': 'kept',
+    'uses-permission:android.permission.SCHEDULE_EXACT_ALARM': 'kept',
+  } as const;
+
+  it("decides every element the notices plugin's own manifest brings", () => {
+    const own = parseXml(
+      read('node_modules/@capacitor/local-notifications/android/src/main/AndroidManifest.xml'),
+    );
+    const brought = ['receiver', 'provider', 'service', 'activity', 'uses-permission'].flatMap((tag) =>
+      Array.from(own.getElementsByTagName(tag)).map((e) => `${tag}:${e.getAttribute('android:name')}`),
+    );
+    expect(brought.sort()).toEqual(Object.keys(NOTICES_PLUGIN).sort());
+    for (const [key, decision] of Object.entries(NOTICES_PLUGIN)) {
+      const [tag = '', name = ''] = key.split(':');
+      const node = elementOf(manifest, tag, name)?.getAttribute('tools:node') ?? null;
+      expect(node === 'remove' ? 'removed' : 'kept', key).toBe(decision);
+    }
   });
 
   it('backs up and moves to a new phone every file the app keeps and nothing else', () => {
@@ -205,13 +289,6 @@ describe('the Android manifest', () => {
     const extraction = parseXml(read(`${ANDROID_XML}/data_extraction_rules.xml`)).documentElement;
     const cloud = extraction.getElementsByTagName('cloud-backup')[0];
     expect(cloud?.getAttribute('disableIfNoEncryptionCapabilities')).toBe('true');
-  });
-
-  it('would leak uncapped location permissions from the Bluetooth plugin without our replacements', () => {
-    const withoutReplace = parseXml(read(APP_MANIFEST).replaceAll('tools:node="replace"', ''));
-    const merged = mergePermissions(permissionsOf(withoutReplace), pluginManifests());
-    expect(merged.get('android.permission.ACCESS_FINE_LOCATION')?.['android:maxSdkVersion']).toBeUndefined();
-    expect(merged.get('android.permission.BLUETOOTH_SCAN')?.['android:usesPermissionFlags']).toBeUndefined();
   });
 });
 

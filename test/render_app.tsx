@@ -33,6 +33,8 @@ export interface AppOptions {
   browser?: boolean;
   /** The browser build over this Web Bluetooth instead of a phone. */
   web?: WebBluetoothPort;
+  /** Files already stored from an earlier run, by name. */
+  files?: Readonly<Record<string, Uint8Array>>;
   /** The run clock, on which runs, reconnects and the transfer's hold wait (the page's by default). */
   clock?: RunClock;
 }
@@ -44,6 +46,7 @@ export interface AppOptions {
 export async function renderApp(options: AppOptions = {}): Promise<AppUnderTest> {
   const root = await mkdtemp(join(tmpdir(), 'kalvone-app-'));
   const documents = new NodeDocumentsDirectory(root);
+  for (const [name, bytes] of Object.entries(options.files ?? {})) await documents.replace(name, bytes);
   if (options.rememberedId !== undefined) {
     await new StorageService(documents).writeDeviceId(options.rememberedId);
   }

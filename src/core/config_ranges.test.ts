@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ConfigRangeError, checkConfigRanges, clampedConfig, type RangedSetting } from './config_ranges';
+import { ConfigRangeError, checkConfigRanges, type RangedSetting, repairedConfig } from './config_ranges';
 import { RemotePeripheralConfig } from './peripheral_config';
 
 const sane = () => new RemotePeripheralConfig(60, 1, false, 40, 50, 30, 60);
@@ -59,33 +59,50 @@ describe('checkConfigRanges', () => {
   });
 });
 
-describe('clampedConfig', () => {
+describe('repairedConfig', () => {
+  // The fallback is the profile's own default; its intensity is 50.
   it.each([
-    ['beatsPerMinute', 0, 20],
-    ['beatsPerMinute', 4294967295, 180],
+    ['beatsPerMinute', 0, 60],
+    ['beatsPerMinute', 4294967295, 60],
     ['beatsOtherSide', 0, 1],
-    ['beatsOtherSide', 255, 8],
-    ['pulseLength', 0, 10],
-    ['pulseLength', 4294967295, 50],
+    ['beatsOtherSide', 255, 1],
+    ['pulseLength', 0, 40],
+    ['pulseLength', 4294967295, 40],
     ['intensity', 0, 1],
-    ['intensity', 255, 100],
+    ['intensity', 101, 50],
+    ['intensity', 255, 50],
+    ['intensity', 4294967295, 50],
+    ['totalMinutes', 65535, 30],
+    ['sideChangeSeconds', 1, 60],
+    ['sideChangeSeconds', 4294967295, 60],
+  ] as const)(
+    'opens a damaged %s of %d as the default %d, never stronger than it',
+    (field, value, expected) => {
+      const fallback = sane();
+      const { config, repaired } = repairedConfig(withValue(field, value), fallback);
+      expect([config, repaired]).toEqual([withValue(field, expected), [field]]);
+      expect(() => checkConfigRanges(config)).not.toThrow();
+      expect(config.intensity).toBeLessThanOrEqual(fallback.intensity);
+    },
+  );
+
+  it.each([
     ['totalMinutes', 0, 1],
-    ['totalMinutes', 65535, 60],
     ['sideChangeSeconds', 0, 0],
-    ['sideChangeSeconds', 1, 10],
-    ['sideChangeSeconds', 4294967295, 300],
     ['intensity', 100, 100],
     ['beatsPerMinute', 20, 20],
-  ] as const)('brings %s %d to %d and leaves the rest', (field, value, expected) => {
-    const clamped = clampedConfig(withValue(field, value));
-    expect(clamped).toEqual(withValue(field, expected));
-    expect(() => checkConfigRanges(clamped)).not.toThrow();
-  });
+    ['beatsPerMinute', 180, 180],
+  ] as const)(
+    'keeps a %s of %d that the screens store (as %d) without calling it repaired',
+    (field, value, expected) => {
+      const { config, repaired } = repairedConfig(withValue(field, value), sane());
+      expect([config, repaired]).toEqual([withValue(field, expected), []]);
+    },
+  );
 
-  it('keeps the flag and gives a new object', () => {
+  it('keeps the flag and leaves the stored object as it was', () => {
     const c = new RemotePeripheralConfig(255, 1, true, 40, 50, 30, 60);
-    const clamped = clampedConfig(c);
-    expect(clamped.flag).toBe(true);
+    expect(repairedConfig(c, sane()).config.flag).toBe(true);
     expect(c.beatsPerMinute).toBe(255);
   });
 });

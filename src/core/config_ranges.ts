@@ -32,25 +32,42 @@ const SETTINGS = Object.keys(CONFIG_RANGES) as RangedSetting[];
 /** Settings whose `off` value a loaded profile keeps; minutes of 0 open as 1, as the dial shows them. */
 const OFF_KEPT_AT_LOAD: ReadonlySet<RangedSetting> = new Set(['sideChangeSeconds']);
 
-function clampTo(value: number, range: SettingRange, keepOff: boolean): number {
-  if (keepOff && value === range.off) return value;
-  if (!Number.isFinite(value)) return range.min;
-  return Math.min(range.max, Math.max(range.min, Math.round(value)));
+/** A stored configuration made safe to open, and the settings that had to be replaced. */
+export interface RepairedConfig {
+  config: RemotePeripheralConfig;
+  repaired: readonly RangedSetting[];
 }
 
-/** A copy of `config` with every setting brought into what its screen allows. */
-export function clampedConfig(config: RemotePeripheralConfig): RemotePeripheralConfig {
-  const c = (field: RangedSetting) =>
-    clampTo(config[field], CONFIG_RANGES[field], OFF_KEPT_AT_LOAD.has(field));
-  return new RemotePeripheralConfig(
-    c('beatsPerMinute'),
-    c('beatsOtherSide'),
+/**
+ * A copy of a stored `config` in which every setting outside its screen's range (a damaged file,
+ * a later app version) is `fallback`'s value, the profile's own default, never the range's end:
+ * for a worn device the strongest setting is the worst guess. An intensity below the range opens
+ * at its lowest, so a repair never makes it stronger than the fallback.
+ */
+export function repairedConfig(
+  config: RemotePeripheralConfig,
+  fallback: RemotePeripheralConfig,
+): RepairedConfig {
+  const repaired: RangedSetting[] = [];
+  const value = (field: RangedSetting) => {
+    const range = CONFIG_RANGES[field];
+    const v = config[field];
+    if (v === range.off) return OFF_KEPT_AT_LOAD.has(field) ? v : range.min;
+    if (allowed(v, range)) return v;
+    repaired.push(field);
+    if (field === 'intensity' && v < range.min) return range.min;
+    return Math.min(range.max, Math.max(range.min, fallback[field]));
+  };
+  const result = new RemotePeripheralConfig(
+    value('beatsPerMinute'),
+    value('beatsOtherSide'),
     config.flag,
-    c('pulseLength'),
-    c('intensity'),
-    c('totalMinutes'),
-    c('sideChangeSeconds'),
+    value('pulseLength'),
+    value('intensity'),
+    value('totalMinutes'),
+    value('sideChangeSeconds'),
   );
+  return { config: result, repaired };
 }
 
 /** A configuration with a setting the wearable must not be sent. */

@@ -1,69 +1,37 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
+  type Backing,
   CrashPlan,
+  crashBackends,
   crashingFiles,
+  newProcess,
   type RenameModel,
   SimulatedCrash,
 } from '../../test/support/crash_injection';
 import { captureLogs } from '../../test/support/logs';
-import { MemoryFilesystem } from '../../test/support/memory_filesystem';
-import { AtomicFiles, type RawFiles } from '../platform/files/atomic_files';
-import { CapacitorFiles } from '../platform/files/capacitor_documents_directory';
-import { NodeFiles } from '../platform/files/node_documents_directory';
-import { Profile } from '../shared/utils/profile';
+import type { RawFiles } from '../platform/files/atomic_files';
+import { Profile, ProfileListSerialization } from '../shared/utils/profile';
 import { RemotePeripheralConfig } from './peripheral_config';
 import { StorageService } from './storage_service';
+import type { StoredRun } from './stored_run';
 
 captureLogs();
 
-/** One persistent storage that survives simulated crashes. */
-interface Backing {
-  files(): RawFiles;
-}
+const backends = crashBackends(afterEach);
 
-const cleanups: (() => Promise<void>)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0)) await cleanup();
-});
-
-const backends: [string, RenameModel, () => Promise<Backing>][] = [
-  [
-    'local files',
-    'atomic',
-    async () => {
-      const root = await mkdtemp(join(tmpdir(), 'kalvone-crash-'));
-      cleanups.push(() => rm(root, { recursive: true, force: true }));
-      return { files: () => new NodeFiles(root) };
-    },
-  ],
-  [
-    'the native filesystem plugin',
-    'delete-then-move',
-    async () => {
-      const fs = new MemoryFilesystem();
-      return { files: () => new CapacitorFiles(fs) };
-    },
-  ],
-  [
-    'the web filesystem plugin',
-    'copy-then-delete',
-    async () => {
-      const fs = new MemoryFilesystem();
-      return { files: () => new CapacitorFiles(fs) };
-    },
-  ],
-];
-
-// Every opening is a new process: a scope of its own, so nothing is known about leftovers yet.
-let processes = 0;
-const open = (files: RawFiles) =>
-  new StorageService(new AtomicFiles(files, `process-${processes++}`, async () => 'docs'));
+const open = (files: RawFiles) => new StorageService(newProcess(files));
 
 const named = (...names: string[]) =>
   names.map((n) => new Profile(new RemotePeripheralConfig(60, 1, false, 40, 50, 30, 60), n, `${n} – ü`));
+
+const storedRun = (profileName: string, endsBy: number): StoredRun => ({
+  wearable: 'AA:BB:CC:DD:EE:FF',
+  profileName,
+  config: new RemotePeripheralConfig(60, 1, false, 40, 50, 30, 60),
+  seconds: 1800,
+  ackedAt: endsBy - 1_800_000,
+  endsBy,
+});
 
 /** A file's save and load, and four distinct contents to save in turn (null: no file yet). */
 interface Subject<T> {
@@ -106,6 +74,15 @@ const subjects: Subject<unknown>[] = [
     load: (s) => s.readDeviceId(),
     absent: null,
     values: ['AA:AA', 'BB:BB:BB:BB', 'CC:CC:CC', 'DD'],
+    view: (v) => v,
+  }),
+  subject<StoredRun | null>({
+    file: 'run.txt',
+    // The run kept while a run is under way, and removed at its end: a removal is a save too.
+    save: (s, v) => (v === null ? s.removeRun() : s.saveRun(v)),
+    load: (s) => s.loadRun(),
+    absent: null,
+    values: [storedRun('old', 2e12), storedRun('first', 2.1e12), null, storedRun('third', 2.3e12)],
     view: (v) => v,
   }),
 ];
@@ -206,5 +183,49 @@ describe.each(backends)('A crash while saving to %s', (_, model, makeBacking) =>
         }
       }
     });
+  });
+});
+
+/** What the next start finds: the stored list and the earlier list it offers, by names. */
+async function listsAfterRestart(files: RawFiles) {
+  const storage = open(files);
+  const { profiles } = await storage.readProfileList();
+  const kept = await storage.loadKeptProfiles(profiles);
+  return [profiles.map((p) => p.name), kept?.map((p) => p.name) ?? null];
+}
+
+describe.each(backends)('A crash while restoring the kept profiles on %s', (_, model, makeBacking) => {
+  const current = named('mine', 'mine b');
+  const kept = named('kept', 'kept b', 'kept c');
+  const names = (list: Profile[]) => list.map((p) => p.name);
+
+  it.each([
+    ['a kept copy that loads', ProfileListSerialization.toBytes(kept)],
+    ['a damaged kept copy', ProfileListSerialization.toBytes(kept).subarray(0, 120)],
+  ])('at any step, from %s, keeps both lists and offers the one not in place', async (_, keptBytes) => {
+    const restorable = names(ProfileListSerialization.intactRecords(keptBytes).profiles);
+    for (const halfWay of [false, true]) {
+      for (let step = 1; ; step++) {
+        const backing = await makeBacking();
+        await open(backing.files()).saveProfilesToFile(current);
+        await backing.files().write('profiles.txt.unreadable', keptBytes);
+        const plan = new CrashPlan(step, halfWay);
+        try {
+          await open(crashingFiles(backing.files(), plan, model)).restoreKeptProfiles(current);
+        } catch (e) {
+          if (!(e instanceof SimulatedCrash)) throw e;
+        }
+        const label = `step ${step}, half-way ${halfWay}`;
+        const [stored, offered] = await listsAfterRestart(backing.files());
+        expect([stored, offered], label).toContainEqual(names(current));
+        expect([stored, offered], label).toContainEqual(restorable);
+        // The next restart finds the same: nothing was settled away.
+        expect(await listsAfterRestart(backing.files()), label).toEqual([stored, offered]);
+        if (!plan.crashed) {
+          expect(stored).toEqual(restorable);
+          break;
+        }
+      }
+    }
   });
 });

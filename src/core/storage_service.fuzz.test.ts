@@ -26,6 +26,14 @@ function loads(bytes: Uint8Array): string | null {
   }
 }
 
+/** Whether bytes follow the last counted record of a file that loads. */
+function trailing(bytes: Uint8Array): boolean {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let end = 4;
+  for (let i = 0; i < view.getUint32(0); i++) end += 4 + view.getUint32(end);
+  return end < bytes.length;
+}
+
 const names = (fs: MemoryFilesystem) => [...fs.files.keys()].sort();
 
 describe('Storage over damaged profile files', () => {
@@ -60,7 +68,8 @@ describe('Storage over damaged profile files', () => {
         await storage.saveProfilesToFile(saved);
         const label = `case ${i}: ${toHex(damaged)}`;
         const kept = fs.files.get('DATA/profiles.txt.unreadable');
-        if (loads(damaged) === null) expect(toHex(kept ?? []), label).toBe(toHex(damaged));
+        if (loads(damaged) === null || trailing(damaged))
+          expect(toHex(kept ?? []), label).toBe(toHex(damaged));
         else expect(kept, label).toBeUndefined();
         expect(await storage.loadProfilesFromFile(), label).toEqual(saved);
       }

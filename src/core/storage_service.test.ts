@@ -12,6 +12,7 @@ import { Profile, ProfileListSerialization } from '../shared/utils/profile';
 import { ByteIndexError } from './byte_errors';
 import { RemotePeripheralConfig } from './peripheral_config';
 import { MAX_STORED_PROFILES, StorageService, TooManyProfilesError } from './storage_service';
+import { DamagedRunFileError, type StoredRun } from './stored_run';
 
 const logs = captureLogs();
 let root: string;
@@ -203,6 +204,7 @@ function overtakingDirectory(inner: DocumentsDirectory, delaysMs: number[]): Doc
   return {
     path: () => inner.path(),
     exists: (name, check) => inner.exists(name, check),
+    remove: (name) => inner.remove(name),
     read: (name, check) => inner.read(name, check),
     replace: async (name, bytes, check) => {
       const delay = delaysMs[call++] ?? 0;
@@ -238,5 +240,44 @@ describe('StorageService ordering', () => {
     await outcome;
     await next;
     expect(toHex(fs.files.get('DATA/fav.txt') ?? [])).toBe('05');
+  });
+});
+
+describe('StorageService run under way', () => {
+  const run: StoredRun = {
+    wearable: 'AA:BB:CC:DD:EE:FF',
+    profileName: 'Abend ö',
+    config: new RemotePeripheralConfig(60, 1, false, 40, 50, 13, 60),
+    seconds: 751,
+    ackedAt: 1_767_000_000_000,
+    endsBy: 1_767_000_780_000,
+  };
+
+  it('keeps the run, reads it back and forgets it, leaving no file', async () => {
+    const storage = new StorageService(documents);
+    await storage.saveRun(run);
+    expect(await new StorageService(documents).loadRun()).toEqual(run);
+    await storage.saveRun({ ...run, ackedAt: null });
+    expect((await storage.loadRun())?.ackedAt).toBeNull();
+    await storage.removeRun();
+    await storage.removeRun();
+    expect(await storage.loadRun()).toBeNull();
+    expect(await documents.exists('run.txt')).toBe(false);
+  });
+
+  it.each([
+    ['torn', (text: string) => text.slice(0, text.length / 2)],
+    ['empty', () => ''],
+    ['not UTF-8', () => '\xff\xfe'],
+    ['another format', (text: string) => text.replace('"kalvoneRun":1', '"kalvoneRun":2')],
+    ['without its wearable', (text: string) => text.replace('AA:BB:CC:DD:EE:FF', '')],
+    ['with a short configuration', (text: string) => text.replace(/"config":"[0-9a-f]{4}/, '"config":"')],
+    ['with a negative end', (text: string) => text.replace(/"endsBy":\d+/, '"endsBy":-5')],
+  ])('refuses a run file that is %s as damaged', async (_, damage) => {
+    const storage = new StorageService(documents);
+    await storage.saveRun(run);
+    const text = new TextDecoder().decode(await fileBytes('run.txt'));
+    await plant('run.txt', Buffer.from(damage(text), 'latin1'));
+    await expect(new StorageService(documents).loadRun()).rejects.toBeInstanceOf(DamagedRunFileError);
   });
 });

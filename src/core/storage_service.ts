@@ -3,6 +3,8 @@ import { KeyedQueue } from '../shared/utils/keyed_queue';
 import { type Profile, ProfileListSerialization } from '../shared/utils/profile';
 import { readUint } from './big_endian';
 import * as log from './log_service';
+import { JOURNAL_FILE_NAME, UNREADABLE_JOURNAL_FILE_NAME } from './run_journal_file';
+import { decodeStoredRun, encodeStoredRun, isStoredRun, type StoredRun } from './stored_run';
 
 const PROFILE_FILE_NAME = 'profiles.txt';
 const FAVORITE_FILE_NAME = 'fav.txt';
@@ -12,16 +14,31 @@ const DEVICE_FILE_NAME = 'remoteId.txt';
  * is applied only to a list that holds that name there. Files from before it have none.
  */
 const FAVORITE_NAME_FILE_NAME = 'favname.txt';
+/** Between the names in "favname.txt"; a file of one name (all older ones) has none. */
+const NAME_SEPARATOR = '\u0000';
 /** Where a profile file that did not load is kept before the first save replaces it. */
 const UNREADABLE_PROFILE_FILE_NAME = `${PROFILE_FILE_NAME}.unreadable`;
+/**
+ * The list a restore replaces, held until it is kept as the copy: at every step of a restore
+ * both lists are on the storage.
+ */
+const REPLACED_PROFILE_FILE_NAME = `${PROFILE_FILE_NAME}.replaced`;
+/**
+ * The run under way, while the wearable may be running it: not in a backup, as a run on a phone
+ * restored elsewhere is not under way there.
+ */
+const RUN_FILE_NAME = 'run.txt';
 
 /** Every file the app keeps: the ones a backup and a move to a new phone must take. */
 export const STORED_FILE_NAMES: readonly string[] = [
   PROFILE_FILE_NAME,
   UNREADABLE_PROFILE_FILE_NAME,
+  REPLACED_PROFILE_FILE_NAME,
   FAVORITE_FILE_NAME,
   FAVORITE_NAME_FILE_NAME,
   DEVICE_FILE_NAME,
+  JOURNAL_FILE_NAME,
+  UNREADABLE_JOURNAL_FILE_NAME,
 ];
 
 /**
@@ -52,11 +69,21 @@ export interface StoredProfileList {
   profiles: Profile[];
   /** The file is there but does not load whole: the profiles are those before the damage. */
   damaged: boolean;
+  /**
+   * Bytes follow the last counted record: the count itself may be damaged, so the list may
+   * be incomplete. The file is kept aside before a save replaces it.
+   */
+  trailing: boolean;
 }
 
 function intactProfiles(bytes: Uint8Array): StoredProfileList {
-  const { profiles, complete } = ProfileListSerialization.intactRecords(bytes, MAX_STORED_PROFILES);
-  return { profiles, damaged: !complete };
+  const { profiles, complete, trailing } = ProfileListSerialization.intactRecords(bytes, MAX_STORED_PROFILES);
+  return { profiles, damaged: !complete, trailing };
+}
+
+/** Every record a file still holds, also any after its count: what a restore of it brings back. */
+function salvagedProfiles(bytes: Uint8Array): Profile[] {
+  return ProfileListSerialization.intactRecords(bytes, MAX_STORED_PROFILES, { beyondCount: true }).profiles;
 }
 
 const sameBytes = (a: Uint8Array, b: Uint8Array) => a.length === b.length && a.every((x, i) => x === b[i]);
@@ -69,6 +96,18 @@ function isLoadableProfileFile(bytes: Uint8Array): boolean {
   } catch {
     return false;
   }
+}
+
+/** A stored file that a save must not replace without a copy: it does not load whole, or holds more. */
+function needsKeeping(bytes: Uint8Array): boolean {
+  const { damaged, trailing } = intactProfiles(bytes);
+  return damaged || trailing || !isLoadableProfileFile(bytes);
+}
+
+interface KeptList {
+  profiles: Profile[];
+  bytes: Uint8Array;
+  source: string;
 }
 
 // Saves are often started without waiting; one queue per directory and file keeps them
@@ -87,7 +126,7 @@ function queueFor(documents: DocumentsDirectory): KeyedQueue {
 const encoder = new TextEncoder();
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
-/** The app's three files: the profile list, the favourite and the remembered wearable. */
+/** The app's files: the profile list, the favourite, the remembered wearable and the run under way. */
 export class StorageService {
   constructor(private readonly _documents: DocumentsDirectory) {}
 
@@ -103,9 +142,10 @@ export class StorageService {
     const bytes = ProfileListSerialization.toBytes(profiles);
     await this._inOrder(PROFILE_FILE_NAME, async () => {
       const file = await this._getProfileFile();
+      await this._settleRestore();
       if (await this._documents.exists(file, isLoadableProfileFile)) {
         const stored = await this._documents.read(file, isLoadableProfileFile);
-        if (keepStored || !isLoadableProfileFile(stored)) {
+        if (keepStored || needsKeeping(stored)) {
           await this._documents.replace(UNREADABLE_PROFILE_FILE_NAME, stored);
           log.warning(`kept the profile file that did not load as ${UNREADABLE_PROFILE_FILE_NAME}`);
         }
@@ -138,8 +178,9 @@ export class StorageService {
   readProfileList(): Promise<StoredProfileList> {
     return this._inOrder(PROFILE_FILE_NAME, async () => {
       const file = await this._getProfileFile();
+      await this._trySettleRestore();
       if (!(await this._documents.exists(file, isLoadableProfileFile)))
-        return { profiles: [], damaged: false };
+        return { profiles: [], damaged: false, trailing: false };
       return intactProfiles(await this._documents.read(file, isLoadableProfileFile));
     });
   }
@@ -149,68 +190,137 @@ export class StorageService {
    * `current`; otherwise null. A failed read reaches the caller.
    */
   loadKeptProfiles(current: readonly Profile[]): Promise<Profile[] | null> {
-    return this._inOrder(PROFILE_FILE_NAME, () => this._keptProfiles(current));
+    return this._inOrder(PROFILE_FILE_NAME, async () => {
+      await this._trySettleRestore();
+      return (await this._keptProfiles(current))?.profiles ?? null;
+    });
   }
 
   /**
    * Puts the kept copy's intact records in place of the stored list and keeps `current` as the
    * copy, so a restore can be undone the same way. Rejects when there is nothing to restore.
+   * Once the restored list is stored the restore counts as done: the replaced list is held in a
+   * file of its own until it is kept as the copy, so no step of it loses either list.
    */
   restoreKeptProfiles(current: readonly Profile[]): Promise<Profile[]> {
     const currentBytes = ProfileListSerialization.toBytes(current);
     return this._inOrder(PROFILE_FILE_NAME, async () => {
+      // A copy that cannot be kept yet: a new restore would have no place for the list it replaces.
+      await this._settleRestore();
       const kept = await this._keptProfiles(current);
       if (kept === null) throw new Error('no kept profiles to restore');
-      // The restored list first: a crash between the two leaves what was asked for.
+      if (kept.source === PROFILE_FILE_NAME) {
+        // Restored from the stored file itself: its bytes become the copy first, as a save does.
+        await this._documents.replace(UNREADABLE_PROFILE_FILE_NAME, kept.bytes);
+      }
+      await this._documents.replace(REPLACED_PROFILE_FILE_NAME, currentBytes);
       await this._documents.replace(
         PROFILE_FILE_NAME,
-        ProfileListSerialization.toBytes(kept),
+        ProfileListSerialization.toBytes(kept.profiles),
         isLoadableProfileFile,
       );
-      await this._documents.replace(UNREADABLE_PROFILE_FILE_NAME, currentBytes);
-      log.info(`restored ${kept.length} profiles from ${UNREADABLE_PROFILE_FILE_NAME}`);
-      return kept;
+      log.info(`restored ${kept.profiles.length} profiles from ${kept.source}`);
+      try {
+        await this._settleRestore();
+      } catch (e) {
+        log.warning(`the replaced profiles stay in ${REPLACED_PROFILE_FILE_NAME}: ${String(e)}`);
+      }
+      return kept.profiles;
     });
   }
 
-  private async _keptProfiles(current: readonly Profile[]): Promise<Profile[] | null> {
-    if (!(await this._documents.exists(UNREADABLE_PROFILE_FILE_NAME))) return null;
-    const { profiles } = intactProfiles(await this._documents.read(UNREADABLE_PROFILE_FILE_NAME));
-    if (profiles.length === 0) return null;
-    const same = sameBytes(
-      ProfileListSerialization.toBytes(profiles),
-      ProfileListSerialization.toBytes(current),
-    );
-    return same ? null : profiles;
+  /**
+   * Ends a restore that a crash or a failure interrupted. With the restored list in place (the
+   * stored file holds the copy's records), the replaced list becomes the copy; otherwise the
+   * restore never happened and the replaced list is a duplicate of the stored one.
+   */
+  private async _settleRestore(): Promise<void> {
+    if (!(await this._documents.exists(REPLACED_PROFILE_FILE_NAME))) return;
+    const replaced = await this._documents.read(REPLACED_PROFILE_FILE_NAME);
+    // Emptied once settled: the directory port has no removal.
+    if (replaced.length === 0) return;
+    const stored = (await this._documents.exists(PROFILE_FILE_NAME, isLoadableProfileFile))
+      ? await this._documents.read(PROFILE_FILE_NAME, isLoadableProfileFile)
+      : null;
+    const copy = (await this._documents.exists(UNREADABLE_PROFILE_FILE_NAME))
+      ? salvagedProfiles(await this._documents.read(UNREADABLE_PROFILE_FILE_NAME))
+      : null;
+    const restored =
+      stored !== null && copy !== null && sameBytes(stored, ProfileListSerialization.toBytes(copy));
+    if (restored) await this._documents.replace(UNREADABLE_PROFILE_FILE_NAME, replaced);
+    await this._documents.replace(REPLACED_PROFILE_FILE_NAME, new Uint8Array(0));
+  }
+
+  /** Settles an interrupted restore where it can; a failure leaves the replaced list where it is. */
+  private async _trySettleRestore(): Promise<void> {
+    try {
+      await this._settleRestore();
+    } catch (e) {
+      log.warning(`Could not settle an interrupted restore: ${String(e)}`);
+    }
+  }
+
+  /**
+   * The earlier list on offer: the list an unsettled restore replaced, the records of a damaged
+   * stored file beyond what loads, or the kept copy; the first that holds any and differs from
+   * `current`.
+   */
+  private async _keptProfiles(current: readonly Profile[]): Promise<KeptList | null> {
+    const currentBytes = ProfileListSerialization.toBytes(current);
+    for (const source of [REPLACED_PROFILE_FILE_NAME, PROFILE_FILE_NAME, UNREADABLE_PROFILE_FILE_NAME]) {
+      const check = source === PROFILE_FILE_NAME ? isLoadableProfileFile : undefined;
+      if (!(await this._documents.exists(source, check))) continue;
+      const bytes = await this._documents.read(source, check);
+      if (source === PROFILE_FILE_NAME && !needsKeeping(bytes)) continue;
+      const profiles = salvagedProfiles(bytes);
+      if (profiles.length === 0 || sameBytes(ProfileListSerialization.toBytes(profiles), currentBytes))
+        continue;
+      return { profiles, bytes, source };
+    }
+    return null;
   }
 
   /**
    * Writes the one byte; a value that does not fit a byte is refused rather than wrapped. With
-   * `name`, the favourite profile's name is written first beside it ("" for none).
+   * `name`, the favourite profile's name is written beside it ("" for none). With `replacedNames`
+   * too (the names the byte it replaces stands for), the name file accepts all of them until the
+   * byte is written, so a crash between the two files leaves the old or the new favourite.
    */
-  async saveFavoriteToFile(value: number, name?: string): Promise<void> {
+  async saveFavoriteToFile(
+    value: number,
+    name?: string,
+    replacedNames: readonly string[] = [],
+  ): Promise<void> {
     if (!Number.isInteger(value) || value < 0 || value > 0xff) {
       throw new RangeError(`favorite value ${value} does not fit in one byte`);
     }
     await this._inOrder(FAVORITE_FILE_NAME, async () => {
-      if (name !== undefined) await this._documents.replace(FAVORITE_NAME_FILE_NAME, encoder.encode(name));
+      const accepted = name === undefined ? [] : [...new Set([name, ...replacedNames])];
+      if (accepted.length > 0) await this._writeFavoriteNames(accepted);
       await this._documents.replace(FAVORITE_FILE_NAME, Uint8Array.of(value));
+      if (name !== undefined && accepted.length > 1) await this._writeFavoriteNames([name]);
     });
   }
 
-  /** Writes the name of the favourite profile alone, after the profile was renamed. */
-  async saveFavoriteNameToFile(name: string): Promise<void> {
-    await this._inOrder(FAVORITE_FILE_NAME, () =>
-      this._documents.replace(FAVORITE_NAME_FILE_NAME, encoder.encode(name)),
-    );
+  /**
+   * Writes the names the stored favourite byte may stand for: the first is its profile's name,
+   * any other one a name that profile has while a rename is being saved.
+   */
+  async saveFavoriteNamesToFile(names: readonly string[]): Promise<void> {
+    await this._inOrder(FAVORITE_FILE_NAME, () => this._writeFavoriteNames(names));
   }
 
-  /** The name saved with the favourite; null when there is no such file (saved before it existed). */
-  loadFavoriteNameFromFile(): Promise<string | null> {
+  /** The names saved with the favourite; null when there is no such file (saved before it existed). */
+  loadFavoriteNamesFromFile(): Promise<string[] | null> {
     return this._inOrder(FAVORITE_FILE_NAME, async () => {
       if (!(await this._documents.exists(FAVORITE_NAME_FILE_NAME))) return null;
-      return new TextDecoder().decode(await this._documents.read(FAVORITE_NAME_FILE_NAME));
+      const text = new TextDecoder().decode(await this._documents.read(FAVORITE_NAME_FILE_NAME));
+      return text.split(NAME_SEPARATOR);
     });
+  }
+
+  private _writeFavoriteNames(names: readonly string[]): Promise<void> {
+    return this._documents.replace(FAVORITE_NAME_FILE_NAME, encoder.encode(names.join(NAME_SEPARATOR)));
   }
 
   /** The first byte of "fav.txt"; null when the file is missing or empty. */
@@ -237,6 +347,28 @@ export class StorageService {
         return null;
       }
     });
+  }
+
+  /** Keeps the run under way in place of any run kept before. */
+  async saveRun(run: StoredRun): Promise<void> {
+    const bytes = encodeStoredRun(run);
+    await this._inOrder(RUN_FILE_NAME, () => this._documents.replace(RUN_FILE_NAME, bytes, isStoredRun));
+  }
+
+  /**
+   * The run kept, or null when none is; a file that is not a stored run rejects with
+   * DamagedRunFileError, a failed read with its own error.
+   */
+  loadRun(): Promise<StoredRun | null> {
+    return this._inOrder(RUN_FILE_NAME, async () => {
+      if (!(await this._documents.exists(RUN_FILE_NAME, isStoredRun))) return null;
+      return decodeStoredRun(await this._documents.read(RUN_FILE_NAME, isStoredRun));
+    });
+  }
+
+  /** Forgets the run kept; nothing kept is no failure. */
+  async removeRun(): Promise<void> {
+    await this._inOrder(RUN_FILE_NAME, () => this._documents.remove(RUN_FILE_NAME));
   }
 
   private async _getProfileFile(): Promise<string> {

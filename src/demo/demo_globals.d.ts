@@ -1,4 +1,5 @@
 import type { RecordedNotice, RecordedNotifications } from '../platform/app/recorded_notifications';
+import type { SimulatedForegroundService } from '../platform/app/simulated_notification_plugins';
 import type { SimulatedBleCentral } from '../platform/ble/simulated_ble_central';
 import type { SimulatedBlePlugin } from '../platform/ble/simulated_ble_plugin';
 import type { SimulatedWearable } from '../platform/ble/simulated_wearable';
@@ -8,10 +9,18 @@ interface DemoPhoneParts {
   wearable: SimulatedWearable;
   /** The phone that sleeps and has its clock set. */
   phone: SleepingPhone;
-  /** Every notification the app posted, oldest first, with what became of it. */
+  /**
+   * Every notification the app and its run service posted, oldest first, with its buttons and
+   * what became of it; kept across a reload.
+   */
   notifications: readonly RecordedNotice[];
-  /** The phone's notification centre: its permission, and the user's answer to its question. */
+  /**
+   * The phone's notification centre: its permission, the user's answer to its question, its
+   * channels, whether exact alarms are allowed (`exactAlarmsAllowed`), the settings pages opened.
+   */
   notificationCenter: RecordedNotifications;
+  /** The model of the run's foreground service (Android only): `refuseStart = 'why'` refuses it. */
+  runService: SimulatedForegroundService | null;
 }
 
 declare global {

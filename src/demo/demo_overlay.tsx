@@ -1,5 +1,6 @@
 import { lazy, Suspense, useCallback, useState } from 'react';
 import type { RecordedNotifications } from '../platform/app/recorded_notifications';
+import type { SimulatedForegroundService } from '../platform/app/simulated_notification_plugins';
 import type { SimulatedBlePlugin } from '../platform/ble/simulated_ble_plugin';
 import type { SimulatedWearable } from '../platform/ble/simulated_wearable';
 import type { SleepingPhone } from './sleeping_phone';
@@ -13,11 +14,13 @@ export function DemoOverlay({
   wearable,
   sleeper,
   notifications,
+  runService,
 }: {
   plugin: SimulatedBlePlugin;
   wearable: SimulatedWearable;
   sleeper: SleepingPhone;
   notifications: RecordedNotifications;
+  runService: SimulatedForegroundService | null;
 }) {
   const [open, setOpen] = useState(false);
   const close = useCallback(() => setOpen(false), []);
@@ -39,6 +42,7 @@ export function DemoOverlay({
             wearable={wearable}
             sleeper={sleeper}
             notifications={notifications}
+            runService={runService}
             onClose={close}
           />
         </Suspense>

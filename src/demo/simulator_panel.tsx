@@ -2,6 +2,7 @@ import { useEffect, useId, useReducer, useState } from 'react';
 import * as log from '../core/log_service';
 import type { NotificationPermission } from '../platform/app/lock_screen_notifications';
 import type { RecordedNotice, RecordedNotifications } from '../platform/app/recorded_notifications';
+import type { SimulatedForegroundService } from '../platform/app/simulated_notification_plugins';
 import type { SimulatedBlePlugin } from '../platform/ble/simulated_ble_plugin';
 import type { SimulatedWearable } from '../platform/ble/simulated_wearable';
 import type { SleepingPhone } from './sleeping_phone';
@@ -29,7 +30,8 @@ const clockTime = (ms: number) => {
 function noticeState(notice: RecordedNotice): string {
   if (notice.removedAt !== null) return `entfernt ${clockTime(notice.removedAt)}`;
   if (notice.shownAt !== null) return `gezeigt ${clockTime(notice.shownAt)}`;
-  return `für ${clockTime(notice.at ?? notice.postedAt)}`;
+  if (notice.firesAt === null) return 'nicht gezeigt';
+  return `für ${clockTime(notice.firesAt)}`;
 }
 
 // Redraws on every change of the wearable, the phone or its notifications, and once a second
@@ -152,6 +154,14 @@ function PluginSwitches({ plugin }: { plugin: SimulatedBlePlugin }) {
           />
         </>
       )}
+      {!android && (
+        <div className="kv-sim-row">
+          <span>Die Daten der App kommen von einem anderen iPhone</span>
+          <button type="button" className="kv-sim-button" onClick={() => plugin.forgetPeripherals()}>
+            Anderes iPhone
+          </button>
+        </div>
+      )}
       <div className="kv-sim-row">
         <span>Vergisst, was es gesehen hat</span>
         <button type="button" className="kv-sim-button" onClick={() => plugin.restartPhone()}>
@@ -229,7 +239,13 @@ const PERMISSION_LABELS: Record<NotificationPermission, string> = {
 };
 
 /** The phone's notification centre: permission, the user's answer, and what the app posted. */
-function Notifications({ notifications }: { notifications: RecordedNotifications }) {
+function Notifications({
+  notifications,
+  runService,
+}: {
+  notifications: RecordedNotifications;
+  runService: SimulatedForegroundService | null;
+}) {
   const answerId = useId();
   return (
     <>
@@ -253,6 +269,24 @@ function Notifications({ notifications }: { notifications: RecordedNotifications
           <option value="denied">Ablehnen</option>
         </select>
       </div>
+      {runService !== null && (
+        <Switch
+          label="Vordergrunddienst verweigern"
+          checked={runService.refuseStart !== null}
+          onChange={(v) => {
+            runService.refuseStart = v ? 'Android refused the foreground service' : null;
+            notifications.setPermission(notifications.permissionState);
+          }}
+        />
+      )}
+      <Switch
+        label="Exakte Wecker erlaubt"
+        checked={notifications.exactAlarmsAllowed}
+        onChange={(v) => {
+          notifications.exactAlarmsAllowed = v;
+          notifications.setPermission(notifications.permissionState);
+        }}
+      />
       {notifications.records.length === 0 ? (
         <p className="kv-sim-note">Noch keine Mitteilungen</p>
       ) : (
@@ -266,6 +300,19 @@ function Notifications({ notifications }: { notifications: RecordedNotifications
                 {notice.ongoing ? ' (dauerhaft)' : ''}
               </span>
               <small>{noticeState(notice)}</small>
+              {notice.removedAt === null &&
+                notice.shownAt !== null &&
+                notice.buttons.map((label) => (
+                  <button
+                    key={label}
+                    type="button"
+                    className="kv-sim-button"
+                    aria-label={`„${label}“ der Mitteilung drücken`}
+                    onClick={() => notifications.press(label)}
+                  >
+                    {label}
+                  </button>
+                ))}
             </li>
           ))}
         </ol>
@@ -280,11 +327,19 @@ interface SimulatorPanelProps {
   wearable: SimulatedWearable;
   sleeper: SleepingPhone;
   notifications: RecordedNotifications;
+  runService: SimulatedForegroundService | null;
   onClose: () => void;
 }
 
 /** Drives the simulated adapter and wearable, and shows what the wearable received. */
-export function SimulatorPanel({ plugin, wearable, sleeper, notifications, onClose }: SimulatorPanelProps) {
+export function SimulatorPanel({
+  plugin,
+  wearable,
+  sleeper,
+  notifications,
+  runService,
+  onClose,
+}: SimulatorPanelProps) {
   useSimulatorRefresh(plugin, wearable, sleeper, notifications);
   const titleId = useId();
   const [first, second] = wearable.batteryLevels;
@@ -311,8 +366,19 @@ export function SimulatorPanel({ plugin, wearable, sleeper, notifications, onClo
           <h3>Telefon</h3>
           <Switch label="Bluetooth an" checked={plugin.enabled} onChange={(on) => plugin.setEnabled(on)} />
           <PluginSwitches plugin={plugin} />
+          <Switch
+            label="Bildschirm an (aus: in der Tasche, die App läuft weiter)"
+            checked={sleeper.screenOn}
+            onChange={(on) => sleeper.setScreenOn(on)}
+          />
           <PhoneSleep sleeper={sleeper} />
-          <Notifications notifications={notifications} />
+          <div className="kv-sim-row">
+            <span>Das System beendet die App; das Wearable läuft weiter</span>
+            <button type="button" className="kv-sim-button" onClick={() => sleeper.kill()}>
+              App beenden (System)
+            </button>
+          </div>
+          <Notifications notifications={notifications} runService={runService} />
           <h3>Wearable</h3>
           <Switch label="In Reichweite" checked={wearable.inRange} onChange={(v) => wearable.setInRange(v)} />
           <Switch

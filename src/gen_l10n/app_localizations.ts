@@ -1,4 +1,5 @@
 import { createContext, useContext } from 'react';
+import type { MoodKey } from '../core/run_journal_file';
 
 /** The texts that exist in English and German. Every other text of the app is German only. */
 export abstract class AppLocalizations {
@@ -26,6 +27,8 @@ export abstract class AppLocalizations {
   abstract mayStillRunUntil(time: string): string;
   /** Home, while the Bluetooth library holds a link the phone ended (some Android phones). */
   abstract readonly linkStale: string;
+  /** Home, after the remembered wearable turned out unknown to this phone (an iPhone's restored files). */
+  abstract readonly deviceUnknownHere: string;
   /** Bluetooth-off screen: what to do while the app may not use Bluetooth, on a phone. */
   abstract readonly unauthorizedOnPhone: string;
   /** The same in a browser. */
@@ -48,6 +51,10 @@ export abstract class AppLocalizations {
   abstract readonly tryAgain: string;
   /** Home, when the stored profile file was damaged. */
   abstract readonly profilesDamaged: string;
+  /** Home, when the stored file holds more after its counted profiles: its count may be damaged. */
+  abstract readonly profilesMayBeIncomplete: string;
+  /** Home, when stored settings outside their ranges were set to the profile's defaults. */
+  abstract profileRepaired(profileNames: readonly string[]): string;
   /** Home, when an earlier list was kept beside the stored one. */
   abstract readonly keptProfilesFound: string;
   abstract readonly restoreKeptProfiles: string;
@@ -60,6 +67,11 @@ export abstract class AppLocalizations {
   abstract readonly notificationsWhy: string;
   abstract readonly allowNotifications: string;
   abstract readonly declineNotifications: string;
+  /** Profile view, after a run ran to its end: the optional question, and the moods to answer it. */
+  abstract readonly moodAfterQuestion: string;
+  abstract readonly moodNames: Readonly<Record<MoodKey, string>>;
+  /** Profile view, once the mood after a run was said. */
+  abstract moodAfterSaved(mood: string): string;
 }
 
 export const AppLocalizationsContext = createContext<AppLocalizations | null>(null);

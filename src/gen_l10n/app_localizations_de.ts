@@ -1,3 +1,4 @@
+import { MOOD_WORDS } from '../core/run_journal_words';
 import { AppLocalizations } from './app_localizations';
 
 // The German texts stand as the product ships them, spelling included.
@@ -25,6 +26,8 @@ export class AppLocalizationsDe extends AppLocalizations {
   }
   readonly linkStale =
     'Die Bluetooth-Verbindung hängt seit dem Aus- und Einschalten. Bitte schließe die App und öffne sie neu.';
+  readonly deviceUnknownHere =
+    'Dieses Telefon kennt das gespeicherte KalVone nicht, etwa nach dem Umzug auf ein neues iPhone. Wähle es über GERÄTEWAHL neu aus.';
   readonly unauthorizedOnPhone =
     'Die App darf Bluetooth nicht nutzen. Erlaube es in den Einstellungen der App: unter Android „Geräte in der Nähe“, auf dem iPhone „Bluetooth“.';
   readonly unauthorizedInBrowser =
@@ -41,6 +44,12 @@ export class AppLocalizationsDe extends AppLocalizations {
   readonly unsavedUntilRead = 'Änderungen werden erst gespeichert, wenn sie gelesen sind.';
   readonly tryAgain = 'Erneut versuchen';
   readonly profilesDamaged = 'Deine Profildatei ist beschädigt: Die lesbaren Profile werden gezeigt.';
+  readonly profilesMayBeIncomplete =
+    'Deine Profilliste ist vielleicht unvollständig: In der Datei stehen weitere Profile.';
+  profileRepaired(profileNames: readonly string[]): string {
+    const names = profileNames.map((n) => `„${n}“`).join(', ');
+    return `Ungültige Einstellungen in ${names} wurden auf die Grundwerte des Profils gesetzt.`;
+  }
   readonly keptProfilesFound = 'Eine frühere Liste deiner Profile wurde aufbewahrt.';
   readonly restoreKeptProfiles = 'Wiederherstellen';
   readonly keptProfilesRestored = 'Profile wiederhergestellt. Die ersetzte Liste wurde aufbewahrt.';
@@ -54,4 +63,9 @@ export class AppLocalizationsDe extends AppLocalizations {
     'Damit du den Lauf auch bei gesperrtem Bildschirm siehst, fragt KalVone einmal, ob es Mitteilungen zeigen darf.';
   readonly allowNotifications = 'Erlauben';
   readonly declineNotifications = 'Nein, danke';
+  readonly moodAfterQuestion = 'Wie fühlst du dich jetzt?';
+  readonly moodNames = MOOD_WORDS;
+  moodAfterSaved(mood: string): string {
+    return `Danke! Im Verlauf gespeichert: ${mood}.`;
+  }
 }

@@ -24,6 +24,8 @@ export class AppLocalizationsEn extends AppLocalizations {
   }
   readonly linkStale =
     'The Bluetooth connection is stuck since Bluetooth was switched off and on. Please close the app and open it again.';
+  readonly deviceUnknownHere =
+    'This phone does not know the remembered KalVone, for example after moving to a new iPhone. Choose it again with GERÄTEWAHL.';
   readonly unauthorizedOnPhone =
     'The app may not use Bluetooth. Allow it in the app’s settings: “Nearby devices” on Android, “Bluetooth” on the iPhone.';
   readonly unauthorizedInBrowser =
@@ -39,6 +41,11 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly unsavedUntilRead = 'Changes are not saved until they are.';
   readonly tryAgain = 'Try again';
   readonly profilesDamaged = 'Your profile file is damaged: the profiles that could be read are shown.';
+  readonly profilesMayBeIncomplete = 'Your profile list may be incomplete: the file holds more profiles.';
+  profileRepaired(profileNames: readonly string[]): string {
+    const names = profileNames.map((n) => `"${n}"`).join(', ');
+    return `Invalid settings in ${names} were set to the profile's defaults.`;
+  }
   readonly keptProfilesFound = 'An earlier list of your profiles was kept.';
   readonly restoreKeptProfiles = 'Restore it';
   readonly keptProfilesRestored = 'Profiles restored. The list they replaced was kept.';
@@ -52,4 +59,14 @@ export class AppLocalizationsEn extends AppLocalizations {
     'So that you see the run while the screen is locked, KalVone asks once whether it may show notifications.';
   readonly allowNotifications = 'Allow';
   readonly declineNotifications = 'No, thanks';
+  readonly moodAfterQuestion = 'How do you feel now?';
+  readonly moodNames = {
+    overwhelmed: 'Overwhelmed',
+    restless: 'Restless',
+    tired: 'Tired',
+    balanced: 'Balanced',
+  };
+  moodAfterSaved(mood: string): string {
+    return `Thank you! Saved in your history: ${mood}.`;
+  }
 }

@@ -3,21 +3,22 @@ import * as log from '../core/log_service';
 import { AppLocalizationsContext } from '../gen_l10n/app_localizations';
 import { lookupAppLocalizations } from '../gen_l10n/locale_resolution';
 import { RemotePeripheralState } from '../state/remote_peripheral_state';
-import type { LostRun, RunSession } from '../state/run_session';
+import type { RunSession } from '../state/run_session';
 import { IonButton, IonSpinner } from './ionic_first';
 import { useIsTopPage } from './navigation';
 import { useLookup, useSubscribed } from './registry_hooks';
 import './lost_run_line.css';
 
 /** The wall-clock minute by which the lost run has ended, rounded up ("until" must not be early). */
-function endsByText(lost: LostRun, session: RunSession, localeName: string): string {
-  const wall = Date.now() + (lost.endsBy - session.clock.now());
+function endsByText(session: RunSession, localeName: string): string {
+  const wall = session.lostRunEndsAt() ?? Date.now();
   const minute = Math.ceil(wall / 60_000) * 60_000;
   return new Intl.DateTimeFormat(localeName, { hour: '2-digit', minute: '2-digit' }).format(minute);
 }
 
 /**
- * After a lost link, once it is back: the wearable may still run the lost run by itself. Says so
+ * After a lost link once it is back, or after a start of the app that found a kept run: the
+ * wearable may still run that run by itself. Says so
  * with the time it ends by at the latest, and offers a stop that writes the stop command alone.
  */
 export function LostRunLine({
@@ -34,6 +35,8 @@ export function LostRunLine({
   const peripheral = useLookup(RemotePeripheralState);
   const connected = useSubscribed(peripheral, () => peripheral.connectionState === 'connected');
   const lost = useSubscribed(session, () => session.lostRun);
+  // Another wearable is connected: its stop waits for its own.
+  const reachable = useSubscribed(peripheral, () => session.lostRunReachable);
   const stopping = useSubscribed(session, () => session.isStoppingLostRun);
   // A screen below another one shows nothing of it: the one in front does.
   const inFront = useIsTopPage();
@@ -46,10 +49,20 @@ export function LostRunLine({
   };
   return (
     <div className={`kv-lost-run${className === undefined ? '' : ` ${className}`}`} role="status">
-      <p className="kv-lost-run__text" lang={l10n.localeName}>
-        {l10n.mayStillRunUntil(endsByText(lost, session, l10n.localeName))}
-      </p>
-      <IonButton className="kv-lost-run__stop" fill="outline" disabled={stopping} onClick={stop}>
+      <div className="kv-lost-run__words">
+        <p className="kv-lost-run__text" lang={l10n.localeName}>
+          {l10n.mayStillRunUntil(endsByText(session, l10n.localeName))}
+        </p>
+        {reachable ? null : (
+          <p className="kv-lost-run__hint">Beenden geht, sobald dieses KalVone wieder verbunden ist.</p>
+        )}
+      </div>
+      <IonButton
+        className="kv-lost-run__stop"
+        fill="outline"
+        disabled={stopping || !reachable}
+        onClick={stop}
+      >
         <span className="kv-lost-run__label">
           BEENDEN
           {stopping ? (

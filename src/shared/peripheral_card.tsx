@@ -2,6 +2,7 @@ import * as log from '../core/log_service';
 import { useAppLocalizations } from '../gen_l10n/app_localizations';
 import type { BleDevice } from '../platform/ble/ble_central';
 import { RemotePeripheralState } from '../state/remote_peripheral_state';
+import { RunSession } from '../state/run_session';
 import { isLoadFailure, reportLoadFailure } from './app_notices';
 import { IonSpinner } from './ionic_first';
 import { type Navigator, useNavigator } from './navigation';
@@ -34,16 +35,19 @@ function connectionButtonLook(peripheral: {
 }
 
 /**
- * Opens the device selection and hands a chosen device to the connection manager.
+ * Opens the device selection and hands a chosen device to the connection manager, once the run
+ * under way on the wearable it leaves was stopped (`session`).
  * @public
  */
 export async function gotoDeviceSelectionScreen(
   nav: Navigator,
   peripheral: RemotePeripheralState,
+  session?: RunSession,
 ): Promise<void> {
   const { SelectScreen } = await import('../screens/device_selection/device_selection');
   const device = await nav.push<BleDevice>((close) => <SelectScreen onSelected={close} />);
   if (device === undefined) return;
+  await session?.leaveWearable(device.remoteId);
   await peripheral.updateDevice(device);
 }
 
@@ -59,7 +63,7 @@ export function ConnectionButton() {
     const run = (): Promise<void> => {
       switch (look.action) {
         case 'select':
-          return gotoDeviceSelectionScreen(nav, state);
+          return gotoDeviceSelectionScreen(nav, state, registry.lookup(RunSession));
         case 'disconnect':
           return state.disconnect();
         case 'forceReconnect':
@@ -105,15 +109,23 @@ export function PeripheralCard() {
   );
 }
 
-/** Says what to do where the Bluetooth library holds a link the phone ended. */
+/**
+ * Says what to do where the Bluetooth library holds a link the phone ended, or where the phone does
+ * not know the remembered wearable.
+ */
 function StaleLinkNotice() {
   const peripheral = useWatch(RemotePeripheralState);
   const l10n = useAppLocalizations();
+  const text = peripheral.linkStale
+    ? l10n.linkStale
+    : peripheral.deviceUnknown
+      ? l10n.deviceUnknownHere
+      : null;
   return (
     <div role="status">
-      {peripheral.linkStale && (
+      {text !== null && (
         <p className="kv-link-stale" lang={l10n.localeName}>
-          {l10n.linkStale}
+          {text}
         </p>
       )}
     </div>

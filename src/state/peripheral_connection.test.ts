@@ -157,6 +157,54 @@ describe.each(BLE_STACKS)('On the %s stack', (stack) => {
       expect(stateOf(connection)).toBe('Connected');
     });
 
+    it.each([
+      ['as it is called up', 0],
+      ['while the characteristics are being read', 1],
+      ['200 ms after it came up', 200],
+    ])('waits 5 s for the first reconnect after a link lost %s', async (_, afterMs) => {
+      const world = await peripheralWorld(stack);
+      let droppedAt: number | null = null;
+      const drop = () => {
+        if (droppedAt !== null) return;
+        droppedAt = Date.now();
+        world.wearable.dropLink();
+      };
+      world.central.deviceFromId('SIM-KALVONE-1').onConnectionState((s) => {
+        if (s !== 'connected' || droppedAt !== null) return;
+        if (afterMs === 0) drop();
+        else setTimeout(drop, afterMs === 1 ? 0 : afterMs);
+      });
+      const { connection } = await world.startConnection();
+      await advanceUntil(() => droppedAt !== null, 3_000);
+      const before = world.connectRequests;
+      await advanceUntil(() => world.connectRequests > before, 11_000);
+      expect(Date.now() - (droppedAt ?? 0)).toBeLessThanOrEqual(5_000 + 50);
+      expect(connection.reconnectAttempts).toBe(1);
+    });
+
+    it.runIf(stack !== 'ios')(
+      'waits 5 s, and calls no link stale, when the link is lost as the phone checks it after connecting',
+      async () => {
+        const world = await peripheralWorld(stack);
+        const plugin = world.plugin;
+        const listed = plugin.getConnectedDevices.bind(plugin);
+        let droppedAt: number | null = null;
+        plugin.getConnectedDevices = (services) => {
+          if (droppedAt === null) {
+            droppedAt = Date.now();
+            world.wearable.dropLink();
+          }
+          return listed(services);
+        };
+        const { connection } = await world.startConnection();
+        await advanceUntil(() => droppedAt !== null, 3_000);
+        const before = world.connectRequests;
+        await advanceUntil(() => world.connectRequests > before, 11_000);
+        expect(Date.now() - (droppedAt ?? 0)).toBeLessThanOrEqual(5_000 + 50);
+        expect(connection.linkStale).toBe(false);
+      },
+    );
+
     it('drops the waiting attempt on forceReconnect: one attempt at a time', async () => {
       const world = await peripheralWorld(stack);
       const { connection } = await world.startConnection();

@@ -9,6 +9,7 @@ import {
   type ConnectionState,
   StaleLinkError,
   type Subscription,
+  UnknownPeripheralError,
 } from '../platform/ble/ble_central';
 import type { DocumentsDirectory } from '../platform/files/documents_directory';
 import { ChangeNotifier } from './change_notifier';
@@ -45,7 +46,10 @@ export class PeripheralConnection extends ChangeNotifier {
   private _link = new AbortController();
   private _isDisposed = false;
   private _linkStale = false;
+  private _deviceUnknown = false;
   private _deviceSaveFailureListeners = new Set<(error: unknown) => void>();
+  // Until Bluetooth is first on: nothing is read or connected before (whoever created this early).
+  private _untilOn: Subscription | null = null;
 
   /**
    * `timers`: the run clock's, so that a reconnect due while the phone slept starts at the wake
@@ -59,8 +63,13 @@ export class PeripheralConnection extends ChangeNotifier {
   ) {
     super();
     this._storageService = new StorageService(documents);
-    // Runs beside start-up; it logs its own failures and no caller waits for it.
-    void this._loadBleDeviceFromFile();
+    this._untilOn = _central.onAdapterState((state) => {
+      if (state !== 'on' || this._untilOn === null) return;
+      this._untilOn.cancel();
+      this._untilOn = null;
+      // Runs beside start-up; it logs its own failures and no caller waits for it.
+      void this._loadBleDeviceFromFile();
+    });
   }
 
   get device(): BleDevice | null {
@@ -89,6 +98,14 @@ export class PeripheralConnection extends ChangeNotifier {
    */
   get linkStale(): boolean {
     return this._linkStale;
+  }
+
+  /**
+   * The remembered identifier is one this phone's system does not know (an iPhone's files restored
+   * from another): the device was given up, and the wearable has to be chosen again.
+   */
+  get deviceUnknown(): boolean {
+    return this._deviceUnknown;
   }
 
   /** Turns reconnecting on and starts an attempt. */
@@ -140,6 +157,7 @@ export class PeripheralConnection extends ChangeNotifier {
     log.info(`Setting new device: ${device.remoteId}`);
     if (this._device) await this._cleanupCurrentConnection();
     this._device = device;
+    this._deviceUnknown = false;
     this._reconnectAttempts = 0;
     await this.saveSelectedDevice(device);
     this._autoReconnect = true;
@@ -168,6 +186,8 @@ export class PeripheralConnection extends ChangeNotifier {
 
   override dispose(): void {
     this._isDisposed = true;
+    this._untilOn?.cancel();
+    this._untilOn = null;
     this._cleanupCurrentConnection().catch((e: unknown) => {
       log.warning(`Cleanup on dispose failed: ${String(e)}`);
     });
@@ -235,6 +255,12 @@ export class PeripheralConnection extends ChangeNotifier {
         log.debug(`Attempt for a link given up meanwhile ended: ${String(e)}`);
         return;
       }
+      if (e instanceof UnknownPeripheralError) {
+        // Trying again finds nothing, ever: the person chooses the wearable anew.
+        log.warning(`The phone does not know ${device.remoteId}: choose the wearable again`);
+        await this._giveUpUnknown(device);
+        return;
+      }
       if (e instanceof BleError) {
         if (e.operation !== 'connect') {
           this.notifyListeners();
@@ -250,6 +276,17 @@ export class PeripheralConnection extends ChangeNotifier {
       else this._isConnecting = false;
       this.notifyListeners();
     }
+  }
+
+  private async _giveUpUnknown(device: BleDevice): Promise<void> {
+    this._autoReconnect = false;
+    this._isConnecting = false;
+    this._reconnectAttempts = 0;
+    await this._cleanupCurrentConnection();
+    if (this._device !== device) return;
+    this._device = null;
+    this._deviceUnknown = true;
+    this.notifyListeners();
   }
 
   private async _onConnectionState(

@@ -48,6 +48,7 @@ function failing(
   return {
     path: () => inner.path(),
     exists: (name, check) => inner.exists(name, check),
+    remove: (name) => inner.remove(name),
     read: async (name, check) => {
       if (opts.read?.includes(name)) throw new Error(`I/O error reading ${name}`);
       return inner.read(name, check);
@@ -186,12 +187,40 @@ describe('PeripheralProfiles over a damaged profile file', () => {
   );
 });
 
+describe('PeripheralProfiles over a file with more after its counted profiles', () => {
+  it('loads the counted ones, offers all, keeps the file aside at the first save, and restores them', async () => {
+    const five = ProfileListSerialization.toBytes(stored('A', 'B', 'C', 'D', 'E'));
+    const countOfTwo = recounted('00 00 00 02', five);
+    await plant('profiles.txt', countOfTwo);
+    const p = new PeripheralProfiles(documents);
+    await p.loadFromFile();
+    const state = () => [
+      p.profiles.map((x) => x.name),
+      p.mayBeIncomplete,
+      p.keptProfiles?.map((x) => x.name),
+    ];
+    const all = ['A', 'B', 'C', 'D', 'E'];
+    expect(state()).toEqual([['A', 'B'], true, all]);
+
+    await p.saveProfilesToFile();
+    expect(toHex(await readFile(join(root, 'profiles.txt.unreadable')))).toBe(toHex(countOfTwo));
+    expect(state()).toEqual([['A', 'B'], false, all]);
+
+    await p.restoreKeptProfiles();
+    expect(p.profiles.map((x) => x.name)).toEqual(all);
+    const restarted = new PeripheralProfiles(documents);
+    await restarted.loadFromFile();
+    expect(restarted.profiles.map((x) => x.name)).toEqual(all);
+  });
+});
+
 /** Lets the first `times` reads of "profiles.txt" fail as a busy browser store does. */
 function readFailing(inner: DocumentsDirectory, times: number) {
   const control = { left: times };
   const dir: DocumentsDirectory = {
     path: () => inner.path(),
     exists: (name, check) => inner.exists(name, check),
+    remove: (name) => inner.remove(name),
     read: async (name, check) => {
       if (name === 'profiles.txt' && control.left > 0) {
         control.left--;
@@ -263,8 +292,9 @@ describe('PeripheralProfiles when the profile file cannot be read', () => {
       ['B', 80],
       ['C', 66],
     ]);
-    // The favourite chosen among the built-ins was not saved; the stored one holds.
-    expect(p.favoriteProfile).toBe(1);
+    // The favourite chosen meanwhile is the person's: it goes to the same place and is saved.
+    expect(p.favoriteProfile).toBe(0);
+    expect(await favoriteOnDisk()).toBe('01');
   });
 });
 
@@ -301,6 +331,7 @@ function slowProfileRead(inner: DocumentsDirectory) {
   const dir: DocumentsDirectory = {
     path: () => inner.path(),
     exists: (name, check) => inner.exists(name, check),
+    remove: (name) => inner.remove(name),
     read: async (name, check) => {
       if (name === 'profiles.txt') await gate;
       return inner.read(name, check);
@@ -338,6 +369,56 @@ describe('PeripheralProfiles edited while the first load runs', () => {
     await p.saveProfilesToFile();
     expect((await new StorageService(documents).loadProfilesFromFile())[2]?.config.beatsPerMinute).toBe(44);
   });
+});
+
+describe('PeripheralProfiles edited while the stored list is unread', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each(
+    [3, 5, 7].flatMap((count) => [
+      [count, 'the load runs'],
+      [count, 'the first reads failed'],
+    ]),
+  )(
+    'with %d stored profiles, an edit of the own profile while %s lands on the last one',
+    async (count, when) => {
+      const names = Array.from({ length: count }, (_, i) => `P${i}`);
+      await plant('profiles.txt', ProfileListSerialization.toBytes(stored(...names)));
+      const slow = slowProfileRead(documents);
+      const failing = readFailing(documents, 3);
+      const p = new PeripheralProfiles(when === 'the load runs' ? slow.dir : failing.dir);
+      const loading = p.loadFromFile();
+      loading.catch(() => undefined);
+      if (when === 'the first reads failed') {
+        await vi.advanceTimersByTimeAsync(5_000);
+        await expect(loading).rejects.toThrow();
+      }
+      // As home's "Manuelle Steuerung" and the settings screen do.
+      p.currentProfile = p.profileCount - 1;
+      const onScreen = p.selectedProfile;
+      onScreen.config.intensity = 66;
+      if (when === 'the load runs') {
+        slow.release();
+        await loading;
+      } else {
+        await p.retryRead();
+      }
+      await p.saveProfilesToFile();
+
+      expect([p.currentProfile, p.profileCount]).toEqual([count - 1, count]);
+      expect(p.selectedProfile).toBe(onScreen);
+      expect(p.profiles[count - 1]).toBe(onScreen);
+      const saved = await new StorageService(documents).loadProfilesFromFile();
+      expect(saved.map((x) => [x.name, x.config.intensity])).toEqual(
+        names.map((n, i) => [n, i === count - 1 ? 66 : 80]),
+      );
+    },
+  );
 });
 
 describe('PeripheralProfiles selection', () => {
@@ -448,6 +529,54 @@ describe('PeripheralProfiles favourite and the list it was saved with', () => {
     expect(p.favoriteProfile).toBe(expected);
   });
 
+  it.each([
+    ['read whole', three, 1],
+    ['damaged, nothing intact', hex('00 00 00 02 00 00 00 05 01 02 03 04 05'), null],
+    ['damaged in its last record', three.subarray(0, three.length - 1), null],
+  ])('applies a stored index without a saved name only to a list %s', async (_, bytes, expected) => {
+    await plant('profiles.txt', bytes);
+    await plant('fav.txt', Uint8Array.of(2));
+    const p = new PeripheralProfiles(documents);
+    await p.loadFromFile();
+    expect(p.favoriteProfile).toBe(expected);
+  });
+
+  it.each([
+    ['the name file, renaming the favourite', 'favname.txt.tmp', 'rename'],
+    ['the favourite, choosing another', 'fav.txt.tmp', 'choose'],
+  ])(
+    'says a failed write of %s, saves it with the list, and keeps it across a restart',
+    async (_, file, what) => {
+      const fs = new MemoryFilesystem();
+      const dir = new CapacitorDocumentsDirectory(fs);
+      await new StorageService(dir).saveProfilesToFile(stored('A', 'B', 'C'));
+      await new StorageService(dir).saveFavoriteToFile(2, 'B');
+      const p = new PeripheralProfiles(dir);
+      await p.loadFromFile();
+      const heard: unknown[] = [];
+      p.onSaveFailure((e) => heard.push(e));
+      fs.fail('writeFile', file, fs.pluginError('io', 'writeFile', file));
+      if (what === 'rename') {
+        p.currentProfile = 1;
+        p.selectedProfile.name = 'Bee';
+        await expect(p.saveProfilesToFile()).rejects.toThrow('I/O error');
+      } else {
+        p.favoriteProfile = 2;
+        await expect(p.saveFavoriteToFile()).rejects.toThrow('I/O error');
+        expect(heard).toHaveLength(1);
+      }
+      expect(p.saveFailed).toBe(true);
+
+      fs.fail('writeFile', file, null);
+      await p.retryFailedSave();
+      expect(p.saveFailed).toBe(false);
+      const restarted = new PeripheralProfiles(new CapacitorDocumentsDirectory(fs));
+      await restarted.loadFromFile();
+      const index = restarted.favoriteProfile ?? -1;
+      expect([index, restarted.profiles[index]?.name]).toEqual(what === 'rename' ? [1, 'Bee'] : [2, 'C']);
+    },
+  );
+
   it('follows a renamed favourite, so the next start still finds it', async () => {
     await plant('profiles.txt', three);
     const p = new PeripheralProfiles(documents);
@@ -492,6 +621,34 @@ describe('PeripheralProfiles restoring the kept copy', () => {
   });
 
   it.each([
+    ['keeping the replaced list as the copy', 'profiles.txt.unreadable.tmp', ['A', 'B', 'C']],
+    ['holding the replaced list', 'profiles.txt.replaced.tmp', BUILT_IN_PROFILE_NAMES],
+  ])('agrees with the files after a failed write %s', async (_, failingFile, expected) => {
+    const fs = new MemoryFilesystem();
+    const builtIns = ProfileListSerialization.toBytes(new PeripheralProfiles(documents).profiles);
+    fs.files.set('DATA/profiles.txt', builtIns);
+    fs.files.set('DATA/profiles.txt.unreadable', three);
+    const p = new PeripheralProfiles(new CapacitorDocumentsDirectory(fs));
+    await p.loadFromFile();
+    fs.fail('writeFile', failingFile, fs.pluginError('io', 'writeFile', failingFile));
+    await p.restoreKeptProfiles().catch(() => undefined);
+    const other = expected === BUILT_IN_PROFILE_NAMES ? ['A', 'B', 'C'] : BUILT_IN_PROFILE_NAMES;
+    expect([p.profiles.map((x) => x.name), p.keptProfiles?.map((x) => x.name), p.saveFailed]).toEqual([
+      expected,
+      other,
+      false,
+    ]);
+
+    fs.fail('writeFile', failingFile, null);
+    const restarted = new PeripheralProfiles(new CapacitorDocumentsDirectory(fs));
+    await restarted.loadFromFile();
+    expect([restarted.profiles.map((x) => x.name), restarted.keptProfiles?.map((x) => x.name)]).toEqual([
+      expected,
+      other,
+    ]);
+  });
+
+  it.each([
     ['no kept copy', null],
     ['a kept copy equal to the list', three],
     ['a kept copy with nothing intact', hex('00 00 00 01 00 00')],
@@ -506,24 +663,34 @@ describe('PeripheralProfiles restoring the kept copy', () => {
 });
 
 describe('PeripheralProfiles loading settings outside their ranges', () => {
-  it('brings every setting into its screen range and leaves the file as it was until a save', async () => {
-    const wild = new Profile(
-      new RemotePeripheralConfig(4294967295, 255, true, 4294967295, 255, 0, 4294967295),
-      'W',
-      '',
-    );
-    const off = new Profile(new RemotePeripheralConfig(1, 0, false, 1, 0, 65535, 0), 'O', '');
-    const bytes = ProfileListSerialization.toBytes([wild, off]);
+  it("opens each damaged setting as its profile's default, says which profiles, and keeps the file until a save", async () => {
+    const damaged = (name: string) =>
+      new Profile(
+        new RemotePeripheralConfig(4294967295, 255, true, 4294967295, 255, 65535, 4294967295),
+        name,
+        '',
+      );
+    const sane = new Profile(new RemotePeripheralConfig(30, 2, false, 20, 80, 0, 0), 'Sane', '');
+    const weak = new Profile(new RemotePeripheralConfig(1, 0, false, 1, 0, 0, 0), 'Weak', '');
+    const list = [damaged('Schlaf schön'), damaged('Anders'), sane, weak, damaged('Mein Profil')];
+    const bytes = ProfileListSerialization.toBytes(list);
     await plant('profiles.txt', bytes);
     const p = new PeripheralProfiles(documents);
     await p.loadFromFile();
-    expect(p.profiles.map((x) => x.config)).toEqual([
-      new RemotePeripheralConfig(180, 8, true, 50, 100, 1, 300),
-      new RemotePeripheralConfig(20, 1, false, 10, 1, 60, 0),
+    expect(p.profiles.map((x) => [x.name, x.config])).toEqual([
+      // A built-in programme's own defaults, the user's own for any other.
+      ['Schlaf schön', new RemotePeripheralConfig(40, 1, true, 50, 40, 30, 120)],
+      ['Anders', new RemotePeripheralConfig(60, 1, true, 40, 50, 30, 60)],
+      ['Sane', new RemotePeripheralConfig(30, 2, false, 20, 80, 1, 0)],
+      ['Weak', new RemotePeripheralConfig(60, 1, false, 40, 1, 1, 0)],
+      ['Mein Profil', new RemotePeripheralConfig(60, 1, true, 40, 50, 30, 60)],
     ]);
+    expect(p.repairedProfiles).toEqual(['Schlaf schön', 'Anders', 'Weak', 'Mein Profil']);
     expect(toHex(await readFile(join(root, 'profiles.txt')))).toBe(toHex(bytes));
+
     await p.saveProfilesToFile();
+    expect(p.repairedProfiles).toEqual([]);
     const saved = await new StorageService(documents).loadProfilesFromFile();
-    expect(saved[0]?.config.intensity).toBe(100);
+    expect(saved.map((x) => x.config.intensity)).toEqual([40, 50, 80, 1, 50]);
   });
 });

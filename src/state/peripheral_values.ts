@@ -1,75 +1,12 @@
-import { clampedConfig } from '../core/config_ranges';
 import * as log from '../core/log_service';
-import { RemotePeripheralConfig } from '../core/peripheral_config';
 import { StorageService, type StoredProfileList } from '../core/storage_service';
 import type { DocumentsDirectory } from '../platform/files/documents_directory';
-import { Profile } from '../shared/utils/profile';
+import type { Profile } from '../shared/utils/profile';
+import { builtInProfiles, repairedProfiles } from './built_in_profiles';
 import { ChangeNotifier } from './change_notifier';
+import { StoredFavorite } from './stored_favorite';
 
-interface BuiltIn {
-  name: string;
-  description: string;
-  settings: [
-    beatsPerMinute: number,
-    beatsOtherSide: number,
-    pulseLength: number,
-    intensity: number,
-    totalMinutes: number,
-    sideChangeSeconds: number,
-  ];
-}
-
-// Two descriptions end without a full stop; the texts are shown as they stand.
-const BUILT_INS: readonly BuiltIn[] = [
-  {
-    name: 'Mit jedem Atemzug',
-    description:
-      'Die Rhythmen des Lebens, gemessen an unserem eigenen Atem. Hier finden sich Betrachtungen über Präsenz und Bewusstsein im Alltäglichen. Jeder Atemzug – eine Möglichkeit, uns mit dem Moment zu verbinden. Diese Kategorie lädt ein, das Leben in seiner unmittelbarsten Form zu erleben – Atemzug für Atemzug, bewusst und gegenwärtig.',
-    settings: [50, 1, 40, 70, 60, 60],
-  },
-  {
-    name: 'Schlaf schön',
-    description:
-      'Ein Zufluchtsort der Ruhe in einer lärmenden Welt. Diese Sammlung würdigt die tiefe Weisheit, die in der Stille verborgen liegt. Wie ein See, dessen Oberfläche sich glättet, wenn der Wind nachlässt, offenbart unsere innere Welt ihre Geheimnisse erst in Momenten der Stille. Ein Ort für Meditation, Kontemplation und inneres Hören.',
-    settings: [40, 1, 50, 40, 30, 120],
-  },
-  {
-    name: 'In den Wind entlassen',
-    description:
-      'Loslassen und Freiheit finden. Diese Sammlung zelebriert den Mut, Vergangenes ziehen zu lassen und Neues zu umarmen. Wie Samen, die vom Wind getragen werden, um anderswo zu keimen und zu wachsen. Ein Raum für Transformation, Veränderung und die heilsame Kraft des Loslassens',
-    settings: [50, 2, 49, 70, 60, 25],
-  },
-  {
-    name: 'In die Stille sinken',
-    description:
-      'Die fließende Grenze zwischen Realität und Fantasie. Hier verschmelzen Erinnerungen mit Wünschen, Alltägliches mit Magischem. Wie im Halbschlaf, wenn die Logik des Tages den Symbolen der Nacht weicht, öffnet sich ein Raum für Kreativität und unbegrenzte Möglichkeiten. Eine Einladung, die Welt mit träumenden Augen zu betrachten',
-    settings: [60, 1, 35, 60, 30, 60],
-  },
-  {
-    name: 'Benutzerdefiniertes Profil',
-    description: 'Passe das Profil an deine Bedürfnisse an.',
-    settings: [60, 1, 40, 50, 30, 60],
-  },
-];
-
-/** Names of the built-in profiles, in their list order. */
-export const BUILT_IN_PROFILE_NAMES: readonly string[] = BUILT_INS.map((b) => b.name);
-
-/** Fresh copies of the five built-in profiles, in their list order. */
-export function builtInProfiles(): Profile[] {
-  return BUILT_INS.map(({ name, description, settings: [bpm, other, pulse, intensity, minutes, side] }) => {
-    return new Profile(
-      new RemotePeripheralConfig(bpm, other, false, pulse, intensity, minutes, side),
-      name,
-      description,
-    );
-  });
-}
-
-/** The profile with every setting in its screen's range; the file keeps its bytes until the next save. */
-function clampedProfile(profile: Profile): Profile {
-  return new Profile(clampedConfig(profile.config), profile.name, profile.description);
-}
+export { BUILT_IN_PROFILE_NAMES, builtInProfiles } from './built_in_profiles';
 
 const CONFIG_FIELDS = [
   'beatsPerMinute',
@@ -95,6 +32,16 @@ function adoptStored(edited: Profile, original: Profile, stored: Profile): void 
   if (edited.description === original.description) edited.description = stored.description;
 }
 
+/**
+ * Where the profile at `index` of `before` is in `after`: the last one (the user's own) stays the
+ * last, another one is found by its name, else at its index within `after`.
+ */
+function sameProfileIndex(index: number, before: readonly Profile[], after: readonly Profile[]): number {
+  if (index === before.length - 1) return after.length - 1;
+  const named = after.findIndex((p) => p.name === before[index]?.name);
+  return named >= 0 ? named : Math.min(index, after.length - 1);
+}
+
 /** Tries of a profile read that fails (a busy store, a passing I/O error), and the waits between. */
 const READ_RETRY_DELAYS_MS: readonly number[] = [200, 800];
 
@@ -116,6 +63,10 @@ export class PeripheralProfiles extends ChangeNotifier {
   private _readFailed = false;
   // The stored file was damaged; the list holds the profiles before the damage.
   private _damaged = false;
+  // The stored file holds bytes after its counted profiles: the count may be damaged.
+  private _incomplete = false;
+  // Names of loaded profiles whose stored settings were outside their ranges and were replaced.
+  private _repairedProfiles: readonly string[] = [];
   // An earlier list kept beside the stored one, offered for restore.
   private _keptProfiles: Profile[] | null = null;
   // The last save of the list failed: the edits live only in memory until a save succeeds.
@@ -128,8 +79,10 @@ export class PeripheralProfiles extends ChangeNotifier {
   private _favoriteIndex: number | null = null;
   // A favourite set while the load ran is the person's; the stored one must not undo it.
   private _favoriteSet = false;
-  // The favourite's name as last written beside "fav.txt".
-  private _savedFavoriteName: string | null = null;
+  private readonly _storedFavorite = new StoredFavorite();
+  // The save of edits under way, and the one that follows it for the edits made meanwhile.
+  private _editSave: Promise<void> | null = null;
+  private _nextEditSave: Promise<void> | null = null;
   private _saveFailureListeners = new Set<(error: unknown) => void>();
 
   constructor(private readonly _documents: DocumentsDirectory) {
@@ -206,43 +159,93 @@ export class PeripheralProfiles extends ChangeNotifier {
     return this._damaged;
   }
 
+  /**
+   * The stored file holds more after its counted profiles (a damaged count): the list may lack
+   * profiles, which `keptProfiles` then offers.
+   */
+  get mayBeIncomplete(): boolean {
+    return this._incomplete;
+  }
+
+  /** Names of the loaded profiles whose stored settings were out of range and set to their defaults. */
+  get repairedProfiles(): readonly string[] {
+    return this._repairedProfiles;
+  }
+
   /** An earlier list kept beside the stored one (a file that did not load), or null. */
   get keptProfiles(): readonly Profile[] | null {
     return this._keptProfiles;
   }
 
   /**
-   * Saves the whole list. A save asked for while the first load runs waits for it, so it writes
-   * the loaded list (with the edits made meanwhile), not the built-ins over the stored profiles;
-   * while the stored list is unread it refuses (ProfilesNotReadError). Errors reach the caller.
+   * Saves the whole list, and the favourite if its last save failed. A save asked for while the
+   * first load runs waits for it, so it writes the loaded list (with the edits made meanwhile),
+   * not the built-ins over the stored profiles; while the stored list is unread it refuses
+   * (ProfilesNotReadError). Errors reach the caller.
    */
   async saveProfilesToFile(): Promise<void> {
     if (this._loading !== null) await this._loading.catch(() => undefined);
     try {
       if (this._readFailed) throw new ProfilesNotReadError();
-      await new StorageService(this._documents).saveProfilesToFile(this._profiles);
+      const storage = new StorageService(this._documents);
+      const favorite = this._favoriteIndex === null ? null : this._profileAt(this._favoriteIndex);
+      await this._storedFavorite.saveListKeeping(storage, favorite?.name ?? null, () =>
+        storage.saveProfilesToFile(this._profiles),
+      );
+      if (this._storedFavorite.unsaved) await this._writeFavorite(storage);
     } catch (e) {
       this._saveFailed = true;
       throw e;
     }
     this._saveFailed = false;
-    if (this._damaged) {
+    if (this._repairedProfiles.length > 0) {
+      // The file holds the repaired settings now.
+      this._repairedProfiles = [];
+      this.notifyListeners();
+    }
+    if (this._damaged || this._incomplete) {
       // The damaged file is kept aside now; it is offered when it holds more than the list.
       this._damaged = false;
+      this._incomplete = false;
       this._keptProfiles = await new StorageService(this._documents).loadKeptProfiles(this._profiles);
       this.notifyListeners();
     }
-    await this._saveFavoriteNameIfRenamed();
   }
 
-  /** Whether the last save of the list failed, so the list on screen is not the stored one. */
+  /**
+   * Saves the list at once for an edit just made, or, while such a save runs, right after it: one
+   * more save for every edit made meanwhile. A screen that edits the list calls it at each edit,
+   * so nothing waits for the screen to close (a page hidden or frozen then keeps its edits).
+   */
+  saveEdits(): Promise<void> {
+    if (this._nextEditSave !== null) return this._nextEditSave;
+    if (this._editSave === null) return this._startEditSave();
+    const next = this._editSave
+      .catch(() => undefined)
+      .then(() => {
+        this._nextEditSave = null;
+        return this._startEditSave();
+      });
+    this._nextEditSave = next;
+    return next;
+  }
+
+  private _startEditSave(): Promise<void> {
+    const saving = this.saveProfilesToFile().finally(() => {
+      if (this._editSave === saving) this._editSave = null;
+    });
+    this._editSave = saving;
+    return saving;
+  }
+
+  /** Whether the last save of the list or the favourite failed, so what is shown is not stored. */
   get saveFailed(): boolean {
-    return this._saveFailed;
+    return this._saveFailed || this._storedFavorite.unsaved;
   }
 
-  /** Saves the list again if the last save failed; otherwise nothing. Errors reach the caller. */
+  /** Saves again what the last save could not store; otherwise nothing. Errors reach the caller. */
   async retryFailedSave(): Promise<void> {
-    if (this._saveFailed) await this.saveProfilesToFile();
+    if (this.saveFailed) await this.saveProfilesToFile();
   }
 
   /**
@@ -251,11 +254,17 @@ export class PeripheralProfiles extends ChangeNotifier {
    */
   async saveFavoriteToFile(): Promise<void> {
     if (this._loading !== null) await this._loading.catch(() => undefined);
-    if (this._readFailed) throw new ProfilesNotReadError();
+    if (this._readFailed) {
+      this._storedFavorite.markUnsaved();
+      throw new ProfilesNotReadError();
+    }
+    await this._writeFavorite(new StorageService(this._documents));
+  }
+
+  private _writeFavorite(storage: StorageService): Promise<void> {
     const index = this._favoriteIndex;
     const name = index === null ? '' : (this._profileAt(index)?.name ?? '');
-    await new StorageService(this._documents).saveFavoriteToFile(index === null ? 0 : index + 1, name);
-    this._savedFavoriteName = name;
+    return this._storedFavorite.write(storage, index, name);
   }
 
   /**
@@ -294,8 +303,11 @@ export class PeripheralProfiles extends ChangeNotifier {
     const storage = new StorageService(this._documents);
     const restored = await storage.restoreKeptProfiles(this._profiles);
     this._keptProfiles = this._profiles;
-    this._profiles = restored.map(clampedProfile);
+    const { profiles, repaired } = repairedProfiles(restored);
+    this._profiles = profiles;
+    this._repairedProfiles = repaired;
     this._damaged = false;
+    this._incomplete = false;
     this._saveFailed = false;
     this._selectedProfile = this._chosen
       ? (this._profileAt(this._currentIndex) ?? this._lastProfile())
@@ -328,27 +340,28 @@ export class PeripheralProfiles extends ChangeNotifier {
       this.notifyListeners();
       throw e;
     }
-    log.info(`read ${stored.profiles.length} profiles from file${stored.damaged ? ' (damaged)' : ''}`);
-    const profiles = stored.profiles.map(clampedProfile);
+    const damage = stored.damaged ? ' (damaged)' : stored.trailing ? ' (more bytes after them)' : '';
+    log.info(`read ${stored.profiles.length} profiles from file${damage}`);
+    const { profiles, repaired } = repairedProfiles(stored.profiles);
+    this._repairedProfiles = repaired;
     if (profiles.length > 0) {
       const builtIns = this._profiles;
       this._profiles = profiles;
       if (this._chosen) this._keepChosenProfile(builtIns);
+      // A favourite chosen among the built-ins meanwhile is the person's: it goes to the same profile.
+      if (this._favoriteSet && this._favoriteIndex !== null)
+        this._favoriteIndex = sameProfileIndex(this._favoriteIndex, builtIns, profiles);
     } else if (!this._chosen) {
       this._selectedProfile = this._profiles[0] ?? null;
     }
-    if (this._readFailed) {
-      // A favourite chosen while the list was unread was never saved and pointed into the
-      // built-ins: the stored favourite applies.
-      this._favoriteSet = false;
-      this._favoriteIndex = null;
-    }
     this._readFailed = false;
     this._damaged = stored.damaged;
+    this._incomplete = stored.trailing;
     this._loaded = true;
     log.info(`profiles loaded: ${this._profiles.length}`);
     try {
-      await this._loadFavorite(storage);
+      const favorite = await this._storedFavorite.load(storage, this._profiles, !stored.damaged);
+      if (!this._favoriteSet) this._favoriteIndex = favorite;
       this._keptProfiles = await storage.loadKeptProfiles(this._profiles);
     } finally {
       // Screens built before the load finished would otherwise show the built-ins until some other rebuild.
@@ -356,48 +369,25 @@ export class PeripheralProfiles extends ChangeNotifier {
     }
   }
 
-  private async _loadFavorite(storage: StorageService): Promise<void> {
-    const favorite = await storage.loadFavoriteFromFile();
-    const name = await storage.loadFavoriteNameFromFile();
-    this._savedFavoriteName = name;
-    if (this._favoriteSet) return;
-    if (favorite !== null && favorite > this._profiles.length) {
-      log.warning(`read favorite is bigger than any of our profiles: ${favorite}`);
-    } else if (favorite !== null && favorite > 0) {
-      const profile = this._profiles[favorite - 1];
-      if (name !== null && profile?.name !== name) {
-        log.warning(`the stored favorite ${favorite} was saved with another profile list`);
-      } else {
-        this._favoriteIndex = favorite - 1;
-      }
-    }
-  }
-
-  /** The favourite's name follows an edited name, so the next load still finds it. */
-  private async _saveFavoriteNameIfRenamed(): Promise<void> {
-    const index = this._favoriteIndex;
-    if (index === null) return;
-    const name = this._profileAt(index)?.name;
-    if (name === undefined || name === this._savedFavoriteName) return;
-    await new StorageService(this._documents).saveFavoriteNameToFile(name);
-    this._savedFavoriteName = name;
-  }
-
   /**
    * A profile chosen while the load ran ("Manuelle Steuerung" pressed at once) stays the object
-   * the screens hold and edit: it takes the stored profile's place in the loaded list, with the
-   * stored content and the changes the user made to it meanwhile.
+   * the screens hold and edit: it takes the same stored profile's place in the loaded list (the
+   * last one for the user's own), with the stored content and the changes the user made to it
+   * meanwhile. `currentProfile` follows it, so it stays within the loaded list.
    */
   private _keepChosenProfile(builtIns: Profile[]): void {
     const chosen = this._selectedProfile;
-    const target = this._profileAt(this._currentIndex) ?? this._lastProfile();
-    const original = builtInProfiles()[builtIns.indexOf(chosen ?? target)];
+    const before = chosen === null ? -1 : builtIns.indexOf(chosen);
+    const index = sameProfileIndex(before >= 0 ? before : this._currentIndex, builtIns, this._profiles);
+    const target = this._profiles[index] ?? this._lastProfile();
+    this._currentIndex = index;
+    const original = builtInProfiles()[before];
     if (chosen === null || original === undefined) {
       this._selectedProfile = target;
       return;
     }
     adoptStored(chosen, original, target);
-    this._profiles[this._profiles.indexOf(target)] = chosen;
+    this._profiles[index] = chosen;
   }
 
   private _profileAt(index: number): Profile | null {

@@ -53,12 +53,22 @@ export class RemotePeripheralState extends ChangeNotifier {
     return this._connection.linkStale;
   }
 
+  /** See `PeripheralConnection.deviceUnknown`. */
+  get deviceUnknown(): boolean {
+    return this._connection.deviceUnknown;
+  }
+
   get batteryLevel(): number {
     return this._protocol.batteryLevel;
   }
 
   get secondBatteryLevel(): number {
     return this._protocol.secondBatteryLevel;
+  }
+
+  /** A stop is on its way to the wearable and not yet acknowledged (`WearableProtocol.isStopping`). */
+  get isStopping(): boolean {
+    return this._protocol.isStopping;
   }
 
   /** Turns reconnecting on and starts an attempt. */

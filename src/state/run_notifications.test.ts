@@ -9,7 +9,7 @@ import { monotonicRunClock } from '../platform/app/run_clock';
 import type { ConnectionState } from '../platform/ble/ble_central';
 import { Profile } from '../shared/utils/profile';
 import { ChangeNotifier } from './change_notifier';
-import { RunNotifications } from './run_notifications';
+import { type RunNoticeParts, RunNotifications } from './run_notifications';
 import { RunSession } from './run_session';
 
 captureLogs();
@@ -19,6 +19,7 @@ const profile = (name: string) =>
   new Profile(new RemotePeripheralConfig(60, 1, false, 40, 50, 30, 0), name, '');
 
 class FakeLink extends ChangeNotifier {
+  readonly device = { remoteId: 'AA:BB' };
   connectionState: ConnectionState = 'connected';
   async writeConfigToRemote(): Promise<void> {}
   async writeStartStop(): Promise<void> {}
@@ -35,7 +36,7 @@ let link: FakeLink;
 let session: RunSession;
 let rules: RunNotifications;
 
-async function open(): Promise<void> {
+async function open(parts: RunNoticeParts = {}): Promise<void> {
   rules = new RunNotifications(
     session,
     center,
@@ -45,8 +46,10 @@ async function open(): Promise<void> {
       running: (name, endsAt) => texts.runningNotification(name, endsAt),
       finished: (name) => texts.finishedNotification(name),
       runLinkLost: texts.runLinkLost,
+      stop: 'BEENDEN',
     },
     () => Date.now(),
+    parts,
   );
   await settled();
 }
@@ -243,5 +246,45 @@ describe('RunNotifications', () => {
       expect(rules.isAskingWhy).toBe(false);
       expect(center.questions).toBe(0);
     });
+  });
+});
+
+describe('RunNotifications at start-up', () => {
+  // What a process the phone killed in a run left in the notification centre.
+  beforeEach(() => {
+    const left = [
+      [1, 'Läuft: Abend · endet um 21:20', true],
+      [2, 'Abend ist beendet.', false],
+      [3, texts.runLinkLost, false],
+    ] as const;
+    for (const [id, body, ongoing] of left) center.held.set(id, { id, title: 'KalVone', body, ongoing });
+  });
+
+  it('removes what an earlier start of the app left with the phone, and a service left running', async () => {
+    let stops = 0;
+    const service = {
+      start: async () => {},
+      update: async () => {},
+      stop: async () => {
+        stops++;
+      },
+      subscribe: () => () => {},
+    };
+    await open({ service });
+    expect(center.held.size).toBe(0);
+    expect(stops).toBe(1);
+    phone.tell('hidden');
+    await settled();
+    expect(center.held.size).toBe(0);
+  });
+
+  it('gives a kept run still under way its notices back as the app leaves the front', async () => {
+    const endsAt = new Date(2026, 11, 20, 21, 20, 0);
+    await open({ kept: { restored: Promise.resolve(), keptRun: () => ({ profileName: 'Abend', endsAt }) } });
+    expect(center.held.size).toBe(0);
+    phone.tell('hidden');
+    await settled();
+    expect(center.shown()).toEqual(['Läuft: Abend · endet um 21:20 (ongoing)']);
+    expect(center.scheduled()).toEqual(['Abend ist beendet. @ 21:20']);
   });
 });

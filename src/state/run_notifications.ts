@@ -5,6 +5,7 @@ import type {
   NotificationPermission,
 } from '../platform/app/lock_screen_notifications';
 import type { AppLifecycle } from '../platform/app/run_clock';
+import type { RunService, RunServiceNotice } from '../platform/app/run_service';
 import type { DocumentsDirectory } from '../platform/files/documents_directory';
 import { ChangeNotifier } from './change_notifier';
 import type { RunEnd } from './run_session';
@@ -17,15 +18,44 @@ export interface RunNotificationTexts {
   finished(profileName: string): string;
   /** The link-loss words. */
   readonly runLinkLost: string;
+  /** The stop button of the run's service notice: "BEENDEN". */
+  readonly stop: string;
 }
 
 /** What the rules follow of the run under way: `RunSession`. */
 export interface NotifiedRuns {
   readonly run: { readonly id: number; readonly profile: { readonly name: string } } | null;
   readonly lastEnd: { readonly id: number; readonly reason: RunEnd } | null;
+  /** Whether the wearable acknowledged the run's start: the run's service starts then. */
+  readonly isStartAcknowledged: boolean;
   remainingSeconds(): number;
+  /** The stop the run screen's "BEENDEN" writes. */
+  stop(): Promise<void>;
   addListener(listener: () => void): void;
   removeListener(listener: () => void): void;
+}
+
+/** A run kept from an earlier start of the app that the wearable may still be running. */
+export interface KeptRun {
+  readonly profileName: string;
+  /** When the wearable has ended it at the latest. */
+  readonly endsAt: Date;
+}
+
+/** What start-up found of a run kept from before. */
+export interface KeptRuns {
+  /** Settles once start-up has read what was kept. */
+  readonly restored: Promise<void>;
+  /** The kept run still under way, or null. */
+  keptRun(): KeptRun | null;
+}
+
+const NO_KEPT_RUN: KeptRuns = { restored: Promise.resolve(), keptRun: () => null };
+
+/** The phone's parts besides its notices: the run's service (Android), and a run kept from before. */
+export interface RunNoticeParts {
+  readonly service?: RunService | null;
+  readonly kept?: KeptRuns;
 }
 
 /** Where the answer to the permission question is kept. */
@@ -44,6 +74,9 @@ type Consent = 'loading' | 'notAsked' | 'asked' | 'refused';
 const twoDigits = (n: number) => String(n).padStart(2, '0');
 const clockTime = (at: Date) => `${twoDigits(at.getHours())}:${twoDigits(at.getMinutes())}`;
 
+// Stands for whatever an earlier start of the app left with the phone under an id of ours.
+const leftOver = (id: number): LockScreenNotice => ({ id, title: '', body: '', ongoing: false });
+
 const sameNotice = (a: LockScreenNotice, b: LockScreenNotice) =>
   a.body === b.body &&
   a.ongoing === b.ongoing &&
@@ -58,6 +91,13 @@ const sameNotice = (a: LockScreenNotice, b: LockScreenNotice) =>
  * everything goes when the app is in front again. The permission is asked at most once, the first
  * time a run starts, after the screen said why (`isAskingWhy`); a refusal is kept and never asked
  * again.
+ *
+ * Where the phone has a run service (Android), it runs from the wearable's acknowledgement of the
+ * start to the run's end, and its notice is the ongoing one, in front or not, with a stop button
+ * that stops the run as the run screen does. The app then lives through the run and posts the end
+ * itself when it comes; a service the phone refuses leaves the run to the local notices. At
+ * start-up whatever an earlier start of the app left with the phone goes, unless a run kept from
+ * then is still under way: that one gets its notices back as the app leaves the front.
  */
 export class RunNotifications extends ChangeNotifier {
   private _consent: Consent = 'loading';
@@ -73,6 +113,20 @@ export class RunNotifications extends ChangeNotifier {
   private _isDisposed = false;
   private readonly _onChange = () => this._update();
   private readonly _unsubscribe: () => void;
+  private readonly _service: RunService | null;
+  private readonly _kept: KeptRuns;
+  private readonly _offService: () => void;
+  // The service for the run it was started for, or the phone's refusal of it for that run.
+  private _serviceFor: {
+    runId: number;
+    running: boolean;
+    notice: RunServiceNotice | null;
+    // Android shows no notice posted before the permission: the notice goes again once it is given.
+    permission: NotificationPermission | null;
+  } | null = null;
+  // The run whose ongoing notice the service showed last.
+  private _serviceShownRun: number | null = null;
+  private readonly _openListeners = new Set<() => void>();
 
   constructor(
     private readonly _runs: NotifiedRuns,
@@ -81,11 +135,32 @@ export class RunNotifications extends ChangeNotifier {
     private readonly _documents: DocumentsDirectory,
     private readonly _texts: RunNotificationTexts,
     private readonly _wallNow: () => number,
+    { service = null, kept = NO_KEPT_RUN }: RunNoticeParts = {},
   ) {
     super();
+    this._service = service;
+    this._kept = kept;
     _runs.addListener(this._onChange);
     this._unsubscribe = _lifecycle.subscribe(this._onChange);
+    this._offService =
+      service?.subscribe({
+        onStop: () => {
+          log.info('"BEENDEN" pressed on the run notice');
+          _runs
+            .stop()
+            .catch((e: unknown) => log.warning(`The stop from the run notice failed: ${String(e)}`));
+        },
+        onOpen: () => {
+          for (const listener of [...this._openListeners]) listener();
+        },
+      }) ?? (() => {});
     void this._load();
+  }
+
+  /** Calls `listener` when the person taps the run's notice to open the run; returns the unsubscribe. */
+  onOpenRun(listener: () => void): () => void {
+    this._openListeners.add(listener);
+    return () => this._openListeners.delete(listener);
   }
 
   /** The screen should say why it will ask, and offer the question (`ask`) or a no (`decline`). */
@@ -130,6 +205,8 @@ export class RunNotifications extends ChangeNotifier {
     this._isDisposed = true;
     this._runs.removeListener(this._onChange);
     this._unsubscribe();
+    this._offService();
+    this._openListeners.clear();
     super.dispose();
   }
 
@@ -149,6 +226,20 @@ export class RunNotifications extends ChangeNotifier {
       this._permission = 'denied';
     }
     this._consent = stored === 'refused' ? 'refused' : stored === 'asked' ? 'asked' : 'notAsked';
+    try {
+      await this._kept.restored;
+    } catch (e) {
+      log.warning(`Could not read the kept run: ${String(e)}`);
+    }
+    // A process the phone killed took nothing of ours with it but its service.
+    for (const id of ALL_IDS) if (!this._posted.has(id)) this._posted.set(id, leftOver(id));
+    if (this._service !== null && this._serviceFor === null) {
+      this._sync = this._sync.then(() =>
+        this._service
+          ?.stop()
+          .catch((e: unknown) => log.warning(`Could not stop a run service left over: ${String(e)}`)),
+      );
+    }
     this._update();
   }
 
@@ -166,7 +257,62 @@ export class RunNotifications extends ChangeNotifier {
     const run = this._runs.run;
     if (run !== null) this._lastRun = { id: run.id, name: run.profile.name };
     this._askOnFirstRun(run?.id ?? null);
-    this._sync = this._sync.then(() => this._apply(this._wanted()));
+    if (this._consent === 'loading') return;
+    this._sync = this._sync.then(async () => {
+      await this._applyService();
+      await this._apply(this._wanted());
+    });
+  }
+
+  // The service runs from the acknowledged start to the run's end; a refusal holds for that run.
+  private async _applyService(): Promise<void> {
+    const service = this._service;
+    if (service === null || this._isDisposed) return;
+    const run = this._runs.run;
+    const current = this._serviceFor;
+    if (run === null || (current !== null && current.runId !== run.id)) {
+      this._serviceFor = null;
+      if (current?.running) {
+        try {
+          await service.stop();
+        } catch (e) {
+          log.warning(`Could not stop the run service: ${String(e)}`);
+        }
+      }
+      if (run === null) return;
+    }
+    if (!this._runs.isStartAcknowledged) return;
+    const notice: RunServiceNotice = {
+      title: TITLE,
+      body: this._texts.running(run.profile.name, clockTime(this._endsAt())),
+      stopLabel: this._texts.stop,
+    };
+    const now = this._serviceFor;
+    if (now === null) {
+      this._serviceFor = { runId: run.id, running: false, notice: null, permission: null };
+      const permission = this._permission;
+      try {
+        await service.start(notice);
+        this._serviceFor = { runId: run.id, running: true, notice, permission };
+        this._serviceShownRun = run.id;
+      } catch (e) {
+        log.warning(`The run service could not start, the run has the local notices only: ${String(e)}`);
+      }
+      return;
+    }
+    const newlyAllowed = this._permission === 'granted' && now.permission !== 'granted';
+    if (!now.running || (now.notice?.body === notice.body && !newlyAllowed)) return;
+    now.notice = notice;
+    now.permission = this._permission;
+    try {
+      await service.update(notice);
+    } catch (e) {
+      log.warning(`Could not change the run service's notice: ${String(e)}`);
+    }
+  }
+
+  private _endsAt(): Date {
+    return new Date(this._wallNow() + this._runs.remainingSeconds() * 1000);
   }
 
   private _askOnFirstRun(runId: number | null): void {
@@ -185,21 +331,33 @@ export class RunNotifications extends ChangeNotifier {
   // What the phone should show now: nothing while the app is in front.
   private _wanted(): Map<number, LockScreenNotice> {
     const wanted = new Map<number, LockScreenNotice>();
+    // An end seen in front leaves nothing in place of the service's notice.
+    if (this._lifecycle.inFront && this._runs.run === null) this._serviceShownRun = null;
     if (this._lifecycle.inFront || this._permission !== 'granted') return wanted;
     const run = this._runs.run;
     const notice = (id: number, body: string, extra: Partial<LockScreenNotice> = {}) =>
       wanted.set(id, { id, title: TITLE, body, ongoing: false, ...extra });
     if (run !== null) {
-      const endsAt = new Date(this._wallNow() + this._runs.remainingSeconds() * 1000);
+      // The service's notice says it, and the app lives to post the end itself.
+      if (this._serviceFor?.runId === run.id && this._serviceFor.running) return wanted;
+      const endsAt = this._endsAt();
       notice(RUNNING_ID, this._texts.running(run.profile.name, clockTime(endsAt)), { ongoing: true });
       notice(FINISHED_ID, this._texts.finished(run.profile.name), { at: endsAt });
       return wanted;
     }
     const end = this._runs.lastEnd;
     const last = this._lastRun;
-    if (end === null || last === null || end.id !== last.id) return wanted;
+    if (end === null || last === null || end.id !== last.id) {
+      const kept = this._kept.keptRun();
+      if (kept !== null && kept.endsAt.getTime() > this._wallNow()) {
+        notice(RUNNING_ID, this._texts.running(kept.profileName, clockTime(kept.endsAt)), { ongoing: true });
+        notice(FINISHED_ID, this._texts.finished(kept.profileName), { at: kept.endsAt });
+      }
+      return wanted;
+    }
     // Only in place of what the phone shows of the run: an end seen in front leaves nothing.
     const shown =
+      this._serviceShownRun === end.id ||
       this._posted.has(RUNNING_ID) ||
       this._posted.has(end.reason === 'linkLost' ? LINK_LOST_ID : FINISHED_ID);
     if (!shown) return wanted;

@@ -1,16 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LateClock } from '../../test/support/late_clock';
 import { captureLogs } from '../../test/support/logs';
-import { type ConnectedWearable, connectedWearable } from '../../test/support/run_fixture';
+import { type ConnectedWearable, connectedWearable, MemoryDocuments } from '../../test/support/run_fixture';
 import { RemotePeripheralConfig } from '../core/peripheral_config';
+import { StorageService } from '../core/storage_service';
 import { monotonicRunClock, type RunClock } from '../platform/app/run_clock';
 import { BleError } from '../platform/ble/ble_central';
+import { SimulatedWearable } from '../platform/ble/simulated_wearable';
 import { Profile } from '../shared/utils/profile';
 import { RunSession } from './run_session';
 
-captureLogs();
+const logs = captureLogs();
 let link: ConnectedWearable;
 let session: RunSession;
+let files: MemoryDocuments;
+const kept = () => new StorageService(files).loadRun();
 
 const profile = (name: string, minutes = 10) =>
   new Profile(new RemotePeripheralConfig(60, 1, false, 40, 50, minutes, 0), name, '');
@@ -26,10 +30,11 @@ beforeEach(() => {
 const startRun = (p: Profile, seconds = p.config.totalMinutes * 60) =>
   session.start(p, { setAngle: 0, totalSeconds: seconds, totalMinutes: Math.round(seconds / 60) });
 
-async function open(ackMs = 0, clock: RunClock = new LateClock()) {
-  link = await connectedWearable({ ackMs });
+async function open(ackMs = 0, clock: RunClock = new LateClock(), others: SimulatedWearable[] = []) {
+  link = await connectedWearable({ ackMs }, {}, others);
   vi.useFakeTimers();
-  session = new RunSession(link.peripheral, clock);
+  files = new MemoryDocuments();
+  session = new RunSession(link.peripheral, clock, { documents: files });
   const seen: string[] = [];
   session.addListener(() =>
     seen.push(
@@ -66,7 +71,8 @@ describe('counting a run', () => {
     expect(session.run).not.toBeNull();
     await vi.advanceTimersByTimeAsync(1);
     expect(session.run).toBeNull();
-    expect(seen).toEqual(['starting', 'counting', 'ended:finished']);
+    // The second word: the wearable acknowledged the start.
+    expect(seen).toEqual(['starting', 'starting', 'counting', 'ended:finished']);
     // The end writes nothing: the configuration carried the minutes.
     expect(link.received()).toEqual(['config:0', 'start']);
     expect(vi.getTimerCount()).toBe(0);
@@ -156,6 +162,37 @@ describe('counting a run', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(ticks.at(-1)).toBe('end');
   });
+});
+
+describe('counting from the wearable', () => {
+  // Each write is acknowledged `ackMs` after it went out; the start command after the configuration.
+  it.each([
+    ['within the start transition', 100, 0, 500],
+    ['after the start transition', 700, 0, 1400],
+    ['after the phone slept 5 minutes on it', 1500, 300_000, 3000],
+  ])(
+    'begins the countdown at the start command’s answer when it comes %s',
+    async (_, ackMs, sleptMs, begins) => {
+      // The phone sleeps right after the press: the run clock takes the span in, the page's timers
+      // (and with them the radio's answers) wait for the wake.
+      let slept = 0;
+      await open(ackMs, { ...monotonicRunClock, now: () => performance.now() + slept });
+      const ticks: number[] = [];
+      session.onTick((left) => ticks.push(left));
+      const started = startRun(own, 60);
+      slept = sleptMs;
+      await vi.advanceTimersByTimeAsync(begins - 1);
+      expect([session.isStarting, session.remainingSeconds(), ticks]).toEqual([true, 60, []]);
+      await vi.advanceTimersByTimeAsync(1);
+      await started;
+      expect([session.isStarting, ticks]).toEqual([false, [60]]);
+      await vi.advanceTimersByTimeAsync(999);
+      expect(ticks).toEqual([60]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(ticks).toEqual([60, 59]);
+      expect(link.wearable.session.remainingMs).toBe(60_000 - Math.max(0, 1000 + begins - 2 * ackMs));
+    },
+  );
 });
 
 describe('counting a run on a busy page', () => {
@@ -263,7 +300,7 @@ describe('one owner for the writes of a run', () => {
     expect(link.wearable.session.config?.totalMinutes).toBe(20);
   });
 
-  it('a second stop that completes after a new start leaves the new run alone', async () => {
+  it('two stops pressed together send one stop and leave a run started after them alone', async () => {
     await open(700);
     const first = startRun(own);
     await vi.advanceTimersByTimeAsync(2000);
@@ -274,7 +311,7 @@ describe('one owner for the writes of a run', () => {
     const second = startRun(own);
     await vi.advanceTimersByTimeAsync(3000);
     await Promise.all([...stops, second]);
-    expect(link.received()).toEqual(['config:10', 'start', 'stop', 'stop', 'config:10', 'start']);
+    expect(link.received()).toEqual(['config:10', 'start', 'stop', 'config:10', 'start']);
     expect(link.wearable.session.running).toBe(true);
     expect(session.run).not.toBeNull();
   });
@@ -328,6 +365,50 @@ describe('failed writes', () => {
     await expect(session.transfer(9)).rejects.toBeInstanceOf(BleError);
     expect(session.run).not.toBeNull();
     expect(session.isTransferring).toBe(false);
+  });
+});
+
+describe('a start the wearable never acknowledges', () => {
+  // The wearable acts on the start and never answers it, as one busy starting its motors may.
+  async function startUnanswered(): Promise<Promise<void>> {
+    await open();
+    const unsubscribe = link.wearable.subscribe(() => {
+      if (link.received().at(-1) !== 'start') return;
+      unsubscribe();
+      link.wearable.setAckDelay(Number.POSITIVE_INFINITY);
+    });
+    const started = startRun(own);
+    const failed = expect(started).rejects.toBeInstanceOf(BleError);
+    await vi.advanceTimersByTimeAsync(10_500);
+    await failed;
+    return failed;
+  }
+
+  it('keeps the run stopping until the stop the start is followed by lands, once the start is answered', async () => {
+    await startUnanswered();
+    expect(session.run).not.toBeNull();
+    expect(session.isStopping).toBe(true);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(session.isStopping).toBe(true);
+    link.wearable.setAckDelay(0);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(link.received()).toEqual(['config:10', 'start', 'stop']);
+    expect(link.wearable.session.running).toBe(false);
+    expect(session.run).toBeNull();
+    expect(session.lostRun).toBeNull();
+  });
+
+  it('becomes a run that may still be running when the link is lost before the stop lands', async () => {
+    await startUnanswered();
+    // The stop the person presses meanwhile joins the one on its way.
+    const stopped = expect(session.stop()).rejects.toBeInstanceOf(BleError);
+    await vi.advanceTimersByTimeAsync(25_000);
+    await stopped;
+    expect(link.wearable.session.running).toBe(true);
+    expect(link.received()).toEqual(['config:10', 'start']);
+    expect(session.run).toBeNull();
+    expect(session.isStopping).toBe(false);
+    expect(session.lostRun?.profile).toBe(own);
   });
 });
 
@@ -408,4 +489,196 @@ describe('a run whose link was lost', () => {
     expect(session.lostRun).toBeNull();
     expect(session.run?.profile).toBe(other);
   });
+});
+
+describe('the run kept while the wearable may run it', () => {
+  it('is kept from its start command on, with the moment the wearable acknowledged it', async () => {
+    await open(700);
+    const startedAt = Date.now();
+    const started = startRun(own);
+    await vi.advanceTimersByTimeAsync(0);
+    // Only the configuration is on its way: the wearable runs nothing of it yet.
+    expect(await kept()).toBeNull();
+    await vi.advanceTimersByTimeAsync(700);
+    expect(await kept()).toMatchObject({
+      wearable: link.wearable.remoteId,
+      profileName: 'Eigenes',
+      seconds: 600,
+      ackedAt: null,
+      // Not answered yet: it began by the end of the write's wait at the latest.
+      endsBy: startedAt + 700 + 10_000 + 600_000,
+    });
+    await vi.advanceTimersByTimeAsync(700);
+    await started;
+    const run = await kept();
+    expect(run?.ackedAt).toBe(startedAt + 1400);
+    expect(run?.endsBy).toBe(startedAt + 1400 + 600_000);
+    expect(run?.config.toBytes()).toEqual(own.config.toBytes());
+  });
+
+  it.each([
+    ['stopped', async () => session.stop(), null],
+    ['finished', async () => vi.advanceTimersByTimeAsync(601_000), null],
+    ['lost with its link', async () => link.wearable.dropLink(), 'Eigenes'],
+    [
+      'replaced by a run that was stopped',
+      async () => {
+        const next = startRun(other);
+        await session.stop();
+        await next;
+      },
+      null,
+    ],
+  ])('once %s, is removed unless the wearable may still run it', async (_, end, left) => {
+    await open();
+    await startRun(own);
+    await end();
+    await vi.advanceTimersByTimeAsync(0);
+    expect((await kept())?.profileName ?? null).toBe(left);
+  });
+
+  it('of a run whose start was refused, is removed', async () => {
+    await open();
+    link.rejectWritesAfterConfig();
+    await expect(startRun(own)).rejects.toBeInstanceOf(BleError);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await kept()).toBeNull();
+  });
+});
+
+describe('a run kept by an earlier start of the app', () => {
+  // The app dies `minutesIn` into a run (nothing of it runs meanwhile), and starts again: a new
+  // session over the same files and the same wearable.
+  async function keptThenRestarted(minutesIn: number): Promise<number> {
+    await open();
+    const ackedAt = Date.now();
+    await startRun(own);
+    session.dispose();
+    await vi.advanceTimersByTimeAsync(minutesIn * 60_000);
+    await restart();
+    return ackedAt;
+  }
+
+  async function restart(): Promise<void> {
+    session.dispose();
+    session = new RunSession(link.peripheral, new LateClock(), { documents: files });
+    await session.restored;
+  }
+
+  it('may still run until its time is up, on its wearable; its stop writes the stop command alone', async () => {
+    const ackedAt = await keptThenRestarted(4);
+    expect(session.run).toBeNull();
+    expect(session.lostRun).toMatchObject({ profile: { name: 'Eigenes' }, deviceId: link.wearable.remoteId });
+    expect(session.lostRunEndsAt()).toBe(ackedAt + 600_000);
+    await session.stopLostRun();
+    expect(link.received()).toEqual(['config:10', 'start', 'stop']);
+    expect(link.wearable.session.running).toBe(false);
+    expect(session.lostRun).toBeNull();
+    expect(await kept()).toBeNull();
+  });
+
+  it.each([
+    ['while the app runs again', 4, 6],
+    ['before the app starts again', 11, 0],
+  ])('is forgotten silently when its time is up %s', async (_, before, after) => {
+    await keptThenRestarted(before);
+    await vi.advanceTimersByTimeAsync(after * 60_000);
+    expect(session.lostRun).toBeNull();
+    expect(await kept()).toBeNull();
+    expect(logs.filter((l) => l.level === 'warning' || l.level === 'error')).toEqual([]);
+  });
+
+  it.each([
+    ['torn', (text: string) => text.slice(0, 30)],
+    ['of another format', (text: string) => text.replace('"kalvoneRun":1', '"kalvoneRun":7')],
+  ])('is ignored with a warning, and removed, when its file is %s', async (_, damage) => {
+    await open();
+    await startRun(own);
+    session.dispose();
+    const text = new TextDecoder().decode(files.files.get('run.txt'));
+    files.files.set('run.txt', new TextEncoder().encode(damage(text)));
+    await restart();
+    expect(session.lostRun).toBeNull();
+    expect(logs).toContainEqual({
+      level: 'warning',
+      message: expect.stringMatching(/^Ignored the kept run: /),
+    });
+    expect(files.files.has('run.txt')).toBe(false);
+  });
+
+  it('gives way to a run started before it was read', async () => {
+    await keptThenRestarted(0);
+    session.dispose();
+    session = new RunSession(link.peripheral, new LateClock(), { documents: files });
+    const started = startRun(other);
+    await session.restored;
+    await started;
+    expect(session.lostRun).toBeNull();
+    expect(session.run?.profile).toBe(other);
+    expect((await kept())?.profileName).toBe('Anderes');
+  });
+});
+
+describe('a run belongs to its wearable', () => {
+  let b: SimulatedWearable;
+  const onB = () => b.writes.length;
+
+  // The person chooses wearable B during a run on A, as the device selection hands it on.
+  async function choose(wearable: SimulatedWearable): Promise<void> {
+    const chosen = (async () => {
+      await session.leaveWearable(wearable.remoteId);
+      await link.peripheral.updateDevice(link.central.deviceFromId(wearable.remoteId));
+    })();
+    await vi.advanceTimersByTimeAsync(5000);
+    await chosen;
+    expect([link.peripheral.device?.remoteId, link.peripheral.connectionState]).toEqual([
+      wearable.remoteId,
+      'connected',
+    ]);
+  }
+  const chooseB = () => choose(b);
+
+  async function runOnA(): Promise<void> {
+    b = new SimulatedWearable({ remoteId: 'SIM-KALVONE-2' });
+    await open(0, undefined, [b]);
+    await startRun(own);
+  }
+
+  it('choosing another wearable stops the run on the one it leaves first', async () => {
+    await runOnA();
+    await chooseB();
+    expect(link.received()).toEqual(['config:10', 'start', 'stop']);
+    expect(link.wearable.session.running).toBe(false);
+    expect([session.run, session.lostRun, onB()]).toEqual([null, null, 0]);
+    expect(await kept()).toBeNull();
+  });
+
+  it.each([
+    ['refuses the stop', () => link.wearable.rejectWrites(true)],
+    ['is out of reach', () => link.wearable.setInRange(false)],
+  ])(
+    'a wearable that %s when another is chosen may still run, and only its own link takes its stop',
+    async (_, unreachable) => {
+      await runOnA();
+      unreachable();
+      await vi.advanceTimersByTimeAsync(0);
+      await chooseB();
+      expect(session.lostRun?.deviceId).toBe(link.wearable.remoteId);
+      expect(session.lostRunReachable).toBe(false);
+      await expect(session.stopLostRun()).rejects.toThrow(/not the one connected/);
+      expect(onB()).toBe(0);
+      expect(link.wearable.session.running).toBe(true);
+      expect((await kept())?.wearable).toBe(link.wearable.remoteId);
+
+      // Back on A: its stop reaches it.
+      link.wearable.rejectWrites(false);
+      link.wearable.setInRange(true);
+      await choose(link.wearable);
+      expect(session.lostRunReachable).toBe(true);
+      await session.stopLostRun();
+      expect(link.wearable.session.running).toBe(false);
+      expect(onB()).toBe(0);
+      expect(await kept()).toBeNull();
+    },
+  );
 });

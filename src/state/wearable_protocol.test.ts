@@ -12,7 +12,7 @@ import { ConfigRangeError } from '../core/config_ranges';
 import { RemotePeripheralConfig } from '../core/peripheral_config';
 import { BleError, type BleService } from '../platform/ble/ble_central';
 import type { SimulatedWearableOptions } from '../platform/ble/simulated_wearable';
-import { WearableProtocol } from './wearable_protocol';
+import { StartNotAcknowledgedError, StopNotAcknowledgedError, WearableProtocol } from './wearable_protocol';
 
 const logs = captureLogs();
 const advance = bleFakeTimersEachTest();
@@ -140,11 +140,58 @@ describe.each(BLE_STACKS)('On the %s stack', (stack) => {
       expect(waited).toBeLessThanOrEqual(Math.min(lateAck, 10_000 + 2_000) - 1_000 + 500);
     });
 
-    it('passes a rejected write on to the caller', async () => {
+    it.each([
+      ['start', (p: WearableProtocol) => p.writeStartStop(true)],
+      ['stop', (p: WearableProtocol) => p.writeStartStop(false)],
+      ['configuration', (p: WearableProtocol) => p.writeConfigToRemote(config)],
+    ])('sends a refused %s once and passes the refusal on at once', async (_, write) => {
       const { world, protocol } = await linked();
       world.wearable.rejectWrites(true);
-      await expect(settle(protocol.writeStartStop(true))).rejects.toBeInstanceOf(BleError);
+      const sentBefore = world.plugin.calls.filter((c) => c.startsWith('write')).length;
+      const started = Date.now();
+      await expect(settle(write(protocol))).rejects.toBeInstanceOf(BleError);
+      expect(Date.now() - started).toBeLessThan(500);
+      expect(world.plugin.calls.filter((c) => c.startsWith('write')).length - sentBefore).toBe(1);
       expect(world.wearable.isConnected).toBe(true);
+    });
+
+    it('reports a stop that waited behind a start acknowledged 6 s late as done', async () => {
+      const { world, protocol } = await linked();
+      await settle(protocol.writeConfigToRemote(config));
+      world.wearable.setAckDelay(6_000);
+      const start = protocol.writeStartStop(true);
+      const stop = protocol.writeStartStop(false);
+      await settle(Promise.all([start, stop]), 14_000);
+      expect(world.wearable.writes.map((w) => toHex(w.bytes)).slice(1)).toEqual(['01', '02']);
+      expect(protocol.isStopping).toBe(false);
+    });
+
+    it('follows a never-acknowledged start with a stop that lands once the start is answered', async () => {
+      const { world, protocol } = await linked();
+      await settle(protocol.writeConfigToRemote(config));
+      world.wearable.setAckDelay(Number.POSITIVE_INFINITY);
+      const start = protocol.writeStartStop(true);
+      await expect(settle(start, 11_000)).rejects.toBeInstanceOf(StartNotAcknowledgedError);
+      expect(protocol.isStopping).toBe(true);
+      await advance(5_000);
+      expect(world.wearable.session.running).toBe(true);
+      world.wearable.setAckDelay(0);
+      await advanceUntil(() => !protocol.isStopping, 1_000);
+      expect(world.wearable.writes.map((w) => toHex(w.bytes)).slice(1)).toEqual(['01', '02']);
+      expect(world.wearable.session.running).toBe(false);
+    });
+
+    it('gives a stop up as not acknowledged when the never-answered start ends the link first', async () => {
+      const { world, protocol } = await linked();
+      await settle(protocol.writeConfigToRemote(config));
+      world.wearable.setAckDelay(Number.POSITIVE_INFINITY);
+      const start = protocol.writeStartStop(true);
+      start.catch(() => undefined);
+      const stop = protocol.writeStartStop(false);
+      await expect(settle(stop, 40_000)).rejects.toBeInstanceOf(StopNotAcknowledgedError);
+      expect(world.wearable.isConnected).toBe(false);
+      expect(world.wearable.session.running).toBe(true);
+      expect(protocol.isStopping).toBe(false);
     });
 
     it("refuses a configuration outside the screens' ranges and sends nothing", async () => {

@@ -1,4 +1,10 @@
-import type { RawFiles } from '../../src/platform/files/atomic_files';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { AtomicFiles, type RawFiles } from '../../src/platform/files/atomic_files';
+import { CapacitorFiles } from '../../src/platform/files/capacitor_documents_directory';
+import { NodeFiles } from '../../src/platform/files/node_documents_directory';
+import { MemoryFilesystem } from './memory_filesystem';
 
 /** Thrown by every file call once the simulated process has died. */
 export class SimulatedCrash extends Error {
@@ -78,4 +84,47 @@ export function crashingFiles(files: RawFiles, plan: CrashPlan, renameModel: Ren
       throw crash();
     },
   };
+}
+
+/** One persistent storage that survives simulated crashes. */
+export interface Backing {
+  files(): RawFiles;
+}
+
+/**
+ * The storages a crash is tried on, each with the rename its platform does: local files, and the
+ * filesystem plugin as a phone and as the web build run it. `afterEach` removes temp directories.
+ */
+export function crashBackends(
+  afterEach: (cleanup: () => Promise<void>) => void,
+): [string, RenameModel, () => Promise<Backing>][] {
+  const cleanups: (() => Promise<void>)[] = [];
+  afterEach(async () => {
+    for (const cleanup of cleanups.splice(0)) await cleanup();
+  });
+  const inMemory = async () => {
+    const fs = new MemoryFilesystem();
+    return { files: () => new CapacitorFiles(fs) };
+  };
+  return [
+    [
+      'local files',
+      'atomic',
+      async () => {
+        const root = await mkdtemp(join(tmpdir(), 'kalvone-crash-'));
+        cleanups.push(() => rm(root, { recursive: true, force: true }));
+        return { files: () => new NodeFiles(root) };
+      },
+    ],
+    ['the native filesystem plugin', 'delete-then-move', inMemory],
+    ['the web filesystem plugin', 'copy-then-delete', inMemory],
+  ];
+}
+
+// Every opening is a new process: a scope of its own, so nothing is known about leftovers yet.
+let processes = 0;
+
+/** The documents directory over these files as a process that starts now sees it. */
+export function newProcess(files: RawFiles): AtomicFiles {
+  return new AtomicFiles(files, `process-${processes++}`, async () => 'docs');
 }

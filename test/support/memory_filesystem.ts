@@ -52,9 +52,9 @@ export class MemoryFilesystem implements FilesystemCalls {
 
   constructor(readonly platform: PluginPlatform = 'web') {}
 
-  /** From now on, `call` on that path (in the data directory) throws `error`; null heals it. */
-  fail(call: Call, path: string, error: Error | null): void {
-    const key = `${call} DATA/${path}`;
+  /** From now on, `call` on that path (in the data directory unless named) throws `error`; null heals it. */
+  fail(call: Call, path: string, error: Error | null, directory = 'DATA'): void {
+    const key = `${call} ${directory}/${path}`;
     if (error === null) this._failures.delete(key);
     else this._failures.set(key, error);
   }

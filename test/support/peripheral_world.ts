@@ -14,8 +14,13 @@ import { type BleStack, type BleStackWorld, bleStack, type StackOptions } from '
 
 /** Fake timers for the Bluetooth side only; file work on the real disk still completes. */
 export function useBleFakeTimers(): void {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  vi.useFakeTimers({
+    toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'],
+  });
 }
+
+// Real time, which the fake timers leave alone.
+const realMs = () => Number(process.hrtime.bigint() / 1_000_000n);
 
 /** Fake Bluetooth timers around each test of the file; gives the function that moves them on. */
 export function bleFakeTimersEachTest(): (ms: number) => Promise<unknown> {
@@ -30,8 +35,8 @@ export function bleFakeTimersEachTest(): (ms: number) => Promise<unknown> {
 
 /** Lets real file work progress (fake timers stand still) until `done` holds. */
 export async function untilTrue(done: () => boolean, what = 'condition'): Promise<void> {
-  const deadline = performance.now() + 10_000;
-  while (performance.now() < deadline) {
+  const deadline = realMs() + 10_000;
+  while (realMs() < deadline) {
     if (done()) return;
     await new Promise<void>((resolve) => setImmediate(resolve));
   }
@@ -94,6 +99,19 @@ export interface PeripheralWorld extends BleStackWorld {
   ): Promise<{ connection: PeripheralConnection; protocol: WearableProtocol }>;
 }
 
+/**
+ * Lets the central's adapter come up (the plugin answers in a few bridge calls of simulated time):
+ * the connection reads the remembered device only once Bluetooth is on.
+ */
+async function adapterUp(central: BleStackWorld['central']): Promise<void> {
+  let on = false;
+  const subscription = central.onAdapterState((state) => {
+    on = state === 'on';
+  });
+  for (let waited = 0; !on && waited < 1_000; waited += 10) await vi.advanceTimersByTimeAsync(10);
+  subscription.cancel();
+}
+
 /** Waits until a freshly made state object has read the remembered device and had its first report. */
 async function loaded<T extends ChangeNotifier>(state: T): Promise<T> {
   let notified = false;
@@ -139,8 +157,12 @@ export async function peripheralWorld(
     wearable,
     documents,
     storage,
-    start: (timers = pageTimers) => loaded(new RemotePeripheralState(central, documents, timers)),
+    async start(timers = pageTimers) {
+      await adapterUp(central);
+      return loaded(new RemotePeripheralState(central, documents, timers));
+    },
     async startConnection(timers = pageTimers) {
+      await adapterUp(central);
       const protocol = new WearableProtocol();
       return {
         connection: await loaded(new PeripheralConnection(central, documents, protocol, timers)),

@@ -27,6 +27,9 @@ export class MemoryDocuments implements DocumentsDirectory {
   async replace(name: string, bytes: Uint8Array): Promise<void> {
     this.files.set(name, Uint8Array.from(bytes));
   }
+  async remove(name: string): Promise<void> {
+    this.files.delete(name);
+  }
 }
 
 /** Everything of the plugin model settles at once. */
@@ -55,9 +58,14 @@ export interface ConnectedWearable {
 export async function connectedWearable(
   latencies: Partial<SimulatedLatencies> = {},
   wearableOptions: SimulatedWearableOptions = {},
+  /** More wearables in reach, which the phone could choose instead. */
+  others: readonly SimulatedWearable[] = [],
 ): Promise<ConnectedWearable> {
   const wearable = new SimulatedWearable(wearableOptions);
-  const central = new SimulatedBleCentral({ wearables: [wearable], latencies: { ...INSTANT, ...latencies } });
+  const central = new SimulatedBleCentral({
+    wearables: [wearable, ...others],
+    latencies: { ...INSTANT, ...latencies },
+  });
   const peripheral = new RemotePeripheralState(central, new MemoryDocuments(), pageTimers);
   await peripheral.updateDevice(central.deviceFromId(wearable.remoteId));
   // The battery step arrives once the characteristics are found and subscribed.

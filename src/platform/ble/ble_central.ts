@@ -41,6 +41,28 @@ export class StaleLinkError extends BleError {
   }
 }
 
+/**
+ * The phone's system knows no peripheral by this identifier (iOS: an identifier belongs to one
+ * iPhone, so one restored from a backup onto another is never found): choosing the wearable again
+ * is the only way.
+ */
+export class UnknownPeripheralError extends BleError {
+  constructor() {
+    super('connect', 'This phone knows no peripheral by this identifier');
+  }
+}
+
+/**
+ * Android's `BluetoothGatt` refused a request because it still waits for the answer to an earlier
+ * one of ours that the plugin gave up on (its time-out): the link takes the next request only once
+ * the wearable answered that one, or the link ended.
+ */
+export class LinkBusyError extends BleError {
+  constructor(operation: string, description: string | null, options?: { cause?: unknown }) {
+    super(operation, description, options);
+  }
+}
+
 /** An open event subscription. Cancelling is synchronous: no event is delivered afterwards. */
 export interface Subscription {
   cancel(): void;

@@ -40,6 +40,8 @@ export interface CapacitorBleCentralOptions {
   androidApiLevel?: () => Promise<number>;
   /** Return to the foreground (phones only), when a failed initialisation is tried again. */
   foreground?: ForegroundSource | null;
+  /** The monotonic clock in milliseconds (`performance.now` unless given), which a wall-clock change does not move. */
+  now?: () => number;
 }
 
 /**
@@ -61,9 +63,11 @@ export class CapacitorBleCentral implements BleCentral, CentralHost {
   private _devices = new Map<string, CapacitorDevice>();
   /** Phones only: the plugin opens the app's page in the system settings; browsers have none. */
   readonly openAppSettings: (() => Promise<void>) | undefined;
+  private readonly _now: () => number;
 
   constructor(options: CapacitorBleCentralOptions = {}) {
     this.client = options.client ?? BleClient;
+    this._now = options.now ?? (() => performance.now());
     // The plugin's one queue (dist/esm/queue.js) would hold scans, state queries and the switch-on
     // request behind a connect to an absent wearable; each device orders its own requests instead.
     this.client.disableQueue();
@@ -92,6 +96,10 @@ export class CapacitorBleCentral implements BleCentral, CentralHost {
 
   get adapterState(): AdapterState {
     return this._adapterState;
+  }
+
+  now(): number {
+    return this._now();
   }
 
   get scan(): RunningScan | null {
@@ -145,8 +153,8 @@ export class CapacitorBleCentral implements BleCentral, CentralHost {
     return this._part.ready();
   }
 
-  prepareConnect(remoteId: string, timeoutMs: number): Promise<void> {
-    return this._part.prepareConnect(remoteId, timeoutMs);
+  prepareConnect(remoteId: string, timeoutMs: number, signal: AbortSignal): Promise<void> {
+    return this._part.prepareConnect(remoteId, timeoutMs, signal);
   }
 
   verifyLink(remoteId: string): Promise<void> {

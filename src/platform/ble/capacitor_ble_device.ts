@@ -8,13 +8,14 @@ import {
   type BleService,
   type ConnectionState,
   type ConnectOptions,
+  LinkBusyError,
   normalizeUuid,
   type Subscription,
   WRITE_TIMEOUT,
   type WriteOptions,
 } from './ble_central';
 import { type BleClientPort, toBleError } from './capacitor_ble_shared';
-import { delay, EventSource, withTimeout } from './event_source';
+import { EventSource, withTimeout } from './event_source';
 
 function toBytes(view: DataView | undefined): Uint8Array {
   if (!view) return new Uint8Array(0);
@@ -30,13 +31,23 @@ function toDataView(bytes: Uint8Array): DataView {
 export interface DeviceHost {
   readonly client: BleClientPort;
   readonly adapterState: AdapterState;
-  prepareConnect(remoteId: string, timeoutMs: number): Promise<void>;
+  readonly platform: 'android' | 'ios' | 'web';
+  /** The monotonic clock, in milliseconds. */
+  now(): number;
+  prepareConnect(remoteId: string, timeoutMs: number, signal: AbortSignal): Promise<void>;
   verifyLink(remoteId: string): Promise<void>;
 }
 
-// Android's answer while its BluetoothGatt still waits for an earlier operation.
-const GATT_BUSY = /Writing characteristic failed/i;
-const GATT_BUSY_RETRY_MS = 250;
+// The plugin's words for a request it gave up on (Device.kt setTimeout: "Write timeout.",
+// "Read timeout.", "Setting notification timeout.").
+const GAVE_UP = /timeout/i;
+// Device.kt write, read, setNotifications: "… failed." (API 33+: "… failed with status code N.")
+// when the BluetoothGatt call returns false, which it does while an earlier request waits; the
+// same words as the wearable's refusal (onCharacteristicWrite).
+const REFUSED = /failed/i;
+// The ATT time-out: a request the wearable never answers ends the link after 30 s, so a
+// BluetoothGatt stays busy no longer than that.
+const ATT_TIMEOUT_MS = 30_000;
 
 const cancelled = () => new BleError('connect', 'Connection cancelled');
 
@@ -61,6 +72,12 @@ export class CapacitorDevice implements BleDevice {
   // A request on an idle link reaches the plugin within the caller's step: a write of the
   // configuration then goes to the bridge before the screens' render that the same tap queues.
   private _requests = new KeyedQueue(true);
+  // When a GATT request of ours went out that the plugin gave up on before the wearable answered
+  // it: Android's BluetoothGatt refuses every request until that answer comes or the link ends.
+  private _unansweredSince: number | null = null;
+  // The plugin's connect resolved and the link is not yet called up; and whether it was lost then.
+  private _upAtPlugin = false;
+  private _lostAsItCameUp = false;
 
   constructor(
     private readonly _host: DeviceHost,
@@ -155,6 +172,46 @@ export class CapacitorDevice implements BleDevice {
     );
   }
 
+  /**
+   * A GATT request (read, write, notification switch) after the ones before it. Our requests never
+   * overlap, so Android's BluetoothGatt refuses one only while it still waits for an earlier one the
+   * plugin gave up on: such a refusal fails with `LinkBusyError`; any other is the wearable's.
+   */
+  gattRequest<R>(
+    operation: string,
+    task: () => Promise<R>,
+    timeout?: { ms: number; error: () => Error },
+  ): Promise<R> {
+    return this.request(async () => {
+      const wentOut = this._host.now();
+      try {
+        const result = await (timeout === undefined
+          ? task()
+          : withTimeout(task(), timeout.ms, timeout.error));
+        this._unansweredSince = null;
+        return result;
+      } catch (e) {
+        // The plugin's own words (a time-out of ours carries them as its description).
+        const words =
+          e instanceof BleError ? (e.description ?? '') : e instanceof Error ? e.message : String(e);
+        if (GAVE_UP.test(words)) {
+          if (this.connected) this._unansweredSince = wentOut;
+          throw e;
+        }
+        const since = this._unansweredSince;
+        if (
+          this._host.platform === 'android' &&
+          since !== null &&
+          wentOut - since < ATT_TIMEOUT_MS &&
+          REFUSED.test(words)
+        ) {
+          throw new LinkBusyError(operation, words, { cause: e });
+        }
+        throw e;
+      }
+    });
+  }
+
   cancelWhenDisconnected(subscription: Subscription): void {
     if (this._state !== 'connected') subscription.cancel();
     else this._autoCancel.push(subscription);
@@ -162,8 +219,12 @@ export class CapacitorDevice implements BleDevice {
 
   /** The plugin's onDisconnect, also fired for some failed attempts and for our own disconnect. */
   linkLost(): void {
-    if (this._state !== 'connected') return;
+    if (this._state !== 'connected') {
+      if (this._upAtPlugin) this._lostAsItCameUp = true;
+      return;
+    }
     this._state = 'disconnected';
+    this._unansweredSince = null;
     const subscriptions = this._autoCancel;
     this._autoCancel = [];
     for (const s of subscriptions) s.cancel();
@@ -183,13 +244,17 @@ export class CapacitorDevice implements BleDevice {
 
   private async _attemptAtPlugin(options: ConnectOptions, signal: AbortSignal): Promise<void> {
     if (this._state === 'connected') return;
-    await this._host.prepareConnect(this.remoteId, options.timeoutMs);
+    // One time-out for the whole attempt: what a scan before it takes, the connect has less of.
+    const deadline = this._host.now() + options.timeoutMs;
+    await this._host.prepareConnect(this.remoteId, options.timeoutMs, signal);
     signal.throwIfAborted();
     // A request made while the radio is off would only hold the plugin's queue until its time-out.
     if (this._host.adapterState !== 'on') throw new BleError('connect', 'Bluetooth adapter is not on');
+    const left = Math.round(deadline - this._host.now());
+    if (left <= 0) throw new BleError('connect', 'Connection timeout.');
     try {
       await this.request(() =>
-        this._host.client.connect(this.remoteId, () => this.linkLost(), { timeout: options.timeoutMs }),
+        this._host.client.connect(this.remoteId, () => this.linkLost(), { timeout: left }),
       );
     } catch (e) {
       throw toBleError('connect', e);
@@ -201,12 +266,29 @@ export class CapacitorDevice implements BleDevice {
       throw signal.reason;
     }
     // "Already connected." can come from a plugin that missed the link's end.
-    await this._host.verifyLink(this.remoteId);
+    this._upAtPlugin = true;
+    this._lostAsItCameUp = false;
+    try {
+      await this._host.verifyLink(this.remoteId);
+    } catch (e) {
+      // A link lost meanwhile is not listed either: it was up, and is gone.
+      if (!this._lostAsItCameUp) {
+        // Not kept: a link the system does not list is ended, and the next attempt starts afresh.
+        this.request(() => this._host.client.disconnect(this.remoteId)).catch((error: unknown) => {
+          log.warning(`Releasing a link the system does not list failed: ${String(error)}`);
+        });
+        throw e;
+      }
+    } finally {
+      this._upAtPlugin = false;
+    }
     signal.throwIfAborted();
     // onDisconnect may have run meanwhile; only a link that is up counts.
     if ((this._state as ConnectionState) === 'connected') return;
     this._state = 'connected';
     this._stateEvents.emit('connected');
+    // The link came up and was lost at once: the app hears both, as a loss of a link it had.
+    if (this._lostAsItCameUp) this.linkLost();
   }
 
   private _characteristic(
@@ -252,12 +334,12 @@ class CapacitorCharacteristic implements BleCharacteristic {
   async setNotifyValue(enabled: boolean): Promise<void> {
     try {
       if (!enabled) {
-        await this._device.request(() =>
+        await this._device.gattRequest('setNotifyValue', () =>
           this._client.stopNotifications(this._deviceId, this.serviceUuid, this.uuid),
         );
         return;
       }
-      await this._device.request(() =>
+      await this._device.gattRequest('setNotifyValue', () =>
         this._client.startNotifications(this._deviceId, this.serviceUuid, this.uuid, (value) =>
           this._received(toBytes(value)),
         ),
@@ -268,7 +350,7 @@ class CapacitorCharacteristic implements BleCharacteristic {
     // Notifications bring only changes; the current value has to be read once.
     if (!this.readable) return;
     try {
-      const value = await this._device.request(() =>
+      const value = await this._device.gattRequest('read', () =>
         this._client.read(this._deviceId, this.serviceUuid, this.uuid),
       );
       this._received(toBytes(value));
@@ -280,31 +362,19 @@ class CapacitorCharacteristic implements BleCharacteristic {
   async write(value: Uint8Array, options: WriteOptions = {}): Promise<void> {
     const timeoutMs = options.timeoutMs;
     const bytes = toDataView(value);
-    const deadline = timeoutMs === undefined ? null : Date.now() + timeoutMs;
-    const call = async () => {
-      for (;;) {
-        const left = deadline === null ? undefined : Math.max(1, deadline - Date.now());
-        try {
-          return await this._client.write(
+    try {
+      // Sent once: the time-out counts from when the write goes out, after the requests before it.
+      // The phones end the call at that time themselves; the plugin's web build never does.
+      await this._device.gattRequest(
+        'write',
+        () =>
+          this._client.write(
             this._deviceId,
             this.serviceUuid,
             this.uuid,
             bytes,
-            left === undefined ? undefined : { timeout: left },
-          );
-        } catch (e) {
-          // Android's BluetoothGatt refuses a write while an earlier one still waits for its
-          // answer (Device.kt write): sent again once the link can take it, within the time.
-          const busy = e instanceof Error && GATT_BUSY.test(e.message);
-          if (!busy || deadline === null || Date.now() + GATT_BUSY_RETRY_MS >= deadline) throw e;
-          await delay(GATT_BUSY_RETRY_MS);
-        }
-      }
-    };
-    try {
-      // The phones end the call at that time themselves; the plugin's web build never does.
-      await this._device.request(
-        call,
+            timeoutMs === undefined ? undefined : { timeout: timeoutMs },
+          ),
         timeoutMs === undefined
           ? undefined
           : { ms: timeoutMs, error: () => new BleError('write', WRITE_TIMEOUT) },

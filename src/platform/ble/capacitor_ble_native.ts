@@ -1,5 +1,5 @@
 import * as log from '../../core/log_service';
-import { BleError, LocationOffError, StaleLinkError } from './ble_central';
+import { BleError, LocationOffError, StaleLinkError, UnknownPeripheralError } from './ble_central';
 import {
   type CentralHost,
   type PlatformPart,
@@ -19,6 +19,9 @@ export interface NativeOptions {
   androidApiLevel?: (() => Promise<number>) | undefined;
   foreground?: ForegroundSource | null | undefined;
 }
+
+// The name the wearable advertises, on which Android's radio scans are filtered.
+const WEARABLE_ADVERTISED_NAME = 'KalVone';
 
 // Android's answer when the user declines the switch-on dialog.
 const DECLINED = /requestEnable failed/i;
@@ -63,6 +66,8 @@ export class NativePart implements PlatformPart {
   private _radio: Radio | null = null;
   private _radioStarts: number[] = [];
   private _lingerTimer: ReturnType<typeof setTimeout> | null = null;
+  // A radio start held back until Android takes another one.
+  private _deferredStart: ReturnType<typeof setTimeout> | null = null;
   private _watchers = new Set<(remoteId: string) => void>();
   // Android: devices seen in a scan since Bluetooth came on, which its stack can reach.
   private _seenSinceOn = new Set<string>();
@@ -172,14 +177,14 @@ export class NativePart implements PlatformPart {
     }
   }
 
-  async prepareConnect(remoteId: string, timeoutMs: number): Promise<void> {
+  async prepareConnect(remoteId: string, timeoutMs: number, signal: AbortSignal): Promise<void> {
     try {
       await this.ready();
     } catch (e) {
       throw toBleError('connect', e);
     }
     if (this._platform === 'android') {
-      await this._seenSinceBluetoothOn(remoteId, timeoutMs);
+      await this._seenSinceBluetoothOn(remoteId, timeoutMs, signal);
       return;
     }
     if (this._known.has(remoteId)) return;
@@ -189,8 +194,10 @@ export class NativePart implements PlatformPart {
     } catch (e) {
       throw toBleError('connect', e);
     }
-    // Nothing comes back while the radio is not powered on, or for an identifier of another launch.
+    // Nothing comes back while the radio is not powered on; with it on, nothing means this iPhone's
+    // system never knew the identifier (DeviceManager.swift getDevices: retrievePeripherals).
     if (!devices.some((d) => d.deviceId === remoteId)) {
+      if (this._host.adapterState === 'on') throw new UnknownPeripheralError();
       throw new BleError('connect', 'Device not found: the system handed out no peripheral for it');
     }
     this._known.add(remoteId);
@@ -216,7 +223,11 @@ export class NativePart implements PlatformPart {
    * Android tries an address its stack has not seen since Bluetooth started as a public one, and
    * a wearable with a random address never answers; a short scan lets the stack see it first.
    */
-  private async _seenSinceBluetoothOn(remoteId: string, timeoutMs: number): Promise<void> {
+  private async _seenSinceBluetoothOn(
+    remoteId: string,
+    timeoutMs: number,
+    signal: AbortSignal,
+  ): Promise<void> {
     // One sighting serves one attempt: the stack may have forgotten it since (a phone restart).
     if (this._seenSinceOn.delete(remoteId)) return;
     // Without location services Android 11 and older scan nothing; a public address still works.
@@ -229,6 +240,8 @@ export class NativePart implements PlatformPart {
     const watcher = (id: string) => {
       if (id === remoteId) found();
     };
+    // Giving the wearable up ends this scan at once (the app's own scan runs on to its time-out).
+    signal.addEventListener('abort', found, { once: true });
     this._watchers.add(watcher);
     try {
       // A radio scan already running reports each device once: an earlier sighting counts.
@@ -239,9 +252,11 @@ export class NativePart implements PlatformPart {
         timeoutMs,
         () => new BleError('connect', 'Connection timeout: the wearable was not seen in a scan'),
       );
+      signal.throwIfAborted();
     } catch (e) {
       throw toBleError('connect', e);
     } finally {
+      signal.removeEventListener('abort', found);
       this._seenSinceOn.delete(remoteId);
       this._watchers.delete(watcher);
       this._radioNoLongerWanted().catch((e: unknown) =>
@@ -250,25 +265,62 @@ export class NativePart implements PlatformPart {
     }
   }
 
-  /** The radio scan runs for the app's scan and for connects that wait for a sighting. */
+  /**
+   * The radio scan runs for the app's scan and for connects that wait for a sighting. Android
+   * returns nothing, silently, for a sixth scan started within 30 s, also after Bluetooth went off
+   * and on: while five starts are that recent the radio starts once the oldest is 30 s old. The
+   * starts are counted on the monotonic clock, which a clock set by the user does not move.
+   */
   private async _radioOn(): Promise<Radio> {
     if (this._lingerTimer !== null) clearTimeout(this._lingerTimer);
     this._lingerTimer = null;
     if (this._radio !== null) return this._radio;
     const radio: Radio = { results: new Map() };
     this._radio = radio;
-    const now = Date.now();
-    this._radioStarts = [...this._radioStarts.filter((t) => now - t < SCAN_WINDOW_MS), now];
-    try {
-      // No name filter at the plugin: iOS would compare it with the name the system cached.
-      await this._host.client.requestLEScan({ allowDuplicates: false }, (result) =>
+    const start = () => {
+      this._radioStarts = [...this._recentRadioStarts(), this._host.now()];
+      // Android stops a scan without a filter while the screen is off (AOSP ScanManager), so a
+      // link lost in a pocket would not be found again; its filter compares the advertised name.
+      // No name filter on iOS: it compares it with the name the system cached.
+      const filter = this._platform === 'android' ? { name: WEARABLE_ADVERTISED_NAME } : {};
+      return this._host.client.requestLEScan({ allowDuplicates: false, ...filter }, (result) =>
         this._onRadioResult(radio, result),
       );
+    };
+    const wait = this._radioStartWait();
+    if (wait > 0) {
+      log.info(`Five scans started within 30 s: the scan starts in ${Math.ceil(wait / 1000)} s`);
+      this._deferredStart = setTimeout(() => {
+        this._deferredStart = null;
+        if (this._radio !== radio) return;
+        start().catch((e: unknown) => {
+          if (this._radio === radio) this._radio = null;
+          log.warning(`Starting the scan failed: ${String(e)}`);
+        });
+      }, wait);
+      return radio;
+    }
+    try {
+      await start();
     } catch (e) {
       if (this._radio === radio) this._radio = null;
       throw e;
     }
     return radio;
+  }
+
+  private _recentRadioStarts(): number[] {
+    const now = this._host.now();
+    return this._radioStarts.filter((t) => now - t < SCAN_WINDOW_MS && t <= now);
+  }
+
+  // How long until Android takes another scan start (Android only).
+  private _radioStartWait(): number {
+    if (this._platform !== 'android') return 0;
+    const recent = this._recentRadioStarts();
+    const oldest = recent[0];
+    if (recent.length < SCANS_PER_WINDOW || oldest === undefined) return 0;
+    return oldest + SCAN_WINDOW_MS - this._host.now();
   }
 
   /**
@@ -278,22 +330,15 @@ export class NativePart implements PlatformPart {
    */
   private async _radioNoLongerWanted(): Promise<void> {
     if (this._radio === null || this._host.scan !== null || this._watchers.size > 0) return;
-    if (this._platform === 'android') {
-      const now = Date.now();
-      const recent = this._radioStarts.filter((t) => now - t < SCAN_WINDOW_MS);
-      const oldest = recent[0];
-      if (recent.length >= SCANS_PER_WINDOW && oldest !== undefined) {
-        this._lingerTimer ??= setTimeout(
-          () => {
-            this._lingerTimer = null;
-            this._radioNoLongerWanted().catch((e: unknown) =>
-              log.warning(`Stopping the scan failed: ${String(e)}`),
-            );
-          },
-          oldest + SCAN_WINDOW_MS - now,
+    const wait = this._radioStartWait();
+    if (wait > 0 && this._deferredStart === null) {
+      this._lingerTimer ??= setTimeout(() => {
+        this._lingerTimer = null;
+        this._radioNoLongerWanted().catch((e: unknown) =>
+          log.warning(`Stopping the scan failed: ${String(e)}`),
         );
-        return;
-      }
+      }, wait);
+      return;
     }
     await this._stopRadio();
   }
@@ -301,8 +346,7 @@ export class NativePart implements PlatformPart {
   private async _stopRadio(): Promise<void> {
     if (this._radio === null) return;
     this._radio = null;
-    if (this._lingerTimer !== null) clearTimeout(this._lingerTimer);
-    this._lingerTimer = null;
+    this._clearRadioTimers();
     await this._host.client.stopLEScan();
   }
 
@@ -320,8 +364,14 @@ export class NativePart implements PlatformPart {
   private _adapterOff(): void {
     this._seenSinceOn.clear();
     this._radio = null;
+    this._clearRadioTimers();
+  }
+
+  private _clearRadioTimers(): void {
     if (this._lingerTimer !== null) clearTimeout(this._lingerTimer);
     this._lingerTimer = null;
+    if (this._deferredStart !== null) clearTimeout(this._deferredStart);
+    this._deferredStart = null;
   }
 
   private _initializeAgain(): Promise<void> {

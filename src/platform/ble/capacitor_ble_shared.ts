@@ -45,6 +45,8 @@ export interface RunningScan {
 /** What the platform parts (phone, browser) use of the central they serve. */
 export interface CentralHost {
   readonly client: BleClientPort;
+  /** The monotonic clock in milliseconds. */
+  now(): number;
   readonly adapterState: AdapterState;
   readonly scan: RunningScan | null;
   setAdapterState(state: AdapterState): void;
@@ -67,7 +69,7 @@ export interface PlatformPart {
   startScan(names: readonly string[], timeoutMs: number): Promise<void>;
   stopScan(): Promise<void>;
   /** Makes a stored identifier usable before the plugin connects to it. */
-  prepareConnect(remoteId: string, timeoutMs: number): Promise<void>;
+  prepareConnect(remoteId: string, timeoutMs: number, signal: AbortSignal): Promise<void>;
   /** Fails with `StaleLinkError` where the plugin's connect answered for a link that is not up. */
   verifyLink(remoteId: string): Promise<void>;
 }

@@ -77,7 +77,7 @@ export class WebPart implements PlatformPart {
    * button shows "VERBINDE" and the user can give the device up and choose it again; choosing it
    * meanwhile lets the attempt go on.
    */
-  async prepareConnect(remoteId: string, timeoutMs: number): Promise<void> {
+  async prepareConnect(remoteId: string, timeoutMs: number, _signal: AbortSignal): Promise<void> {
     await this.ready();
     if (this._known.has(remoteId)) return;
     if (this._web?.remembersDevices) {

@@ -10,6 +10,8 @@ interface Entry<T> {
 /** A listener list for the central's event streams, shared by the adapters. */
 export class EventSource<T> {
   private _entries = new Set<Entry<T>>();
+  private _pending: T[] = [];
+  private _emitting = false;
 
   constructor(private readonly _label: string) {}
 
@@ -39,8 +41,18 @@ export class EventSource<T> {
   }
 
   emit(value: T): void {
-    for (const entry of [...this._entries]) {
-      if (this._entries.has(entry)) this._call(entry, value);
+    // An event a listener causes comes after the one it hears, for every listener.
+    this._pending.push(value);
+    if (this._emitting) return;
+    this._emitting = true;
+    try {
+      for (let next = this._pending.shift(); next !== undefined; next = this._pending.shift()) {
+        for (const entry of [...this._entries]) {
+          if (this._entries.has(entry)) this._call(entry, next);
+        }
+      }
+    } finally {
+      this._emitting = false;
     }
   }
 

@@ -43,6 +43,12 @@ const PLUGIN_LATENCIES: PluginLatencies = {
 // The plugin's own defaults when a call names no time-out.
 const CONNECT_TIMEOUT_MS = 10_000;
 const CALL_TIMEOUT_MS = 5_000;
+// The ATT time-out (Bluetooth Core, Vol 3 Part F 3.3.3): a request the peripheral never answers
+// ends the link after 30 s, on both phones.
+const ATT_TIMEOUT_MS = 30_000;
+// Android's BluetoothStatusCodes.ERROR_GATT_WRITE_REQUEST_BUSY, which API 33+ returns for a write
+// while another request waits.
+const GATT_WRITE_BUSY = 201;
 // Android's scan limit: more than five starts in 30 s return nothing.
 const SCAN_WINDOW_MS = 30_000;
 const SCANS_PER_WINDOW = 5;
@@ -116,17 +122,26 @@ export class SimulatedBlePlugin implements BleClientPort {
   private _scanSilenced = false;
   // Android: the GATT operation in flight per device; the stack takes one at a time.
   private _gattBusy = new Map<string, symbol>();
+  // iOS: CoreBluetooth's queue of requests per device, and what lets each one go.
+  private _gattTail = new Map<string, Promise<void>>();
+  private _releases = new Map<string, (() => void)[]>();
+  // Links ended per device, so a late time-out never ends a later link.
+  private _linksEnded = new Map<string, number>();
   private _appStateListeners = new Set<(state: { isActive: boolean }) => void>();
   private _permissionDialogs = 0;
   private _permissionRequests = 0;
   private _enabledCallback: ((enabled: boolean) => void) | null = null;
   private _scanCallback: ((result: ScanResult) => void) | null = null;
   private _scanFilter: string | undefined;
+  private _scanServices: readonly string[] = [];
+  private _screenOn = true;
   private _reported = new Set<string>();
   // Advertisements reported so far: each takes the next layout of the scan record.
   private _reports = 0;
   // iOS: the peripherals this launch has handles for.
   private _seen = new Set<string>();
+  // iOS: the peripherals this iPhone's system knows (seen on it before, in any launch).
+  private _systemKnown = new Set<string>();
   private _onDisconnect = new Map<string, () => void>();
   private _notify = new Map<string, (value: DataView) => void>();
   private _attempts = new Set<Attempt>();
@@ -220,6 +235,8 @@ export class SimulatedBlePlugin implements BleClientPort {
 
   addWearable(wearable: SimulatedWearable): void {
     this.wearables.push(wearable);
+    // Paired with this phone before, unless the app's files came from another one.
+    this._systemKnown.add(wearable.remoteId);
     this._wearableUnsubscribers.push(wearable.subscribe(() => this._worldChanged()));
     this._worldChanged();
   }
@@ -263,6 +280,21 @@ export class SimulatedBlePlugin implements BleClientPort {
     this._worldChanged();
   }
 
+  get screenOn(): boolean {
+    return this._screenOn;
+  }
+
+  /**
+   * The phone's screen. While it is off, Android 8.1+ holds back every scan without a filter
+   * (BluetoothLe.kt getScanFilters gives an empty list when the call names no name, service or
+   * data; AOSP ScanManager: "Cannot start unfiltered scan in screen-off", the scan resumes with
+   * the screen); a filtered scan goes on.
+   */
+  setScreenOn(on: boolean): void {
+    this._screenOn = on;
+    this._worldChanged();
+  }
+
   get randomAddress(): boolean {
     return this._randomAddress;
   }
@@ -301,6 +333,17 @@ export class SimulatedBlePlugin implements BleClientPort {
     }
     this._stale.clear();
     this._stackSeen.clear();
+    this._seen.clear();
+    this._worldChanged();
+  }
+
+  /**
+   * iOS: the app's files were restored onto another iPhone, whose system has never seen the
+   * wearables: an identifier belongs to one iPhone, and retrievePeripherals (DeviceManager.swift
+   * getDevices) finds nothing for one of another, until a scan on this phone sees the wearable.
+   */
+  forgetPeripherals(): void {
+    this._systemKnown.clear();
     this._seen.clear();
     this._worldChanged();
   }
@@ -454,7 +497,10 @@ export class SimulatedBlePlugin implements BleClientPort {
     });
   }
 
-  requestLEScan(options: { name?: string }, callback: (result: ScanResult) => void): Promise<void> {
+  requestLEScan(
+    options: { name?: string; services?: string[] },
+    callback: (result: ScanResult) => void,
+  ): Promise<void> {
     this.calls.push('requestLEScan');
     return this._native(async () => {
       if (this._scanStartFailure !== undefined) throw new Error(this._scanStartFailure);
@@ -465,8 +511,10 @@ export class SimulatedBlePlugin implements BleClientPort {
       // Guess: with Bluetooth off neither system reports a failure; the scan just finds nothing.
       this._scanning = this._enabled;
       // Android 7+ (API 24) lets an app start five scans in 30 s; a sixth runs and finds nothing,
-      // without an error (DeviceScanner.kt sees no failure callback).
-      const now = Date.now();
+      // without an error (DeviceScanner.kt sees no failure callback). The system counts on its
+      // elapsed-time clock, which a clock set by the user does not move; Bluetooth off and on
+      // does not reset it (a harsher guess).
+      const now = performance.now();
       this._scanStarts = this._scanStarts.filter((t) => now - t < SCAN_WINDOW_MS);
       this._scanStarts.push(now);
       this._scanSilenced =
@@ -475,6 +523,7 @@ export class SimulatedBlePlugin implements BleClientPort {
         this._scanStarts.length > SCANS_PER_WINDOW;
       this._scanCallback = callback;
       this._scanFilter = options.name;
+      this._scanServices = options.services ?? [];
       this._reported.clear();
       setTimeout(() => this._reportAdvertisers(), this.latencies.advertiseMs);
     });
@@ -498,7 +547,7 @@ export class SimulatedBlePlugin implements BleClientPort {
       if (!this._enabled) return [];
       return deviceIds.flatMap((id) => {
         const w = this._wearable(id);
-        if (!w) return [];
+        if (!w || !this._systemKnown.has(id)) return [];
         this._seen.add(id);
         return [{ deviceId: id, name: this._nameOf(w) }];
       });
@@ -675,14 +724,23 @@ export class SimulatedBlePlugin implements BleClientPort {
     options?: { timeout?: number },
   ): Promise<void> {
     this.calls.push(`write ${shortOf(characteristic).toString(16)}`);
+    // Device.kt write: API 33+ names the status code the BluetoothGatt call returned.
+    const busy =
+      this.androidApiLevel >= 33
+        ? `Writing characteristic failed with status code ${GATT_WRITE_BUSY}.`
+        : 'Writing characteristic failed.';
     return this._native(async () => {
       const w = this._linked(deviceId, 'Writing characteristic failed.');
-      const work = this._gattOperation(deviceId, 'Writing characteristic failed.', async () => {
+      const work = this._gattOperation(deviceId, busy, async () => {
         await delay(this.latencies.ackMs);
         this._linked(deviceId);
         const bytes = new Uint8Array(value.buffer, value.byteOffset, value.byteLength).slice();
         const rejected = w.receiveWrite(shortOf(characteristic), bytes);
-        if (rejected !== null) throw new Error(rejected);
+        // Device.kt onCharacteristicWrite words every refusal "Writing characteristic failed.",
+        // whatever the status; Device.swift didWriteValueFor passes the error's description on.
+        if (rejected !== null) {
+          throw new Error(this.flavour === 'android' ? 'Writing characteristic failed.' : rejected);
+        }
         await w.acknowledgement();
         // Device.kt onConnectionStateChange: a link end leaves other calls to their own time-outs.
         if (!w.isConnected) await new Promise<never>(() => {});
@@ -713,10 +771,13 @@ export class SimulatedBlePlugin implements BleClientPort {
   }
 
   stopNotifications(deviceId: string, service: string, characteristic: string): Promise<void> {
-    return this._native(async () => {
-      this._notify.delete(`${deviceId}|${service}|${characteristic}`);
-      this._wearable(deviceId)?.setNotifying(shortOf(characteristic), false);
-    });
+    // Device.kt setNotifications writes the descriptor: one more GATT operation.
+    return this._native(() =>
+      this._gattOperation(deviceId, 'Setting notification failed.', async () => {
+        this._notify.delete(`${deviceId}|${service}|${characteristic}`);
+        this._wearable(deviceId)?.setNotifying(shortOf(characteristic), false);
+      }),
+    );
   }
 
   /** Runs a call in the queue after a bridge hop; every call but initialize needs it done. */
@@ -745,14 +806,46 @@ export class SimulatedBlePlugin implements BleClientPort {
    * BluetoothGatt call returns false).
    */
   private _gattOperation<R>(deviceId: string, failure: string, task: () => Promise<R>): Promise<R> {
-    if (this.flavour !== 'android') return task();
-    // Android's BluetoothGatt stays busy until the peripheral answers or the link ends, also
-    // after the plugin's own time-out gave the call up.
-    if (this._gattBusy.has(deviceId)) return Promise.reject(new Error(failure));
+    if (this.flavour === 'android') {
+      // Android's BluetoothGatt stays busy until the peripheral answers or the link ends, also
+      // after the plugin's own time-out gave the call up.
+      if (this._gattBusy.has(deviceId)) return Promise.reject(new Error(failure));
+      return this._inFlight(deviceId, task);
+    }
+    // CoreBluetooth queues a request behind the one in flight (Device.swift write hands it to
+    // writeValue at once); it goes out once that one is answered or the link ended.
+    const before = this._gattTail.get(deviceId) ?? Promise.resolve();
+    let release = () => {};
+    const released = new Promise<void>((resolve) => {
+      release = () => {
+        resolve();
+        const left = (this._releases.get(deviceId) ?? []).filter((r) => r !== release);
+        if (left.length > 0) this._releases.set(deviceId, left);
+        else this._releases.delete(deviceId);
+      };
+    });
+    this._gattTail.set(deviceId, released);
+    this._releases.set(deviceId, [...(this._releases.get(deviceId) ?? []), release]);
+    return before.then(() => {
+      const result = this._inFlight(deviceId, task);
+      result.then(release, release);
+      return result;
+    });
+  }
+
+  // One request on the air: the ATT time-out ends the link when it stays unanswered (Device.kt
+  // onConnectionStateChange, DeviceManager.swift didDisconnectPeripheral).
+  private _inFlight<R>(deviceId: string, task: () => Promise<R>): Promise<R> {
     const token = Symbol(deviceId);
-    this._gattBusy.set(deviceId, token);
+    if (this.flavour === 'android') this._gattBusy.set(deviceId, token);
+    const w = this._wearable(deviceId);
+    const links = this._linksEnded.get(deviceId) ?? 0;
+    const attTimer = setTimeout(() => {
+      if (w?.isConnected && (this._linksEnded.get(deviceId) ?? 0) === links) w.dropLink();
+    }, ATT_TIMEOUT_MS);
     const result = task();
     const settled = () => {
+      clearTimeout(attTimer);
       if (this._gattBusy.get(deviceId) === token) this._gattBusy.delete(deviceId);
     };
     result.then(settled, settled);
@@ -776,7 +869,12 @@ export class SimulatedBlePlugin implements BleClientPort {
   }
 
   private _linkGone(deviceId: string): void {
+    this._linksEnded.set(deviceId, (this._linksEnded.get(deviceId) ?? 0) + 1);
     this._gattBusy.delete(deviceId);
+    // Requests queued for a link that ended go out to nothing and fail.
+    for (const release of this._releases.get(deviceId) ?? []) release();
+    this._releases.delete(deviceId);
+    this._gattTail.delete(deviceId);
     for (const key of [...this._notify.keys()]) {
       if (key.startsWith(`${deviceId}|`)) this._notify.delete(key);
     }
@@ -796,6 +894,8 @@ export class SimulatedBlePlugin implements BleClientPort {
     // Android 11 and older need location services for scanning, and say nothing without them.
     if (this.flavour === 'android' && this.androidApiLevel < 31 && !this._locationOn) return;
     if (this._scanSilenced) return;
+    const unfiltered = this._scanFilter === undefined && this._scanServices.length === 0;
+    if (this.flavour === 'android' && !this._screenOn && unfiltered) return;
     for (const w of this.wearables) {
       if (w.inRange) this._stackSeen.add(w.remoteId);
       if (!w.inRange || w.isConnected || this._reported.has(w.remoteId)) continue;
@@ -805,6 +905,7 @@ export class SimulatedBlePlugin implements BleClientPort {
       if (this._scanFilter !== undefined && filtered !== this._scanFilter) continue;
       this._reported.add(w.remoteId);
       this._seen.add(w.remoteId);
+      this._systemKnown.add(w.remoteId);
       const device = { deviceId: w.remoteId, name: cached };
       // Android's localName is the system's name too; the advertised one is only in the raw bytes.
       this._scanCallback(

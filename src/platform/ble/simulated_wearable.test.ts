@@ -46,6 +46,26 @@ describe('SimulatedWearable', () => {
     expect(changes).toHaveBeenCalled();
   });
 
+  it('recalled from its memory after the page went, runs on to its own end with its switches', () => {
+    const before = new SimulatedWearable();
+    before.receiveWrite(0x0070, config(2).toBytes());
+    before.receiveWrite(0x0040, Uint8Array.of(0x01));
+    before.setBatteryLevels(2, 0);
+    before.setAckDelay(Number.POSITIVE_INFINITY);
+    vi.advanceTimersByTime(30_000);
+    const memory = JSON.parse(JSON.stringify(before.memory));
+    before.dispose();
+    // The page is loaded anew 10 s later.
+    vi.advanceTimersByTime(10_000);
+    const after = new SimulatedWearable({ memory });
+    expect(after.session).toMatchObject({ running: true, remainingMs: 80_000 });
+    expect([after.batteryLevels, after.ackDelayMs]).toEqual([[2, 0], Number.POSITIVE_INFINITY]);
+    vi.advanceTimersByTime(80_000);
+    expect(after.session).toMatchObject({ running: false, remainingMs: 0 });
+    // Recalled after its end: it has ended.
+    expect(new SimulatedWearable({ memory }).session).toMatchObject({ running: false, remainingMs: 0 });
+  });
+
   it('keeps the time left when stopped and restarts from the configured minutes on the next start', () => {
     const wearable = new SimulatedWearable();
     wearable.receiveWrite(0x0070, config(2).toBytes());

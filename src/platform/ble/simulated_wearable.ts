@@ -25,6 +25,26 @@ export interface SimulatedWearableOptions {
   notifiesOnSubscribe?: boolean;
   /** The wearable's own clock; the page's `Date.now()` and timers when not given. */
   clock?: WearableClock;
+  /** What the wearable was doing when the page that simulated it went (`memory`). */
+  memory?: WearableMemory;
+}
+
+/**
+ * What the wearable keeps of itself, in plain values: its programme and session (times on its own
+ * clock), battery steps and switches. The demo carries it across a reload of the app's page, as a
+ * real wearable runs on when the phone kills the app.
+ */
+export interface WearableMemory {
+  readonly config: readonly number[] | null;
+  readonly running: boolean;
+  readonly endsAt: number;
+  readonly remainingAtStop: number;
+  readonly battery: readonly [number, number];
+  readonly inRange: boolean;
+  readonly refusing: boolean;
+  readonly rejectingWrites: boolean;
+  /** null: acknowledgements withheld. */
+  readonly ackDelayMs: number | null;
 }
 
 /**
@@ -111,6 +131,22 @@ export class SimulatedWearable {
     this.characteristics = [...(options.characteristics ?? DEFAULT_CHARACTERISTICS)];
     this.notifiesOnSubscribe = options.notifiesOnSubscribe ?? true;
     this._clock = options.clock ?? pageClock;
+    if (options.memory !== undefined) this._recall(options.memory);
+  }
+
+  /** What the wearable would still know after the page that simulated it went. */
+  get memory(): WearableMemory {
+    return {
+      config: this._config === null ? null : Array.from(this._config.toBytes()),
+      running: this._running,
+      endsAt: this._endsAt,
+      remainingAtStop: this._remainingAtStop,
+      battery: [this._battery[0], this._battery[1]],
+      inRange: this._inRange,
+      refusing: this._refusing,
+      rejectingWrites: this._rejectingWrites,
+      ackDelayMs: Number.isFinite(this._ackDelayMs) ? this._ackDelayMs : null,
+    };
   }
 
   get inRange(): boolean {
@@ -272,6 +308,25 @@ export class SimulatedWearable {
     return null;
   }
 
+  private _recall(memory: WearableMemory): void {
+    this._config = memory.config === null ? null : RemotePeripheralConfig.fromBytes(memory.config);
+    this._battery = [memory.battery[0], memory.battery[1]];
+    this._inRange = memory.inRange;
+    this._refusing = memory.refusing;
+    this._rejectingWrites = memory.rejectingWrites;
+    this._ackDelayMs = memory.ackDelayMs ?? Number.POSITIVE_INFINITY;
+    this._remainingAtStop = memory.remainingAtStop;
+    const left = memory.endsAt - this._clock.now();
+    if (!memory.running) return;
+    if (left <= 0) {
+      this._remainingAtStop = 0;
+      return;
+    }
+    this._running = true;
+    this._endsAt = memory.endsAt;
+    this._armSessionTimer(left);
+  }
+
   private _start(): void {
     // Without a configuration the units have nothing to run.
     if (!this._config) return;
@@ -284,6 +339,10 @@ export class SimulatedWearable {
     }
     this._running = true;
     this._endsAt = this._clock.now() + ms;
+    this._armSessionTimer(ms);
+  }
+
+  private _armSessionTimer(ms: number): void {
     this._cancelSessionTimer = this._clock.after(ms, () => {
       this._cancelSessionTimer = null;
       this._stop(0);

@@ -1,6 +1,7 @@
 import * as log from '../../core/log_service';
 import { KeyedQueue } from '../../shared/utils/keyed_queue';
 import type { ContentCheck, DocumentsDirectory } from './documents_directory';
+import { WriteNotStoredError } from './file_errors';
 
 /** What a name holds: a regular file, something else (a directory), or nothing. */
 export type EntryKind = 'file' | 'other' | null;
@@ -18,6 +19,8 @@ export interface RawFiles {
   /** Removes a file, or a directory with all it holds. */
   remove(name: string): Promise<void>;
 }
+
+const sameBytes = (a: Uint8Array, b: Uint8Array) => a.length === b.length && a.every((x, i) => x === b[i]);
 
 /** Being written; may be torn, never trusted. */
 const TEMP_SUFFIX = '.tmp';
@@ -42,10 +45,17 @@ const recovered = new Set<string>();
  * a replace: it is removed and the file kept.
  */
 export class AtomicFiles implements DocumentsDirectory {
+  /**
+   * With `readBack`, a replace counts as done only once the file reads back as written: where a
+   * write is reported before it is stored (the file plugin's web build answers when its IndexedDB
+   * request succeeds, before the transaction commits or aborts, say over the quota), the read
+   * waits for that transaction and sees what it left.
+   */
   constructor(
     private readonly _files: RawFiles,
     private readonly _scope: string,
     private readonly _path: () => Promise<string>,
+    private readonly _readBack = false,
   ) {}
 
   path(): Promise<string> {
@@ -75,9 +85,29 @@ export class AtomicFiles implements DocumentsDirectory {
         await this._files.write(name + TEMP_SUFFIX, content);
         await this._files.rename(name + TEMP_SUFFIX, name + COMPLETE_SUFFIX);
         await this._files.rename(name + COMPLETE_SUFFIX, name);
+        if (this._readBack && !sameBytes(await this._files.read(name), content)) {
+          throw new WriteNotStoredError(name);
+        }
       } catch (e) {
         recovered.delete(key);
         log.error(`Could not save ${name}: ${String(e)}`);
+        throw e;
+      }
+    });
+  }
+
+  remove(name: string): Promise<void> {
+    return this._serialized(name, async (key) => {
+      try {
+        // A complete leftover is moved into place first, so a crash below leaves no copy that
+        // would come back as the file.
+        await this._recover(key, name, undefined);
+        for (const each of [name, name + TEMP_SUFFIX]) {
+          if ((await this._files.entry(each)) !== null) await this._files.remove(each);
+        }
+      } catch (e) {
+        recovered.delete(key);
+        log.error(`Could not remove ${name}: ${String(e)}`);
         throw e;
       }
     });

@@ -5,9 +5,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { toHex } from '../../../test/support/hex';
 import { captureLogs } from '../../../test/support/logs';
 import { MemoryFilesystem, type PluginPlatform } from '../../../test/support/memory_filesystem';
-import { CapacitorDocumentsDirectory } from './capacitor_documents_directory';
+import { CapacitorDocumentsDirectory, IOS_FILE_LOCATION } from './capacitor_documents_directory';
 import type { DocumentsDirectory } from './documents_directory';
-import { FileNotFoundError } from './file_errors';
+import { FileNotFoundError, WriteNotStoredError } from './file_errors';
 import { NodeDocumentsDirectory } from './node_documents_directory';
 
 const logs = captureLogs();
@@ -133,6 +133,22 @@ describe.each([
     },
   );
 
+  it.each([
+    ['the file', { 'run.txt': bytes(1) }],
+    [
+      'the file and what crashed replaces left',
+      { 'run.txt': bytes(1), 'run.txt.tmp': bytes(7), 'run.txt.new': bytes(4) },
+    ],
+    ['a complete new copy alone', { 'run.txt.new': bytes(4) }],
+    ['nothing', {}],
+  ])('removes %s, for this and every later directory object', async (_, planted) => {
+    const storage = await makeStorage();
+    for (const [name, content] of Object.entries(planted)) await storage.plant(name, content);
+    await storage.open().remove('run.txt');
+    expect(await storage.open().exists('run.txt')).toBe(false);
+    expect(await storage.names()).toEqual([]);
+  });
+
   it('removes a leftover new copy that is not a regular file, keeps the old file and saves again', async () => {
     const storage = await makeStorage();
     await storage.plant('fav.txt', bytes(1));
@@ -208,6 +224,59 @@ describe('CapacitorDocumentsDirectory', () => {
     expect([...fs.files.keys()]).toEqual(['DATA/profiles.txt']);
     expect(fs.files.get('DATA/profiles.txt')).toEqual(allByteValues);
   });
+
+  it('in the web build, fails a write the plugin reported done that was not kept', async () => {
+    const fs = new MemoryFilesystem();
+    await new CapacitorDocumentsDirectory(fs).replace('fav.txt', bytes(1));
+    // As the web build over a full storage: the request succeeds, its transaction aborts.
+    const rename = fs.rename.bind(fs);
+    fs.rename = async (o) => {
+      if (o.to === 'fav.txt')
+        return fs.deleteFile({ path: o.from, ...(o.directory && { directory: o.directory }) });
+      return rename(o);
+    };
+    const saving = new CapacitorDocumentsDirectory(fs, { readBack: true }).replace('fav.txt', bytes(2));
+    await expect(saving).rejects.toBeInstanceOf(WriteNotStoredError);
+    expect(fs.files.get('DATA/fav.txt')).toEqual(bytes(1));
+  });
+});
+
+describe('CapacitorDocumentsDirectory on an iPhone', () => {
+  const iphone = (fs: MemoryFilesystem) =>
+    new CapacitorDocumentsDirectory(fs, { location: IOS_FILE_LOCATION });
+
+  it("keeps files where no backup takes them, and moves an older install's files there on first use", async () => {
+    const fs = new MemoryFilesystem('native');
+    fs.files.set('DATA/profiles.txt', bytes(1, 2, 3));
+    fs.files.set('DATA/fav.txt', bytes(2));
+    const dir = iphone(fs);
+    expect(await dir.read('profiles.txt')).toEqual(bytes(1, 2, 3));
+    await dir.replace('fav.txt', bytes(3));
+    await dir.replace('remoteId.txt', bytes(0x41));
+    expect([...fs.files.keys()].sort()).toEqual([
+      'LIBRARY_NO_CLOUD/fav.txt',
+      'LIBRARY_NO_CLOUD/profiles.txt',
+      'LIBRARY_NO_CLOUD/remoteId.txt',
+    ]);
+    expect(fs.files.get('LIBRARY_NO_CLOUD/fav.txt')).toEqual(bytes(3));
+  });
+
+  it.each([
+    ['writing the copy', 'writeFile', 'profiles.txt.moving'],
+    ['renaming it into place', 'rename', 'profiles.txt.moving'],
+  ] as const)(
+    "keeps an older install's file when moving it fails at %s, and moves it later",
+    async (_, call, path) => {
+      const fs = new MemoryFilesystem('native');
+      fs.files.set('DATA/profiles.txt', bytes(1, 2, 3));
+      fs.fail(call, path, fs.pluginError('io', call, path), 'LIBRARY_NO_CLOUD');
+      await expect(iphone(fs).read('profiles.txt')).rejects.toThrow('I/O error');
+      expect(fs.files.get('DATA/profiles.txt')).toEqual(bytes(1, 2, 3));
+      fs.fail(call, path, null, 'LIBRARY_NO_CLOUD');
+      expect(await iphone(fs).read('profiles.txt')).toEqual(bytes(1, 2, 3));
+      expect(fs.files.has('DATA/profiles.txt')).toBe(false);
+    },
+  );
 });
 
 describe('NodeDocumentsDirectory', () => {

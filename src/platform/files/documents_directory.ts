@@ -17,4 +17,6 @@ export interface DocumentsDirectory {
    * never a torn file.
    */
   replace(name: string, bytes: Uint8Array, check?: ContentCheck): Promise<void>;
+  /** Removes the file, and any copy a replace left of it; nothing there is no failure. */
+  remove(name: string): Promise<void>;
 }

@@ -9,6 +9,14 @@ export class FileNotFoundError extends Error {
   }
 }
 
+/** A write the platform reported done, whose file does not read back as written (a full storage). */
+export class WriteNotStoredError extends Error {
+  constructor(readonly fileName: string) {
+    super(`Der Speicher hat ${fileName} nicht behalten (voll?).`);
+    this.name = 'WriteNotStoredError';
+  }
+}
+
 // The filesystem plugin's "does not exist": on a phone its error code, on the web (which has no
 // codes) its exact messages. Anything else, a denied permission or an I/O error, is a failure.
 const PLUGIN_NOT_FOUND_CODE = 'OS-PLUG-FILE-0008';

@@ -20,6 +20,7 @@ function sharedFiles() {
     path: () => files.path(),
     exists: (name: string) => files.exists(name),
     read: (name: string) => files.read(name),
+    remove: (name: string) => files.remove(name),
     replace: (name: string, b: Uint8Array) =>
       new Promise<void>((resolve) => {
         land = () => resolve(files.replace(name, b));

@@ -80,9 +80,17 @@ class SingleTabDocuments implements DocumentsDirectory {
     return this._inner.read(name, check);
   }
 
-  async replace(name: string, bytes: Uint8Array, check?: ContentCheck): Promise<void> {
+  replace(name: string, bytes: Uint8Array, check?: ContentCheck): Promise<void> {
+    return this._write(() => this._inner.replace(name, bytes, check));
+  }
+
+  remove(name: string): Promise<void> {
+    return this._write(() => this._inner.remove(name));
+  }
+
+  private async _write(task: () => Promise<void>): Promise<void> {
     await this._held();
-    const write = this._inner.replace(name, bytes, check);
+    const write = task();
     this._writes.add(write);
     try {
       await write;

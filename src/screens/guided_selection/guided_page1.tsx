@@ -1,5 +1,7 @@
 import { createContext, useCallback, useContext, useEffect, useRef, useState } from 'react';
 import * as log from '../../core/log_service';
+import { MOOD_KEYS } from '../../core/run_journal_file';
+import { MOOD_WORDS } from '../../core/run_journal_words';
 import { IonButton, IonContent } from '../../shared/ionic_first';
 import { IonBackButton, IonButtons, IonHeader, IonToolbar } from '../../shared/ionic_lazy';
 import { useNavigator } from '../../shared/navigation';
@@ -7,7 +9,7 @@ import { GuideState } from '../../state/guided_selection_state';
 import { SelectionPage2 } from './guided_page2';
 import './guided_selection.css';
 
-const MOODS = ['Überfordert', 'Unruhig', 'Müde', 'Ausgeglichen'] as const;
+const MOODS = MOOD_KEYS.map((key) => MOOD_WORDS[key]);
 
 const GuideStateLookup = createContext<(() => GuideState) | null>(null);
 
@@ -42,7 +44,8 @@ function useGuideStateLookup(): () => GuideState {
 }
 
 /**
- * The mood page. The answer only colours the cards; it leads nowhere.
+ * The mood page. The answer leads to no other programme; a run started from this visit keeps it
+ * in the journal.
  * @public
  */
 export function SelectionPage() {
@@ -54,8 +57,9 @@ export function SelectionPage() {
 
   const onNextPressed = () => {
     const guideState = lookupGuideState();
+    const moods = MOOD_KEYS.filter((_, i) => selectedMoods[i] === true);
     nav
-      .push(() => <SelectionPage2 guideState={guideState} />)
+      .push(() => <SelectionPage2 guideState={guideState} moods={moods} />)
       .catch((e: unknown) => log.error(`Could not open the goal page: ${String(e)}`));
   };
 

@@ -1,4 +1,6 @@
 import * as log from '../../core/log_service';
+import { GOAL_KEYS, type MoodKey } from '../../core/run_journal_file';
+import { GOAL_WORDS } from '../../core/run_journal_words';
 import { IonButton, IonContent } from '../../shared/ionic_first';
 import { IonBackButton, IonButtons, IonHeader, IonToolbar } from '../../shared/ionic_lazy';
 import { useNavigator } from '../../shared/navigation';
@@ -7,17 +9,16 @@ import { ProfilePage } from '../profile_selection/profile_page';
 import './guided_selection.css';
 
 /** The goal texts; a goal's position is what `GuideState.selectedGoal` holds. */
-const GOALS: readonly string[] = [
-  'Zeit für mich',
-  'Leichter werden',
-  'Altes loslassen',
-  'Konzentration',
-  'Entspannen',
-  'Sanft in den Schlaf',
-];
+const GOALS: readonly string[] = GOAL_KEYS.map((key) => GOAL_WORDS[key]);
 
-/** The goal page, given the visit's `GuideState` by the mood page. */
-export function SelectionPage2({ guideState }: { guideState: GuideState }) {
+/** The goal page, given the visit's `GuideState` and the moods chosen by the mood page. */
+export function SelectionPage2({
+  guideState,
+  moods = [],
+}: {
+  guideState: GuideState;
+  moods?: readonly MoodKey[];
+}) {
   return (
     <>
       <IonHeader>
@@ -28,20 +29,28 @@ export function SelectionPage2({ guideState }: { guideState: GuideState }) {
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        <ButtonList guideState={guideState} goals={GOALS} />
+        <ButtonList guideState={guideState} goals={GOALS} moods={moods} />
       </IonContent>
     </>
   );
 }
 
 /** @public */
-export function ButtonList({ guideState, goals }: { guideState: GuideState; goals: readonly string[] }) {
+export function ButtonList({
+  guideState,
+  goals,
+  moods = [],
+}: {
+  guideState: GuideState;
+  goals: readonly string[];
+  moods?: readonly MoodKey[];
+}) {
   const nav = useNavigator();
 
   const handleButtonPress = (index: number) => {
     guideState.selectedGoal = index;
     nav
-      .push(() => <ProfilePage guideState={guideState} />)
+      .push(() => <ProfilePage guideState={guideState} moods={moods} />)
       .catch((e: unknown) => log.error(`Could not open the recommendation: ${String(e)}`));
   };
 

@@ -20,6 +20,7 @@ import { GuideState } from '../../state/guided_selection_state';
 import { PeripheralProfiles } from '../../state/peripheral_values';
 import { Registry } from '../../state/registry';
 import { RemotePeripheralState } from '../../state/remote_peripheral_state';
+import { RunJournal } from '../../state/run_journal';
 import { RunSession } from '../../state/run_session';
 import { ProfilePage } from '../profile_selection/profile_page';
 import { SelectionPageProvider } from './guided_page1';
@@ -41,10 +42,14 @@ async function mount(root: () => ReactElement, stored: string[] = []) {
   }
   const profiles = new PeripheralProfiles(documents);
   await profiles.loadFromFile();
-  const registry = new Registry()
+  const registry: Registry = new Registry()
     .register(RemotePeripheralState, () => link.peripheral)
     .register(PeripheralProfiles, () => profiles)
-    .register(RunSession, () => new RunSession(link.peripheral, monotonicRunClock));
+    .register(RunSession, () => new RunSession(link.peripheral, monotonicRunClock))
+    .register(
+      RunJournal,
+      () => new RunJournal(registry.lookup(RunSession), new MemoryDocuments(), () => Date.now(), null),
+    );
   render(
     <RegistryProvider registry={registry}>
       <AppLocalizationsContext.Provider value={lookupAppLocalizations('de')}>

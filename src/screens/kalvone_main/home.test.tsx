@@ -2,6 +2,9 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { findIonButton, isDisabled, queryIonButtons, shownBanners } from '../../../test/ionic_queries';
 import { type AppUnderTest, renderApp } from '../../../test/render_app';
+import { RemotePeripheralConfig } from '../../core/peripheral_config';
+import { encodeStoredRun } from '../../core/stored_run';
+import { Profile, ProfileListSerialization } from '../../shared/utils/profile';
 import { BleState } from '../../state/ble_state';
 import { PeripheralProfiles } from '../../state/peripheral_values';
 import { RemotePeripheralState } from '../../state/remote_peripheral_state';
@@ -145,5 +148,69 @@ describe('HomeScreen', () => {
     await waitFor(() => expect(queryIonButtons('BEENDEN')).toHaveLength(0));
     await findIonButton('Mein Favorit');
     expect(screen.queryByRole('button', { name: /^Läuft: / })).toBeNull();
+  });
+});
+
+describe('HomeScreen over stored profiles', () => {
+  const stored = (...names: string[]) =>
+    names.map((n) => new Profile(new RemotePeripheralConfig(30, 2, false, 20, 80, 15, 0), n, ''));
+  const withCount = (count: number, bytes: Uint8Array) => {
+    const out = bytes.slice();
+    new DataView(out.buffer).setUint32(0, count);
+    return out;
+  };
+
+  it('says a list whose count reads fewer than it holds may be incomplete, and restores all of it', async () => {
+    const five = ProfileListSerialization.toBytes(stored('A', 'B', 'C', 'D', 'E'));
+    app = await renderApp({ files: { 'profiles.txt': withCount(2, five) } });
+    await screen.findByText(
+      'Deine Profilliste ist vielleicht unvollständig: In der Datei stehen weitere Profile.',
+    );
+    const profiles = app.registry.lookup(PeripheralProfiles);
+    expect(profiles.profileCount).toBe(2);
+    fireEvent.click(await findIonButton('Wiederherstellen'));
+    await screen.findByText('Profile wiederhergestellt. Die ersetzte Liste wurde aufbewahrt.');
+    expect(profiles.profiles.map((p) => p.name)).toEqual(['A', 'B', 'C', 'D', 'E']);
+  });
+
+  it('says which profile opened with its defaults for settings outside their ranges', async () => {
+    const list = stored('A', 'B');
+    if (list[0]) list[0].config.intensity = 255;
+    app = await renderApp({ files: { 'profiles.txt': ProfileListSerialization.toBytes(list) } });
+    await screen.findByText('Ungültige Einstellungen in „A“ wurden auf die Grundwerte des Profils gesetzt.');
+    expect(app.registry.lookup(PeripheralProfiles).profiles[0]?.config.intensity).toBe(50);
+  });
+});
+
+describe('HomeScreen after a start of the app that found a kept run', () => {
+  const kept = (wearable: string) =>
+    encodeStoredRun({
+      wearable,
+      profileName: 'Abend',
+      config: new RemotePeripheralConfig(60, 1, false, 40, 50, 30, 0),
+      seconds: 1800,
+      ackedAt: Date.now() - 60_000,
+      endsBy: Date.now() + 29 * 60_000,
+    });
+
+  it.each([
+    ['its own wearable', 'SIM-A', false],
+    ['another wearable', 'SIM-B', true],
+  ])('connected to %s, says it may still run; BEENDEN acts only on its own', async (_, remembered, other) => {
+    app = await renderApp({
+      wearables: [{ remoteId: 'SIM-A' }, { remoteId: 'SIM-B' }],
+      rememberedId: remembered,
+      files: { 'run.txt': kept('SIM-A') },
+    });
+    await screen.findByText(/^Das KalVone läuft womöglich noch bis \d\d:\d\d Uhr\.$/);
+    const stop = await findIonButton('BEENDEN');
+    expect(isDisabled(stop)).toBe(other);
+    expect(screen.queryByText('Beenden geht, sobald dieses KalVone wieder verbunden ist.') !== null).toBe(
+      other,
+    );
+    fireEvent.click(stop);
+    const [a, b] = app.wearables;
+    await waitFor(() => expect(a?.writes.length).toBe(other ? 0 : 1));
+    expect(b?.writes).toEqual([]);
   });
 });

@@ -14,7 +14,13 @@ import { BleState, type ScanFailure } from '../../state/ble_state';
 import { PeripheralProfiles } from '../../state/peripheral_values';
 import { RemotePeripheralState } from '../../state/remote_peripheral_state';
 import { RunSession } from '../../state/run_session';
-import { openFavorite, openGuidedSelection, openManualControl, openRunningProfile } from './home_links';
+import {
+  openFavorite,
+  openGuidedSelection,
+  openJournal,
+  openManualControl,
+  openRunningProfile,
+} from './home_links';
 import { ProfileNotices } from './profile_notices';
 import { RunLine } from './run_line';
 import './home.css';
@@ -108,6 +114,10 @@ export function HomeScreen() {
             />
           </div>
           <ProfileNotices profiles={profiles} />
+          {/* Below everything that comes and goes: the programme buttons keep their place. */}
+          <button type="button" className="kv-home-journal" onClick={follow('the journal', openJournal)}>
+            Verlauf
+          </button>
         </main>
       </IonContent>
     </BannerHost>

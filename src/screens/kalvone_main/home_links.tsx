@@ -44,3 +44,9 @@ export async function openRunningProfile(nav: Navigator, registry: Registry): Pr
   profiles.currentProfile = index;
   await openProfileView(nav);
 }
+
+/** The journal of the runs so far. */
+export async function openJournal(nav: Navigator, _registry: Registry): Promise<void> {
+  const { JournalScreen } = await import('../run_journal/journal_screen');
+  await nav.push(() => <JournalScreen />);
+}

@@ -29,7 +29,16 @@ export function ProfileNotices({ profiles }: { profiles: PeripheralProfiles }) {
 
   // Once restored, the list it replaced is the kept one: it is offered again at the next start.
   const kept = restored ? null : profiles.keptProfiles;
-  if (!profiles.readFailed && !profiles.damaged && kept === null && failure === null && !restored)
+  const incomplete = profiles.mayBeIncomplete && kept !== null;
+  const repaired = profiles.repairedProfiles;
+  if (
+    !profiles.readFailed &&
+    !profiles.damaged &&
+    kept === null &&
+    failure === null &&
+    !restored &&
+    repaired.length === 0
+  )
     return null;
   return (
     <section className="kv-home-notices" lang={l10n.localeName} aria-label="Profile">
@@ -52,9 +61,14 @@ export function ProfileNotices({ profiles }: { profiles: PeripheralProfiles }) {
           <p>{l10n.profilesDamaged}</p>
         </div>
       )}
+      {repaired.length > 0 && (
+        <div className="kv-home-notice" role="status">
+          <p>{l10n.profileRepaired(repaired)}</p>
+        </div>
+      )}
       {kept !== null && !profiles.readFailed && (
         <div className="kv-home-notice" role="status">
-          <p>{l10n.keptProfilesFound}</p>
+          <p>{incomplete ? l10n.profilesMayBeIncomplete : l10n.keptProfilesFound}</p>
           <IonButton
             size="small"
             fill="outline"

@@ -1,17 +1,27 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useIsTopPage } from '../../shared/navigation';
-import { useLookup, useSubscribedState } from '../../shared/registry_hooks';
+import { useLookup, useRegistry, useSubscribedState } from '../../shared/registry_hooks';
+import { RunNotifications } from '../../state/run_notifications';
 import { RunSession } from '../../state/run_session';
 import { formatClock } from '../profile_view/time_mapping';
 
 /**
  * The run under way, in one line with its remaining time; nothing while no run is under way.
  * It steps with the session's own count, while home is in front: below the run screen it would
- * only repeat that screen's time.
+ * only repeat that screen's time. A tap on the run's notice opens the run as the line does.
  */
 export function RunLine({ onOpen }: { onOpen: () => void }) {
   const session = useLookup(RunSession);
+  const registry = useRegistry();
   const inFront = useIsTopPage();
+  const open = useRef(onOpen);
+  open.current = onOpen;
+  useEffect(() => {
+    if (!inFront || !registry.isRegistered(RunNotifications)) return;
+    return registry.lookup(RunNotifications).onOpenRun(() => {
+      if (session.run !== null) open.current();
+    });
+  }, [inFront, registry, session]);
   const run = useSubscribedState(
     session,
     useCallback((s: RunSession) => (inFront ? s.run : null), [inFront]),

@@ -1,6 +1,7 @@
 import { closeCircleOutline } from 'ionicons/icons';
 import { type RefObject, useEffect, useId, useRef, useState } from 'react';
 import * as log from '../../core/log_service';
+import { GOAL_KEYS, type MoodKey } from '../../core/run_journal_file';
 import { openFailed } from '../../shared/app_notices';
 import { moveFocus } from '../../shared/focus';
 import { IonButton, IonContent } from '../../shared/ionic_first';
@@ -82,7 +83,13 @@ function useRowWindow(
  * The programmes of the collection, the user's own last one left out, with the recommendation
  * for the chosen goal laid over them once. Any tile may be chosen.
  */
-export function ProfilePage({ guideState }: { guideState: GuideState }) {
+export function ProfilePage({
+  guideState,
+  moods = [],
+}: {
+  guideState: GuideState;
+  moods?: readonly MoodKey[];
+}) {
   const profiles = useWatch(PeripheralProfiles);
   const nav = useNavigator();
   const [showPopup, setShowPopup] = useState(false);
@@ -147,8 +154,10 @@ export function ProfilePage({ guideState }: { guideState: GuideState }) {
 
   const openProfile = (index: number) => {
     profiles.currentProfile = index;
+    // A run started from here keeps the visit's answers in the journal.
+    const guided = { moods, goal: GOAL_KEYS[guideState.selectedGoal] ?? null };
     import('../profile_view/profile_view')
-      .then(({ ProfileViewScreen }) => nav.push(() => <ProfileViewScreen />))
+      .then(({ ProfileViewScreen }) => nav.push(() => <ProfileViewScreen guided={guided} />))
       .catch((e: unknown) => openFailed('the profile view', e));
   };
 

@@ -50,7 +50,7 @@ function SavedLine({ message }: { message: string }) {
 
 /**
  * Edits one profile in place: name and description in an edit mode, the six device settings
- * always. Whoever opened it saves the profile list when it closes; `onChange` hears every edit.
+ * always. `onChange` hears every edit: whoever opened it saves the profile list then, and when it closes.
  */
 export function ProfileConfigPage({ profile, onChange }: { profile: Profile; onChange?: () => void }) {
   const l10n = useAppLocalizations();

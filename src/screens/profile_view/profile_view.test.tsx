@@ -9,16 +9,18 @@ import {
   MemoryDocuments,
 } from '../../../test/support/run_fixture';
 import { FakePhone } from '../../../test/support/sleeping_phone';
+import { RemotePeripheralConfig } from '../../core/peripheral_config';
 import { AppLocalizationsContext } from '../../gen_l10n/app_localizations';
 import { lookupAppLocalizations } from '../../gen_l10n/locale_resolution';
 import { monotonicRunClock, type RunClock } from '../../platform/app/run_clock';
 import type { SimulatedWearableOptions } from '../../platform/ble/simulated_wearable';
 import { NavigationStack } from '../../shared/navigation';
 import { RegistryProvider } from '../../shared/registry_hooks';
-import { ProfileListSerialization } from '../../shared/utils/profile';
+import { Profile, ProfileListSerialization } from '../../shared/utils/profile';
 import { PeripheralProfiles } from '../../state/peripheral_values';
 import { Registry } from '../../state/registry';
 import { RemotePeripheralState } from '../../state/remote_peripheral_state';
+import { RunJournal } from '../../state/run_journal';
 import { RunSession } from '../../state/run_session';
 import { alwaysSeen, type Sight, sightOf } from '../../state/sight';
 import { ProfileViewScreen } from './profile_view';
@@ -39,15 +41,21 @@ async function openScreen(
   intensity?: number,
   wearable: SimulatedWearableOptions = {},
   clock: RunClock = monotonicRunClock,
+  storedList?: Uint8Array,
   sight: Sight = alwaysSeen,
 ) {
   link = await connectedWearable({}, wearable);
   const documents = new MemoryDocuments();
+  if (storedList !== undefined) documents.files.set('profiles.txt', storedList);
   const profiles = new PeripheralProfiles(documents);
-  const registry = new Registry()
+  const registry: Registry = new Registry()
     .register(RemotePeripheralState, () => link.peripheral)
     .register(PeripheralProfiles, () => profiles)
-    .register(RunSession, () => new RunSession(link.peripheral, clock, sight));
+    .register(RunSession, () => new RunSession(link.peripheral, clock, null, sight))
+    .register(
+      RunJournal,
+      () => new RunJournal(registry.lookup(RunSession), documents, () => Date.now(), null),
+    );
   profiles.currentProfile = profileIndex;
   if (intensity !== undefined) profiles.selectedProfile.config.intensity = intensity;
   const commits = { count: 0 };
@@ -139,7 +147,7 @@ describe('ProfileViewScreen', () => {
       } as unknown as Animation;
     });
     const phone = new FakePhone();
-    const { commits } = await openScreen(4, undefined, {}, monotonicRunClock, sightOf(phone));
+    const { commits } = await openScreen(4, undefined, {}, monotonicRunClock, undefined, sightOf(phone));
     fireEvent.keyDown(screen.getByRole('slider', { name: 'Laufzeit' }), { key: 'Home' });
     vi.useFakeTimers();
     const pressedAt = performance.now();
@@ -178,15 +186,37 @@ describe('ProfileViewScreen', () => {
     expect(profiles.favoriteProfile).toBeNull();
   });
 
-  it('saves the whole profile list when the settings screen closes', async () => {
+  it('saves the whole profile list at each edit on the settings screen, before it closes', async () => {
     const { profiles, documents } = await openScreen();
     fireEvent.click(await findIonButton('Profil einstellen'));
-    fireEvent.click(await findIonButton('Schläge je Minute (BPM): mehr'));
+    const more = await findIonButton('Schläge je Minute (BPM): mehr');
+    const saved = () =>
+      ProfileListSerialization.fromBytes(documents.files.get('profiles.txt') ?? Uint8Array.of(0, 0, 0, 0));
+    for (let i = 0; i < 3; i++) fireEvent.click(more);
+    // A page frozen or closed as the screen closes has nothing left to save.
+    await waitFor(() => expect(saved()[4]?.config.beatsPerMinute).toBe(63));
+    expect(saved().map((p) => p.name)).toEqual(profiles.profiles.map((p) => p.name));
     fireEvent.click(queryIonButtons('Zurück').at(-1) as HTMLElement);
-    await waitFor(() => expect(documents.files.has('profiles.txt')).toBe(true));
-    const saved = ProfileListSerialization.fromBytes(documents.files.get('profiles.txt') ?? new Uint8Array());
-    expect(saved.map((p) => p.name)).toEqual(profiles.profiles.map((p) => p.name));
-    expect(saved[4]?.config.beatsPerMinute).toBe(61);
+    await waitFor(() => expect(queryIonButtons('Profil einstellen')).toHaveLength(1));
+    expect(saved()[4]?.config.beatsPerMinute).toBe(63);
+  });
+
+  it('keeps the settings icon and the heart on the own profile when a shorter stored list loads beneath it', async () => {
+    const config = () => new RemotePeripheralConfig(30, 2, false, 20, 80, 15, 0);
+    const three = ['A', 'B', 'Mein Profil'].map((n) => new Profile(config(), n, ''));
+    const { profiles } = await openScreen(
+      4,
+      undefined,
+      {},
+      monotonicRunClock,
+      ProfileListSerialization.toBytes(three),
+    );
+    fireEvent.click(await findIonButton('Als Favorit merken'));
+    await act(() => profiles.loadFromFile());
+    await screen.findByText('Mein Profil');
+    expect([profiles.currentProfile, profiles.profileCount, profiles.favoriteProfile]).toEqual([2, 3, 2]);
+    await findIonButton('Profil einstellen');
+    await findIonButton('Favorit entfernen');
   });
 
   describe('a double tap across the layout swap acts once', () => {
@@ -342,7 +372,7 @@ describe('ProfileViewScreen', () => {
     [
       'a failed stop',
       4000,
-      'Beenden fehlgeschlagen: Write rejected by peripheral',
+      'Beenden fehlgeschlagen: Writing characteristic failed.',
       () => {
         link.wearable.rejectWrites(true);
         fireEvent.click(getIonButton('BEENDEN'));
@@ -363,6 +393,23 @@ describe('ProfileViewScreen', () => {
     expect(failureBanner()).toBe(text);
     await act(async () => vi.advanceTimersByTimeAsync(200));
     expect(failureBanner()).toBeUndefined();
+  });
+
+  it('says a stop not yet acknowledged is on its way, and leaves the run only at the acknowledgement', async () => {
+    await openScreen();
+    fireEvent.click(getIonButton('Starten'));
+    await findIonButton('BEENDEN');
+    await waitFor(() => expect(link.received()).toEqual(['config:30', 'start']));
+    await untilSettled();
+    const onItsWay = () => screen.queryByText('Der Stopp ist unterwegs zum KalVone.');
+    link.wearable.setAckDelay(Number.POSITIVE_INFINITY);
+    fireEvent.click(getIonButton('BEENDEN'));
+    expect(await screen.findByText('Der Stopp ist unterwegs zum KalVone.')).toBeTruthy();
+    expect(queryIonButtons('BEENDEN')).toHaveLength(1);
+    act(() => link.wearable.setAckDelay(0));
+    await findIonButton('Starten');
+    expect(onItsWay()).toBeNull();
+    expect(link.received()).toEqual(['config:30', 'start', 'stop']);
   });
 
   it('resets with its banner when the wearable has no start/stop characteristic, counting nothing down', async () => {
@@ -386,11 +433,13 @@ describe('ProfileViewScreen', () => {
     link.wearable.rejectWrites(true);
     fireEvent.click(getIonButton('ÜBERTRAGEN'));
     await waitFor(() =>
-      expect(failureBanner()).toBe('Übertragen fehlgeschlagen: Write rejected by peripheral'),
+      expect(failureBanner()).toBe('Übertragen fehlgeschlagen: Writing characteristic failed.'),
     );
     expect(queryIonButtons('BEENDEN')).toHaveLength(1);
     fireEvent.click(getIonButton('BEENDEN'));
-    await waitFor(() => expect(failureBanner()).toBe('Beenden fehlgeschlagen: Write rejected by peripheral'));
+    await waitFor(() =>
+      expect(failureBanner()).toBe('Beenden fehlgeschlagen: Writing characteristic failed.'),
+    );
     expect(queryIonButtons('BEENDEN')).toHaveLength(1);
   });
 });

@@ -3,6 +3,7 @@ import { useCallback, useContext, useEffect, useRef, useState } from 'react';
 import * as log from '../../core/log_service';
 import { AppLocalizationsContext } from '../../gen_l10n/app_localizations';
 import { lookupAppLocalizations } from '../../gen_l10n/locale_resolution';
+import type { RunClock } from '../../platform/app/run_clock';
 import { announce } from '../../shared/announcer';
 import { openFailed } from '../../shared/app_notices';
 import { KeepFocus } from '../../shared/focus';
@@ -17,9 +18,11 @@ import { prettyException } from '../../shared/snackbar';
 import { ignoreTouchHover, pressButtonsWithoutFocus } from '../../shared/touch_hover';
 import type { Profile } from '../../shared/utils/profile';
 import { PeripheralProfiles } from '../../state/peripheral_values';
+import { type GuidedChoice, RunJournal } from '../../state/run_journal';
 import { RunSession } from '../../state/run_session';
 import { SettingRowCard, settingName, settingRow, unsentSettings } from '../profile_settings/setting_rows';
 import { CombinedActionButton } from './combined_action_button';
+import { MoodAfterRow } from './mood_after_row';
 import { ProfileViewScreenState } from './profile_view_state';
 import { RadialSlider } from './radial_slider';
 import { formatClock } from './time_mapping';
@@ -28,6 +31,8 @@ import './profile_view.css';
 const FAILURE_BANNER_MS = 4000;
 // Longer: it explains why the run is gone, and what the wearable does meanwhile.
 const LINK_LOST_BANNER_MS = 10_000;
+// A stop not acknowledged after this long is said to be on its way; a quick one shows only its spinner.
+const SLOW_STOP_MS = 1000;
 const SAVE_FAILED = 'Speichern fehlgeschlagen: ';
 
 const errorMessage = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -84,6 +89,25 @@ function phaseOf(s: ProfileViewScreenState): number {
 }
 
 /** A banner in the page, above the buttons: it never lies over a control, and goes by itself. */
+/** Until the wearable acknowledged a stop that takes more than a moment (a busy link, a lost one). */
+function StopOnItsWay({ stopping, clock }: { stopping: boolean; clock: RunClock }) {
+  const [slow, setSlow] = useState(false);
+  useEffect(() => {
+    if (!stopping) return;
+    const cancel = clock.after(SLOW_STOP_MS, () => setSlow(true));
+    return () => {
+      cancel();
+      setSlow(false);
+    };
+  }, [stopping, clock]);
+  if (!stopping || !slow) return null;
+  return (
+    <p className="kv-pv-note" role="status">
+      Der Stopp ist unterwegs zum KalVone.
+    </p>
+  );
+}
+
 function FailureBanner({ failure, onGone }: { failure: Failure; onGone: (id: number) => void }) {
   // On the run clock: a banner whose time passed while the phone slept is gone at the wake.
   const clock = useLookup(RunSession).clock;
@@ -149,12 +173,16 @@ function useRunAnnouncements(inRun: boolean, isFinished: boolean): void {
   }, [inRun, isFinished]);
 }
 
-/** Runs the selected profile on the wearable: the dial, the countdown and the device writes. */
-export function ProfileViewScreen() {
+/**
+ * Runs the selected profile on the wearable: the dial, the countdown and the device writes.
+ * `guided`: the answers of the guided selection it was opened from, kept with its runs.
+ */
+export function ProfileViewScreen({ guided = null }: { guided?: GuidedChoice | null } = {}) {
   const profiles = useWatch(PeripheralProfiles);
   const nav = useNavigator();
   // The screen follows the run through its state; the session's word also says what else runs.
   const session = useWatch(RunSession);
+  const journal = useLookup(RunJournal);
   const l10n = useContext(AppLocalizationsContext) ?? lookupAppLocalizations('de');
   const profile = profiles.selectedProfile;
   const state = useScreenState(session, profile);
@@ -206,6 +234,7 @@ export function ProfileViewScreen() {
     });
   };
   const retryFailedSave = () => saveProfiles(profiles.retryFailedSave());
+  const saveEdits = () => saveProfiles(profiles.saveEdits());
   const onIntensity = () => {
     setIntensityEdits((n) => n + 1);
     retryFailedSave();
@@ -214,6 +243,7 @@ export function ProfileViewScreen() {
   useEffect(() => profiles.onSaveFailure((e) => setFailure(saveFailure(e))), [profiles]);
 
   const onStart = async (pressedMsAgo: number) => {
+    journal.startingFrom(profile, guided);
     try {
       await state.start(pressedMsAgo);
     } catch (e) {
@@ -249,11 +279,12 @@ export function ProfileViewScreen() {
   const openSettings = async () => {
     const { ProfileConfigPage } = await import('../profile_settings/profile_settings');
     const minutesBefore = profile.config.totalMinutes;
-    await nav.push(() => <ProfileConfigPage profile={profile} onChange={retryFailedSave} />);
+    // Each edit is saved as it is made: a page frozen or closed right after the screen does not lose it.
+    await nav.push(() => <ProfileConfigPage profile={profile} onChange={saveEdits} />);
     // A time dragged on the dial stays unless the stored time was changed.
     if (profile.config.totalMinutes !== minutesBefore) state.showStoredMinutes(profile.config.totalMinutes);
     setEdits((n) => n + 1);
-    saveProfiles(profiles.saveProfilesToFile());
+    saveEdits();
   };
   const openInfo = async () => {
     const { ProfileInfoPage } = await import('../profile_info/profile_info_page');
@@ -313,6 +344,10 @@ export function ProfileViewScreen() {
           <div className="kv-pv-notices">
             {failure !== null && <FailureBanner key={failure.id} failure={failure} onGone={dropFailure} />}
             <LostRunLine session={session} onFailure={(e) => showFailure('Beenden fehlgeschlagen:', e)} />
+            <StopOnItsWay stopping={(phase & STOPPING) !== 0} clock={session.clock} />
+            {isFinished && session.lastEnd?.reason === 'finished' && (
+              <MoodAfterRow key={session.lastEnd.id} runId={session.lastEnd.id} />
+            )}
             {otherRun !== null && (
               <p className="kv-pv-note">Gerade läuft „{otherRun.profile.name}“. Starten ersetzt es.</p>
             )}

@@ -222,20 +222,20 @@ describe('a stop while a write sequence is on its way', () => {
     expect(shown()).toBe('08:00');
   });
 
-  it('a second stop that completes after a new start leaves the new run alone', async () => {
+  it('two stops pressed together send one stop and leave a run started after them alone', async () => {
     await openAt(8, 0, slow);
     await vi.advanceTimersByTimeAsync(0);
     const first = state.start();
     await vi.advanceTimersByTimeAsync(2000);
     await first;
     const stops = [state.stop(), state.stop()];
-    // The first stop completes; the second is still on its way.
+    // The second joins the first, which completes.
     await vi.advanceTimersByTimeAsync(700);
     expect(state.isRunning).toBe(false);
     const second = state.start();
     await vi.advanceTimersByTimeAsync(3000);
     await Promise.all([...stops, second]);
-    expect(link.received()).toEqual(['config:8', 'start', 'stop', 'stop', 'config:8', 'start']);
+    expect(link.received()).toEqual(['config:8', 'start', 'stop', 'config:8', 'start']);
     expect(link.wearable.session.running).toBe(true);
     expect(flags()).toEqual({ running: true, transitioning: false, finished: false });
   });

@@ -148,19 +148,20 @@ export class ProfileViewScreenState extends ChangeNotifier implements DialAnimat
   valueAt(now: number): number {
     const run = this._shown;
     if (run === null) return this._isFinished ? FULL_TURN : 0;
+    // The countdown's beginning waits for the wearable's answer.
+    if (this._isTransitioning) return 0;
     if (run.durationMs <= 0) return FULL_TURN;
     return Math.min(1, Math.max(0, (now + this._clockOffset - run.startedAt) / run.durationMs)) * FULL_TURN;
   }
 
   /**
-   * The run's span on the document's clock while it is shown and can be seen, for a dial that
-   * sweeps by itself.
+   * The run's span on the document's clock once it counts and while it can be seen, for a dial
+   * that sweeps by itself.
    */
   get sweepSpan(): { startedAt: number; durationMs: number } | null {
     const run = this._shown;
-    return run === null || !this._session.sight.seen
-      ? null
-      : { startedAt: run.startedAt - this._clockOffset, durationMs: run.durationMs };
+    if (run === null || this._isTransitioning || !this._session.sight.seen) return null;
+    return { startedAt: run.startedAt - this._clockOffset, durationMs: run.durationMs };
   }
 
   /**

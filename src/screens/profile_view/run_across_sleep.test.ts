@@ -29,7 +29,7 @@ async function startThirtyMinutes(): Promise<void> {
   vi.useFakeTimers();
   phone = new FakePhone();
   clock = phone.runClock();
-  session = new RunSession(link.peripheral, clock, sightOf(phone));
+  session = new RunSession(link.peripheral, clock, null, sightOf(phone));
   const profile = new Profile(new RemotePeripheralConfig(60, 1, false, 40, 50, 30, 0), 'Abend', '');
   state = new ProfileViewScreenState(session, profile);
   state.initializeFromProfile(30);

@@ -107,16 +107,20 @@ export class Profile {
   }
 }
 
-/** The first `count` records after the count field; throws at the first one that does not decode. */
-function* records(b: Uint8Array, count: number): Generator<Profile> {
+/**
+ * The first `count` records after the count field; throws at the first one that does not decode.
+ * Yields each profile with the offset where its record ends.
+ */
+function* records(b: Uint8Array, count: number): Generator<[Profile, number]> {
   let p = 4;
   for (let i = 0; i < count; i++) {
     const length = readUint(b, p, 4);
     const start = p + 4;
     if (start + length > b.length)
       throw new ProfileRangeError(`profile record ${i}`, start, length, b.length);
-    yield Profile.fromBytes(b.subarray(start, start + length));
+    const profile = Profile.fromBytes(b.subarray(start, start + length));
     p = start + length;
+    yield [profile, p];
   }
 }
 
@@ -141,28 +145,43 @@ export const ProfileListSerialization = {
    */
   fromBytes(bytes: ArrayLike<number>): Profile[] {
     const b = asBytes(bytes);
-    return [...records(b, readUint(b, 0, 4))];
+    return Array.from(records(b, readUint(b, 0, 4)), ([profile]) => profile);
   },
 
   /**
    * The records that decode, up to the first one that does not (or `limit`): what a damaged or
-   * cut-off file still holds. `complete` tells whether that was the whole list.
+   * cut-off file still holds. `complete` tells whether that was the whole list, `trailing`
+   * whether bytes follow its last counted record (a count that may have been damaged). With
+   * `beyondCount`, records after the counted ones are taken too, as long as they decode.
    */
-  intactRecords(bytes: ArrayLike<number>, limit = Number.POSITIVE_INFINITY): IntactRecords {
+  intactRecords(
+    bytes: ArrayLike<number>,
+    limit = Number.POSITIVE_INFINITY,
+    { beyondCount = false }: { beyondCount?: boolean } = {},
+  ): IntactRecords {
     const b = asBytes(bytes);
-    if (b.length < 4) return { profiles: [], complete: false };
+    if (b.length < 4) return { profiles: [], complete: false, trailing: false };
     const count = readUint(b, 0, 4);
     const profiles: Profile[] = [];
+    let end = 4;
     try {
-      for (const profile of records(b, Math.min(count, limit))) profiles.push(profile);
+      const wanted = beyondCount ? Number.POSITIVE_INFINITY : count;
+      for (const [profile, at] of records(b, Math.min(wanted, limit))) {
+        profiles.push(profile);
+        end = at;
+        if (end === b.length) break;
+      }
     } catch {
       // A record that does not decode ends what can be trusted.
     }
-    return { profiles, complete: profiles.length === count };
+    const complete = profiles.length >= count;
+    return { profiles, complete, trailing: complete && !beyondCount && end < b.length };
   },
 };
 
 export interface IntactRecords {
   profiles: Profile[];
   complete: boolean;
+  /** Bytes follow the last counted record. */
+  trailing: boolean;
 }
