@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { auditInEveryTheme, type Exemption } from './accessibility';
+import { auditInEveryTheme, type Exemption, mainLandmarkViolations } from './accessibility';
 import { button, connectionButton, settled, waitForConnected, waitForHome } from './app';
 import { launchBrowser, openPhone } from './browser';
 
@@ -21,6 +21,8 @@ afterAll(async () => {
 async function audit(page: Page, screen: string): Promise<void> {
   await settled(page);
   expect(await auditInEveryTheme(page, screen, exempted)).toEqual([]);
+  // One main landmark, which axe counts as a moderate finding only.
+  expect(await mainLandmarkViolations(page), `${screen}: main landmarks`).toEqual([]);
 }
 
 // Each screen is audited in five themes, up to 30 axe passes a test, four tests at once: on a busy

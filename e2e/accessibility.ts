@@ -140,3 +140,16 @@ export async function auditInEveryTheme(
 async function settledFrames(page: Page): Promise<void> {
   await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
 }
+
+/** The axe rules a screen's main landmark breaks (none or more than one), whatever their impact. */
+export async function mainLandmarkViolations(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
+    const result = await axe.run(document, {
+      resultTypes: ['violations'],
+      runOnly: { type: 'rule', values: ['landmark-one-main', 'landmark-no-duplicate-main'] },
+    });
+    return result.violations.map((v) => v.id);
+  });
+}

@@ -125,6 +125,26 @@ describe.each(STACKS)('on the $stack stack', ({ query, prefix }) => {
       await context.close();
     });
 
+    it('says why VERBINDE goes on once the first attempt failed, and nothing more once connected', async () => {
+      const { page, context } = await openPhone(browser, { clock: true });
+      await waitForHome(page);
+      await chooseFirstWearable(page);
+      await waitForConnected(page);
+      const away = page.getByText('Das KalVone ist nicht in Reichweite oder ausgeschaltet.');
+      await page.evaluate(() => window.kalvoneDemo?.wearable.setInRange(false));
+      await connectionButton(page, 'VERBINDE').waitFor({ timeout: 10_000 });
+      await expect(away.count()).resolves.toBe(0);
+      // The first attempt gives up after 20 s; the next comes 10 s later.
+      await page.clock.runFor(21_000);
+      await away.waitFor();
+      await screenshotOf(page, 'home-wearable-away');
+      await page.evaluate(() => window.kalvoneDemo?.wearable.setInRange(true));
+      await page.clock.runFor(11_000);
+      await waitForConnected(page);
+      await away.waitFor({ state: 'detached' });
+      await context.close();
+    });
+
     it('gives the device up within 2 s when VERBINDE is pressed during an attempt', async () => {
       const { page, context } = await openPhone(browser, { clock: true });
       await waitForHome(page);
@@ -189,11 +209,14 @@ describe.each(STACKS)('on the $stack stack', ({ query, prefix }) => {
   describe('banners', () => {
     // The plugin never reports a failed stop; the model fails one, as a port's stop may fail.
     it('puts the banner of a failed scan stop on the home screen, not on the selection in front', async () => {
-      const { page, context } = await openPhone(browser);
+      const { page, context } = await openPhone(browser, { clock: true });
       await waitForHome(page);
       await connectionButton(page, 'GERÄTEWAHL').click();
       await page.getByRole('button', { name: 'Nach Geräten suchen' }).click();
       await page.evaluate(() => window.kalvoneDemo?.central?.failStopScan('stop refused'));
+      // A stop of its own, not the second tap of a double tap on the button.
+      await page.getByRole('button', { name: 'Suche beenden' }).waitFor();
+      await page.clock.runFor(1100);
       await page.getByRole('button', { name: 'Suche beenden' }).click();
       const banner = page.locator('ion-toast.kv-banner');
       // Once the plugin refused the stop, two frames later a wrongly placed banner would be in the page.

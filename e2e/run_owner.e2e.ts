@@ -18,6 +18,8 @@ import {
   openManualControl,
   received,
   runTime,
+  START_FAILED,
+  STOP_FAILED,
   sessionRunning,
   setAckMs,
   waitForReceived,
@@ -109,21 +111,22 @@ describe('a stop reaches the run, whichever screen shows it', () => {
 });
 
 describe('banners never cover a control', () => {
-  it('a rejected stop shows its banner above the buttons, and the stop pressed again reaches the wearable at once', async () => {
+  it('a rejected stop shows its banner above the buttons, and a tap on the stop 400 ms later reaches the wearable', async () => {
     const page = await openConnected();
     await button(page, 'Starten').tap();
     await waitForReceived(page, ['config:30', 'start']);
     await actionsSettled(page);
     await page.evaluate(() => window.kalvoneDemo?.wearable.rejectWrites(true));
     await button(page, 'BEENDEN').tap();
-    await failureBanner(page).getByText('Beenden fehlgeschlagen: Writing characteristic failed.').waitFor();
+    await failureBanner(page).getByText(`${STOP_FAILED} Writing characteristic failed.`).waitFor();
     const banner = await failureBanner(page).boundingBox();
     const buttons = await page.locator('.kv-action').boundingBox();
     expect(banner !== null && buttons !== null && banner.y + banner.height <= buttons.y).toBe(true);
     for (const name of ['ÜBERTRAGEN', 'BEENDEN']) expect(await reachable(page, name), name).toBe(true);
     await shot(page, 'profile-view-banner-above-buttons');
     await page.evaluate(() => window.kalvoneDemo?.wearable.rejectWrites(false));
-    await page.clock.runFor(1100);
+    // A person taps again at once: the same control always takes the tap.
+    await page.clock.runFor(400);
     await button(page, 'BEENDEN').tap();
     await button(page, 'Starten').waitFor();
     await waitForReceived(page, ['config:30', 'start', 'stop']);
@@ -131,18 +134,18 @@ describe('banners never cover a control', () => {
     await page.context().close();
   });
 
-  it('after a failed start, "Starten" takes the next tap while the banner is shown', async () => {
+  it('after a failed start, "Starten" takes the next tap at once while the failure is shown', async () => {
     const page = await openConnected();
     await page.evaluate(() => window.kalvoneDemo?.wearable.rejectWrites(true));
     await button(page, 'Starten').tap();
-    await failureBanner(page).getByText('Starten fehlgeschlagen: Writing characteristic failed.').waitFor();
-    await actionsSettled(page);
+    await failureBanner(page).getByText(`${START_FAILED} Writing characteristic failed.`).waitFor();
     expect(await reachable(page, 'Starten')).toBe(true);
     await page.evaluate(() => window.kalvoneDemo?.wearable.rejectWrites(false));
-    await page.clock.runFor(1100);
+    // At once, at the same place: the control that acted last takes the tap.
     await button(page, 'Starten').tap();
     await waitForReceived(page, ['config:30', 'start']);
-    await expect(failureBanner(page).count()).resolves.toBe(1);
+    // The failure was read: the next action takes it away.
+    await expect(failureBanner(page).count()).resolves.toBe(0);
     await page.context().close();
   });
 });

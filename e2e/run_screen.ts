@@ -7,12 +7,26 @@ import { button, chooseFirstWearable, settled, waitForConnected, waitForHome } f
 export const dial = (page: Page) => page.getByRole('slider', { name: 'Laufzeit' });
 export const runTime = (page: Page) => page.getByTestId('run-time');
 export const failureBanner = (page: Page) => page.locator('.kv-pv-failure');
+/** The run screen's words for a start or a stop the wearable did not confirm; the wearable's follow. */
+export const START_FAILED = 'Das KalVone hat den Start nicht bestätigt. Das Programm läuft nicht. Meldung:';
+export const STOP_FAILED =
+  'Das KalVone hat das Beenden nicht bestätigt und läuft womöglich weiter. Tippe noch einmal auf BEENDEN. Meldung:';
 /** How long the simulated wearable takes to acknowledge each write from now on. */
 export const setAckMs = (page: Page, ms: number) =>
   page.evaluate((value) => {
     const central = window.kalvoneDemo?.central;
     if (central) central.latencies.ackMs = value;
   }, ms);
+/** The wearable acknowledges its first write (the configuration) and nothing after it. */
+export const withholdAcksAfterConfig = (page: Page) =>
+  page.evaluate(() => {
+    const wearable = window.kalvoneDemo?.wearable;
+    const off = wearable?.subscribe(() => {
+      if ((wearable?.writes.length ?? 0) < 1) return;
+      off?.();
+      queueMicrotask(() => wearable?.setAckDelay(Number.POSITIVE_INFINITY));
+    });
+  });
 /** Whether the wearable itself runs a programme. */
 export const sessionRunning = (page: Page) =>
   page.evaluate(() => window.kalvoneDemo?.wearable.session.running);

@@ -10,6 +10,7 @@ import {
   openManualControl,
   received,
   runTime,
+  START_FAILED,
   waitForReceived,
 } from './run_screen';
 import { DEMO_FILES, storedFile } from './stored_files';
@@ -114,7 +115,7 @@ describe('running a programme', () => {
       });
     });
     await button(page, 'Starten').click();
-    await failureBanner(page).getByText('Starten fehlgeschlagen: Writing characteristic failed.').waitFor();
+    await failureBanner(page).getByText(`${START_FAILED} Writing characteristic failed.`).waitFor();
     await button(page, 'Starten').waitFor();
     await expect(runTime(page).textContent()).resolves.toBe('30:00');
     await expect(button(page, 'Starten').isEnabled()).resolves.toBe(true);
@@ -265,4 +266,127 @@ describe('the guided selection', () => {
     await recommendation.waitFor({ state: 'detached' });
     await context.close();
   });
+});
+
+describe('one tap opens one screen', () => {
+  /** The recommendation page with its dialog, on a connected wearable. */
+  async function recommendationShown(page: Page): Promise<void> {
+    await connect(page);
+    await button(page, 'Geführte Programme').click();
+    await page.getByRole('button', { name: 'Müde' }).click();
+    await button(page, 'Weiter').click();
+    await button(page, 'Leichter werden').click();
+    await page.getByRole('dialog', { name: 'Empfehlung' }).waitFor();
+    await settled(page);
+  }
+
+  /** A finger on each tile in turn, `gapMs` apart on the page's clock, beside the dialog. */
+  async function tapTiles(page: Page, names: string[], gapMs: number): Promise<void> {
+    const points = [];
+    for (const name of names) {
+      const box = await page.locator('.kv-programme-tile', { hasText: name }).boundingBox();
+      if (box === null) throw new Error(`no tile "${name}"`);
+      points.push({ x: box.x + box.width / 2, y: box.y + 12 });
+    }
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 2000));
+    for (const [i, at] of points.entries()) {
+      if (i > 0) await page.clock.runFor(gapMs);
+      await page.touchscreen.tap(at.x, at.y);
+    }
+    await page.clock.resume();
+  }
+
+  const profileViews = (page: Page) => page.locator('.kv-pv-heading');
+
+  it.each([60, 150, 300])(
+    'a double tap on a tile, %i ms apart, with the dialog open opens one profile view',
+    async (gapMs) => {
+      const { page, context } = await openPhone(browser, { clock: true });
+      await recommendationShown(page);
+      await tapTiles(page, ['Schlaf schön', 'Schlaf schön'], gapMs);
+      await profileViews(page).getByText('Schlaf schön').waitFor();
+      await settled(page);
+      await expect(profileViews(page).count()).resolves.toBe(1);
+      // One back leads to the recommendation again.
+      await back(page);
+      await page.getByRole('dialog', { name: 'Empfehlung' }).waitFor();
+      await settled(page);
+      await expect(profileViews(page).count()).resolves.toBe(0);
+      await context.close();
+    },
+  );
+
+  it('two taps on two tiles 150 ms apart leave one view whose heading, heart and sent values agree', async () => {
+    const { page, context } = await openPhone(browser, { clock: true });
+    await recommendationShown(page);
+    await tapTiles(page, ['Mit jedem Atemzug', 'Schlaf schön'], 150);
+    await profileViews(page).first().waitFor();
+    await settled(page);
+    await expect(profileViews(page).count()).resolves.toBe(1);
+    const heading = await profileViews(page).locator('strong').textContent();
+    expect(heading).toBe('Mit jedem Atemzug');
+    // Its own time, 60 minutes ("Schlaf schön" has 30).
+    await expect(runTime(page).textContent()).resolves.toBe('60:00');
+    await button(page, 'Als Favorit merken').tap();
+    await button(page, 'Favorit entfernen').waitFor();
+    await expect
+      .poll(async () =>
+        new TextDecoder().decode((await storedFile(page, DEMO_FILES, 'favname.txt')) ?? undefined),
+      )
+      .toBe('Mit jedem Atemzug');
+    await actionsSettled(page);
+    await button(page, 'Starten').tap();
+    await waitForReceived(page, ['config:60', 'start']);
+    const intensity = await page.evaluate(() => window.kalvoneDemo?.wearable.session.config?.intensity);
+    expect(intensity).toBe(70);
+    await context.close();
+  });
+});
+
+describe('the run screen on a small screen and at 200 % zoom', () => {
+  /** Of the shown page, the labels or unit names whose whole box a finger reaches inside the window. */
+  const inReach = (page: Page, selector: string) =>
+    page.evaluate((sel) => {
+      const shown = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden)')].at(-1) ?? document.body;
+      return [...shown.querySelectorAll(sel)]
+        .filter((e) => {
+          const r = e.getBoundingClientRect();
+          if (r.width === 0 || r.top < 0 || r.left < 0 || r.bottom > innerHeight || r.right > innerWidth)
+            return false;
+          // Each corner, a little inside: a clipped or covered part would hit something else.
+          return [
+            [r.left + 3, r.top + 3],
+            [r.right - 3, r.top + 3],
+            [r.left + 3, r.bottom - 3],
+            [r.right - 3, r.bottom - 3],
+          ].every(([x, y]) => {
+            const hit = document.elementFromPoint(x ?? 0, y ?? 0);
+            return (
+              hit !== null && (e.contains(hit) || e.shadowRoot?.contains(hit) === true || hit.contains(e))
+            );
+          });
+        })
+        .map((e) => e.getAttribute('aria-label') ?? e.textContent?.trim() ?? '');
+    }, selector);
+
+  it.each([
+    ['320 × 568', { width: 320, height: 568, scale: 2 }],
+    ['200 % zoom', { width: 195, height: 422, scale: 4 }],
+  ])(
+    '%s: both run buttons and both units stay in sight, with the notification question shown',
+    async (_, screen) => {
+      const { page, context } = await openPhone(browser, { screen });
+      await connect(page);
+      await openManualControl(page);
+      await button(page, 'Starten').tap();
+      await waitForReceived(page, ['config:30', 'start']);
+      await page.getByText('fragt KalVone einmal, ob es Mitteilungen zeigen darf.').waitFor();
+      await settled(page);
+      await shot(page, `profile-view-run-${screen.width}x${screen.height}`);
+      expect(await inReach(page, '.kv-action ion-button')).toEqual(['ÜBERTRAGEN', 'BEENDEN']);
+      const units = await inReach(page, '.kv-unit');
+      expect(units.map((u) => u.replace(/:.*/, ''))).toEqual(['Einheit 1', 'Einheit 2']);
+      await context.close();
+    },
+  );
 });

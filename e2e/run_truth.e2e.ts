@@ -19,9 +19,12 @@ import {
   openManualControl,
   received,
   runTime,
+  START_FAILED,
+  STOP_FAILED,
   sessionRunning,
   setAckMs,
   waitForReceived,
+  withholdAcksAfterConfig,
 } from './run_screen';
 
 // The screen and the wearable agree about a run: with slow acknowledgements, human double taps,
@@ -38,13 +41,15 @@ afterAll(async () => {
 // Slow enough that the next tap surely comes while a write waits, also on a busy test machine.
 const SLOW_ACK_MS = 2000;
 
-/** A finger on the middle of the action button area, where "Starten" and "BEENDEN" overlap. */
+/**
+ * A finger on "Starten" where "BEENDEN" comes in the run layout: the second tap of a double tap
+ * lands on the other control.
+ */
 async function actionPoint(page: Page): Promise<{ x: number; y: number }> {
-  const box = await page.locator('.kv-action').boundingBox();
-  if (box === null) throw new Error('no action buttons on the screen');
   const start = await button(page, 'Starten').boundingBox();
   if (start === null) throw new Error('"Starten" is not shown');
-  return { x: start.x + start.width / 2, y: start.y + start.height / 2 };
+  // "BEENDEN" begins a little right of the middle; the point is a quarter of "Starten" from its right end.
+  return { x: start.x + start.width * 0.75, y: start.y + start.height / 2 };
 }
 
 async function openConnected(): Promise<Page> {
@@ -99,7 +104,7 @@ describe('no write the user did not ask for', () => {
       });
     });
     await button(page, 'BEENDEN').tap();
-    await failureBanner(page).getByText('Beenden fehlgeschlagen: Writing characteristic failed.').waitFor();
+    await failureBanner(page).getByText(`${STOP_FAILED} Writing characteristic failed.`).waitFor();
     await button(page, 'Starten').waitFor();
     await expect(runTime(page).textContent()).resolves.toBe('30:00');
     expect(await received(page)).toEqual(['config:30']);
@@ -107,16 +112,11 @@ describe('no write the user did not ask for', () => {
     await page.context().close();
   });
 
-  it('a start never acknowledged ends with its banner, and the wearable it reached is stopped', async () => {
+  it('a start never acknowledged is said until it is read, on the run screen and on home, and the wearable it reached is stopped', async () => {
     const page = await openConnected();
-    // The configuration is acknowledged; nothing after it is.
+    await withholdAcksAfterConfig(page);
     await page.evaluate(() => {
       const wearable = window.kalvoneDemo?.wearable;
-      const off = wearable?.subscribe(() => {
-        if ((wearable?.writes.length ?? 0) < 1) return;
-        off?.();
-        queueMicrotask(() => wearable?.setAckDelay(Number.POSITIVE_INFINITY));
-      });
       // When the start reached the wearable, on the page's clock.
       const seen = wearable?.subscribe(() => {
         if ((wearable?.writes.length ?? 0) < 2) return;
@@ -133,9 +133,9 @@ describe('no write the user did not ask for', () => {
       () => (window as unknown as { startReachedAt: number }).startReachedAt + 10_050 - performance.now(),
     );
     await page.clock.runFor(Math.max(0, Math.ceil(untilTimeout)));
-    await failureBanner(page)
-      .getByText(/^Starten fehlgeschlagen: .*timeout/i)
-      .waitFor({ timeout: 5_000 });
+    const failed = failureBanner(page).getByText(START_FAILED);
+    await failed.waitFor({ timeout: 5_000 });
+    await expect(failed.textContent()).resolves.toMatch(/Meldung: .*timeout/i);
     // The stop sent after the unanswered start: a phone's link takes it only once the wearable
     // answered the start (Android's stack takes one operation at a time): it answers at last.
     // Until then the screen says that the stop is on its way.
@@ -149,6 +149,25 @@ describe('no write the user did not ask for', () => {
     });
     await button(page, 'Starten').waitFor();
     expect((await received(page)).slice(0, 3)).toEqual(['config:30', 'start', 'stop']);
+    // Whoever lay down after the tap reads it when they look again, here and on home.
+    await page.clock.runFor(30_000);
+    await expect(failed.count()).resolves.toBe(1);
+    await shot(page, 'profile-view-start-failed');
+    await back(page);
+    await waitForHome(page);
+    const homeLine = page.getByRole('button', {
+      name: '„Benutzerdefiniertes Profil“ konnte nicht gestartet werden. Das KalVone läuft nicht.',
+    });
+    await homeLine.waitFor();
+    await shot(page, 'home-start-failed');
+    // The line leads to the words in full; read and dismissed, home says nothing more of it.
+    await homeLine.tap();
+    await failed.waitFor();
+    await button(page, 'Schließen').tap();
+    await failed.waitFor({ state: 'detached' });
+    await back(page);
+    await waitForHome(page);
+    await expect(homeLine.count()).resolves.toBe(0);
     await page.context().close();
   });
 
@@ -159,12 +178,13 @@ describe('no write the user did not ask for', () => {
     await waitForReceived(page, ['config:30', 'start']);
     await actionsSettled(page);
     await button(page, 'BEENDEN').tap();
-    // A second press, not a double tap: the first stop is still on its way.
     await page.clock.runFor(1100);
+    // The stop is still on its way: the press waits for it, and sends none of its own.
+    await page.locator('.kv-action__button--stop ion-spinner').waitFor();
     await page.locator('.kv-action__button--stop').tap();
     // One stop, acknowledged once for both presses.
     await button(page, 'Starten').waitFor();
-    await actionsSettled(page);
+    await page.clock.runFor(2 * SLOW_ACK_MS);
     expect(await received(page)).toEqual(['config:30', 'start', 'stop']);
     await button(page, 'Starten').tap();
     await waitForReceived(page, ['config:30', 'start', 'stop', 'config:30', 'start']);
@@ -174,6 +194,48 @@ describe('no write the user did not ask for', () => {
       .getByText(/^29:\d\d$/)
       .waitFor();
     expect(await sessionRunning(page)).toBe(true);
+    await page.context().close();
+  });
+});
+
+describe('stop pressed again and again', () => {
+  it('"BEENDEN" tapped 7 times 680 ms apart where "Starten" was: the wearable stops about a second after the start', async () => {
+    const page = await openConnected();
+    const at = await actionPoint(page);
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 2000));
+    await page.touchscreen.tap(at.x, at.y);
+    // Whether the wearable had received a stop before each tap on "BEENDEN", and after the last.
+    const stoppedBefore: boolean[] = [];
+    for (let tap = 1; tap <= 8; tap++) {
+      await page.clock.runFor(680);
+      stoppedBefore.push((await received(page)).includes('stop'));
+      if (tap <= 7) await page.touchscreen.tap(at.x, at.y);
+    }
+    await page.clock.resume();
+    // The first tap is the second half of a double tap on "Starten"; the second acts.
+    expect(stoppedBefore.indexOf(true)).toBe(2);
+    await page.clock.runFor(1000);
+    expect(await sessionRunning(page)).toBe(false);
+    await page.context().close();
+  });
+
+  it('"BEENDEN" tapped 7 times 680 ms apart in a run: one stop, and the taps that land on "Starten" start nothing', async () => {
+    const page = await openConnected();
+    // Where "BEENDEN" shows in the run, and "Starten" once it is stopped.
+    const at = await actionPoint(page);
+    await button(page, 'Starten').tap();
+    await waitForReceived(page, ['config:30', 'start']);
+    await actionsSettled(page);
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 2000));
+    for (let tap = 1; tap <= 7; tap++) {
+      await page.touchscreen.tap(at.x, at.y);
+      await page.clock.runFor(680);
+    }
+    await page.clock.resume();
+    await page.clock.runFor(2000);
+    expect(await received(page)).toEqual(['config:30', 'start', 'stop']);
+    expect(await sessionRunning(page)).toBe(false);
+    await button(page, 'Starten').waitFor();
     await page.context().close();
   });
 });
@@ -308,10 +370,11 @@ describe('the dial shows the truth', () => {
     }
     await page.evaluate(() => window.kalvoneDemo?.wearable.rejectWrites(true));
     await button(page, 'Starten').tap();
-    await failureBanner(page).getByText('Starten fehlgeschlagen: Writing characteristic failed.').waitFor();
+    await failureBanner(page).getByText(`${START_FAILED} Writing characteristic failed.`).waitFor();
     await button(page, 'Starten').waitFor();
     // The run layout was shown while the configuration was on its way: its circle fades out. The
-    // banner takes room from the dial while it is shown; compared once it is gone.
+    // failure takes room from the dial while it is shown; compared once it is read and dismissed.
+    await button(page, 'Schließen').tap();
     await failureBanner(page).waitFor({ state: 'detached' });
     await settled(page);
     await twoFrames(page);
@@ -406,7 +469,9 @@ describe('the run outlives the screen', () => {
     await runTime(page).getByText('29:59').waitFor();
     await page.evaluate(() => window.kalvoneDemo?.wearable.dropLink());
     await failureBanner(page)
-      .getByText('Verbindung verloren. Der Lauf auf dem Gerät endet spätestens nach der eingestellten Zeit.')
+      .getByText(
+        'Verbindung verloren. Das Programm auf dem KalVone endet spätestens nach der eingestellten Zeit.',
+      )
       .waitFor();
     await button(page, 'Starten').waitFor();
     await expect(runTime(page).textContent()).resolves.toBe('30:00');
@@ -430,7 +495,7 @@ describe('the run outlives the screen', () => {
     await waitForReceived(page, ['config:30', 'start']);
     await page.evaluate(() => window.kalvoneDemo?.wearable.dropLink());
     await failureBanner(page)
-      .getByText('Connection lost. The run on the device ends by itself when its time is up.')
+      .getByText('Connection lost. The programme on the KalVone ends by itself when its time is up.')
       .waitFor();
     await page.context().close();
   });

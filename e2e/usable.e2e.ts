@@ -1,5 +1,7 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AppLocalizationsDe } from '../src/gen_l10n/app_localizations_de';
+import { AppLocalizationsEn } from '../src/gen_l10n/app_localizations_en';
 import { actionsSettled, button, settled, shot, waitForHome } from './app';
 import { baseUrl, launchBrowser, openPhone, type Screen } from './browser';
 import { connect, openManualControl, waitForReceived } from './run_screen';
@@ -345,6 +347,113 @@ describe('the browser back button', () => {
     await page.goBack();
     await waitForHome(page);
     await expect.poll(() => stackPages(page), { timeout: 10_000 }).toBe(1);
+    await context.close();
+  });
+});
+
+describe('in English', () => {
+  /**
+   * The fixed words of each of our texts that has an English form, in German (the parts around a
+   * name or a time), where they differ from the English.
+   */
+  function germanWords(): string[] {
+    const de = new AppLocalizationsDe() as unknown as Record<string, unknown>;
+    const en = new AppLocalizationsEn() as unknown as Record<string, unknown>;
+    const mark = '\u0001';
+    const texts = (l: Record<string, unknown>) =>
+      [
+        ...Object.keys(l).map((key) => l[key]),
+        ...Object.getOwnPropertyNames(Object.getPrototypeOf(l))
+          .filter((key) => key !== 'constructor' && key !== 'runActionFailed')
+          .map((key) => {
+            const text = l[key] as (...args: unknown[]) => unknown;
+            // A name, a time or a count; a list of names.
+            try {
+              return text.call(l, mark, 1);
+            } catch {
+              return text.call(l, [mark], 1);
+            }
+          }),
+        ...['start', 'transfer', 'stop'].map((a) => (l.runActionFailed as (a: string) => string).call(l, a)),
+      ].filter((t): t is string => typeof t === 'string');
+    const english = texts(en).join('\n');
+    return texts(de)
+      .flatMap((t) => t.split(mark))
+      .map((t) => t.trim())
+      .filter((t) => t.length >= 8 && !english.includes(t));
+  }
+
+  it('a walk through every screen finds no line of ours in German', async () => {
+    const words = germanWords();
+    const { page, context } = await openPhone(browser, { locale: 'en-US', clock: true });
+    const seen: string[] = [];
+    const look = async (where: string) => {
+      await settled(page);
+      const text = await page.locator('body').innerText();
+      for (const w of words) if (text.includes(w)) seen.push(`${where}: ${w}`);
+    };
+    await waitForHome(page);
+    await look('home, no wearable');
+    await page.getByRole('button', { name: 'GERÄTEWAHL', exact: true }).click();
+    await page.getByRole('heading', { name: 'Select device' }).waitFor();
+    await look('device selection');
+    await page.evaluate(() => window.kalvoneDemo?.wearable?.setInRange(false));
+    await button(page, 'Nach Geräten suchen').click();
+    await button(page, 'Suche beenden').waitFor();
+    await look('device selection, scanning');
+    await page.clock.fastForward(16_000);
+    await page.getByText('No KalVone found. Is it switched on and nearby?').waitFor();
+    await look('device selection, nothing found');
+    await page.evaluate(() => window.kalvoneDemo?.wearable?.setInRange(true));
+    await button(page, 'Nach Geräten suchen').click();
+    await page
+      .getByRole('button', { name: /^SELECT / })
+      .first()
+      .click();
+    await waitForHome(page);
+    await page.getByRole('button', { name: 'GERÄTEWAHL', exact: true }).waitFor();
+    await look('home, connected');
+    await openManualControl(page);
+    await look('profile view');
+    await actionsSettled(page);
+    await button(page, 'Starten').tap();
+    await waitForReceived(page, ['config:30', 'start']);
+    await page.getByText('KalVone asks once whether it may show notifications').waitFor();
+    await look('profile view, running');
+    await button(page, 'Intensität %: mehr').tap();
+    await page.getByText(/^Not on the KalVone yet: /).waitFor();
+    await look('profile view, a change not sent');
+    await button(page, 'Profil einstellen').tap();
+    await page.getByText('Schläge je Minute (BPM):').waitFor();
+    await look('settings');
+    await page
+      .locator('.ion-page:not(.ion-page-hidden)')
+      .getByRole('button', { name: 'Zurück' })
+      .last()
+      .click();
+    await button(page, 'Profilinformationen').tap();
+    await button(page, 'Alles klar!').waitFor();
+    await look('profile info');
+    await button(page, 'Alles klar!').click();
+    await page
+      .locator('.ion-page:not(.ion-page-hidden)')
+      .getByRole('button', { name: 'Zurück' })
+      .last()
+      .click();
+    await waitForHome(page);
+    await look('home, a run under way');
+    await button(page, 'Geführte Programme').click();
+    await page.getByRole('button', { name: 'Müde' }).click();
+    await look('mood');
+    await button(page, 'Weiter').click();
+    await button(page, 'Leichter werden').click();
+    await page.getByRole('dialog', { name: 'Empfehlung' }).waitFor();
+    await look('recommendation');
+    await button(page, 'Empfehlung schließen').click();
+    await page.getByRole('button', { name: 'Schlaf schön' }).click();
+    await page.getByText(/is running now\. Starten replaces it\./).waitFor();
+    await look('profile view, another programme runs');
+    expect(seen).toEqual([]);
     await context.close();
   });
 });

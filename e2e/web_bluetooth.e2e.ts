@@ -16,6 +16,10 @@ const FIND_BUTTON = `(name, exact) => {
   return [...document.querySelectorAll('ion-button, ion-fab-button, ion-back-button, button')]
     .find((el) => (exact ? label(el) === name : label(el).startsWith(name)) && visible(el) && enabled(el)) ?? null;
 }`;
+// No screen is sliding in or out: a person taps the next screen's buttons once it is there.
+const STACK_SETTLED = `() => [...document.querySelectorAll('ion-nav')].every(
+  (nav) => nav.isTransitioning !== true && (nav.transInstr?.length ?? 0) === 0,
+) && document.querySelector('.ion-page-invisible') === null ? true : null`;
 const SHOWS_BUTTON = `(name) => ((${FIND_BUTTON})(name) ? true : null)`;
 const CLICK = `(name, exact) => { const el = (${FIND_BUTTON})(name, exact); if (!el) return null; el.click(); return true; }`;
 // Banners and other overlays draw their text inside shadow roots.
@@ -93,6 +97,7 @@ async function chooseWearable(): Promise<void> {
   await clickAsUser('Nach Geräten suchen');
   await click('AUSWÄHLEN');
   await seeUnit('Einheit 1: verbunden, Akku 4 von 5');
+  await session.waitFor('the screens to settle', STACK_SETTLED, []);
 }
 
 beforeEach(async () => {

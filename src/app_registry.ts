@@ -33,6 +33,7 @@ const notificationTexts: RunNotificationTexts = {
     return localized().runLinkLost;
   },
   stop: 'BEENDEN',
+  failed: (action) => localized().runActionFailed(action),
 };
 
 /** A run an earlier start of the app kept that the wearable may still be running: the session's lost run. */

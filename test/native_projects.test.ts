@@ -186,9 +186,9 @@ describe('the Android manifest', () => {
     const kept = Array.from(manifest.getElementsByTagName('provider')).filter(
       (p) => p.getAttribute('tools:node') !== 'remove',
     );
-    expect(kept.map((p) => [p.getAttribute('android:authorities'), p.getAttribute('android:exported')])).toEqual([
-      [expect.stringMatching(/^\$\{applicationId\}\.fileprovider$/), 'false'],
-    ]);
+    expect(
+      kept.map((p) => [p.getAttribute('android:authorities'), p.getAttribute('android:exported')]),
+    ).toEqual([[expect.stringMatching(/^\$\{applicationId\}\.fileprovider$/), 'false']]);
     for (const name of providers.filter((n) => n !== 'androidx.core.content.FileProvider'))
       expect(elementOf(manifest, 'provider', name)?.getAttribute('tools:node')).toBe('remove');
     // The share plugin asks for this authority (SharePlugin.shareFiles, FileProvider.getUriForFile).

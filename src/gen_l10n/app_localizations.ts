@@ -16,6 +16,8 @@ export abstract class AppLocalizations {
   abstract readonly description: string;
   abstract readonly profileUpdatedSuccessfully: string;
   abstract readonly runLinkLost: string;
+  /** Profile view: the link was lost before the start command went out. */
+  abstract readonly runLinkLostBeforeStart: string;
   abstract readonly locationOff: string;
   /** Home, while no wearable was ever chosen. */
   abstract readonly connectFirst: string;
@@ -67,6 +69,27 @@ export abstract class AppLocalizations {
   abstract readonly notificationsWhy: string;
   abstract readonly allowNotifications: string;
   abstract readonly declineNotifications: string;
+  /** Home, while the wearable stays away after the first attempts to connect failed. */
+  abstract readonly wearableAway: string;
+  /** Home, while no favourite is set: how to set one. */
+  abstract readonly noFavoriteYet: string;
+  /** Device selection, while a scan runs and nothing was found yet. */
+  abstract readonly scanning: string;
+  /** Device selection, before a scan: how to start one. */
+  abstract readonly scanHint: string;
+  /** Profile view, while another programme runs. */
+  abstract otherRunNote(profileName: string): string;
+  /** Profile view and settings: settings changed during a run that only a transfer sends. */
+  abstract readonly notSentMark: string;
+  abstract notSentNote(settingNames: string, count: number): string;
+  /** Profile view: a start, transfer or stop the wearable did not confirm, and what that means. */
+  abstract runActionFailed(action: 'start' | 'transfer' | 'stop'): string;
+  /** The library's own words for a failure, as a detail after ours. */
+  abstract failureDetail(detail: string): string;
+  /** Closes a failure line once it is read. */
+  abstract readonly dismissFailure: string;
+  /** Home, after a start the wearable did not confirm. */
+  abstract startFailedHome(profileName: string): string;
   /** Profile view, after a run ran to its end: the optional question, and the moods to answer it. */
   abstract readonly moodAfterQuestion: string;
   abstract readonly moodNames: Readonly<Record<MoodKey, string>>;

@@ -13,7 +13,9 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly profileName = 'Profile Name';
   readonly description = 'Description';
   readonly profileUpdatedSuccessfully = 'Profile updated successfully';
-  readonly runLinkLost = 'Connection lost. The run on the device ends by itself when its time is up.';
+  readonly runLinkLost = 'Connection lost. The programme on the KalVone ends by itself when its time is up.';
+  readonly runLinkLostBeforeStart =
+    'Connection lost before the programme had started. The KalVone is not running.';
   readonly locationOff = 'Location is off: Android needs it to find devices.';
   // The button keeps its one text in both languages.
   readonly connectFirst = 'Connect your KalVone first: GERÄTEWAHL';
@@ -23,7 +25,7 @@ export class AppLocalizationsEn extends AppLocalizations {
     return `The KalVone may still be running until ${time}.`;
   }
   readonly linkStale =
-    'The Bluetooth connection is stuck since Bluetooth was switched off and on. Please close the app and open it again.';
+    'The Bluetooth connection has been stuck since Bluetooth was switched off and on. Please close the app and open it again.';
   readonly deviceUnknownHere =
     'This phone does not know the remembered KalVone, for example after moving to a new iPhone. Choose it again with GERÄTEWAHL.';
   readonly unauthorizedOnPhone =
@@ -33,12 +35,12 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly unavailableOnPhone = 'This phone has no Bluetooth LE. The app needs a phone with Bluetooth LE.';
   readonly unavailableInBrowser =
     'This browser has no Web Bluetooth. Open the app in Chrome or Edge on a computer or in Chrome on Android, or use the app on a phone with Bluetooth LE.';
-  readonly turningOn = 'Bluetooth is switching on. One moment, then the app goes on.';
+  readonly turningOn = 'Bluetooth is switching on. One moment, please.';
   readonly openSettings = 'OPEN SETTINGS';
   readonly scanFailed = 'The search failed:';
   readonly scanAgain = 'Pull down or press the search button to search again.';
   readonly profilesUnread = 'Your profiles could not be read.';
-  readonly unsavedUntilRead = 'Changes are not saved until they are.';
+  readonly unsavedUntilRead = 'Changes will only be saved once your profiles have been read.';
   readonly tryAgain = 'Try again';
   readonly profilesDamaged = 'Your profile file is damaged: the profiles that could be read are shown.';
   readonly profilesMayBeIncomplete = 'Your profile list may be incomplete: the file holds more profiles.';
@@ -56,9 +58,37 @@ export class AppLocalizationsEn extends AppLocalizations {
     return `${profileName} has finished.`;
   }
   readonly notificationsWhy =
-    'So that you see the run while the screen is locked, KalVone asks once whether it may show notifications.';
+    'So that you can see the running programme while the screen is locked, KalVone asks once whether it may show notifications.';
   readonly allowNotifications = 'Allow';
   readonly declineNotifications = 'No, thanks';
+  readonly wearableAway = 'The KalVone is out of range or switched off.';
+  readonly noFavoriteYet = 'No favourite yet: tap the heart in a programme.';
+  readonly scanning = 'Searching …';
+  readonly scanHint = 'Pull down or press the search button to search.';
+  otherRunNote(profileName: string): string {
+    return `“${profileName}” is running now. Starten replaces it.`;
+  }
+  readonly notSentMark = 'Not on the KalVone yet';
+  notSentNote(settingNames: string, count: number): string {
+    return `Not on the KalVone yet: ${settingNames}. ÜBERTRAGEN sends ${count === 1 ? 'the change' : 'the changes'}.`;
+  }
+  runActionFailed(action: 'start' | 'transfer' | 'stop'): string {
+    switch (action) {
+      case 'start':
+        return 'The KalVone did not confirm the start. The programme is not running.';
+      case 'transfer':
+        return 'The KalVone did not confirm the changes. It carries on with the settings it had.';
+      case 'stop':
+        return 'The KalVone did not confirm the stop and may still be running. Tap BEENDEN again.';
+    }
+  }
+  failureDetail(detail: string): string {
+    return `Message: ${detail}`;
+  }
+  readonly dismissFailure = 'Dismiss';
+  startFailedHome(profileName: string): string {
+    return `“${profileName}” could not be started. The KalVone is not running.`;
+  }
   readonly moodAfterQuestion = 'How do you feel now?';
   readonly moodNames = {
     overwhelmed: 'Overwhelmed',

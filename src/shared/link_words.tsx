@@ -38,3 +38,23 @@ export function ConnectFirstHint() {
     </p>
   );
 }
+
+/**
+ * While the wearable stays away after the first attempts failed: why "VERBINDE" goes on, read
+ * out once when it appears.
+ */
+export function AwayHint() {
+  const l10n = useAppLocalizations();
+  const away = usePeripheralValue(
+    (p) => p.device !== null && p.connectionState !== 'connected' && p.reconnectAttempts > 1,
+  );
+  return (
+    <div role="status">
+      {away && (
+        <p className="kv-home-hint" lang={l10n.localeName}>
+          {l10n.wearableAway}
+        </p>
+      )}
+    </div>
+  );
+}

@@ -48,8 +48,9 @@ export function LostRunLine({
     });
   };
   return (
-    <div className={`kv-lost-run${className === undefined ? '' : ` ${className}`}`} role="status">
-      <div className="kv-lost-run__words">
+    <div className={`kv-lost-run${className === undefined ? '' : ` ${className}`}`}>
+      {/* The words alone are read out, not the button's name after them. */}
+      <div className="kv-lost-run__words" role="status">
         <p className="kv-lost-run__text" lang={l10n.localeName}>
           {l10n.mayStillRunUntil(endsByText(session, l10n.localeName))}
         </p>

@@ -104,6 +104,27 @@ describe('NavigationStack', () => {
     await waitFor(() => expect(screen.queryByText('flavour lemon')).toBeNull());
   });
 
+  it('takes one open at a time: a second push while the first screen opens is dropped', async () => {
+    mount();
+    await screen.findByText('bottom in front');
+    let first!: Promise<string | undefined>;
+    let second!: Promise<string | undefined>;
+    act(() => {
+      first = nav.push<string>((close) => <Chooser close={close} />);
+      second = nav.push<string>((close) => <Chooser close={close} />);
+    });
+    await expect(second).resolves.toBeUndefined();
+    await screen.findByText('flavour lemon');
+    expect(screen.getAllByText('flavour lemon')).toHaveLength(1);
+    fireEvent.click(screen.getByText('pick'));
+    await expect(first).resolves.toBe('picked');
+    // Once it is open, the next push opens again.
+    await screen.findByText('bottom in front');
+    const { result } = await open();
+    fireEvent.click(screen.getByText('pick'));
+    await expect(result).resolves.toBe('picked');
+  });
+
   it('closes the top screen on the hardware back button and leaves the app from the bottom one', async () => {
     const backButton = new FakeBackButton();
     mount(backButton);

@@ -24,6 +24,9 @@ export interface Navigator {
   /**
    * Opens a screen on top. The promise settles when the screen closes: with the value passed to
    * `close`, or `undefined` when it was left any other way (back arrow, back button, removal).
+   * One open at a time: a push while another screen is still opening (until its transition has
+   * ended, 1 s at most) is dropped and settles with `undefined` at once; it is the second tap of a
+   * double tap.
    */
   push<T>(render: (close: (result?: T) => void) => ReactElement): Promise<T | undefined>;
   /** Closes the top screen; the bottom screen stays. */
@@ -80,6 +83,9 @@ interface NavigationStackProps {
   /** Each pushed screen is an entry of the browser's history, so its back closes it (web build). */
   history?: boolean | undefined;
 }
+
+/** How long an open keeps others out at most: longer than any double tap. */
+const ONE_OPEN_MS = 1000;
 
 type FrameworkDelegate = NonNullable<HTMLIonNavElement['delegate']>;
 
@@ -177,8 +183,19 @@ export function NavigationStack({
   const navigator = useMemo<Navigator>(() => {
     const nav = (): Promise<HTMLIonNavElement> =>
       ready.current ?? Promise.reject(new Error('the navigation stack is not mounted'));
+    // Whether a screen is being opened: from the push until its transition has ended, for a
+    // double tap's length at most (a transition held back, in a hidden page for example, must
+    // not keep every later screen shut).
+    let opening = false;
+    let openedAt = 0;
     return {
       push<T>(render: (close: (result?: T) => void) => ReactElement): Promise<T | undefined> {
+        if (opening && performance.now() - openedAt < ONE_OPEN_MS) {
+          log.info('a screen opened while another one opens: dropped');
+          return Promise.resolve(undefined);
+        }
+        opening = true;
+        openedAt = performance.now();
         const active = document.activeElement;
         const opener = active === document.body ? null : active;
         return new Promise<T | undefined>((resolve, reject) => {
@@ -208,10 +225,17 @@ export function NavigationStack({
             await element.push(page, null, { delegate });
           });
           historySync.current?.opening(inPlace);
-          inPlace.catch((e: unknown) => {
-            settled = true;
-            reject(e);
-          });
+          const opened = openedAt;
+          inPlace.then(
+            () => {
+              if (openedAt === opened) opening = false;
+            },
+            (e: unknown) => {
+              if (openedAt === opened) opening = false;
+              settled = true;
+              reject(e);
+            },
+          );
         });
       },
       pop(): void {

@@ -21,8 +21,12 @@ const profile = (name: string) =>
 class FakeLink extends ChangeNotifier {
   readonly device = { remoteId: 'AA:BB' };
   connectionState: ConnectionState = 'connected';
+  /** Refuses every start and stop command while set, as a wearable that does not answer. */
+  refusal: Error | null = null;
   async writeConfigToRemote(): Promise<void> {}
-  async writeStartStop(): Promise<void> {}
+  async writeStartStop(): Promise<void> {
+    if (this.refusal !== null) throw this.refusal;
+  }
   lose(): void {
     this.connectionState = 'disconnected';
     this.notifyListeners();
@@ -47,6 +51,7 @@ async function open(parts: RunNoticeParts = {}): Promise<void> {
       finished: (name) => texts.finishedNotification(name),
       runLinkLost: texts.runLinkLost,
       stop: 'BEENDEN',
+      failed: (action) => texts.runActionFailed(action),
     },
     () => Date.now(),
     parts,
@@ -246,6 +251,92 @@ describe('RunNotifications', () => {
       expect(rules.isAskingWhy).toBe(false);
       expect(center.questions).toBe(0);
     });
+  });
+});
+
+describe('RunNotifications after a failed start or stop', () => {
+  const START_FAILED = texts.runActionFailed('start');
+  const STOP_FAILED = texts.runActionFailed('stop');
+  let service: {
+    running: boolean;
+    start(): Promise<void>;
+    update(): Promise<void>;
+    stop(): Promise<void>;
+    subscribe(): () => void;
+  };
+
+  // A run acknowledged and under way, with its service, when the phone locks.
+  async function runningAway(): Promise<void> {
+    service = {
+      running: false,
+      start: async () => {
+        service.running = true;
+      },
+      update: async () => {},
+      stop: async () => {
+        service.running = false;
+      },
+      subscribe: () => () => {},
+    };
+    await open({ service });
+    begin();
+    await settled();
+    expect(service.running).toBe(true);
+    phone.tell('hidden');
+    await settled();
+    link.refusal = new Error('Writing characteristic failed.');
+  }
+
+  const startRefused = (name: string) =>
+    session.start(profile(name), { setAngle: 0, totalSeconds: 600, totalMinutes: 10 }).catch(() => {});
+
+  it.each([
+    // A start replacing the run: the run is over and the wearable runs nothing.
+    ['start', () => startRefused('Morgen'), START_FAILED, false],
+    // "BEENDEN" on the service's notice: the run goes on, and so does its notice.
+    ['stop', () => session.stop(), STOP_FAILED, true],
+  ] as const)(
+    'says a %s the wearable refused on the lock screen until it is dismissed',
+    async (_, act, words, runsOn) => {
+      await runningAway();
+      await act().catch(() => {});
+      await settled();
+      expect(center.shown()).toEqual([words]);
+      expect(center.scheduled()).toEqual([]);
+      expect(service.running).toBe(runsOn);
+      // The app in front says it too: the notice stays until it is read.
+      phone.tell('shown');
+      await settled();
+      expect(center.shown()).toEqual([words]);
+      session.dismissFailure(session.failure?.id ?? 0);
+      await settled();
+      expect(center.held.size).toBe(0);
+    },
+  );
+
+  it('takes the failure away when a new start is asked for, also one asked while the phone is locked', async () => {
+    await runningAway();
+    await startRefused('Morgen');
+    await settled();
+    expect(center.shown()).toEqual([START_FAILED]);
+    link.refusal = null;
+    begin('Nacht');
+    await settled();
+    // The new run's service notice says it now.
+    expect(center.held.size).toBe(0);
+    expect(service.running).toBe(true);
+  });
+
+  it('posts nothing for a failure said in front, neither then nor once the app is away', async () => {
+    await open();
+    link.refusal = new Error('Writing characteristic failed.');
+    await startRefused('Abend');
+    await settled();
+    expect(session.failure?.action).toBe('start');
+    expect(center.held.size).toBe(0);
+    phone.tell('hidden');
+    await settled();
+    expect(center.held.size).toBe(0);
   });
 });
 

@@ -8,7 +8,7 @@ import type { AppLifecycle } from '../platform/app/run_clock';
 import type { RunService, RunServiceNotice } from '../platform/app/run_service';
 import type { DocumentsDirectory } from '../platform/files/documents_directory';
 import { ChangeNotifier } from './change_notifier';
-import type { RunEnd } from './run_session';
+import type { RunEnd, RunFailure } from './run_session';
 
 /** The words of the run's notifications, in the phone's language. */
 export interface RunNotificationTexts {
@@ -20,6 +20,8 @@ export interface RunNotificationTexts {
   readonly runLinkLost: string;
   /** The stop button of the run's service notice: "BEENDEN". */
   readonly stop: string;
+  /** What the run screen says of a start, transfer or stop the wearable did not confirm. */
+  failed(action: RunFailure['action']): string;
 }
 
 /** What the rules follow of the run under way: `RunSession`. */
@@ -28,6 +30,8 @@ export interface NotifiedRuns {
   readonly lastEnd: { readonly id: number; readonly reason: RunEnd } | null;
   /** Whether the wearable acknowledged the run's start: the run's service starts then. */
   readonly isStartAcknowledged: boolean;
+  /** The failed start, transfer or stop the run screen says, until it is dismissed or the next action. */
+  readonly failure: Pick<RunFailure, 'id' | 'action'> | null;
   remainingSeconds(): number;
   /** The stop the run screen's "BEENDEN" writes. */
   stop(): Promise<void>;
@@ -64,7 +68,8 @@ const NOTIFICATION_CONSENT_FILE = 'notifications.txt';
 const RUNNING_ID = 1;
 const FINISHED_ID = 2;
 const LINK_LOST_ID = 3;
-const ALL_IDS = [RUNNING_ID, FINISHED_ID, LINK_LOST_ID] as const;
+const FAILED_ID = 4;
+const ALL_IDS = [RUNNING_ID, FINISHED_ID, LINK_LOST_ID, FAILED_ID] as const;
 const TITLE = 'KalVone';
 // A notice for later is posted again only when its time moved by more than this.
 const RESCHEDULE_MS = 5000;
@@ -88,7 +93,9 @@ const sameNotice = (a: LockScreenNotice, b: LockScreenNotice) =>
  * front, one notification says what runs and when it ends (ongoing on Android), and a second one
  * is left with the phone for the end time, which the phone shows even while the app sleeps. Both
  * go when the run is stopped or replaced; a lost link puts the link-loss words in their place;
- * everything goes when the app is in front again. The permission is asked at most once, the first
+ * everything goes when the app is in front again. A start, transfer or stop the wearable refused
+ * while the app is away is said in the run screen's words, in place of the run's notices, and stays
+ * until it is dismissed or the next action; one said in front first is not posted. The permission is asked at most once, the first
  * time a run starts, after the screen said why (`isAskingWhy`); a refusal is kept and never asked
  * again.
  *
@@ -126,6 +133,9 @@ export class RunNotifications extends ChangeNotifier {
   } | null = null;
   // The run whose ongoing notice the service showed last.
   private _serviceShownRun: number | null = null;
+  // The failure the lock screen says, and the last one the app said in front without it.
+  private _failurePosted: number | null = null;
+  private _failureSeenInFront: number | null = null;
   private readonly _openListeners = new Set<() => void>();
 
   constructor(
@@ -333,13 +343,17 @@ export class RunNotifications extends ChangeNotifier {
     const wanted = new Map<number, LockScreenNotice>();
     // An end seen in front leaves nothing in place of the service's notice.
     if (this._lifecycle.inFront && this._runs.run === null) this._serviceShownRun = null;
-    if (this._lifecycle.inFront || this._permission !== 'granted') return wanted;
-    const run = this._runs.run;
     const notice = (id: number, body: string, extra: Partial<LockScreenNotice> = {}) =>
       wanted.set(id, { id, title: TITLE, body, ongoing: false, ...extra });
+    const failure = this._failureToSay();
+    if (failure !== null) notice(FAILED_ID, this._texts.failed(failure.action));
+    if (this._lifecycle.inFront || this._permission !== 'granted') return wanted;
+    const run = this._runs.run;
     if (run !== null) {
       // The service's notice says it, and the app lives to post the end itself.
       if (this._serviceFor?.runId === run.id && this._serviceFor.running) return wanted;
+      // A start the wearable did not confirm runs nothing, even while its stop is on its way.
+      if (this._runs.failure?.action === 'start') return wanted;
       const endsAt = this._endsAt();
       notice(RUNNING_ID, this._texts.running(run.profile.name, clockTime(endsAt)), { ongoing: true });
       notice(FINISHED_ID, this._texts.finished(run.profile.name), { at: endsAt });
@@ -370,6 +384,23 @@ export class RunNotifications extends ChangeNotifier {
       notice(FINISHED_ID, this._texts.finished(last.name), due ? { at: left } : {});
     }
     return wanted;
+  }
+
+  // A failure while the app is away goes to the lock screen, and stays there, also in front,
+  // until the person dismissed it or the next start, transfer or stop took it away. One the app
+  // said in front first is not posted later: it was read.
+  private _failureToSay(): Pick<RunFailure, 'id' | 'action'> | null {
+    const failure = this._runs.failure;
+    const inFront = this._lifecycle.inFront;
+    if (failure !== null && inFront && this._failurePosted !== failure.id)
+      this._failureSeenInFront = failure.id;
+    const say =
+      failure !== null &&
+      this._permission === 'granted' &&
+      failure.id !== this._failureSeenInFront &&
+      (!inFront || this._failurePosted === failure.id);
+    this._failurePosted = say ? failure.id : null;
+    return say ? failure : null;
   }
 
   private async _apply(wanted: Map<number, LockScreenNotice>): Promise<void> {

@@ -62,6 +62,7 @@ function openRules(): void {
       finished: (name) => texts.finishedNotification(name),
       runLinkLost: texts.runLinkLost,
       stop: 'BEENDEN',
+      failed: (action) => texts.runActionFailed(action),
     },
     () => Date.now(),
     { service: new CapacitorRunService(() => notices.channelsReady(), service) },

@@ -358,6 +358,33 @@ describe('failed writes', () => {
     expect(session.lastEnd?.reason).toBe('failed');
   });
 
+  it("a stop refused after the wearable took a transfer's start: the run goes on with what the transfer sent", async () => {
+    await open(700);
+    const started = startRun(own);
+    await vi.advanceTimersByTimeAsync(2000);
+    await started;
+    const transferredAt = performance.now();
+    const transfer = session.transfer(30);
+    // The wearable takes the transfer's start command and refuses the stop queued behind it.
+    const unsubscribe = link.wearable.subscribe(() => {
+      if (link.received().length < 4) return;
+      unsubscribe();
+      link.wearable.rejectWrites(true);
+    });
+    await vi.advanceTimersByTimeAsync(1000);
+    const stopped = expect(session.stop()).rejects.toBeInstanceOf(BleError);
+    await vi.advanceTimersByTimeAsync(3000);
+    await Promise.all([transfer, stopped]);
+    expect(link.received()).toEqual(['config:10', 'start', 'config:30', 'start']);
+    expect(link.wearable.session.config?.totalMinutes).toBe(30);
+    expect(session.run).not.toBeNull();
+    link.wearable.dropLink();
+    await vi.advanceTimersByTimeAsync(0);
+    // Thirty minutes from the transfer's acknowledged start, not ten from the first start.
+    expect(session.lostRun?.endsBy ?? 0).toBeGreaterThan(transferredAt + 30 * 60_000);
+    expect(session.lostRun?.endsBy ?? 0).toBeLessThan(transferredAt + 30 * 60_000 + 3000);
+  });
+
   it('a rejected transfer reaches the caller and the run goes on', async () => {
     await open();
     await startRun(own);
@@ -471,15 +498,21 @@ describe('a run whose link was lost', () => {
     expect(link.peripheral.listenerCount).toBe(listening);
   });
 
-  it('its stop writes the stop command and nothing else, once the link is back', async () => {
-    await lostAfterStart();
-    await vi.advanceTimersByTimeAsync(6000);
-    expect(link.peripheral.connectionState).toBe('connected');
-    await session.stopLostRun();
-    expect(link.received()).toEqual(['config:10', 'start', 'stop']);
-    expect(link.wearable.session.running).toBe(false);
-    expect(session.lostRun).toBeNull();
-  });
+  it.each([
+    ['its own stop', () => session.stopLostRun()],
+    ['any stop the wearable takes', () => session.stop()],
+  ])(
+    '%s writes the stop command and nothing else, once the link is back, and the run is over',
+    async (_, stop) => {
+      await lostAfterStart();
+      await vi.advanceTimersByTimeAsync(6000);
+      expect(link.peripheral.connectionState).toBe('connected');
+      await stop();
+      expect(link.received()).toEqual(['config:10', 'start', 'stop']);
+      expect(link.wearable.session.running).toBe(false);
+      expect(session.lostRun).toBeNull();
+    },
+  );
 
   it('a new start takes its place: the wearable runs the new one', async () => {
     await lostAfterStart();

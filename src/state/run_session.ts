@@ -68,6 +68,18 @@ export interface LostRun {
   readonly deviceId: string | null;
 }
 
+/**
+ * A start, transfer or stop that failed, kept until the next of these or until the person
+ * dismissed it, so that whichever screen is in front can say it (also one opened later).
+ */
+export interface RunFailure {
+  readonly id: number;
+  readonly action: 'start' | 'transfer' | 'stop';
+  /** The programme it was for; none for a stop after the end of a run. */
+  readonly profile: Profile | null;
+  readonly error: unknown;
+}
+
 /** What a start sends: the time the dial shows, and the minutes the wearable is told. */
 export interface RunStart {
   readonly setAngle: number;
@@ -113,6 +125,8 @@ export class RunSession extends ChangeNotifier {
   private _lostRun: LostRun | null = null;
   private _stoppingLostRun = false;
   private _nextId = 1;
+  private _failure: RunFailure | null = null;
+  private _nextFailureId = 1;
   private _isDisposed = false;
   private readonly _storage: StorageService | null;
   private readonly _wallNow: () => number;
@@ -269,6 +283,18 @@ export class RunSession extends ChangeNotifier {
     return this._stoppingLostRun;
   }
 
+  /** The last failed start, transfer or stop, until the next one is asked for or it is dismissed. */
+  get failure(): RunFailure | null {
+    return this._failure;
+  }
+
+  /** The person has read the failure `id`. */
+  dismissFailure(id: number): void {
+    if (this._failure?.id !== id) return;
+    this._failure = null;
+    this.notifyListeners();
+  }
+
   /** Whole seconds left, as the countdown shows them: the full time until the countdown begins. */
   remainingSeconds(now: number = this._clock.now()): number {
     const owned = this._owned;
@@ -308,6 +334,7 @@ export class RunSession extends ChangeNotifier {
     config.totalMinutes = totalMinutes;
     log.info(`current total time send ${totalMinutes}`);
     const sending = this._link.writeConfigToRemote(config);
+    this._failure = null;
     this._startedHere = true;
     const before = this._owned;
     if (before !== null) this._finish(before, 'replaced');
@@ -338,7 +365,7 @@ export class RunSession extends ChangeNotifier {
     this._lastEnd = null;
     this._schedule();
     this.notifyListeners();
-    return this._thenStart(owned, owned.writes.signal, sending, 'start');
+    return this._thenStart(owned, owned.writes.signal, sending, 'start').then(() => undefined);
   }
 
   /**
@@ -355,10 +382,10 @@ export class RunSession extends ChangeNotifier {
     const sent = snapshot(config);
     owned.transferring = true;
     const sending = this._link.writeConfigToRemote(config);
+    this._failure = null;
     this.notifyListeners();
     try {
-      await this._thenStart(owned, signal, sending, 'transfer');
-      if (!signal.aborted) {
+      if (await this._thenStart(owned, signal, sending, 'transfer')) {
         owned.sent = sent;
         owned.sentMinutes = totalMinutes;
         this._keep(owned);
@@ -385,10 +412,13 @@ export class RunSession extends ChangeNotifier {
       owned.stopping++;
     }
     const stopping = this._link.writeStartStop(false);
-    if (owned !== null) this.notifyListeners();
+    const hadFailure = this._failure !== null;
+    this._failure = null;
+    if (owned !== null || hadFailure) this.notifyListeners();
     try {
       await stopping;
     } catch (e) {
+      this._fail('stop', owned?.run.profile ?? null, e);
       if (owned !== null && this._owned === owned) {
         owned.stopping--;
         if (!owned.startSent) this.end(owned.run.id, 'failed');
@@ -401,6 +431,8 @@ export class RunSession extends ChangeNotifier {
       throw e;
     }
     if (owned !== null && this._owned === owned) this.end(owned.run.id, 'stopped');
+    // The wearable took a stop: whatever it may still have run, it runs nothing now.
+    if (this._lostRun !== null && this._owned === null && this.lostRunReachable) this._setLostRun(null);
   }
 
   /** Writes the stop command, and nothing else, to a wearable that may still run a lost run. */
@@ -446,30 +478,32 @@ export class RunSession extends ChangeNotifier {
   }
 
   // After the configuration (already handed to the link), the start command, unless the run was
-  // stopped, replaced or lost meanwhile.
+  // stopped, replaced or lost meanwhile. True once the wearable acknowledged the start command.
   private async _thenStart(
     owned: Owned,
     signal: AbortSignal,
     sending: Promise<void>,
     what: 'start' | 'transfer',
-  ): Promise<void> {
+  ): Promise<boolean> {
     try {
       await sending;
       if (signal.aborted) {
         log.info(`run ended before the start command of its ${what}; start not sent`);
-        return;
+        return false;
       }
       owned.startSent = true;
       const starting = this._link.writeStartStop(true);
       // The wearable may run it from now on, also when the app dies before the answer.
       if (what === 'start') this._keep(owned);
       await starting;
-      if (signal.aborted) return;
+      // A stop pressed meanwhile aborted the run's writes, but until it lands the run is still this
+      // one, and the wearable runs what it just acknowledged (also when that stop is refused).
+      if (this._owned !== owned) return false;
       const now = this._clock.now();
       owned.startAckedAt = now;
       // The run's service starts at the acknowledgement.
       this.notifyListeners();
-      if (what !== 'start' || this._owned !== owned) return;
+      if (what !== 'start' || this._owned !== owned) return true;
       this._keep(owned);
       // The wearable counts from here: so does the countdown, unless its transition is still on.
       if (!owned.counting && this._owned === owned) {
@@ -477,16 +511,24 @@ export class RunSession extends ChangeNotifier {
         this._clearTimer();
         this._tick(owned);
       }
+      return true;
     } catch (e) {
       // A write of a run that has ended meanwhile fails for a reason the end already says.
       if (signal.aborted) {
         log.info(`a write of an ended run failed: ${String(e)}`);
-        return;
+        return false;
       }
+      this._fail(what, owned.run.profile, e);
       if (e instanceof StartNotAcknowledgedError) this._untilStopped(owned, e.stop);
       else if (what === 'start') this.end(owned.run.id, 'failed');
       throw e;
     }
+  }
+
+  // Kept for the screens, which say it until the next action or until it is dismissed.
+  private _fail(action: RunFailure['action'], profile: Profile | null, error: unknown): void {
+    this._failure = { id: this._nextFailureId++, action, profile, error };
+    this.notifyListeners();
   }
 
   // A start the wearable may have carried out without saying so: the run stays, stopping, until

@@ -53,7 +53,8 @@ export function BluetoothOffScreen({ adapterState }: { adapterState: AdapterStat
   return (
     <BannerHost abc={ABC.a}>
       <IonContent className="kv-bt-off" data-adapter-state={adapterState}>
-        <main className="kv-bt-off-column kv-column">
+        {/* The toolkit's content is the page's one main landmark. */}
+        <div className="kv-bt-off-column kv-column">
           <BluetoothDisabledIcon />
           <h1 className="kv-bt-off-title" lang={l10n.localeName}>
             {l10n.bluetoothAdapterIs}
@@ -63,7 +64,7 @@ export function BluetoothOffScreen({ adapterState }: { adapterState: AdapterStat
           <IonButton className="kv-bt-off-button" lang="en" onClick={() => void onTurnOn()}>
             TURN ON
           </IonButton>
-        </main>
+        </div>
       </IonContent>
     </BannerHost>
   );

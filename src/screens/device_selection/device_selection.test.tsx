@@ -81,6 +81,7 @@ describe('SelectScreen', () => {
     expect(central.isScanning).toBe(false);
     expect(accessibleName(scanButton())).toBe('Nach Geräten suchen');
 
+    vi.useFakeTimers({ toFake: ['performance'] });
     fireEvent.click(scanButton());
     await findIonButton('Suche beenden');
     const fab = scanButton();
@@ -88,12 +89,33 @@ describe('SelectScreen', () => {
     expect(fab.querySelector('ion-icon')?.icon).toBe(stop);
     await screen.findByText('SIM-KALVONE-1');
 
+    // A press of its own, well after the one that started the scan.
+    vi.advanceTimersByTime(1100);
     fireEvent.click(fab);
     await findIonButton('Nach Geräten suchen');
     expect(central.isScanning).toBe(false);
     // The results of the ended scan stay listed.
     expect(screen.getByText('SIM-KALVONE-1')).toBeTruthy();
   });
+
+  it.each([
+    ['a double tap, 300 ms apart: the scan goes on', 300, true],
+    ['a press of its own, 1.1 s later: the scan ends', 1100, false],
+  ])(
+    'a second press on the scan button after the start, %s, and nothing claims no wearable was found',
+    async (_, gapMs, scanning) => {
+      const { central } = await openSelection([]);
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+      fireEvent.click(scanButton());
+      await vi.advanceTimersByTimeAsync(gapMs);
+      expect(central.isScanning).toBe(true);
+      fireEvent.click(scanButton());
+      await vi.advanceTimersByTimeAsync(100);
+      expect(central.isScanning).toBe(scanning);
+      expect(accessibleName(scanButton())).toBe(scanning ? 'Suche beenden' : 'Nach Geräten suchen');
+      expect(screen.queryByText(/Kein KalVone gefunden/)).toBeNull();
+    },
+  );
 
   it('ends the scan after 15 seconds', async () => {
     const { central } = await openSelection([{}]);

@@ -1,6 +1,6 @@
 import type { RefresherCustomEvent } from '@ionic/react';
 import { bluetooth, stop } from 'ionicons/icons';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type RefObject, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import * as log from '../../core/log_service';
 import { type AppLocalizations, useAppLocalizations } from '../../gen_l10n/app_localizations';
 import { type BleDevice, LocationOffError, type ScanResult } from '../../platform/ble/ble_central';
@@ -29,8 +29,18 @@ import './device_selection.css';
 const SCAN_TIMEOUT_MS = 15_000;
 const REFRESH_INDICATOR_MS = 500;
 
-function startScan(ble: BleState, l10n: AppLocalizations, onFailure: (error: unknown) => void): void {
-  ble.startScan(SCAN_TIMEOUT_MS).catch((e: unknown) => {
+/**
+ * A stop pressed this soon after the start is the second tap of a double tap on the button that
+ * turned into the stop button under the finger.
+ */
+const DOUBLE_TAP_MS = 1000;
+
+function startScan(
+  ble: BleState,
+  l10n: AppLocalizations,
+  onFailure: (error: unknown) => void,
+): Promise<void> {
+  return ble.startScan(SCAN_TIMEOUT_MS).catch((e: unknown) => {
     log.warning(`Could not start the scan: ${String(e)}`);
     // Otherwise the list would stay empty without a word.
     if (e instanceof LocationOffError) Snackbar.show(ABC.c, l10n.locationOff);
@@ -77,16 +87,19 @@ export function ScanButton({ isScanning, onPressed }: { isScanning: boolean; onP
   );
 }
 
-/** Whether the last scan started on this screen ended without finding a wearable. */
-function useScanFoundNothing(isScanning: boolean, found: number): boolean {
+/**
+ * Whether the last scan started on this screen ran to its end without finding a wearable; one the
+ * person stopped says nothing of the kind.
+ */
+function useScanFoundNothing(isScanning: boolean, found: number, stopped: RefObject<boolean>): boolean {
   const [noneFound, setNoneFound] = useState(false);
   const wasScanning = useRef(isScanning);
   useEffect(() => {
     const ended = wasScanning.current && !isScanning;
     wasScanning.current = isScanning;
     if (isScanning) setNoneFound(false);
-    else if (ended) setNoneFound(found === 0);
-  }, [isScanning, found]);
+    else if (ended) setNoneFound(found === 0 && !stopped.current);
+  }, [isScanning, found, stopped]);
   return noneFound && !isScanning && found === 0;
 }
 
@@ -94,19 +107,42 @@ function useScanFoundNothing(isScanning: boolean, found: number): boolean {
 export function SelectScreen({ onSelected }: { onSelected: (device: BleDevice) => void }) {
   const ble = useWatch(BleState);
   const l10n = useAppLocalizations();
-  const noneFound = useScanFoundNothing(ble.isScanning, ble.scanResults.length);
+  const stoppedByUser = useRef(false);
+  const noneFound = useScanFoundNothing(ble.isScanning, ble.scanResults.length, stoppedByUser);
   const [failure, onStartFailure] = useScanFailureLine(ble);
+  // The scan this screen is starting, and when its start was pressed (page clock).
+  const starting = useRef(false);
+  const startPressedAt = useRef(Number.NEGATIVE_INFINITY);
+
+  const start = () => {
+    starting.current = true;
+    stoppedByUser.current = false;
+    startPressedAt.current = performance.now();
+    // The start reports its own failures.
+    void startScan(ble, l10n, onStartFailure).finally(() => {
+      starting.current = false;
+    });
+  };
 
   const onScanButtonPressed = () => {
-    if (ble.isScanning) {
-      ble.stopScan().catch((e: unknown) => log.warning(`Stopping the scan failed: ${String(e)}`));
-    } else {
-      startScan(ble, l10n, onStartFailure);
+    if (starting.current) {
+      log.debug('scan button pressed while its scan starts: ignored');
+      return;
     }
+    if (!ble.isScanning) {
+      start();
+      return;
+    }
+    if (performance.now() - startPressedAt.current < DOUBLE_TAP_MS) {
+      log.debug('stop pressed right after the start: the second tap of a double tap, ignored');
+      return;
+    }
+    stoppedByUser.current = true;
+    ble.stopScan().catch((e: unknown) => log.warning(`Stopping the scan failed: ${String(e)}`));
   };
 
   const onRefresh = (event: RefresherCustomEvent) => {
-    if (!ble.isScanning) startScan(ble, l10n, onStartFailure);
+    if (!ble.isScanning && !starting.current) start();
     setTimeout(() => event.detail.complete(), REFRESH_INDICATOR_MS);
   };
 
@@ -152,10 +188,8 @@ export function SelectScreen({ onSelected }: { onSelected: (device: BleDevice) =
                   {l10n.noDeviceFound}
                 </p>
               ) : (
-                <p className="kv-scan-empty">
-                  {ble.isScanning
-                    ? 'Suche läuft …'
-                    : 'Zum Suchen nach unten ziehen oder die Suchtaste drücken.'}
+                <p className="kv-scan-empty" lang={l10n.localeName}>
+                  {ble.isScanning ? l10n.scanning : l10n.scanHint}
                 </p>
               ))}
           </div>

@@ -141,7 +141,7 @@ describe('HomeScreen', () => {
 
     act(() => app?.wearables[0]?.dropLink());
     await screen.findByText(
-      'Verbindung verloren. Der Lauf auf dem Gerät endet spätestens nach der eingestellten Zeit.',
+      'Verbindung verloren. Das Programm auf dem KalVone endet spätestens nach der eingestellten Zeit.',
     );
     expect(session.run).toBeNull();
     fireEvent.click(queryIonButtons('Zurück').at(-1) as HTMLElement);

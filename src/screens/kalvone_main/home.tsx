@@ -1,9 +1,11 @@
-import { useLayoutEffect } from 'react';
+import { useContext, useLayoutEffect } from 'react';
 import logo from '../../assets/images/kalvonelogocomp800.png';
+import { AppLocalizationsContext } from '../../gen_l10n/app_localizations';
+import { lookupAppLocalizations } from '../../gen_l10n/locale_resolution';
 import { openFailed } from '../../shared/app_notices';
 import { BannerHost } from '../../shared/banner_host';
 import { IonContent } from '../../shared/ionic_first';
-import { ConnectFirstHint, LinkAnnouncer } from '../../shared/link_words';
+import { AwayHint, ConnectFirstHint, LinkAnnouncer } from '../../shared/link_words';
 import { LostRunLine } from '../../shared/lost_run_line';
 import { useNavigator } from '../../shared/navigation';
 import { PeripheralCard } from '../../shared/peripheral_card';
@@ -15,6 +17,7 @@ import { PeripheralProfiles } from '../../state/peripheral_values';
 import { RemotePeripheralState } from '../../state/remote_peripheral_state';
 import { RunSession } from '../../state/run_session';
 import {
+  openFailedProfile,
   openFavorite,
   openGuidedSelection,
   openJournal,
@@ -66,6 +69,7 @@ export function HomeScreen() {
   const profiles = useWatch(PeripheralProfiles);
   const nav = useNavigator();
   const registry = useRegistry();
+  const l10n = useContext(AppLocalizationsContext) ?? lookupAppLocalizations('de');
   useScanFailureBanners(registry.lookup(BleState));
   useDeviceSaveFailureBanner(peripheral);
 
@@ -76,7 +80,8 @@ export function HomeScreen() {
   return (
     <BannerHost abc={ABC.b}>
       <IonContent className="kv-home">
-        <main className="kv-home-column kv-column">
+        {/* The toolkit's content is the page's one main landmark. */}
+        <div className="kv-home-column kv-column">
           <h1 className="kv-visually-hidden">KalVone</h1>
           <img className="kv-home-logo" src={logo} alt="KalVone" />
           <PeripheralCard />
@@ -100,17 +105,28 @@ export function HomeScreen() {
             </RaisedButton>
             {profiles.favoriteProfile === null && (
               // Read right after the button: a description would not reach the toolkit's inner button.
-              <p className="kv-home-why">Noch kein Favorit: Tippe in einem Programm auf das Herz.</p>
+              <p className="kv-home-why" lang={l10n.localeName}>
+                {l10n.noFavoriteYet}
+              </p>
             )}
           </nav>
           {/* The hint, the run's lines and the profile notices come and go below the buttons, so the
               buttons never move, whatever the lines' length and the text size. */}
           <div className="kv-home-lines">
             <ConnectFirstHint />
-            <RunLine onOpen={follow('the run under way', openRunningProfile)} />
+            <AwayHint />
+            <RunLine
+              onOpen={follow('the run under way', openRunningProfile)}
+              onOpenFailed={follow('the programme that did not start', openFailedProfile)}
+            />
             <LostRunLine
               session={registry.lookup(RunSession)}
-              onFailure={(e) => Snackbar.show(ABC.b, prettyException('Beenden fehlgeschlagen:', e))}
+              onFailure={(e) =>
+                Snackbar.show(
+                  ABC.b,
+                  `${l10n.runActionFailed('stop')} ${l10n.failureDetail(prettyException('', e).trim())}`,
+                )
+              }
             />
           </div>
           <ProfileNotices profiles={profiles} />
@@ -118,7 +134,7 @@ export function HomeScreen() {
           <button type="button" className="kv-home-journal" onClick={follow('the journal', openJournal)}>
             Verlauf
           </button>
-        </main>
+        </div>
       </IonContent>
     </BannerHost>
   );

@@ -45,6 +45,17 @@ export async function openRunningProfile(nav: Navigator, registry: Registry): Pr
   await openProfileView(nav);
 }
 
+/** The programme whose start failed, where the failure is said in full. */
+export async function openFailedProfile(nav: Navigator, registry: Registry): Promise<void> {
+  const failed = registry.lookup(RunSession).failure?.profile ?? null;
+  if (failed === null) return;
+  const profiles = registry.lookup(PeripheralProfiles);
+  const index = profiles.profiles.indexOf(failed);
+  if (index < 0) return;
+  profiles.currentProfile = index;
+  await openProfileView(nav);
+}
+
 /** The journal of the runs so far. */
 export async function openJournal(nav: Navigator, _registry: Registry): Promise<void> {
   const { JournalScreen } = await import('../run_journal/journal_screen');

@@ -1,4 +1,6 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useContext, useEffect, useRef, useState } from 'react';
+import { AppLocalizationsContext } from '../../gen_l10n/app_localizations';
+import { lookupAppLocalizations } from '../../gen_l10n/locale_resolution';
 import { useIsTopPage } from '../../shared/navigation';
 import { useLookup, useRegistry, useSubscribedState } from '../../shared/registry_hooks';
 import { RunNotifications } from '../../state/run_notifications';
@@ -10,8 +12,9 @@ import { formatClock } from '../profile_view/time_mapping';
  * It steps with the session's own count, while home is in front: below the run screen it would
  * only repeat that screen's time. A tap on the run's notice opens the run as the line does.
  */
-export function RunLine({ onOpen }: { onOpen: () => void }) {
+export function RunLine({ onOpen, onOpenFailed }: { onOpen: () => void; onOpenFailed: () => void }) {
   const session = useLookup(RunSession);
+  const l10n = useContext(AppLocalizationsContext) ?? lookupAppLocalizations('de');
   const registry = useRegistry();
   const inFront = useIsTopPage();
   const open = useRef(onOpen);
@@ -26,13 +29,34 @@ export function RunLine({ onOpen }: { onOpen: () => void }) {
     session,
     useCallback((s: RunSession) => (inFront ? s.run : null), [inFront]),
   );
+  // A start that failed, until it is read on its programme's screen or another action follows.
+  const failed = useSubscribedState(
+    session,
+    useCallback(
+      (s: RunSession) =>
+        inFront && s.run === null && s.failure?.action === 'start' ? s.failure.profile : null,
+      [inFront],
+    ),
+  );
   const [left, setLeft] = useState(() => session.remainingSeconds());
   useEffect(() => {
     if (run === null) return;
     setLeft(session.remainingSeconds());
     return session.onTick(setLeft);
   }, [run, session]);
-  if (run === null) return null;
+  if (run === null) {
+    if (failed === null) return null;
+    return (
+      <button
+        type="button"
+        className="kv-home-run kv-home-run--failed"
+        lang={l10n.localeName}
+        onClick={onOpenFailed}
+      >
+        {l10n.startFailedHome(failed.name)}
+      </button>
+    );
+  }
   return (
     <button type="button" className="kv-home-run" onClick={onOpen}>
       Läuft: {run.profile.name} · {formatClock(Math.floor(left / 60), left % 60)}

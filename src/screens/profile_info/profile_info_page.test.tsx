@@ -5,7 +5,7 @@ import { RemotePeripheralConfig } from '../../core/peripheral_config';
 import { Profile } from '../../shared/utils/profile';
 import { ProfileInfoPage } from './profile_info_page';
 
-it('shows the name with a full stop and an empty description, and both controls close it', async () => {
+it('shows the name with a full stop and an empty description; both controls and Escape close it', async () => {
   const profile = new Profile(new RemotePeripheralConfig(60, 1, false, 40, 50, 30, 60), 'Abend', '');
   let closed = 0;
   render(<ProfileInfoPage profile={profile} onClose={() => closed++} />);
@@ -13,5 +13,6 @@ it('shows the name with a full stop and an empty description, and both controls 
   expect(screen.getByTestId('profile-description').textContent).toBe('');
   fireEvent.click(await findIonButton('Alles klar!'));
   fireEvent.click(await findIonButton('Schließen'));
-  expect(closed).toBe(2);
+  fireEvent.keyDown(document, { key: 'Escape' });
+  expect(closed).toBe(3);
 });

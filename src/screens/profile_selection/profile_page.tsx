@@ -98,6 +98,8 @@ export function ProfilePage({
   const title = useRef<HTMLIonTitleElement>(null);
   const header = useRef<HTMLIonHeaderElement>(null);
   const wasShown = useRef(false);
+  // A profile view opened from a tile is on its way or shown.
+  const opened = useRef(false);
   const textId = useId();
 
   // Shown once, right after the first frame of the page.
@@ -126,7 +128,8 @@ export function ProfilePage({
     // the tiles beside the dialog and the back arrow: a tap there goes on to what it hit.
     const onTap = (event: globalThis.MouseEvent) => {
       const target = event.target as Element | null;
-      if (!inFront() || target === null || dialog.current?.contains(target)) return;
+      // A page opened from here covers this one from the tap on, though it still slides in.
+      if (opened.current || !inFront() || target === null || dialog.current?.contains(target)) return;
       const behind = [
         ...(header.current?.querySelectorAll<HTMLElement>('ion-back-button') ?? []),
         ...(grid.current?.querySelectorAll<HTMLElement>('.kv-programme-tile') ?? []),
@@ -152,13 +155,20 @@ export function ProfilePage({
     };
   }, [showPopup]);
 
+  // One tile at a time: a second tap while its profile view opens (on the same tile or another)
+  // changes nothing, until that view is closed again.
   const openProfile = (index: number) => {
+    if (opened.current) return;
+    opened.current = true;
     profiles.currentProfile = index;
     // A run started from here keeps the visit's answers in the journal.
     const guided = { moods, goal: GOAL_KEYS[guideState.selectedGoal] ?? null };
     import('../profile_view/profile_view')
       .then(({ ProfileViewScreen }) => nav.push(() => <ProfileViewScreen guided={guided} />))
-      .catch((e: unknown) => openFailed('the profile view', e));
+      .catch((e: unknown) => openFailed('the profile view', e))
+      .finally(() => {
+        opened.current = false;
+      });
   };
 
   const tileCount = Math.max(0, profiles.profileCount - 1);

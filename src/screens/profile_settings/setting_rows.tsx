@@ -1,5 +1,8 @@
+import { useContext } from 'react';
 import { CONFIG_RANGES, type RangedSetting } from '../../core/config_ranges';
 import type { RemotePeripheralConfig } from '../../core/peripheral_config';
+import { AppLocalizationsContext } from '../../gen_l10n/app_localizations';
+import { lookupAppLocalizations } from '../../gen_l10n/locale_resolution';
 import { SettingsCard } from './settings_card';
 
 export type Setting = RangedSetting;
@@ -115,6 +118,7 @@ export function SettingRowCard({
     onChange?.();
     return v;
   };
+  const l10n = useContext(AppLocalizationsContext) ?? lookupAppLocalizations('de');
   return (
     <SettingsCard
       label={row.label}
@@ -127,7 +131,8 @@ export function SettingRowCard({
       initiallyEnabled={row.initiallyEnabled(config[row.field])}
       hasSwitch={row.hasSwitch}
       divisions={row.divisions}
-      mark={unsent ? 'Noch nicht am Gerät' : null}
+      mark={unsent ? l10n.notSentMark : null}
+      markLang={l10n.localeName}
     />
   );
 }

@@ -22,6 +22,8 @@ export interface SettingsCardProps {
   divisions: number;
   /** A word beside the label (a value not yet on the wearable), or nothing. */
   mark?: string | null;
+  /** The language of `mark`, where it is not the page's. */
+  markLang?: string | undefined;
 }
 
 /**
@@ -49,6 +51,7 @@ export function SettingsCard({
   hasSwitch,
   divisions,
   mark = null,
+  markLang,
 }: SettingsCardProps) {
   const [currentValue, setCurrentValue] = useState(() => getValue());
   const [isEnabled, setIsEnabled] = useState(initiallyEnabled);
@@ -109,10 +112,17 @@ export function SettingsCard({
       </div>
       <div className="settings-card__caption">
         <span className="settings-card__label">{label}</span>
-        {mark === null ? null : <span className="settings-card__mark">{mark}</span>}
         <span className="settings-card__value" data-testid="settings-card-value">
           {isEnabled ? String(currentValue) : ''}
         </span>
+        {/* On a line of its own after the value, so the value never moves for it. */}
+        {mark === null ? null : (
+          <span className="settings-card__mark-row">
+            <span className="settings-card__mark" lang={markLang}>
+              {mark}
+            </span>
+          </span>
+        )}
       </div>
       <IonButton
         className="settings-card__step"

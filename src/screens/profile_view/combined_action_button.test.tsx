@@ -120,6 +120,17 @@ describe('CombinedActionButton', () => {
     expect(ages[0]).toBeLessThan(age + 50);
   });
 
+  it('clears the spinner when the run ends while its start still waits (a lost link)', async () => {
+    const start = pending();
+    const { rerender } = await renderButton({ onStart: start.action });
+    fireEvent.click(getIonButton('Starten'));
+    rerender({ isRunning: true, isTransitioning: true });
+    expect(spinning(getIonButton(/ÜBERTRAGEN/))).toBe(true);
+    rerender({ isRunning: false, isTransitioning: false });
+    expect(spinning(getIonButton('Starten'))).toBe(false);
+    expect(isDisabled(getIonButton('Starten'))).toBe(false);
+  });
+
   it('clears the spinner at once when the start fails', async () => {
     const start = pending();
     await renderButton({ onStart: start.action });
@@ -173,21 +184,98 @@ describe('CombinedActionButton', () => {
     expect(spinning(getIonButton('Starten'))).toBe(false);
   });
 
-  // A tap of a finger has a place; the one before was at (200, 300).
+  // Taps of a finger, each with its time after the first, its control and its distance from the
+  // first tap's place; "Starten" swaps the layout to the run's at once, as its owner does.
   it.each([
-    ['the same place, 900 ms later', 0, 900, 1],
-    ['the same place, 1100 ms later', 0, 1100, 2],
-    ['a place 100 px away, 600 ms later', 100, 600, 2],
-  ])('a second tap at %s acts only when it is a press of its own', async (_, dx, gapMs, acted) => {
-    const stops: number[] = [];
-    await renderButton({ isRunning: true, onStop: () => stops.push(1) });
+    [
+      '"BEENDEN" again and again, 300 ms apart',
+      [
+        [0, 'BEENDEN', 0],
+        [300, 'BEENDEN', 0],
+        [600, 'BEENDEN', 0],
+      ],
+      ['stop', 'stop', 'stop'],
+    ],
+    [
+      '"BEENDEN" where "Starten" was, 600 ms after it',
+      [
+        [0, 'Starten', 0],
+        [600, 'BEENDEN', 0],
+      ],
+      ['start'],
+    ],
+    [
+      '"BEENDEN" where "Starten" was, 1100 ms after it',
+      [
+        [0, 'Starten', 0],
+        [1100, 'BEENDEN', 0],
+      ],
+      ['start', 'stop'],
+    ],
+    [
+      '"BEENDEN" 100 px from "Starten", past the swap',
+      [
+        [0, 'Starten', 0],
+        [600, 'BEENDEN', 100],
+      ],
+      ['start', 'stop'],
+    ],
+    [
+      '"BEENDEN" 100 px from "Starten", within the swap',
+      [
+        [0, 'Starten', 0],
+        [200, 'BEENDEN', 100],
+      ],
+      ['start'],
+    ],
+    [
+      '"BEENDEN" after an ignored tap, 1 s after "Starten"',
+      [
+        [0, 'Starten', 0],
+        [600, 'BEENDEN', 0],
+        [1010, 'BEENDEN', 0],
+      ],
+      ['start', 'stop'],
+    ],
+    [
+      '"Starten" where "BEENDEN" was, while the taps that stopped go on 680 ms apart',
+      [
+        [0, 'BEENDEN', 0],
+        [680, 'Starten', 0],
+        [1360, 'Starten', 0],
+        [2040, 'Starten', 0],
+      ],
+      ['stop'],
+    ],
+    [
+      '"Starten" where "BEENDEN" was, over a second after the last tap',
+      [
+        [0, 'BEENDEN', 0],
+        [680, 'Starten', 0],
+        [1700, 'Starten', 0],
+      ],
+      ['stop', 'start'],
+    ],
+  ] as const)('%s', async (_, taps, acted) => {
+    const actions: string[] = [];
+    const { rerender } = await renderButton({
+      isRunning: taps[0][1] === 'BEENDEN',
+      onStart: async () => void actions.push('start'),
+      onStop: () => actions.push('stop'),
+    });
     vi.useFakeTimers();
-    const tap = (x: number) =>
-      fireEvent.click(getIonButton('BEENDEN'), { detail: 1, clientX: x, clientY: 300 });
-    tap(200);
-    await act(async () => vi.advanceTimersByTime(gapMs));
-    tap(200 + dx);
-    expect(stops).toHaveLength(acted);
+    let now = 0;
+    for (const [i, [at, control, dx]] of taps.entries()) {
+      await act(async () => vi.advanceTimersByTime(at - now));
+      now = at;
+      fireEvent.click(getIonButton(control), { detail: 1, clientX: 200 + dx, clientY: 300 });
+      if (control === 'Starten' && actions.at(-1) === 'start')
+        rerender({ isRunning: true, isTransitioning: true });
+      // The stop landed at once: "Starten" takes the place under the finger.
+      if (control === 'BEENDEN' && actions.at(-1) === 'stop' && taps[i + 1]?.[1] === 'Starten')
+        rerender({ isRunning: false });
+    }
+    expect(actions).toEqual(acted);
   });
 
   it('shows "BEENDEN" busy while its stop is on its way, and keeps it usable', async () => {

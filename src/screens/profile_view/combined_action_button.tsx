@@ -20,17 +20,21 @@ import './combined_action_button.css';
 const TRANSFER_HOLD_MS = 5000;
 
 /**
- * After the layout swaps, presses on the newly shown controls are ignored this long: the swap
- * comes within a double tap, and the second tap would land on a control the user never saw.
+ * After the layout swaps, a press on another control than the one that acted last is ignored this
+ * long: the swap comes within a double tap, and the second tap would land on a control the user
+ * never saw.
  */
 const SETTLE_MS = 450;
 
 /**
- * A tap this close in time and place to the one before is the same press again (a double tap, or
- * a second tap on a control that seemed not to react), whatever control is under it by then.
+ * A tap this close in time and place to the last one that acted, on another control than that
+ * one, is the second half of a double tap that the layout swapped under the finger.
  */
 const REPEAT_TAP_MS = 1000;
 const REPEAT_TAP_PX = 48;
+
+/** The controls, by what they do: "Starten" after the end of a run stops, and is a control of its own. */
+type Control = 'start' | 'finish' | 'transfer' | 'stop';
 
 type Layout = 'run' | 'idle' | 'finished';
 
@@ -113,33 +117,66 @@ export function CombinedActionButton({
   const [settling, setSettling] = useState(false);
   useLayoutEffect(() => {
     if (shownLayout.current === layout) return;
+    const endedRun = shownLayout.current === 'run';
     shownLayout.current = layout;
     swappedAt.current = performance.now();
+    // The run is over (stopped, failed, link lost): what its start or transfer still waits for
+    // belongs to it, and "Starten" is free again.
+    if (endedRun) {
+      holdTimer.current?.();
+      holdTimer.current = null;
+      busy.current = false;
+      setIsBusy(false);
+    }
     setSettling(true);
     const timer = setTimeout(() => setSettling(false), SETTLE_MS);
     return () => clearTimeout(timer);
   }, [layout]);
-  // The last tap's place and time; every tap at the same place renews it, so a burst acts once.
+  // The last press that acted: its control, its place (none for a key) and its time. Presses
+  // that were ignored leave it as it is, so they never stretch the time in which others are.
+  const lastActed = useRef<{ control: Control; x: number; y: number; tapped: boolean; at: number } | null>(
+    null,
+  );
+  // The last tap of all, also one that was ignored.
   const lastTap = useRef<{ x: number; y: number; at: number } | null>(null);
-  const settled = (press: (pressedMsAgo: number) => void) => (event: ReactMouseEvent) => {
+  const settled = (control: Control, press: (pressedMsAgo: number) => void) => (event: ReactMouseEvent) => {
     const now = performance.now();
-    // A pointer's tap has a place; a key press (detail 0) has none and is never a repeat.
-    if (event.detail > 0) {
-      const before = lastTap.current;
-      lastTap.current = { x: event.clientX, y: event.clientY, at: now };
+    // A pointer's tap has a place; a key press (detail 0) has none.
+    const tapped = event.detail > 0;
+    const before = lastActed.current;
+    const previous = lastTap.current;
+    if (tapped) lastTap.current = { x: event.clientX, y: event.clientY, at: now };
+    // Taps that stopped the run and go on at its place never start it again: "Starten" waits until
+    // they have paused for a second. The one window that ignored taps stretch, as a start is what
+    // a person stopping the wearable least wants.
+    if (
+      control === 'start' &&
+      tapped &&
+      before?.control === 'stop' &&
+      previous !== null &&
+      now - previous.at <= REPEAT_TAP_MS &&
+      Math.hypot(event.clientX - previous.x, event.clientY - previous.y) <= REPEAT_TAP_PX
+    ) {
+      log.debug('a tap of the taps that stopped the run ignored on "Starten"');
+      return;
+    }
+    // The same control again always acts: a person whose wearable did not stop taps again.
+    if (before?.control !== control) {
       if (
-        before !== null &&
+        tapped &&
+        before?.tapped === true &&
         now - before.at <= REPEAT_TAP_MS &&
         Math.hypot(event.clientX - before.x, event.clientY - before.y) <= REPEAT_TAP_PX
       ) {
-        log.debug('a repeated tap at the same place ignored');
+        log.debug('the second tap of a double tap across the layout swap ignored');
+        return;
+      }
+      if (now - swappedAt.current < SETTLE_MS) {
+        log.debug('press right after the layout swap ignored');
         return;
       }
     }
-    if (now - swappedAt.current < SETTLE_MS) {
-      log.debug('press right after the layout swap ignored');
-      return;
-    }
+    lastActed.current = { control, x: event.clientX, y: event.clientY, tapped, at: now };
     press(pressAge(event.nativeEvent, now));
   };
 
@@ -198,7 +235,7 @@ export function CombinedActionButton({
           className={`kv-action__button${hasUnsent ? ' kv-action__button--unsent' : ''}`}
           fill="outline"
           disabled={!connected || isBusy || isTransferring}
-          onClick={settled(() => void handleUpdatePress())}
+          onClick={settled('transfer', () => void handleUpdatePress())}
         >
           <Label text="ÜBERTRAGEN" busy={isBusy || isTransferring} />
         </IonButton>
@@ -208,7 +245,7 @@ export function CombinedActionButton({
           data-kv-focus-preferred=""
           fill="outline"
           disabled={!connected}
-          onClick={settled(onStop)}
+          onClick={settled('stop', onStop)}
         >
           <Label text="BEENDEN" busy={isStopping} />
         </IonButton>
@@ -221,7 +258,11 @@ export function CombinedActionButton({
         className="kv-action__button"
         fill="outline"
         disabled={!connected || isBusy}
-        onClick={settled(isFinished ? onStop : (pressedMsAgo) => void handleStartPress(pressedMsAgo))}
+        onClick={
+          isFinished
+            ? settled('finish', onStop)
+            : settled('start', (pressedMsAgo) => void handleStartPress(pressedMsAgo))
+        }
       >
         <Label text="Starten" busy={isBusy} />
       </IonButton>

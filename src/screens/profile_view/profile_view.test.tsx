@@ -81,7 +81,14 @@ const runTime = () => screen.getByTestId('run-time').textContent;
 // Presses are taken again once the action button's new layout has settled.
 const untilSettled = () =>
   waitFor(() => expect(document.querySelector('.kv-action[data-settling]')).toBeNull());
-const failureBanner = () => document.querySelector('.kv-pv-failure')?.textContent;
+// The words of the failure line or banner, without the line's button.
+const failureBanner = () => {
+  const shown = document.querySelector('.kv-pv-failure');
+  return (shown?.matches('p') ? shown : shown?.querySelector('p'))?.textContent;
+};
+const START_FAILED = 'Das KalVone hat den Start nicht bestätigt. Das Programm läuft nicht.';
+const STOP_FAILED =
+  'Das KalVone hat das Beenden nicht bestätigt und läuft womöglich weiter. Tippe noch einmal auf BEENDEN.';
 
 describe('ProfileViewScreen', () => {
   it('leaves the sweep of a run to the browser; a countdown step changes the time without a render', async () => {
@@ -362,36 +369,58 @@ describe('ProfileViewScreen', () => {
   });
 
   it.each([
-    // It explains why the run is gone and what the wearable does meanwhile: longer than a failure.
     [
-      'a lost link',
-      10_000,
-      'Verbindung verloren. Der Lauf auf dem Gerät endet spätestens nach der eingestellten Zeit.',
-      () => link.wearable.dropLink(),
+      'after the start command',
+      ['config:30', 'start'],
+      'Verbindung verloren. Das Programm auf dem KalVone endet spätestens nach der eingestellten Zeit.',
     ],
     [
-      'a failed stop',
-      4000,
-      'Beenden fehlgeschlagen: Writing characteristic failed.',
+      'before it',
+      ['config:30'],
+      'Verbindung verloren, bevor das Programm gestartet war. Das KalVone läuft nicht.',
+    ],
+  ])('shows the banner of a link lost %s for 10 s, saying what the wearable does', async (_, sent, text) => {
+    await openScreen();
+    // The configuration stays unanswered where the start command must not go out.
+    if (sent.length === 1) link.wearable.setAckDelay(Number.POSITIVE_INFINITY);
+    fireEvent.click(getIonButton('Starten'));
+    await findIonButton('BEENDEN');
+    await waitFor(() => expect(link.received()).toEqual(sent));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    act(() => link.wearable.dropLink());
+    await act(async () => vi.advanceTimersByTimeAsync(100));
+    expect(failureBanner()).toBe(text);
+    await act(async () => vi.advanceTimersByTimeAsync(9_800));
+    expect(failureBanner()).toBe(text);
+    await act(async () => vi.advanceTimersByTimeAsync(200));
+    expect(failureBanner()).toBeUndefined();
+  });
+
+  it.each([
+    ['it is dismissed', () => fireEvent.click(getIonButton('Schließen'))],
+    [
+      '"BEENDEN" is pressed again',
       () => {
-        link.wearable.rejectWrites(true);
+        link.wearable.rejectWrites(false);
         fireEvent.click(getIonButton('BEENDEN'));
       },
     ],
-  ])('shows the banner of %s for %i ms', async (_, ms, text, cause) => {
+  ])("says a refused stop in our words, with the wearable's as a detail, until %s", async (_, next) => {
     await openScreen();
     fireEvent.click(getIonButton('Starten'));
     await findIonButton('BEENDEN');
     await waitFor(() => expect(link.received()).toEqual(['config:30', 'start']));
     await untilSettled();
-    // The page's clock runs on: the buttons' settle time is long over.
+    link.wearable.rejectWrites(true);
+    fireEvent.click(getIonButton('BEENDEN'));
+    await waitFor(() =>
+      expect(failureBanner()).toBe(`${STOP_FAILED} Meldung: Writing characteristic failed.`),
+    );
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    act(() => cause());
+    await act(async () => vi.advanceTimersByTimeAsync(60_000));
+    expect(failureBanner()).toBe(`${STOP_FAILED} Meldung: Writing characteristic failed.`);
+    act(() => next());
     await act(async () => vi.advanceTimersByTimeAsync(100));
-    expect(failureBanner()).toBe(text);
-    await act(async () => vi.advanceTimersByTimeAsync(ms - 200));
-    expect(failureBanner()).toBe(text);
-    await act(async () => vi.advanceTimersByTimeAsync(200));
     expect(failureBanner()).toBeUndefined();
   });
 
@@ -412,11 +441,11 @@ describe('ProfileViewScreen', () => {
     expect(link.received()).toEqual(['config:30', 'start', 'stop']);
   });
 
-  it('resets with its banner when the wearable has no start/stop characteristic, counting nothing down', async () => {
+  it('says a failed start in our words and resets, counting nothing down, when the wearable has no start/stop characteristic', async () => {
     await openScreen(4, undefined, { characteristics: [0x0010, 0x0020, 0x0030, 0x0070] });
     fireEvent.click(getIonButton('Starten'));
     await waitFor(() =>
-      expect(failureBanner()).toBe('Starten fehlgeschlagen: The wearable has no start/stop characteristic'),
+      expect(failureBanner()).toBe(`${START_FAILED} Meldung: The wearable has no start/stop characteristic`),
     );
     await findIonButton('Starten');
     expect(queryIonButtons('BEENDEN')).toHaveLength(0);
@@ -424,7 +453,7 @@ describe('ProfileViewScreen', () => {
     expect(link.received()).toEqual(['config:30']);
   });
 
-  it('shows a failed transfer as a red banner and keeps the run going', async () => {
+  it('says a refused transfer in our words and keeps the run going', async () => {
     await openScreen();
     fireEvent.click(getIonButton('Starten'));
     await findIonButton('BEENDEN');
@@ -433,12 +462,14 @@ describe('ProfileViewScreen', () => {
     link.wearable.rejectWrites(true);
     fireEvent.click(getIonButton('ÜBERTRAGEN'));
     await waitFor(() =>
-      expect(failureBanner()).toBe('Übertragen fehlgeschlagen: Writing characteristic failed.'),
+      expect(failureBanner()).toBe(
+        'Das KalVone hat die Änderungen nicht bestätigt. Es läuft mit den bisherigen Einstellungen weiter. Meldung: Writing characteristic failed.',
+      ),
     );
     expect(queryIonButtons('BEENDEN')).toHaveLength(1);
     fireEvent.click(getIonButton('BEENDEN'));
     await waitFor(() =>
-      expect(failureBanner()).toBe('Beenden fehlgeschlagen: Writing characteristic failed.'),
+      expect(failureBanner()).toBe(`${STOP_FAILED} Meldung: Writing characteristic failed.`),
     );
     expect(queryIonButtons('BEENDEN')).toHaveLength(1);
   });

@@ -19,7 +19,7 @@ import { ignoreTouchHover, pressButtonsWithoutFocus } from '../../shared/touch_h
 import type { Profile } from '../../shared/utils/profile';
 import { PeripheralProfiles } from '../../state/peripheral_values';
 import { type GuidedChoice, RunJournal } from '../../state/run_journal';
-import { RunSession } from '../../state/run_session';
+import { type RunFailure, RunSession } from '../../state/run_session';
 import { SettingRowCard, settingName, settingRow, unsentSettings } from '../profile_settings/setting_rows';
 import { CombinedActionButton } from './combined_action_button';
 import { MoodAfterRow } from './mood_after_row';
@@ -119,6 +119,33 @@ function FailureBanner({ failure, onGone }: { failure: Failure; onGone: (id: num
   );
 }
 
+/**
+ * A start, transfer or stop the wearable did not confirm, in our words with the library's as a
+ * detail. It stays until it is dismissed or the next of these is asked for; a screen reader hears
+ * the sentence once, and the button's name apart from it.
+ */
+function RunFailureLine({ failure }: { failure: RunFailure }) {
+  const session = useLookup(RunSession);
+  const l10n = useContext(AppLocalizationsContext) ?? lookupAppLocalizations('de');
+  const detail = prettyException('', failure.error).trim();
+  return (
+    <div className="kv-pv-banner kv-pv-failure kv-pv-run-failure">
+      <p role="alert" lang={l10n.localeName}>
+        {l10n.runActionFailed(failure.action)}{' '}
+        <span className="kv-pv-failure__detail">{l10n.failureDetail(detail)}</span>
+      </p>
+      <IonButton
+        className="kv-pv-failure__dismiss"
+        fill="outline"
+        lang={l10n.localeName}
+        onClick={() => session.dismissFailure(failure.id)}
+      >
+        {l10n.dismissFailure}
+      </IonButton>
+    </div>
+  );
+}
+
 /** The time on the dial. A countdown step changes its text and nothing else, without a render. */
 function RunTime({ state, className }: { state: ProfileViewScreenState; className: string }) {
   const text = useRef<HTMLDivElement>(null);
@@ -162,15 +189,19 @@ function DialPart({ state }: { state: ProfileViewScreenState }) {
   );
 }
 
-// A run's start and end, in words for assistive technology.
-function useRunAnnouncements(inRun: boolean, isFinished: boolean): void {
+// A run's start and end, in words for assistive technology. An end by a failure or a lost link
+// is said by its line, and only there.
+function useRunAnnouncements(inRun: boolean, isFinished: boolean, session: RunSession): void {
   const was = useRef({ inRun, isFinished });
   useEffect(() => {
     const before = was.current;
     was.current = { inRun, isFinished };
     if (!before.inRun && inRun) announce('Programm gestartet');
-    else if (before.inRun && !inRun) announce(isFinished ? 'Programm abgelaufen: 00:00' : 'Programm beendet');
-  }, [inRun, isFinished]);
+    else if (before.inRun && !inRun) {
+      if (isFinished) announce('Programm abgelaufen: 00:00');
+      else if (session.lastEnd?.reason === 'stopped') announce('Programm beendet');
+    }
+  }, [inRun, isFinished, session]);
 }
 
 /**
@@ -184,7 +215,12 @@ export function ProfileViewScreen({ guided = null }: { guided?: GuidedChoice | n
   const session = useWatch(RunSession);
   const journal = useLookup(RunJournal);
   const l10n = useContext(AppLocalizationsContext) ?? lookupAppLocalizations('de');
-  const profile = profiles.selectedProfile;
+  // The profile it was opened for, for its whole life, whatever is selected later.
+  const [opened] = useState(() => ({ profile: profiles.selectedProfile, index: profiles.currentProfile }));
+  const profile = opened.profile;
+  // Its place in the list, which a reload may move.
+  const found = profiles.profiles.indexOf(profile);
+  const index = found >= 0 ? found : opened.index;
   const state = useScreenState(session, profile);
   const phase = useSubscribedState(state, phaseOf);
   const linkLosses = useSubscribedState(state, linkLossesOf);
@@ -200,7 +236,7 @@ export function ProfileViewScreen({ guided = null }: { guided?: GuidedChoice | n
   const [, setIntensityEdits] = useState(0);
   const otherRun = !isRunning && session.run !== null && session.run.profile !== profile ? session.run : null;
   const unsent = isRunning ? unsentSettings(profile.config, session.sentConfig) : [];
-  useRunAnnouncements(isRunning || isTransitioning, isFinished);
+  useRunAnnouncements(isRunning || isTransitioning, isFinished, session);
   // A tap on "Starten" reaches its handler without React walking the screen for hover and
   // compatibility mouse events, nor the focus moving.
   useEffect(() => {
@@ -215,8 +251,10 @@ export function ProfileViewScreen({ guided = null }: { guided?: GuidedChoice | n
   // intensity row, which keeps its own copy, is shown afresh.
   const [edits, setEdits] = useState(0);
 
-  const showFailure = (prefix: string, e: unknown) => {
-    setFailure({ id: nextFailureId++, message: prettyException(prefix, e), durationMs: FAILURE_BANNER_MS });
+  // The stop of a run the link was lost on: its line stays, so it can be pressed again.
+  const showStopFailure = (e: unknown) => {
+    const message = `${l10n.runActionFailed('stop')} ${l10n.failureDetail(prettyException('', e).trim())}`;
+    setFailure({ id: nextFailureId++, message, durationMs: FAILURE_BANNER_MS });
   };
 
   // A run reset by a lost link says why, and that the wearable ends it by itself.
@@ -224,8 +262,10 @@ export function ProfileViewScreen({ guided = null }: { guided?: GuidedChoice | n
   useEffect(() => {
     if (linkLosses === shownLinkLosses.current) return;
     shownLinkLosses.current = linkLosses;
-    setFailure({ id: nextFailureId++, message: l10n.runLinkLost, durationMs: LINK_LOST_BANNER_MS });
-  }, [linkLosses, l10n]);
+    // Only a run whose start went out may go on on the wearable.
+    const message = session.lostRun !== null ? l10n.runLinkLost : l10n.runLinkLostBeforeStart;
+    setFailure({ id: nextFailureId++, message, durationMs: LINK_LOST_BANNER_MS });
+  }, [linkLosses, l10n, session]);
   // A failed save keeps the edits in memory, says so, and is tried again at the next edit or close.
   const saveProfiles = (saving: Promise<void>) => {
     saving.catch((e: unknown) => {
@@ -242,13 +282,13 @@ export function ProfileViewScreen({ guided = null }: { guided?: GuidedChoice | n
   // A favourite that could not be saved is said as a failed profile save is.
   useEffect(() => profiles.onSaveFailure((e) => setFailure(saveFailure(e))), [profiles]);
 
+  // A failure of these is kept by the session, which the failure line shows.
   const onStart = async (pressedMsAgo: number) => {
     journal.startingFrom(profile, guided);
     try {
       await state.start(pressedMsAgo);
     } catch (e) {
       log.error(`Start failed: ${String(e)}`);
-      showFailure('Starten fehlgeschlagen:', e);
       throw e;
     }
   };
@@ -257,23 +297,22 @@ export function ProfileViewScreen({ guided = null }: { guided?: GuidedChoice | n
       await state.transfer();
     } catch (e) {
       log.error(`Transfer failed: ${String(e)}`);
-      showFailure('Übertragen fehlgeschlagen:', e);
       throw e;
     }
   };
   const onStop = () => {
-    state.stop().catch((e: unknown) => {
-      log.error(`Stop failed: ${String(e)}`);
-      showFailure('Beenden fehlgeschlagen:', e);
-    });
+    state.stop().catch((e: unknown) => log.error(`Stop failed: ${String(e)}`));
   };
+  const runFailure =
+    session.failure !== null && (session.failure.profile === profile || session.failure.profile === null)
+      ? session.failure
+      : null;
 
-  const isLastProfile = profiles.currentProfile === profiles.profileCount - 1;
-  const isFavorite =
-    profiles.favoriteProfile !== null && profiles.favoriteProfile === profiles.currentProfile;
+  const isLastProfile = index === profiles.profileCount - 1;
+  const isFavorite = profiles.favoriteProfile !== null && profiles.favoriteProfile === index;
 
   const toggleFavorite = () => {
-    profiles.favoriteProfile = isFavorite ? null : profiles.currentProfile;
+    profiles.favoriteProfile = isFavorite ? null : index;
   };
 
   const openSettings = async () => {
@@ -342,19 +381,21 @@ export function ProfileViewScreen({ guided = null }: { guided?: GuidedChoice | n
             <DialPart state={state} />
           </div>
           <div className="kv-pv-notices">
+            {runFailure !== null && <RunFailureLine key={runFailure.id} failure={runFailure} />}
             {failure !== null && <FailureBanner key={failure.id} failure={failure} onGone={dropFailure} />}
-            <LostRunLine session={session} onFailure={(e) => showFailure('Beenden fehlgeschlagen:', e)} />
+            <LostRunLine session={session} onFailure={showStopFailure} />
             <StopOnItsWay stopping={(phase & STOPPING) !== 0} clock={session.clock} />
             {isFinished && session.lastEnd?.reason === 'finished' && (
               <MoodAfterRow key={session.lastEnd.id} runId={session.lastEnd.id} />
             )}
             {otherRun !== null && (
-              <p className="kv-pv-note">Gerade läuft „{otherRun.profile.name}“. Starten ersetzt es.</p>
+              <p className="kv-pv-note" lang={l10n.localeName}>
+                {l10n.otherRunNote(otherRun.profile.name)}
+              </p>
             )}
             {unsent.length > 0 && (
-              <p className="kv-pv-note kv-pv-note--unsent">
-                Noch nicht am Gerät: {unsent.map(settingName).join(', ')}. ÜBERTRAGEN sendet{' '}
-                {unsent.length === 1 ? 'die Änderung' : 'die Änderungen'}.
+              <p className="kv-pv-note kv-pv-note--unsent" lang={l10n.localeName}>
+                {l10n.notSentNote(unsent.map(settingName).join(', '), unsent.length)}
               </p>
             )}
           </div>
@@ -365,6 +406,11 @@ export function ProfileViewScreen({ guided = null }: { guided?: GuidedChoice | n
             onChange={onIntensity}
             unsent={unsent.includes('intensity')}
           />
+        </div>
+      </IonContent>
+      {/* Below the scrolling part: the run's buttons stay on screen whatever lies above them. */}
+      <div className="kv-pv-footer">
+        <div className="kv-column">
           <CombinedActionButton
             onUpdate={onUpdate}
             onStart={onStart}
@@ -378,7 +424,7 @@ export function ProfileViewScreen({ guided = null }: { guided?: GuidedChoice | n
             timers={session.clock}
           />
         </div>
-      </IonContent>
+      </div>
     </>
   );
 }

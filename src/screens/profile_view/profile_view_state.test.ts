@@ -241,6 +241,39 @@ describe('a stop while a write sequence is on its way', () => {
   });
 });
 
+describe('stop pressed again and again', () => {
+  it.each([
+    ['acknowledged', 0],
+    ['refused', 1],
+  ])(
+    'presses while the stop is on its way wait for it; it is %s, and the run ends with one stop',
+    async (_, refused) => {
+      await openAt(8, 0, { ackMs: 700 });
+      await vi.advanceTimersByTimeAsync(0);
+      const started = state.start();
+      await vi.advanceTimersByTimeAsync(2000);
+      await started;
+      // The wearable refuses the next `refused` writes.
+      const receive = link.wearable.receiveWrite.bind(link.wearable);
+      let refusing = refused;
+      link.wearable.receiveWrite = (uuid, bytes) =>
+        refusing-- > 0 ? 'Write rejected by peripheral' : receive(uuid, bytes);
+      const first = state.stop().then(
+        () => 'stopped',
+        (e: unknown) => (e instanceof BleError ? 'refused' : String(e)),
+      );
+      await vi.advanceTimersByTimeAsync(300);
+      const again = [state.stop(), state.stop()];
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(await first).toBe(refused > 0 ? 'refused' : 'stopped');
+      await Promise.all(again);
+      expect(link.received()).toEqual(['config:8', 'start', 'stop']);
+      expect(link.wearable.session.running).toBe(false);
+      expect(flags()).toEqual({ running: false, transitioning: false, finished: false });
+    },
+  );
+});
+
 describe('the link during a run', () => {
   it.each([
     ['starting', 200],

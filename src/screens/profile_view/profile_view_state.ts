@@ -32,6 +32,9 @@ export class ProfileViewScreenState extends ChangeNotifier implements DialAnimat
   private _shown: Run | null = null;
   private _isTransitioning = false;
   private _isStopping = false;
+  // The screen's stop on its way, and the one that presses during it wait for.
+  private _stopping: Promise<void> | null = null;
+  private _stopAgain: Promise<void> | null = null;
   private _isTransferring = false;
   private _linkLosses = 0;
   private _isDisposed = false;
@@ -193,13 +196,36 @@ export class ProfileViewScreenState extends ChangeNotifier implements DialAnimat
    */
   async stop(): Promise<void> {
     if (this._shown !== null) {
-      await this._session.stop();
+      await this._stopShown();
       return;
     }
     if (!this._isFinished) return;
     // Another programme started elsewhere meanwhile: a stop now would end that one.
     if (this._session.run === null) await this._session.stop();
     this.resetTimer();
+  }
+
+  // A press while the stop is on its way joins it; should that one fail, the presses that joined
+  // send one stop of their own, so that no press vanishes.
+  private _stopShown(): Promise<void> {
+    const onItsWay = this._stopping;
+    if (onItsWay === null) {
+      const stopping = this._session.stop().finally(() => {
+        if (this._stopping === stopping) this._stopping = null;
+      });
+      this._stopping = stopping;
+      return stopping;
+    }
+    this._stopAgain ??= onItsWay.then(
+      () => {
+        this._stopAgain = null;
+      },
+      () => {
+        this._stopAgain = null;
+        return this._shown === null ? undefined : this._stopShown();
+      },
+    );
+    return this._stopAgain;
   }
 
   /** Back to Idle at the time set when the last run started; nothing is written. */
