@@ -219,7 +219,7 @@ describe('the journal', () => {
     await page.context().close();
   });
 
-  it('asks the mood after a run in English where the phone speaks English', async () => {
+  it('asks the mood after a run in English where the phone speaks English, and shows and exports the run in English', async () => {
     const page = await openWithClock(undefined, 'en-GB');
     await openManualControl(page);
     await oneMinuteRun(page);
@@ -230,6 +230,38 @@ describe('the journal', () => {
       .getByText('Thank you! Saved in your history: Tired.')
       .waitFor();
     await expect(page.locator('.kv-mood-after-thanks').getAttribute('lang')).resolves.toBe('en');
+
+    await back(page);
+    await waitForHome(page);
+    await button(page, 'History').tap();
+    await page.getByRole('heading', { name: 'History', level: 1 }).waitFor();
+    await expect(page.locator('.kv-journal-entry').allInnerTexts()).resolves.toEqual([
+      expect.stringMatching(
+        /^Benutzerdefiniertes Profil\s+Wed, Jan 6, 2027, 9:3\d\sAM\s+1 min of 1 min · ran to the end\s+Mood after: Tired$/,
+      ),
+    ]);
+    await expect(page.locator('.kv-week-label').allTextContents()).resolves.toEqual([
+      'Mon',
+      'Tue',
+      'Wed',
+      'Thu',
+      'Fri',
+      'Sat',
+      'Sun',
+    ]);
+    await expect(page.locator('.kv-journal-totals').innerText()).resolves.toBe(
+      'This week\n1 min · 1 session\nThis month\n1 min · 1 session',
+    );
+    await shot(page, 'journal-filled-en');
+    const download = page.waitForEvent('download');
+    await button(page, 'Export').tap();
+    const file = await download;
+    expect(file.suggestedFilename()).toBe('kalvone-history-2027-01-06.csv');
+    expect(readFileSync(await file.path(), 'utf8').split('\r\n')).toEqual([
+      '\uFEFFStart,Programme,Minutes set,Minutes run,End,Mood before,Goal,Mood after',
+      expect.stringMatching(/^2027-01-06 09:3\d,Benutzerdefiniertes Profil,1,1,ran to the end,,,Tired$/),
+      '',
+    ]);
     await page.context().close();
   });
 

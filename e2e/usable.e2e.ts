@@ -377,7 +377,8 @@ describe('in English', () => {
         ...['start', 'transfer', 'stop'].map((a) => (l.runActionFailed as (a: string) => string).call(l, a)),
       ].filter((t): t is string => typeof t === 'string');
     const english = texts(en).join('\n');
-    return texts(de)
+    // How a journal entry ended: a name of its own in each language.
+    return [...texts(de), ...Object.values(de.journalEndNames as Record<string, string>)]
       .flatMap((t) => t.split(mark))
       .map((t) => t.trim())
       .filter((t) => t.length >= 8 && !english.includes(t));
@@ -394,6 +395,12 @@ describe('in English', () => {
     };
     await waitForHome(page);
     await look('home, no wearable');
+    await button(page, 'History').click();
+    await page.getByRole('heading', { name: 'History', level: 1 }).waitFor();
+    await page.getByText(/^No entries yet\./).waitFor();
+    await look('history, empty');
+    await back(page);
+    await waitForHome(page);
     await page.getByRole('button', { name: 'GERÄTEWAHL', exact: true }).click();
     await page.getByRole('heading', { name: 'Select device' }).waitFor();
     await look('device selection');
@@ -453,6 +460,38 @@ describe('in English', () => {
     await page.getByRole('button', { name: 'Schlaf schön' }).click();
     await page.getByText(/is running now\. Starten replaces it\./).waitFor();
     await look('profile view, another programme runs');
+    await actionsSettled(page);
+    await button(page, 'Starten').tap();
+    await waitForReceived(page, ['config:30', 'start', 'config:30', 'start']);
+    await actionsSettled(page);
+    await button(page, 'BEENDEN').tap();
+    await waitForReceived(page, ['config:30', 'start', 'config:30', 'start', 'stop']);
+    // Back through the guided selection's pages, each once it has slid in.
+    for (;;) {
+      await settled(page);
+      if (await button(page, 'Geführte Programme').isVisible()) break;
+      await back(page);
+    }
+    await button(page, 'History').click();
+    await page.getByRole('heading', { name: 'History', level: 1 }).waitFor();
+    const entries = page.locator('.kv-journal-entry');
+    await entries.nth(1).waitFor();
+    await expect(entries.allInnerTexts()).resolves.toEqual([
+      expect.stringMatching(
+        /^Schlaf schön\s+\w{3}, \w{3} \d+, \d{4}, \d+:\d\d\s[AP]M\s+\d+ s of \d+ min · stopped\s+Goal: Feeling lighter\s+Mood before: Tired$/,
+      ),
+      expect.stringMatching(/^Benutzerdefiniertes Profil\s+.+\s+\d+ s of 30 min · replaced$/),
+    ]);
+    await expect(page.getByRole('row', { name: /today/ }).textContent()).resolves.toMatch(
+      /^\w+day, \w+ \d+ \(today\)\d+ min$/,
+    );
+    await look('history, two runs');
+    await button(page, 'Clear history').click();
+    const dialog = page.getByRole('dialog', { name: 'Clear your history?' });
+    await dialog.waitFor();
+    await look('history, clear it?');
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await dialog.waitFor({ state: 'hidden' });
     expect(seen).toEqual([]);
     await context.close();
   });

@@ -25,3 +25,14 @@ export const END_WORDS: Readonly<Record<JournalEnd, string>> = {
   linkLost: 'Verbindung verloren, lief evtl. weiter',
   failed: 'fehlgeschlagen',
 };
+
+export const CSV_COLUMNS: readonly string[] = [
+  'Beginn',
+  'Programm',
+  'Minuten eingestellt',
+  'Minuten gelaufen',
+  'Ende',
+  'Stimmung vorher',
+  'Ziel',
+  'Stimmung nachher',
+];

@@ -1,5 +1,5 @@
 import { createContext, useContext } from 'react';
-import type { MoodKey } from '../core/run_journal_file';
+import type { GoalKey, JournalEnd, MoodKey } from '../core/run_journal_file';
 
 /** The texts that exist in English and German. Every other text of the app is German only. */
 export abstract class AppLocalizations {
@@ -27,6 +27,61 @@ export abstract class AppLocalizations {
   abstract readonly notConnected: string;
   /** Profile view and home, after a lost link: the wearable may still run the lost run until `time`. */
   abstract mayStillRunUntil(time: string): string;
+  /** Beside that line, while the wearable of the lost run is not the one connected. */
+  abstract readonly lostRunStopWhenBack: string;
+
+  // The journal ("Verlauf") and its export.
+  abstract readonly journalTitle: string;
+  abstract readonly journalThisWeek: string;
+  abstract readonly journalThisMonth: string;
+  /** The week chart's caption, and its table's columns. */
+  abstract readonly journalChartCaption: string;
+  abstract readonly journalDay: string;
+  abstract readonly journalMinutes: string;
+  /** After the name of today in the chart's table. */
+  abstract journalToday(day: string): string;
+  /** The short word for hours ("Std.", "h"), as in "2 h 5 min". */
+  abstract readonly journalHours: string;
+  journalDuration(minutes: number): string {
+    if (minutes < 60) return `${minutes} min`;
+    const hours = Math.floor(minutes / 60);
+    const rest = minutes % 60;
+    return rest === 0 ? `${hours} ${this.journalHours}` : `${hours} ${this.journalHours} ${rest} min`;
+  }
+  abstract journalSeconds(seconds: number): string;
+  abstract journalRuns(count: number): string;
+  /** A run that ended: how long it ran of the time set. */
+  abstract journalRanOf(ran: string, set: string): string;
+  /** A run whose end the app never saw. */
+  abstract journalUpTo(set: string): string;
+  /** A run that is still under way. */
+  abstract readonly journalRunning: string;
+  abstract readonly journalEndNames: Readonly<Record<JournalEnd, string>>;
+  abstract readonly journalGoalNames: Readonly<Record<GoalKey, string>>;
+  abstract journalGoal(goal: string): string;
+  /** The moods before (a list) and after a run; null where not known. */
+  abstract journalMoods(before: string | null, after: string | null): string;
+  abstract readonly journalEmpty: string;
+  abstract readonly journalExport: string;
+  abstract readonly journalClear: string;
+  abstract readonly journalAllEntries: string;
+  abstract readonly journalShowMore: string;
+  abstract readonly journalClearQuestion: string;
+  abstract readonly journalClearWarning: string;
+  abstract readonly journalClearCancel: string;
+  abstract readonly journalClearConfirm: string;
+  abstract readonly journalCleared: string;
+  abstract readonly journalDownloaded: string;
+  abstract readonly journalExportFailed: string;
+  abstract readonly journalClearFailed: string;
+  /** The file could not be read; the failure's words without their full stop. */
+  abstract journalUnread(error: string): string;
+  abstract readonly journalDamaged: string;
+  abstract journalSaveFailed(error: string): string;
+  /** The export's header row, file name (before the date) and share title. */
+  abstract readonly journalCsvColumns: readonly string[];
+  abstract readonly journalCsvFileName: string;
+  abstract readonly journalCsvTitle: string;
   /** Home, while the Bluetooth library holds a link the phone ended (some Android phones). */
   abstract readonly linkStale: string;
   /** Home, after the remembered wearable turned out unknown to this phone (an iPhone's restored files). */

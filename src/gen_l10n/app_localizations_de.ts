@@ -1,4 +1,4 @@
-import { MOOD_WORDS } from '../core/run_journal_words';
+import { CSV_COLUMNS, END_WORDS, GOAL_WORDS, MOOD_WORDS } from '../core/run_journal_words';
 import { AppLocalizations } from './app_localizations';
 
 // The German texts stand as the product ships them, spelling included.
@@ -26,6 +26,67 @@ export class AppLocalizationsDe extends AppLocalizations {
   mayStillRunUntil(time: string): string {
     return `Das KalVone läuft womöglich noch bis ${time} Uhr.`;
   }
+  readonly lostRunStopWhenBack = 'Beenden geht, sobald dieses KalVone wieder verbunden ist.';
+
+  // The journal ("Verlauf") and its export.
+  readonly journalTitle = 'Verlauf';
+  readonly journalThisWeek = 'Diese Woche';
+  readonly journalThisMonth = 'Dieser Monat';
+  readonly journalChartCaption = 'Minuten je Tag, diese Woche';
+  readonly journalDay = 'Tag';
+  readonly journalMinutes = 'Minuten';
+  journalToday(day: string): string {
+    return `${day} (heute)`;
+  }
+  readonly journalHours = 'Std.';
+  journalSeconds(seconds: number): string {
+    return `${seconds} s`;
+  }
+  journalRuns(count: number): string {
+    return count === 1 ? '1 Anwendung' : `${count} Anwendungen`;
+  }
+  journalRanOf(ran: string, set: string): string {
+    return `${ran} von ${set}`;
+  }
+  journalUpTo(set: string): string {
+    return `bis zu ${set}`;
+  }
+  readonly journalRunning = 'läuft';
+  readonly journalEndNames = END_WORDS;
+  readonly journalGoalNames = GOAL_WORDS;
+  journalGoal(goal: string): string {
+    return `Ziel: ${goal}`;
+  }
+  journalMoods(before: string | null, after: string | null): string {
+    const parts = [before === null ? null : `vorher: ${before}`, after === null ? null : `nachher: ${after}`];
+    return `Stimmung ${parts.filter((p) => p !== null).join(' · ')}`;
+  }
+  readonly journalEmpty =
+    'Noch keine Einträge. Jedes Programm, das du am KalVone startest, erscheint hier, sobald es endet: mit seiner Dauer und, wenn du magst, wie du dich danach fühlst.';
+  readonly journalExport = 'Exportieren';
+  readonly journalClear = 'Verlauf löschen';
+  readonly journalAllEntries = 'Alle Einträge';
+  readonly journalShowMore = 'Weitere anzeigen';
+  readonly journalClearQuestion = 'Verlauf löschen?';
+  readonly journalClearWarning =
+    'Alle Einträge werden von diesem Telefon gelöscht. Das lässt sich nicht rückgängig machen.';
+  readonly journalClearCancel = 'Abbrechen';
+  readonly journalClearConfirm = 'Löschen';
+  readonly journalCleared = 'Verlauf gelöscht';
+  readonly journalDownloaded = 'Der Verlauf wurde als CSV-Datei heruntergeladen.';
+  readonly journalExportFailed = 'Exportieren fehlgeschlagen:';
+  readonly journalClearFailed = 'Löschen fehlgeschlagen:';
+  journalUnread(error: string): string {
+    return `Dein Verlauf konnte nicht gelesen werden (${error}). Neue Einträge werden gespeichert, sobald er gelesen ist.`;
+  }
+  readonly journalDamaged =
+    'Dein Verlauf war beschädigt: Es werden die lesbaren Einträge gezeigt. Die beschädigte Datei wird als Kopie aufbewahrt.';
+  journalSaveFailed(error: string): string {
+    return `Der Verlauf konnte nicht gespeichert werden: ${error}. Die neuen Einträge bleiben erhalten, solange die App offen ist.`;
+  }
+  readonly journalCsvColumns = CSV_COLUMNS;
+  readonly journalCsvFileName = 'kalvone-verlauf';
+  readonly journalCsvTitle = 'KalVone-Verlauf';
   readonly linkStale =
     'Die Bluetooth-Verbindung hängt seit dem Aus- und Einschalten. Bitte schließe die App und öffne sie neu.';
   readonly deviceUnknownHere =

@@ -24,6 +24,88 @@ export class AppLocalizationsEn extends AppLocalizations {
   mayStillRunUntil(time: string): string {
     return `The KalVone may still be running until ${time}.`;
   }
+  readonly lostRunStopWhenBack = 'You can stop it as soon as this KalVone is connected again.';
+
+  // The journal ("Verlauf") and its export.
+  readonly journalTitle = 'History';
+  readonly journalThisWeek = 'This week';
+  readonly journalThisMonth = 'This month';
+  readonly journalChartCaption = 'Minutes per day this week';
+  readonly journalDay = 'Day';
+  readonly journalMinutes = 'Minutes';
+  journalToday(day: string): string {
+    return `${day} (today)`;
+  }
+  readonly journalHours = 'h';
+  journalSeconds(seconds: number): string {
+    return `${seconds} s`;
+  }
+  journalRuns(count: number): string {
+    return count === 1 ? '1 session' : `${count} sessions`;
+  }
+  journalRanOf(ran: string, set: string): string {
+    return `${ran} of ${set}`;
+  }
+  journalUpTo(set: string): string {
+    return `up to ${set}`;
+  }
+  readonly journalRunning = 'running';
+  readonly journalEndNames = {
+    finished: 'ran to the end',
+    stopped: 'stopped',
+    replaced: 'replaced',
+    linkLost: 'connection lost, may have kept running',
+    failed: 'failed',
+  };
+  readonly journalGoalNames = {
+    timeForMe: 'Time for me',
+    lighter: 'Feeling lighter',
+    lettingGo: 'Letting go',
+    focus: 'Focus',
+    relax: 'Relaxing',
+    sleep: 'Gently off to sleep',
+  };
+  journalGoal(goal: string): string {
+    return `Goal: ${goal}`;
+  }
+  journalMoods(before: string | null, after: string | null): string {
+    const parts = [before === null ? null : `before: ${before}`, after === null ? null : `after: ${after}`];
+    return `Mood ${parts.filter((p) => p !== null).join(' · ')}`;
+  }
+  readonly journalEmpty =
+    'No entries yet. Every programme you start on your KalVone appears here once it ends: how long it ran and, if you like, how you felt afterwards.';
+  readonly journalExport = 'Export';
+  readonly journalClear = 'Clear history';
+  readonly journalAllEntries = 'All entries';
+  readonly journalShowMore = 'Show more';
+  readonly journalClearQuestion = 'Clear your history?';
+  readonly journalClearWarning = 'All entries will be deleted from this phone. This cannot be undone.';
+  readonly journalClearCancel = 'Cancel';
+  readonly journalClearConfirm = 'Delete';
+  readonly journalCleared = 'History cleared';
+  readonly journalDownloaded = 'Your history was downloaded as a CSV file.';
+  readonly journalExportFailed = 'Export failed:';
+  readonly journalClearFailed = 'Could not clear the history:';
+  journalUnread(error: string): string {
+    return `Your history could not be read (${error}). New entries will be saved once it has been read.`;
+  }
+  readonly journalDamaged =
+    'Your history was damaged: the entries that could be read are shown. A copy of the damaged file is kept.';
+  journalSaveFailed(error: string): string {
+    return `Your history could not be saved: ${error}. The new entries are kept for as long as the app stays open.`;
+  }
+  readonly journalCsvColumns = [
+    'Start',
+    'Programme',
+    'Minutes set',
+    'Minutes run',
+    'End',
+    'Mood before',
+    'Goal',
+    'Mood after',
+  ];
+  readonly journalCsvFileName = 'kalvone-history';
+  readonly journalCsvTitle = 'KalVone history';
   readonly linkStale =
     'The Bluetooth connection has been stuck since Bluetooth was switched off and on. Please close the app and open it again.';
   readonly deviceUnknownHere =

@@ -55,7 +55,9 @@ export function LostRunLine({
           {l10n.mayStillRunUntil(endsByText(session, l10n.localeName))}
         </p>
         {reachable ? null : (
-          <p className="kv-lost-run__hint">Beenden geht, sobald dieses KalVone wieder verbunden ist.</p>
+          <p className="kv-lost-run__hint" lang={l10n.localeName}>
+            {l10n.lostRunStopWhenBack}
+          </p>
         )}
       </div>
       <IonButton

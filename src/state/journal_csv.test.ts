@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { JournalEntry } from '../core/run_journal_file';
+import { AppLocalizationsEn } from '../gen_l10n/app_localizations_en';
 import { journalCsv } from './journal_csv';
 
 const entry = (more: Partial<JournalEntry>): JournalEntry => ({
@@ -53,5 +54,31 @@ describe('the CSV export', () => {
     ],
   ])('writes %s as a spreadsheet reads it', (_, e, expected) => {
     expect(row(e)).toBe(expected);
+  });
+
+  it('in English writes English words with the commas and points of English spreadsheets', () => {
+    const en = new AppLocalizationsEn();
+    const words = {
+      columns: en.journalCsvColumns,
+      ends: en.journalEndNames,
+      moods: en.moodNames,
+      goals: en.journalGoalNames,
+      decimalComma: false,
+    };
+    const lines = journalCsv(
+      [
+        entry({
+          programme: 'Abend, lang',
+          moodsBefore: ['tired', 'restless'],
+          goal: 'sleep',
+          moodAfter: 'balanced',
+        }),
+      ],
+      words,
+    ).split('\r\n');
+    expect(lines.slice(0, 2)).toEqual([
+      '\uFEFFStart,Programme,Minutes set,Minutes run,End,Mood before,Goal,Mood after',
+      '2027-01-04 21:07,"Abend, lang",13,12.5,ran to the end,"Tired, Restless",Gently off to sleep,Balanced',
+    ]);
   });
 });

@@ -1,16 +1,23 @@
-import type { JournalEntry } from '../core/run_journal_file';
-import { END_WORDS, GOAL_WORDS, MOOD_WORDS } from '../core/run_journal_words';
+import type { GoalKey, JournalEnd, JournalEntry, MoodKey } from '../core/run_journal_file';
+import { CSV_COLUMNS, END_WORDS, GOAL_WORDS, MOOD_WORDS } from '../core/run_journal_words';
 
-const COLUMNS = [
-  'Beginn',
-  'Programm',
-  'Minuten eingestellt',
-  'Minuten gelaufen',
-  'Ende',
-  'Stimmung vorher',
-  'Ziel',
-  'Stimmung nachher',
-];
+/** The words of the export in one language, and the separators its spreadsheets expect. */
+export interface CsvWords {
+  columns: readonly string[];
+  ends: Readonly<Record<JournalEnd, string>>;
+  moods: Readonly<Record<MoodKey, string>>;
+  goals: Readonly<Record<GoalKey, string>>;
+  /** German spreadsheets split at semicolons and read decimal commas; English ones, commas and points. */
+  decimalComma: boolean;
+}
+
+export const GERMAN_CSV: CsvWords = {
+  columns: CSV_COLUMNS,
+  ends: END_WORDS,
+  moods: MOOD_WORDS,
+  goals: GOAL_WORDS,
+  decimalComma: true,
+};
 
 const twoDigits = (n: number) => String(n).padStart(2, '0');
 
@@ -20,36 +27,39 @@ function localTime(ms: number): string {
   return `${d.getFullYear()}-${twoDigits(d.getMonth() + 1)}-${twoDigits(d.getDate())} ${twoDigits(d.getHours())}:${twoDigits(d.getMinutes())}`;
 }
 
-/** Minutes to a tenth, with the decimal comma of German spreadsheets. */
-const minutes = (seconds: number) => String(Math.round(seconds / 6) / 10).replace('.', ',');
+/** Minutes to a tenth. */
+const minutes = (seconds: number, decimalComma: boolean) => {
+  const text = String(Math.round(seconds / 6) / 10);
+  return decimalComma ? text.replace('.', ',') : text;
+};
 
 // A spreadsheet takes a cell that begins with one of these for a formula: a programme's name is
 // the person's own text, and must stay text.
 const FORMULA_START = /^[=+\-@\t\r]/;
 
-function cell(value: string): string {
+function cell(value: string, separator: string): string {
   const text = FORMULA_START.test(value) ? `'${value}` : value;
-  return /[;"\r\n]/.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
+  return /["\r\n]/.test(text) || text.includes(separator) ? `"${text.replaceAll('"', '""')}"` : text;
 }
 
 /**
- * The journal as CSV for German spreadsheets: semicolons, decimal commas, local times, a byte
- * order mark so that they read it as UTF-8; one row a run, in the order given.
+ * The journal as CSV for the spreadsheets of the words' language: their separators, local times,
+ * a byte order mark so that they read it as UTF-8; one row a run, in the order given.
  */
-export function journalCsv(entries: readonly JournalEntry[]): string {
+export function journalCsv(entries: readonly JournalEntry[], words: CsvWords = GERMAN_CSV): string {
+  const separator = words.decimalComma ? ';' : ',';
+  const line = (cells: readonly string[]) => cells.map((c) => cell(c, separator)).join(separator);
   const rows = entries.map((e) =>
-    [
+    line([
       localTime(e.startedAt),
       e.programme,
-      minutes(e.setSeconds),
-      e.ranSeconds === null ? '' : minutes(e.ranSeconds),
-      e.end === null ? '' : END_WORDS[e.end],
-      e.moodsBefore.map((m) => MOOD_WORDS[m]).join(', '),
-      e.goal === null ? '' : GOAL_WORDS[e.goal],
-      e.moodAfter === null ? '' : MOOD_WORDS[e.moodAfter],
-    ]
-      .map(cell)
-      .join(';'),
+      minutes(e.setSeconds, words.decimalComma),
+      e.ranSeconds === null ? '' : minutes(e.ranSeconds, words.decimalComma),
+      e.end === null ? '' : words.ends[e.end],
+      e.moodsBefore.map((m) => words.moods[m]).join(', '),
+      e.goal === null ? '' : words.goals[e.goal],
+      e.moodAfter === null ? '' : words.moods[e.moodAfter],
+    ]),
   );
-  return `\uFEFF${[COLUMNS.join(';'), ...rows].join('\r\n')}\r\n`;
+  return `\uFEFF${[line(words.columns), ...rows].join('\r\n')}\r\n`;
 }

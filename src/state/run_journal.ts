@@ -11,7 +11,7 @@ import type { DocumentsDirectory } from '../platform/files/documents_directory';
 import type { ExportOutcome, FileExport } from '../platform/share/file_export';
 import type { Profile } from '../shared/utils/profile';
 import { ChangeNotifier } from './change_notifier';
-import { journalCsv } from './journal_csv';
+import { type CsvWords, GERMAN_CSV, journalCsv } from './journal_csv';
 import type { EndedRun, Run, RunEnd, RunSession } from './run_session';
 
 /** What a run started from the guided selection brings along. */
@@ -169,16 +169,22 @@ export class RunJournal extends ChangeNotifier {
       throw this._saveError instanceof Error ? this._saveError : new Error(String(this._saveError));
   }
 
-  /** Hands the journal as a CSV file to the share sheet (a download in a browser). */
-  exportCsv(): Promise<ExportOutcome> {
+  /** Hands the journal as a CSV file to the share sheet (a download in a browser), in the words given. */
+  exportCsv(
+    words: CsvWords & { fileName: string; title: string } = {
+      ...GERMAN_CSV,
+      fileName: 'kalvone-verlauf',
+      title: 'KalVone-Verlauf',
+    },
+  ): Promise<ExportOutcome> {
     if (this._export === null) return Promise.reject(new Error('no export on this platform'));
     const day = new Date(this._wallClock());
     const date = `${day.getFullYear()}-${twoDigits(day.getMonth() + 1)}-${twoDigits(day.getDate())}`;
     return this._export.export({
-      name: `kalvone-verlauf-${date}.csv`,
+      name: `${words.fileName}-${date}.csv`,
       mimeType: 'text/csv',
-      text: journalCsv([...this.entries].reverse()),
-      title: 'KalVone-Verlauf',
+      text: journalCsv([...this.entries].reverse(), words),
+      title: words.title,
     });
   }
 

@@ -193,24 +193,35 @@ describe('HomeScreen after a start of the app that found a kept run', () => {
       endsBy: Date.now() + 29 * 60_000,
     });
 
+  const german = [
+    /^Das KalVone läuft womöglich noch bis \d\d:\d\d Uhr\.$/,
+    'Beenden geht, sobald dieses KalVone wieder verbunden ist.',
+  ] as const;
+  const english = [
+    /^The KalVone may still be running until \d\d:\d\d\s[AP]M\.$/,
+    'You can stop it as soon as this KalVone is connected again.',
+  ] as const;
   it.each([
-    ['its own wearable', 'SIM-A', false],
-    ['another wearable', 'SIM-B', true],
-  ])('connected to %s, says it may still run; BEENDEN acts only on its own', async (_, remembered, other) => {
-    app = await renderApp({
-      wearables: [{ remoteId: 'SIM-A' }, { remoteId: 'SIM-B' }],
-      rememberedId: remembered,
-      files: { 'run.txt': kept('SIM-A') },
-    });
-    await screen.findByText(/^Das KalVone läuft womöglich noch bis \d\d:\d\d Uhr\.$/);
-    const stop = await findIonButton('BEENDEN');
-    expect(isDisabled(stop)).toBe(other);
-    expect(screen.queryByText('Beenden geht, sobald dieses KalVone wieder verbunden ist.') !== null).toBe(
-      other,
-    );
-    fireEvent.click(stop);
-    const [a, b] = app.wearables;
-    await waitFor(() => expect(a?.writes.length).toBe(other ? 0 : 1));
-    expect(b?.writes).toEqual([]);
-  });
+    ['its own wearable', 'SIM-A', false, ['de-DE'], german],
+    ['another wearable', 'SIM-B', true, ['de-DE'], german],
+    ['another wearable, in English', 'SIM-B', true, ['en-GB'], english],
+  ])(
+    'connected to %s, says it may still run; BEENDEN acts only on its own',
+    async (_, remembered, other, languages, [mayRun, hint]) => {
+      app = await renderApp({
+        wearables: [{ remoteId: 'SIM-A' }, { remoteId: 'SIM-B' }],
+        rememberedId: remembered,
+        files: { 'run.txt': kept('SIM-A') },
+        languages,
+      });
+      await screen.findByText(mayRun);
+      const stop = await findIonButton('BEENDEN');
+      expect(isDisabled(stop)).toBe(other);
+      expect(screen.queryByText(hint) !== null).toBe(other);
+      fireEvent.click(stop);
+      const [a, b] = app.wearables;
+      await waitFor(() => expect(a?.writes.length).toBe(other ? 0 : 1));
+      expect(b?.writes).toEqual([]);
+    },
+  );
 });

@@ -131,8 +131,13 @@ export function HomeScreen() {
           </div>
           <ProfileNotices profiles={profiles} />
           {/* Below everything that comes and goes: the programme buttons keep their place. */}
-          <button type="button" className="kv-home-journal" onClick={follow('the journal', openJournal)}>
-            Verlauf
+          <button
+            type="button"
+            className="kv-home-journal"
+            lang={l10n.localeName}
+            onClick={follow('the journal', openJournal)}
+          >
+            {l10n.journalTitle}
           </button>
         </div>
       </IonContent>

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import * as log from '../../core/log_service';
 import type { JournalEntry } from '../../core/run_journal_file';
-import { END_WORDS, GOAL_WORDS, MOOD_WORDS } from '../../core/run_journal_words';
+import { type AppLocalizations, useAppLocalizations } from '../../gen_l10n/app_localizations';
 import { announce } from '../../shared/announcer';
 import { moveFocus } from '../../shared/focus';
 import { IonButton, IonContent } from '../../shared/ionic_first';
@@ -9,97 +9,86 @@ import { IonBackButton, IonButtons, IonHeader, IonTitle, IonToolbar } from '../.
 import { useWatch } from '../../shared/registry_hooks';
 import { prettyException } from '../../shared/snackbar';
 import { RunJournal } from '../../state/run_journal';
-import { durationWords, summarize, type Total } from './journal_summary';
+import { journalDates } from './journal_dates';
+import { summarize, type Total } from './journal_summary';
 import { WeekChart } from './week_chart';
 import './journal_screen.css';
 
 // The list shows this many runs at first and at each "Weitere anzeigen"; the journal holds up to 2000.
 const PAGE = 100;
 
-const WHEN = new Intl.DateTimeFormat('de-DE', {
-  weekday: 'short',
-  day: 'numeric',
-  month: 'short',
-  year: 'numeric',
-  hour: '2-digit',
-  minute: '2-digit',
-});
-
 // A failure's words inside a sentence of ours, without their own full stop.
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e)).replace(/\.$/, '');
 
 /** "12 min", or seconds for a run shorter than a minute. */
-function timeWords(seconds: number): string {
-  return seconds < 60 ? `${seconds} s` : durationWords(Math.round(seconds / 60));
+function timeWords(l10n: AppLocalizations, seconds: number): string {
+  return seconds < 60 ? l10n.journalSeconds(seconds) : l10n.journalDuration(Math.round(seconds / 60));
 }
 
-function ranWords(e: JournalEntry): string {
-  const set = timeWords(e.setSeconds);
-  return e.ranSeconds === null ? `bis zu ${set}` : `${timeWords(e.ranSeconds)} von ${set}`;
+function ranWords(l10n: AppLocalizations, e: JournalEntry): string {
+  const set = timeWords(l10n, e.setSeconds);
+  return e.ranSeconds === null
+    ? l10n.journalUpTo(set)
+    : l10n.journalRanOf(timeWords(l10n, e.ranSeconds), set);
 }
-
-const runsWords = (n: number) => (n === 1 ? '1 Anwendung' : `${n} Anwendungen`);
 
 function TotalLine({ label, total }: { label: string; total: Total }) {
+  const l10n = useAppLocalizations();
   return (
     <div className="kv-journal-total">
       <dt>{label}</dt>
       <dd>
-        {durationWords(total.minutes)} · {runsWords(total.runs)}
+        {l10n.journalDuration(total.minutes)} · {l10n.journalRuns(total.runs)}
       </dd>
     </div>
   );
 }
 
 function EntryItem({ entry }: { entry: JournalEntry }) {
-  const moods: string[] = [];
-  if (entry.moodsBefore.length > 0)
-    moods.push(`vorher: ${entry.moodsBefore.map((m) => MOOD_WORDS[m]).join(', ')}`);
-  if (entry.moodAfter !== null) moods.push(`nachher: ${MOOD_WORDS[entry.moodAfter]}`);
+  const l10n = useAppLocalizations();
+  const before =
+    entry.moodsBefore.length > 0 ? entry.moodsBefore.map((m) => l10n.moodNames[m]).join(', ') : null;
+  const after = entry.moodAfter === null ? null : l10n.moodNames[entry.moodAfter];
   return (
     <li className="kv-journal-entry">
       <div className="kv-journal-entry-head">
         <strong className="kv-journal-programme">{entry.programme}</strong>
-        <time dateTime={new Date(entry.startedAt).toISOString()}>{WHEN.format(entry.startedAt)}</time>
+        <time dateTime={new Date(entry.startedAt).toISOString()}>
+          {journalDates(l10n.localeName).when(entry.startedAt)}
+        </time>
       </div>
       <p className="kv-journal-ran">
-        {ranWords(entry)} · {entry.end === null ? 'läuft' : END_WORDS[entry.end]}
+        {ranWords(l10n, entry)} · {entry.end === null ? l10n.journalRunning : l10n.journalEndNames[entry.end]}
       </p>
-      {entry.goal !== null && <p className="kv-journal-extra">Ziel: {GOAL_WORDS[entry.goal]}</p>}
-      {moods.length > 0 && <p className="kv-journal-extra">Stimmung {moods.join(' · ')}</p>}
+      {entry.goal !== null && (
+        <p className="kv-journal-extra">{l10n.journalGoal(l10n.journalGoalNames[entry.goal])}</p>
+      )}
+      {(before !== null || after !== null) && (
+        <p className="kv-journal-extra">{l10n.journalMoods(before, after)}</p>
+      )}
     </li>
   );
 }
 
 /** What the journal says about its file: not read, damaged, not saved. */
 function FileNotices({ journal }: { journal: RunJournal }) {
+  const l10n = useAppLocalizations();
   return (
     <>
       {journal.readState === 'unread' && (
         <div className="kv-journal-notice kv-journal-notice--failure" role="alert">
-          <p>
-            Dein Verlauf konnte nicht gelesen werden ({errorText(journal.readError)}). Neue Einträge werden
-            gespeichert, sobald er gelesen ist.
-          </p>
+          <p>{l10n.journalUnread(errorText(journal.readError))}</p>
           <IonButton fill="outline" onClick={() => journal.retry()}>
-            Erneut versuchen
+            {l10n.tryAgain}
           </IonButton>
         </div>
       )}
-      {journal.damaged && (
-        <p className="kv-journal-notice">
-          Dein Verlauf war beschädigt: Es werden die lesbaren Einträge gezeigt. Die beschädigte Datei wird als
-          Kopie aufbewahrt.
-        </p>
-      )}
+      {journal.damaged && <p className="kv-journal-notice">{l10n.journalDamaged}</p>}
       {journal.saveError !== null && (
         <div className="kv-journal-notice kv-journal-notice--failure" role="alert">
-          <p>
-            Der Verlauf konnte nicht gespeichert werden: {errorText(journal.saveError)}. Die neuen Einträge
-            bleiben erhalten, solange die App offen ist.
-          </p>
+          <p>{l10n.journalSaveFailed(errorText(journal.saveError))}</p>
           <IonButton fill="outline" onClick={() => journal.retry()}>
-            Erneut versuchen
+            {l10n.tryAgain}
           </IonButton>
         </div>
       )}
@@ -109,6 +98,7 @@ function FileNotices({ journal }: { journal: RunJournal }) {
 
 /** Asks before the journal is deleted; the browser's modal dialog keeps the page behind it inert. */
 function DeleteDialog({ onClose }: { onClose: (confirmed: boolean) => void }) {
+  const l10n = useAppLocalizations();
   const dialog = useRef<HTMLDialogElement>(null);
   useEffect(() => {
     const element = dialog.current;
@@ -126,14 +116,14 @@ function DeleteDialog({ onClose }: { onClose: (confirmed: boolean) => void }) {
         onClose(false);
       }}
     >
-      <h2 id="kv-journal-delete-title">Verlauf löschen?</h2>
-      <p>Alle Einträge werden von diesem Telefon gelöscht. Das lässt sich nicht rückgängig machen.</p>
+      <h2 id="kv-journal-delete-title">{l10n.journalClearQuestion}</h2>
+      <p>{l10n.journalClearWarning}</p>
       <div className="kv-journal-dialog-actions">
         <IonButton fill="outline" onClick={() => onClose(false)}>
-          Abbrechen
+          {l10n.journalClearCancel}
         </IonButton>
         <IonButton color="danger" onClick={() => onClose(true)}>
-          Löschen
+          {l10n.journalClearConfirm}
         </IonButton>
       </div>
     </dialog>
@@ -143,6 +133,7 @@ function DeleteDialog({ onClose }: { onClose: (confirmed: boolean) => void }) {
 /** The journal: this week's minutes, the week's and the month's totals, and every run, newest first. */
 export function JournalScreen() {
   const journal = useWatch(RunJournal);
+  const l10n = useAppLocalizations();
   const [shown, setShown] = useState(PAGE);
   const [asking, setAsking] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
@@ -155,13 +146,21 @@ export function JournalScreen() {
     setExporting(true);
     setFailure(null);
     journal
-      .exportCsv()
+      .exportCsv({
+        columns: l10n.journalCsvColumns,
+        ends: l10n.journalEndNames,
+        moods: l10n.moodNames,
+        goals: l10n.journalGoalNames,
+        decimalComma: l10n.localeName === 'de',
+        fileName: l10n.journalCsvFileName,
+        title: l10n.journalCsvTitle,
+      })
       .then((outcome) => {
-        if (outcome === 'downloaded') announce('Der Verlauf wurde als CSV-Datei heruntergeladen.');
+        if (outcome === 'downloaded') announce(l10n.journalDownloaded);
       })
       .catch((e: unknown) => {
         log.error(`Export failed: ${String(e)}`);
-        setFailure(prettyException('Exportieren fehlgeschlagen:', e));
+        setFailure(prettyException(l10n.journalExportFailed, e));
       })
       .finally(() => setExporting(false));
   };
@@ -172,23 +171,23 @@ export function JournalScreen() {
     if (!confirmed) return;
     journal
       .clear()
-      .then(() => announce('Verlauf gelöscht'))
-      .catch((e: unknown) => setFailure(prettyException('Löschen fehlgeschlagen:', e)));
+      .then(() => announce(l10n.journalCleared))
+      .catch((e: unknown) => setFailure(prettyException(l10n.journalClearFailed, e)));
   };
 
   return (
     <>
-      <IonHeader>
+      <IonHeader lang={l10n.localeName}>
         <IonToolbar>
           <IonButtons slot="start">
             <IonBackButton defaultHref="#" aria-label="Zurück" />
           </IonButtons>
           <IonTitle role="heading" aria-level={1}>
-            Verlauf
+            {l10n.journalTitle}
           </IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent>
+      <IonContent lang={l10n.localeName}>
         <div className="kv-journal kv-column">
           <FileNotices journal={journal} />
           {failure !== null && (
@@ -197,32 +196,29 @@ export function JournalScreen() {
             </p>
           )}
           <section className="kv-journal-week" aria-labelledby="kv-journal-week-title">
-            <h2 id="kv-journal-week-title">Diese Woche</h2>
+            <h2 id="kv-journal-week-title">{l10n.journalThisWeek}</h2>
             <WeekChart days={summary.days} />
             <dl className="kv-journal-totals">
-              <TotalLine label="Diese Woche" total={summary.week} />
-              <TotalLine label="Dieser Monat" total={summary.month} />
+              <TotalLine label={l10n.journalThisWeek} total={summary.week} />
+              <TotalLine label={l10n.journalThisMonth} total={summary.month} />
             </dl>
           </section>
           {entries.length === 0 ? (
-            <p className="kv-journal-empty">
-              Noch keine Einträge. Jedes Programm, das du am KalVone startest, erscheint hier, sobald es
-              endet: mit seiner Dauer und, wenn du magst, wie du dich danach fühlst.
-            </p>
+            <p className="kv-journal-empty">{l10n.journalEmpty}</p>
           ) : (
             <>
               <div className="kv-journal-actions">
                 {journal.canExport && (
                   <IonButton fill="outline" disabled={exporting} onClick={exportCsv}>
-                    Exportieren
+                    {l10n.journalExport}
                   </IonButton>
                 )}
                 <IonButton ref={deleteButton} fill="outline" onClick={() => setAsking(true)}>
-                  Verlauf löschen
+                  {l10n.journalClear}
                 </IonButton>
               </div>
               <section aria-labelledby="kv-journal-list-title">
-                <h2 id="kv-journal-list-title">Alle Einträge</h2>
+                <h2 id="kv-journal-list-title">{l10n.journalAllEntries}</h2>
                 <ol className="kv-journal-list">
                   {entries.slice(0, shown).map((entry) => (
                     // One run begins at a time: its beginning names it.
@@ -231,7 +227,7 @@ export function JournalScreen() {
                 </ol>
                 {entries.length > shown && (
                   <IonButton fill="clear" onClick={() => setShown((n) => n + PAGE)}>
-                    Weitere anzeigen
+                    {l10n.journalShowMore}
                   </IonButton>
                 )}
               </section>

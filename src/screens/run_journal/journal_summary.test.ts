@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { JournalEntry } from '../../core/run_journal_file';
-import { durationWords, summarize } from './journal_summary';
+import { lookupAppLocalizations } from '../../gen_l10n/locale_resolution';
+import { journalDates } from './journal_dates';
+import { summarize } from './journal_summary';
 
 const run = (at: Date, ranSeconds: number | null): JournalEntry => ({
   startedAt: at.getTime(),
@@ -35,13 +37,32 @@ describe('the week and the month of the journal', () => {
     expect(week).toEqual({ runs: 4, minutes: 8 });
     expect(month).toEqual({ runs: 5, minutes: 18 });
   });
+});
 
+describe('the journal in each language', () => {
+  // Monday 4 January 2027, 21:07 local time.
+  const monday = new Date(2027, 0, 4, 21, 7).getTime();
   it.each([
-    [0, '0 min'],
-    [59, '59 min'],
-    [60, '1 Std.'],
-    [125, '2 Std. 5 min'],
-  ])('%i minutes read "%s"', (minutes, words) => {
-    expect(durationWords(minutes)).toBe(words);
+    [
+      'de',
+      'Mo',
+      'Montag, 4. Januar',
+      /^Mo\., 4\. Jan\. 2027, 21:07$/,
+      ['0 min', '59 min', '1 Std.', '2 Std. 5 min'],
+    ],
+    [
+      'en',
+      'Mon',
+      'Monday, January 4',
+      /^Mon, Jan 4, 2027, 9:07\sPM$/,
+      ['0 min', '59 min', '1 h', '2 h 5 min'],
+    ],
+  ] as const)('in %s names the days, the time and the minutes', (locale, short, long, when, durations) => {
+    const dates = journalDates(locale);
+    expect(dates.shortDay(monday)).toBe(short);
+    expect(dates.longDay(monday)).toBe(long);
+    expect(dates.when(monday)).toMatch(when);
+    const l10n = lookupAppLocalizations(locale);
+    expect([0, 59, 60, 125].map((m) => l10n.journalDuration(m))).toEqual(durations);
   });
 });

@@ -77,11 +77,3 @@ export function summarize(entries: readonly JournalEntry[], now: number): Summar
     month: total(entries, monthStart(now), monthEnd(now)),
   };
 }
-
-/** "45 min", "2 Std. 5 min". */
-export function durationWords(minutes: number): string {
-  if (minutes < 60) return `${minutes} min`;
-  const hours = Math.floor(minutes / 60);
-  const rest = minutes % 60;
-  return rest === 0 ? `${hours} Std.` : `${hours} Std. ${rest} min`;
-}

@@ -1,8 +1,7 @@
 import { useId } from 'react';
-import { type Day, durationWords } from './journal_summary';
-
-const SHORT_DAY = new Intl.DateTimeFormat('de-DE', { weekday: 'short' });
-const LONG_DAY = new Intl.DateTimeFormat('de-DE', { weekday: 'long', day: 'numeric', month: 'long' });
+import { useAppLocalizations } from '../../gen_l10n/app_localizations';
+import { journalDates } from './journal_dates';
+import type { Day } from './journal_summary';
 
 /** The scale's top: the longest day, rounded up to ten minutes, at least half an hour. */
 const scaleTop = (days: readonly Day[]) =>
@@ -13,12 +12,14 @@ const scaleTop = (days: readonly Day[]) =>
  * the words beside the bars grow with the text size. Screen readers get the table behind it.
  */
 export function WeekChart({ days }: { days: readonly Day[] }) {
+  const l10n = useAppLocalizations();
+  const dates = journalDates(l10n.localeName);
   const top = scaleTop(days);
   const captionId = useId();
   return (
     <figure className="kv-week-chart" aria-labelledby={captionId}>
       <figcaption id={captionId} className="kv-visually-hidden">
-        Minuten je Tag, diese Woche
+        {l10n.journalChartCaption}
       </figcaption>
       <div className="kv-week-bars" aria-hidden="true">
         {days.map((day) => {
@@ -48,27 +49,26 @@ export function WeekChart({ days }: { days: readonly Day[] }) {
                   </span>
                 )}
               </div>
-              <span className="kv-week-label">{SHORT_DAY.format(day.start).replace('.', '')}</span>
+              <span className="kv-week-label">{dates.shortDay(day.start)}</span>
             </div>
           );
         })}
       </div>
       <table className="kv-visually-hidden">
-        <caption>Minuten je Tag, diese Woche</caption>
+        <caption>{l10n.journalChartCaption}</caption>
         <thead>
           <tr>
-            <th scope="col">Tag</th>
-            <th scope="col">Minuten</th>
+            <th scope="col">{l10n.journalDay}</th>
+            <th scope="col">{l10n.journalMinutes}</th>
           </tr>
         </thead>
         <tbody>
           {days.map((day) => (
             <tr key={day.start}>
               <th scope="row">
-                {LONG_DAY.format(day.start)}
-                {day.isToday ? ' (heute)' : ''}
+                {day.isToday ? l10n.journalToday(dates.longDay(day.start)) : dates.longDay(day.start)}
               </th>
-              <td>{durationWords(day.total.minutes)}</td>
+              <td>{l10n.journalDuration(day.total.minutes)}</td>
             </tr>
           ))}
         </tbody>
