@@ -2,10 +2,11 @@
 // them side by side in headless Chromium with the CPU slowed down 4×. Prints a table and writes
 // the same figures as JSON under bench/results/.
 //   --runs=N        paired start-up loads per page (default 15)
-//   --only=a,b      figures to measure: startup,size,screen,latency,countdown,memory
+//   --only=a,b      figures to measure: startup,size,screen,hidden,latency,countdown,memory
 //   --cycles=N      connect / link-loss cycles for the memory figure (default 500)
 //   --presses=N     "Starten" presses for the latency figure (default 40, after one not counted)
 //   --seconds=N     length of the profile view run (default 20)
+//   --hidden-seconds=N  traced stretch of the hidden run (default 120)
 //   --skip-build    reuse bench/work from the last run
 //   --from=tree     build the app from the working tree instead of the last commit
 //   --from=DIR      build the app from a copy of it in DIR (a variant to compare)
@@ -16,6 +17,7 @@ import { resolve } from 'node:path';
 import { AppNotReady } from './lib/app_flows.mjs';
 import { cpuThrottling, launch } from './lib/browser.mjs';
 import { buildTarget, prepareAppSource, repoRoot, targets } from './lib/build.mjs';
+import { measureHiddenRun } from './lib/hidden_run.mjs';
 import { measureLatencyAndCountdown } from './lib/latency.mjs';
 import { busyLoad, watchLoad } from './lib/load.mjs';
 import { measureMemory } from './lib/memory.mjs';
@@ -36,8 +38,9 @@ const runs = Number(options.runs ?? 15);
 const cycles = Number(options.cycles ?? 500);
 const presses = Number(options.presses ?? 40);
 const screenSeconds = Number(options.seconds ?? 20);
+const hiddenSeconds = Number(options['hidden-seconds'] ?? 120);
 const only = new Set(
-  String(options.only ?? 'startup,size,screen,latency,countdown,memory')
+  String(options.only ?? 'startup,size,screen,hidden,latency,countdown,memory')
     .split(',')
     .map((s) => s.trim()),
 );
@@ -170,8 +173,8 @@ try {
         name: `start-up to home interactive (${runs} paired loads)`,
         value: result.app.medianMs,
         unit: 'ms',
-        goal: { kind: 'max', value: 1.2, on: 'ratio' },
-        goalText: '≤ 1.2× bare Ionic',
+        goal: { kind: 'max', value: 1.0, on: 'ratio' },
+        goalText: '≤ 1.0× bare Ionic',
         ratio: vsIonic.ready?.median ?? null,
         interval: vsIonic.ready?.interval ?? null,
         load,
@@ -302,8 +305,8 @@ try {
         name: "the app's main-thread work over the run floor, per second of a run",
         value: overRunFloor?.mean ?? null,
         unit: 'ms',
-        goal: { kind: 'max', value: 3 },
-        goalText: '≤ 3 ms/s',
+        goal: { kind: 'max', value: 1 },
+        goalText: '≤ 1 ms/s',
         interval: overRunFloor?.interval ?? null,
         load,
         details: busy
@@ -356,6 +359,45 @@ try {
           ? {}
           : {
               note: `gaps over 17.7 ms (16.7 ms plus 1 ms of clock jitter), measured with a frame loop of the bench's own; ${run.framesOver16_7msNoSlack} over 16.7 ms without slack; gaps ${JSON.stringify(run.frameGapsMs)}`,
+            },
+      }),
+    );
+  }
+
+  if (only.has('hidden')) {
+    const app = await server('app');
+    const ionic = await server('ionic');
+    const watch = watchLoad();
+    const hidden = await attempt('hidden', () =>
+      measureHiddenRun(browser, app.url, ionic.url, hiddenSeconds),
+    );
+    const load = watch.stop();
+    const overFloor = (key) =>
+      hidden.app?.[key] !== undefined && hidden.floor?.[key] !== undefined
+        ? round(hidden.app[key] - hidden.floor[key], 2)
+        : null;
+    // Judged on what the page itself does (timers, frames, scripts); every task beside it.
+    const over = overFloor('pagePerMinute');
+    const kinds = (w) =>
+      Object.entries(w?.byKindPerMinute ?? {})
+        .filter(([, n]) => n > 0)
+        .map(([k, n]) => `${k} ${n}`)
+        .join(', ');
+    figures.push(
+      figure({
+        id: 'hiddenRunWakeUps',
+        intervalNote: 'counted',
+        name: `main-thread wake-ups per minute of a hidden run, over a hidden bare Ionic page (${round(hiddenSeconds / 60, 1)} min)`,
+        value: hidden.error ? null : over,
+        unit: '/min',
+        goal: { kind: 'max', value: 1 },
+        goalText: '≤ 1/min',
+        load,
+        details: hidden.error
+          ? { note: `not measured: ${hidden.error}` }
+          : {
+              ...hidden,
+              note: `the page's own wake-ups (top-level tasks of the main thread that fired a timer, made a frame or ran a script, from a trace, after a forced collection and a quiet stretch): the app ${hidden.app.pagePerMinute}/min, the bare page ${hidden.floor.pagePerMinute}/min. Every task: the app ${hidden.app.perMinute}/min (${kinds(hidden.app)}; page timers ${hidden.app.timersPerMinute}/min${Object.keys(hidden.app.timerFunctions).length ? `: ${JSON.stringify(hidden.app.timerFunctions)}` : ''}), the bare page ${hidden.floor.perMinute}/min (${kinds(hidden.floor)}), ${overFloor('perMinute')}/min over it ('other' is the browser's own housekeeping, alike on both); run still under way at the end: ${hidden.app.stillRunning}`,
             },
       }),
     );
@@ -442,17 +484,17 @@ try {
       figure({
         id: 'heapGrowth',
         intervalNote: 'one series',
-        name: `JS heap growth, ${cycles} vs 10 link-loss cycles`,
+        name: `heap growth of the app's objects, ${cycles} vs 10 link-loss cycles`,
         value: memory.error ? null : kb(memory.growthBytes),
         unit: 'kB',
-        goal: { kind: 'max', value: 1000 },
-        goalText: '< 1 MB',
+        goal: { kind: 'below', value: 256 },
+        goalText: '< 256 kB',
         load,
         details: memory.error
           ? { note: `not measured: ${memory.error}` }
           : {
               ...memory,
-              note: `heap ${kb(memory.heapAfter10Bytes)} kB after 10, ${kb(memory.heapAfterHalfBytes)} kB after ${Math.floor(cycles / 2)}, ${kb(memory.heapAfterAllBytes)} kB after ${cycles}; timers ${memory.timeScale}× faster, ${memory.realMsPerReconnect} ms per cycle, ${memory.seconds} s`,
+              note: `the app's objects (a heap snapshot less compiled code, the simulator's records emptied before each reading) ${kb(memory.objectsAfter10Bytes)} kB after 10, ${kb(memory.objectsAfterHalfBytes)} kB after ${Math.floor(cycles / 2)}, ${kb(memory.objectsAfterAllBytes)} kB after ${cycles}. The engine's compiled code grew ${kb(memory.codeGrowthBytes)} kB (${kb(memory.codeGrowthSecondHalfBytes)} kB in the second half). The used JS heap (code in it) ${kb(memory.heapAfter10Bytes)} kB after 10, ${kb(memory.heapAfterAllBytes)} kB after ${cycles}: ${kb(memory.heapGrowthBytes)} kB. The simulator's own records of the cycles after the 10th held ${kb(memory.simulatorRecordsBytes)} kB (${memory.simulatorRecords.pluginCalls} plugin calls, ${memory.simulatorRecords.wearableWrites} wearable writes); the used heap's growth with them ${kb(memory.growthWithSimulatorRecordsBytes)} kB; timers ${memory.timeScale}× faster, ${memory.realMsPerReconnect} ms per cycle, ${memory.seconds} s`,
             },
       }),
     );

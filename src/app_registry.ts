@@ -13,6 +13,7 @@ import { RemotePeripheralState } from './state/remote_peripheral_state';
 import { RunJournal } from './state/run_journal';
 import { type KeptRuns, RunNotifications, type RunNotificationTexts } from './state/run_notifications';
 import { RunSession } from './state/run_session';
+import { alwaysSeen, sightOf } from './state/sight';
 
 /** The phone around the app: whether it is in front, its notifications and its share sheet. */
 export interface PhoneParts {
@@ -50,8 +51,8 @@ const keptRuns = (session: RunSession): KeptRuns => ({
 /**
  * The application-wide objects, each created on its first lookup. The run session owns the run's
  * writes over the link and counts the run on `clock`, the phone's run clock, on which the
- * reconnects and the transfer's hold wait too; the run's notifications and the journal follow the
- * session.
+ * reconnects and the transfer's hold wait too, stepping its countdown only while the app is in
+ * front; the run's notifications and the journal follow the session.
  */
 export function createAppRegistry(
   central: BleCentral,
@@ -83,7 +84,16 @@ export function createAppRegistry(
       profiles.loadFromFile().catch((e: unknown) => log.error(`Loading the profiles failed: ${String(e)}`));
       return profiles;
     })
-    .register(RunSession, () => new RunSession(registry.lookup(RemotePeripheralState), clock, { documents }))
+    .register(
+      RunSession,
+      () =>
+        new RunSession(
+          registry.lookup(RemotePeripheralState),
+          clock,
+          { documents },
+          phone === null ? alwaysSeen : sightOf(phone.lifecycle),
+        ),
+    )
     .register(
       RunJournal,
       () =>

@@ -6,7 +6,7 @@ import { dial, ionButton, openApp, openProfileView, scanEnded, waitEnabled } fro
 import { openPage } from './browser.mjs';
 import { commitProbe, frameProbe, paintProbe } from './probes.mjs';
 import { quantile, round, summary } from './stats.mjs';
-import { mainThreadWork, markThread, markTime, traced } from './trace.mjs';
+import { mainThreadWork, markThread, markTime, settleHeap, traced } from './trace.mjs';
 
 const FRAME_MS = 1000 / 60;
 const HOME = 'ion-content.kv-home';
@@ -140,43 +140,6 @@ export async function measureScreenRun(browser, url, seconds) {
   } finally {
     await context.close();
   }
-}
-
-// The engine's memory reducer starts its major collections 8 s or more after the last collection,
-// then a few in a row, half a second apart (traced: 10.6 s and 11.2 s after the forced one).
-const FIRST_STRETCH_MS = 20_000;
-const NEXT_STRETCH_MS = 4000;
-const SETTLE_TRIES = 4;
-
-/**
- * A page a few seconds after its start still collects the garbage of its start-up: once the page
- * is idle, the engine's memory reducer runs a few major collections, the first 8 s or more after
- * the last collection (so also after a forced one). A run lasts minutes, so the window opens after
- * a forced collection and then a traced stretch without a major collection (20 s, then 4 s
- * stretches while collections still come; at most a few). Returns the stretches waited and the
- * major collections seen in them.
- */
-async function settleHeap(browser, page, cdp) {
-  await cdp.send('HeapProfiler.enable');
-  await cdp.send('HeapProfiler.collectGarbage');
-  await cdp.send('HeapProfiler.disable');
-  const seen = [];
-  let waitedMs = 0;
-  for (let i = 1; i <= SETTLE_TRIES; i++) {
-    const stretchMs = i === 1 ? FIRST_STRETCH_MS : NEXT_STRETCH_MS;
-    const { events } = await traced(browser, page, async () => {
-      await page.evaluate(() => performance.mark('bench-settle'));
-      await page.waitForTimeout(stretchMs);
-    });
-    waitedMs += stretchMs;
-    const thread = markThread(events, 'bench-settle');
-    const major = events.filter(
-      (e) => thread && e.pid === thread.pid && e.tid === thread.tid && e.ph === 'X' && e.name === 'MajorGC',
-    );
-    seen.push(...major.map((e) => round((e.tdur ?? e.dur) / 1000, 1)));
-    if (major.length === 0) return { stretches: i, waitedSeconds: waitedMs / 1000, majorCollectionsMs: seen };
-  }
-  return { stretches: SETTLE_TRIES, waitedSeconds: waitedMs / 1000, majorCollectionsMs: seen, quiet: false };
 }
 
 /**

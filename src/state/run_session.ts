@@ -7,6 +7,7 @@ import type { ConnectionState } from '../platform/ble/ble_central';
 import type { DocumentsDirectory } from '../platform/files/documents_directory';
 import { Profile } from '../shared/utils/profile';
 import { ChangeNotifier } from './change_notifier';
+import { alwaysSeen, type Sight } from './sight';
 import { COMMAND_WRITE_TIMEOUT_MS, StartNotAcknowledgedError } from './wearable_protocol';
 
 /**
@@ -140,6 +141,7 @@ export class RunSession extends ChangeNotifier {
   // lost run. Its cancel function while it waits.
   private _timer: (() => void) | null = null;
   private readonly _offWake: () => void;
+  private readonly _offSight: () => void;
   private readonly _ticks = new Set<(remainingSeconds: number) => void>();
   private readonly _ends = new Set<(ended: EndedRun) => void>();
   private readonly _onLink = () => {
@@ -162,12 +164,14 @@ export class RunSession extends ChangeNotifier {
   /**
    * `clock`: the one clock every run is counted on, for the screen, home's line and the session's
    * own timer; the phone's run clock counts its sleep. `keeping`: where the run under way is kept
-   * while the wearable may be running it.
+   * while the wearable may be running it. `sight`: while nobody can see the app the countdown does
+   * not step (the run's end still comes on time), and it steps at once when seen.
    */
   constructor(
     private readonly _link: RunLink,
     private readonly _clock: RunClock,
     keeping: RunKeeping | null = null,
+    private readonly _sight: Sight = alwaysSeen,
   ) {
     super();
     this._storage = keeping === null ? null : new StorageService(keeping.documents);
@@ -183,11 +187,24 @@ export class RunSession extends ChangeNotifier {
         this._tick(owned);
       }
     });
+    this._offSight = _sight.onChange((seen) => {
+      const owned = this._owned;
+      if (owned === null) return;
+      if (seen) {
+        this._clearTimer();
+        this._tick(owned);
+      } else this._schedule();
+    });
   }
 
   /** The clock the run is counted on. */
   get clock(): RunClock {
     return this._clock;
+  }
+
+  /** Whether anyone can see the run's steps: what only shows the run waits while nobody can. */
+  get sight(): Sight {
+    return this._sight;
   }
 
   /** The run under way, or null. */
@@ -287,7 +304,10 @@ export class RunSession extends ChangeNotifier {
     return Math.max(0, Math.round(run.durationMs / 1000) - Math.floor(elapsed / 1000));
   }
 
-  /** Called with the seconds left at every whole second of the run; returns the unsubscribe. */
+  /**
+   * Called with the seconds left at every whole second of the run while the app can be seen, and
+   * at once when it is seen again; returns the unsubscribe.
+   */
   onTick(listener: (remainingSeconds: number) => void): () => void {
     this._ticks.add(listener);
     return () => this._ticks.delete(listener);
@@ -450,6 +470,7 @@ export class RunSession extends ChangeNotifier {
     this._owned?.writes.abort();
     this._clearTimer();
     this._offWake();
+    this._offSight();
     this._ticks.clear();
     this._ends.clear();
     this._link.removeListener(this._onLink);
@@ -631,13 +652,17 @@ export class RunSession extends ChangeNotifier {
 
   // The step after the second shown: due when that second changes (or when the countdown begins),
   // however long the listeners of the step before took; a step that comes early shows it again.
+  // Unseen, the next step is the run's end.
   private _scheduleStep(owned: Owned, shown: number): void {
     const { startedAt, durationMs } = owned.run;
     const now = this._clock.now();
+    const end = startedAt + durationMs;
     // Before the countdown began, its beginning is the next step, even when that is already past.
     const next = !owned.counting
       ? startedAt
-      : Math.min(startedAt + durationMs, startedAt + (Math.round(durationMs / 1000) - shown + 1) * 1000);
+      : this._sight.seen
+        ? Math.min(end, startedAt + (Math.round(durationMs / 1000) - shown + 1) * 1000)
+        : end;
     this._timer = this._clock.after(Math.max(0, next - now), () => {
       this._timer = null;
       this._tick(owned);
@@ -664,7 +689,8 @@ export class RunSession extends ChangeNotifier {
       this.end(owned.run.id, 'finished');
       return;
     }
-    for (const tick of [...this._ticks]) tick(left);
+    // Nobody hears a step nobody can see; the first step when seen again says where the run is.
+    if (this._sight.seen) for (const tick of [...this._ticks]) tick(left);
     if (this._owned === owned && this._timer === null) this._scheduleStep(owned, left);
   }
 

@@ -22,6 +22,7 @@ import { Registry } from '../../state/registry';
 import { RemotePeripheralState } from '../../state/remote_peripheral_state';
 import { RunJournal } from '../../state/run_journal';
 import { RunSession } from '../../state/run_session';
+import { alwaysSeen, type Sight, sightOf } from '../../state/sight';
 import { ProfileViewScreen } from './profile_view';
 
 captureLogs();
@@ -41,6 +42,7 @@ async function openScreen(
   wearable: SimulatedWearableOptions = {},
   clock: RunClock = monotonicRunClock,
   storedList?: Uint8Array,
+  sight: Sight = alwaysSeen,
 ) {
   link = await connectedWearable({}, wearable);
   const documents = new MemoryDocuments();
@@ -49,7 +51,7 @@ async function openScreen(
   const registry: Registry = new Registry()
     .register(RemotePeripheralState, () => link.peripheral)
     .register(PeripheralProfiles, () => profiles)
-    .register(RunSession, () => new RunSession(link.peripheral, clock))
+    .register(RunSession, () => new RunSession(link.peripheral, clock, null, sight))
     .register(
       RunJournal,
       () => new RunJournal(registry.lookup(RunSession), documents, () => Date.now(), null),
@@ -134,6 +136,50 @@ describe('ProfileViewScreen', () => {
     fireEvent.click(getIonButton('BEENDEN'));
     await act(async () => vi.advanceTimersByTimeAsync(100));
     expect([runTime(), slider.getAttribute('aria-valuetext')]).toEqual(['01:00', '1 Minute']);
+  });
+
+  it('steps, sweeps and renders nothing while the page is hidden, and is right at once when it shows', async () => {
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(280);
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(280);
+    const sweeps = { running: 0, started: [] as number[] };
+    vi.spyOn(Element.prototype, 'animate').mockImplementation(() => {
+      sweeps.running++;
+      return {
+        set startTime(t: number) {
+          sweeps.started.push(t);
+        },
+        cancel() {
+          sweeps.running--;
+        },
+      } as unknown as Animation;
+    });
+    const phone = new FakePhone();
+    const { commits } = await openScreen(4, undefined, {}, monotonicRunClock, undefined, sightOf(phone));
+    fireEvent.keyDown(screen.getByRole('slider', { name: 'Laufzeit' }), { key: 'Home' });
+    vi.useFakeTimers();
+    const pressedAt = performance.now();
+    fireEvent.click(getIonButton('Starten'));
+    await act(async () => vi.advanceTimersByTimeAsync(1600));
+    expect(runTime()).toBe('00:59');
+    const slider = screen.getByRole('slider', { name: 'Laufzeit' });
+
+    act(() => phone.tell('hidden'));
+    expect(sweeps.running).toBe(0);
+    const rendered = commits.count;
+    await act(async () => vi.advanceTimersByTimeAsync(20_000));
+    expect({ time: runTime(), commits: commits.count - rendered, sweeps: sweeps.running }).toEqual({
+      time: '00:59',
+      commits: 0,
+      sweeps: 0,
+    });
+
+    sweeps.started = [];
+    act(() => phone.tell('shown'));
+    expect([runTime(), slider.getAttribute('aria-valuetext')]).toEqual(['00:39', '0 Minuten 39 Sekunden']);
+    expect(sweeps.running).toBeGreaterThan(0);
+    for (const startTime of sweeps.started) expect(startTime).toBeCloseTo(pressedAt + 500, 0);
+    await act(async () => vi.advanceTimersByTimeAsync(1000));
+    expect(runTime()).toBe('00:38');
   });
 
   it('offers the settings only for the last profile and toggles the favourite with the heart', async () => {

@@ -45,6 +45,7 @@ export class ProfileViewScreenState extends ChangeNotifier implements DialAnimat
   private _clockOffset = 0;
   private readonly _onSession = () => this._follow();
   private readonly _offTick: () => void;
+  private readonly _offSight: () => void;
 
   constructor(
     private readonly _session: RunSession,
@@ -59,6 +60,10 @@ export class ProfileViewScreenState extends ChangeNotifier implements DialAnimat
       const before = this._clockOffset;
       this._measureClockOffset();
       this._changed({ timeOnly: Math.abs(this._clockOffset - before) < CLOCK_JUMP_MS });
+    });
+    // The sweep stands while nobody can see it, and starts again from the run's place when seen.
+    this._offSight = _session.sight.onChange(() => {
+      if (this._shown !== null) this._changed();
     });
   }
 
@@ -152,10 +157,13 @@ export class ProfileViewScreenState extends ChangeNotifier implements DialAnimat
     return Math.min(1, Math.max(0, (now + this._clockOffset - run.startedAt) / run.durationMs)) * FULL_TURN;
   }
 
-  /** The run's span on the document's clock once it counts, for a dial that sweeps by itself. */
+  /**
+   * The run's span on the document's clock once it counts and while it can be seen, for a dial
+   * that sweeps by itself.
+   */
   get sweepSpan(): { startedAt: number; durationMs: number } | null {
     const run = this._shown;
-    if (run === null || this._isTransitioning) return null;
+    if (run === null || this._isTransitioning || !this._session.sight.seen) return null;
     return { startedAt: run.startedAt - this._clockOffset, durationMs: run.durationMs };
   }
 
@@ -236,6 +244,7 @@ export class ProfileViewScreenState extends ChangeNotifier implements DialAnimat
   override dispose(): void {
     this._isDisposed = true;
     this._offTick();
+    this._offSight();
     this._session.removeListener(this._onSession);
     super.dispose();
   }

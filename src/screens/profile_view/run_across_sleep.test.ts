@@ -6,10 +6,11 @@ import { RemotePeripheralConfig } from '../../core/peripheral_config';
 import type { SleepCountingClock } from '../../platform/app/sleep_counting_clock';
 import { Profile } from '../../shared/utils/profile';
 import { RunSession } from '../../state/run_session';
+import { sightOf } from '../../state/sight';
 import { ProfileViewScreenState } from './profile_view_state';
 import { FULL_TURN } from './time_mapping';
 
-// A 30-minute run on a phone that sleeps, as the run screen and the session count it.
+// A 30-minute run on a phone that locks and sleeps, as the run screen and the session count it.
 
 captureLogs();
 const MINUTE = 60_000;
@@ -28,7 +29,7 @@ async function startThirtyMinutes(): Promise<void> {
   vi.useFakeTimers();
   phone = new FakePhone();
   clock = phone.runClock();
-  session = new RunSession(link.peripheral, clock);
+  session = new RunSession(link.peripheral, clock, null, sightOf(phone));
   const profile = new Profile(new RemotePeripheralConfig(60, 1, false, 40, 50, 30, 0), 'Abend', '');
   state = new ProfileViewScreenState(session, profile);
   state.initializeFromProfile(30);
@@ -99,5 +100,58 @@ describe('a run across a sleep of the phone', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(showing()).toBe(25 * 60 - 1);
     expect(session.remainingSeconds()).toBe(25 * 60 - 1);
+  });
+});
+
+describe('a run nobody can see', () => {
+  // The run's true time left, in whole seconds, `ms` after the press.
+  const trueLeft = (ms: number) => 30 * 60 - Math.floor((ms - 500) / 1000);
+
+  it.each([
+    ['in its start transition', 0],
+    ['while it counts', 500 + 5 * MINUTE + 300],
+  ])('hidden %s: no step and no sweep; all right at once when shown', async (_, hiddenAt) => {
+    await startThirtyMinutes();
+    await vi.advanceTimersByTimeAsync(hiddenAt);
+    phone.tell('hidden');
+    const ticks: number[] = [];
+    session.onTick((left) => ticks.push(left));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(state.sweepSpan).toBeNull();
+    const notified = shown.length;
+    await vi.advanceTimersByTimeAsync(10 * MINUTE);
+    expect({ ticks, notified: shown.length - notified }).toEqual({ ticks: [], notified: 0 });
+
+    phone.tell('shown');
+    const at = hiddenAt + 1000 + 10 * MINUTE;
+    expect(ticks).toEqual([trueLeft(at)]);
+    expect(showing()).toBe(trueLeft(at));
+    expect(state.isTransitioning).toBe(false);
+    const span = state.sweepSpan;
+    expect(((performance.now() - (span?.startedAt ?? 0)) / (span?.durationMs ?? 1)) * 1800).toBeCloseTo(
+      (at - 500) / 1000,
+      1,
+    );
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(showing()).toBe(trueLeft(at + 1000));
+  });
+
+  it('wakes the page for nothing before its end, which still comes on time, and writes nothing', async () => {
+    await startThirtyMinutes();
+    const pressedAt = Date.now();
+    await vi.advanceTimersByTimeAsync(500 + 5 * MINUTE + 300);
+    phone.tell('hidden');
+    // The next timer of the page is the simulated wearable's own end of its run, from the start
+    // command, just before the app's.
+    await vi.advanceTimersToNextTimerAsync();
+    expect(Date.now() - pressedAt).toBeGreaterThan(30 * MINUTE - 100);
+    expect(session.run).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(pressedAt + 500 + 30 * MINUTE - 1 - Date.now());
+    expect(session.run).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(session.lastEnd?.reason).toBe('finished');
+    expect({ finished: state.isFinished, showing: showing() }).toEqual({ finished: true, showing: 0 });
+    expect(vi.getTimerCount()).toBe(0);
+    expect(link.received()).toEqual(['config:30', 'start']);
   });
 });
