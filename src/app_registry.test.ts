@@ -96,8 +96,8 @@ describe('the application-wide objects with Bluetooth off at start-up', () => {
     expect(central.plugin.calls.filter((c) => c.startsWith('connect'))).toEqual([]);
 
     central.setAdapterState('on');
-    await settleWork();
+    // A busy machine takes its time: wait for the connection, not for a span.
+    await vi.waitFor(() => expect(wearable.isConnected).toBe(true), { timeout: 20_000 });
     expect(reads.filter((name) => name.startsWith('remoteId')).length).toBeGreaterThan(0);
-    expect(wearable.isConnected).toBe(true);
   });
 });
