@@ -185,76 +185,92 @@ describe('CombinedActionButton', () => {
   });
 
   // Taps of a finger, each with its time after the first, its control and its distance from the
-  // first tap's place; "Starten" swaps the layout to the run's at once, as its owner does.
+  // first tap's place, across and down; "Starten" swaps the layout to the run's at once, as its owner does.
   it.each([
     [
       '"BEENDEN" again and again, 300 ms apart',
       [
-        [0, 'BEENDEN', 0],
-        [300, 'BEENDEN', 0],
-        [600, 'BEENDEN', 0],
+        [0, 'BEENDEN', 0, 0],
+        [300, 'BEENDEN', 0, 0],
+        [600, 'BEENDEN', 0, 0],
       ],
       ['stop', 'stop', 'stop'],
     ],
     [
       '"BEENDEN" where "Starten" was, 600 ms after it',
       [
-        [0, 'Starten', 0],
-        [600, 'BEENDEN', 0],
+        [0, 'Starten', 0, 0],
+        [600, 'BEENDEN', 0, 0],
       ],
       ['start'],
     ],
     [
       '"BEENDEN" where "Starten" was, 1100 ms after it',
       [
-        [0, 'Starten', 0],
-        [1100, 'BEENDEN', 0],
+        [0, 'Starten', 0, 0],
+        [1100, 'BEENDEN', 0, 0],
       ],
       ['start', 'stop'],
     ],
     [
       '"BEENDEN" 100 px from "Starten", past the swap',
       [
-        [0, 'Starten', 0],
-        [600, 'BEENDEN', 100],
+        [0, 'Starten', 0, 0],
+        [600, 'BEENDEN', 100, 0],
       ],
       ['start', 'stop'],
     ],
     [
       '"BEENDEN" 100 px from "Starten", within the swap',
       [
-        [0, 'Starten', 0],
-        [200, 'BEENDEN', 100],
+        [0, 'Starten', 0, 0],
+        [200, 'BEENDEN', 100, 0],
       ],
       ['start'],
     ],
     [
       '"BEENDEN" after an ignored tap, 1 s after "Starten"',
       [
-        [0, 'Starten', 0],
-        [600, 'BEENDEN', 0],
-        [1010, 'BEENDEN', 0],
+        [0, 'Starten', 0, 0],
+        [600, 'BEENDEN', 0, 0],
+        [1010, 'BEENDEN', 0, 0],
       ],
       ['start', 'stop'],
     ],
     [
       '"Starten" where "BEENDEN" was, while the taps that stopped go on 680 ms apart',
       [
-        [0, 'BEENDEN', 0],
-        [680, 'Starten', 0],
-        [1360, 'Starten', 0],
-        [2040, 'Starten', 0],
+        [0, 'BEENDEN', 0, 0],
+        [680, 'Starten', 0, 0],
+        [1360, 'Starten', 0, 0],
+        [2040, 'Starten', 0, 0],
       ],
       ['stop'],
     ],
     [
       '"Starten" where "BEENDEN" was, over a second after the last tap',
       [
-        [0, 'BEENDEN', 0],
-        [680, 'Starten', 0],
-        [1700, 'Starten', 0],
+        [0, 'BEENDEN', 0, 0],
+        [680, 'Starten', 0, 0],
+        [1700, 'Starten', 0, 0],
       ],
       ['stop', 'start'],
+    ],
+    [
+      '"BEENDEN" 60 px below where "Starten" was, past the swap',
+      [
+        [0, 'Starten', 0, 0],
+        [600, 'BEENDEN', 0, 60],
+      ],
+      ['start', 'stop'],
+    ],
+    [
+      '"BEENDEN" 40 px across and 40 px down from "Starten", past the swap',
+      [
+        [0, 'Starten', 0, 0],
+        [600, 'BEENDEN', 40, 40],
+      ],
+      ['start', 'stop'],
     ],
   ] as const)('%s', async (_, taps, acted) => {
     const actions: string[] = [];
@@ -265,10 +281,10 @@ describe('CombinedActionButton', () => {
     });
     vi.useFakeTimers();
     let now = 0;
-    for (const [i, [at, control, dx]] of taps.entries()) {
+    for (const [i, [at, control, dx, dy]] of taps.entries()) {
       await act(async () => vi.advanceTimersByTime(at - now));
       now = at;
-      fireEvent.click(getIonButton(control), { detail: 1, clientX: 200 + dx, clientY: 300 });
+      fireEvent.click(getIonButton(control), { detail: 1, clientX: 200 + dx, clientY: 300 + dy });
       if (control === 'Starten' && actions.at(-1) === 'start')
         rerender({ isRunning: true, isTransitioning: true });
       // The stop landed at once: "Starten" takes the place under the finger.
