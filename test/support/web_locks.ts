@@ -8,6 +8,11 @@ export class FakeLockManager {
   private readonly _held = new Map<string, { reject: (e: unknown) => void }>();
   private readonly _queues = new Map<string, Array<() => void>>();
 
+  /** How many requests wait in line for the lock `name`. */
+  waiting(name: string): number {
+    return this._queues.get(name)?.length ?? 0;
+  }
+
   request<T>(
     name: string,
     options: { signal?: AbortSignal; steal?: boolean },

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLogs } from '../../../test/support/logs';
 import { MemoryDocuments } from '../../../test/support/run_fixture';
 import { FakeLockManager } from '../../../test/support/web_locks';
@@ -6,8 +6,13 @@ import { singleTab } from './single_tab_documents';
 
 const logs = captureLogs();
 // happy-dom has no Web Locks; every test gets a browser's of its own.
+let locks: FakeLockManager;
 beforeEach(() => {
-  Object.defineProperty(navigator, 'locks', { value: new FakeLockManager(), configurable: true });
+  locks = new FakeLockManager();
+  Object.defineProperty(navigator, 'locks', { value: locks, configurable: true });
+});
+afterEach(() => {
+  vi.useRealTimers();
 });
 const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
 const bytes = (s: string) => new TextEncoder().encode(s);
@@ -38,7 +43,8 @@ describe('two tabs over the same files', () => {
     await older.exists('profiles.txt');
     const saving = older.replace('profiles.txt', bytes('saved last'));
     // Opened a few milliseconds later: its stamp is the newer one.
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 5);
     const newerTakenOver = vi.fn();
     const newer = singleTab(slowSaves, 'test-takeover', newerTakenOver);
     let newerRead: string | null = null;
@@ -46,8 +52,8 @@ describe('two tabs over the same files', () => {
       newerRead = text(b);
     });
     await vi.waitFor(() => expect(olderTakenOver).toHaveBeenCalled());
-    // The older tab's save is still on its way: the newer tab has read nothing yet.
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The older tab's save is still on its way: the newer tab waits for the lock and has read nothing.
+    await vi.waitFor(() => expect(locks.waiting('kalvone-files:test-takeover')).toBe(1));
     expect(newerRead).toBeNull();
     land();
     await saving;
