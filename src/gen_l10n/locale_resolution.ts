@@ -1,4 +1,5 @@
-import type { AppLocalizations } from './app_localizations';
+import { useContext } from 'react';
+import { type AppLocalizations, AppLocalizationsContext } from './app_localizations';
 import { AppLocalizationsDe } from './app_localizations_de';
 import { AppLocalizationsEn } from './app_localizations_en';
 
@@ -48,4 +49,9 @@ export function deviceLanguages(): readonly string[] {
   if (typeof navigator === 'undefined') return [];
   if (navigator.languages && navigator.languages.length > 0) return navigator.languages;
   return navigator.language ? [navigator.language] : [];
+}
+
+/** The texts of the language chosen above, or German where none was (a view on its own). */
+export function useAppLocalizationsOrGerman(): AppLocalizations {
+  return useContext(AppLocalizationsContext) ?? lookupAppLocalizations('de');
 }

@@ -1,7 +1,5 @@
-import { useContext } from 'react';
 import * as log from '../core/log_service';
-import { AppLocalizationsContext } from '../gen_l10n/app_localizations';
-import { lookupAppLocalizations } from '../gen_l10n/locale_resolution';
+import { useAppLocalizationsOrGerman } from '../gen_l10n/locale_resolution';
 import { RemotePeripheralState } from '../state/remote_peripheral_state';
 import type { RunSession } from '../state/run_session';
 import { IonButton, IonSpinner } from './ionic_first';
@@ -31,7 +29,7 @@ export function LostRunLine({
   onFailure: (e: unknown) => void;
   className?: string;
 }) {
-  const l10n = useContext(AppLocalizationsContext) ?? lookupAppLocalizations('de');
+  const l10n = useAppLocalizationsOrGerman();
   const peripheral = useLookup(RemotePeripheralState);
   const connected = useSubscribed(peripheral, () => peripheral.connectionState === 'connected');
   const lost = useSubscribed(session, () => session.lostRun);

@@ -1,7 +1,6 @@
-import { useContext, useLayoutEffect } from 'react';
+import { useLayoutEffect } from 'react';
 import logo from '../../assets/images/kalvonelogocomp800.png';
-import { AppLocalizationsContext } from '../../gen_l10n/app_localizations';
-import { lookupAppLocalizations } from '../../gen_l10n/locale_resolution';
+import { useAppLocalizationsOrGerman } from '../../gen_l10n/locale_resolution';
 import { openFailed } from '../../shared/app_notices';
 import { BannerHost } from '../../shared/banner_host';
 import { IonContent } from '../../shared/ionic_first';
@@ -69,7 +68,7 @@ export function HomeScreen() {
   const profiles = useWatch(PeripheralProfiles);
   const nav = useNavigator();
   const registry = useRegistry();
-  const l10n = useContext(AppLocalizationsContext) ?? lookupAppLocalizations('de');
+  const l10n = useAppLocalizationsOrGerman();
   useScanFailureBanners(registry.lookup(BleState));
   useDeviceSaveFailureBanner(peripheral);
 

@@ -1,6 +1,5 @@
-import { useCallback, useContext, useEffect, useRef, useState } from 'react';
-import { AppLocalizationsContext } from '../../gen_l10n/app_localizations';
-import { lookupAppLocalizations } from '../../gen_l10n/locale_resolution';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useAppLocalizationsOrGerman } from '../../gen_l10n/locale_resolution';
 import { useIsTopPage } from '../../shared/navigation';
 import { useLookup, useRegistry, useSubscribedState } from '../../shared/registry_hooks';
 import { RunNotifications } from '../../state/run_notifications';
@@ -14,7 +13,7 @@ import { formatClock } from '../profile_view/time_mapping';
  */
 export function RunLine({ onOpen, onOpenFailed }: { onOpen: () => void; onOpenFailed: () => void }) {
   const session = useLookup(RunSession);
-  const l10n = useContext(AppLocalizationsContext) ?? lookupAppLocalizations('de');
+  const l10n = useAppLocalizationsOrGerman();
   const registry = useRegistry();
   const inFront = useIsTopPage();
   const open = useRef(onOpen);

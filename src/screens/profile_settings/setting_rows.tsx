@@ -1,8 +1,6 @@
-import { useContext } from 'react';
 import { CONFIG_RANGES, type RangedSetting } from '../../core/config_ranges';
 import type { RemotePeripheralConfig } from '../../core/peripheral_config';
-import { AppLocalizationsContext } from '../../gen_l10n/app_localizations';
-import { lookupAppLocalizations } from '../../gen_l10n/locale_resolution';
+import { useAppLocalizationsOrGerman } from '../../gen_l10n/locale_resolution';
 import { SettingsCard } from './settings_card';
 
 export type Setting = RangedSetting;
@@ -118,7 +116,7 @@ export function SettingRowCard({
     onChange?.();
     return v;
   };
-  const l10n = useContext(AppLocalizationsContext) ?? lookupAppLocalizations('de');
+  const l10n = useAppLocalizationsOrGerman();
   return (
     <SettingsCard
       label={row.label}

@@ -1,14 +1,6 @@
-import {
-  type MouseEvent as ReactMouseEvent,
-  type ReactNode,
-  useContext,
-  useLayoutEffect,
-  useRef,
-  useState,
-} from 'react';
+import { type MouseEvent as ReactMouseEvent, type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 import * as log from '../../core/log_service';
-import { AppLocalizationsContext } from '../../gen_l10n/app_localizations';
-import { lookupAppLocalizations } from '../../gen_l10n/locale_resolution';
+import { useAppLocalizationsOrGerman } from '../../gen_l10n/locale_resolution';
 import type { RunClock } from '../../platform/app/run_clock';
 import { KeepFocus } from '../../shared/focus';
 import { IonButton, IonSpinner } from '../../shared/ionic_first';
@@ -93,7 +85,7 @@ export function CombinedActionButton({
   const peripheral = useWatch(RemotePeripheralState);
   const connected = peripheral.connectionState === 'connected';
   // German where no language was chosen above (the button on its own).
-  const l10n = useContext(AppLocalizationsContext) ?? lookupAppLocalizations('de');
+  const l10n = useAppLocalizationsOrGerman();
   const [isBusy, setIsBusy] = useState(false);
   // Guards a second press before React has drawn the busy state.
   const busy = useRef(false);

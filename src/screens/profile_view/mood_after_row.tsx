@@ -1,7 +1,6 @@
-import { useContext, useLayoutEffect, useRef } from 'react';
+import { useLayoutEffect, useRef } from 'react';
 import { MOOD_KEYS, type MoodKey } from '../../core/run_journal_file';
-import { AppLocalizationsContext } from '../../gen_l10n/app_localizations';
-import { lookupAppLocalizations } from '../../gen_l10n/locale_resolution';
+import { useAppLocalizationsOrGerman } from '../../gen_l10n/locale_resolution';
 import { announce } from '../../shared/announcer';
 import { moveFocus } from '../../shared/focus';
 import { useWatch } from '../../shared/registry_hooks';
@@ -14,7 +13,7 @@ import './mood_after_row.css';
  */
 export function MoodAfterRow({ runId }: { runId: number }) {
   const journal = useWatch(RunJournal);
-  const l10n = useContext(AppLocalizationsContext) ?? lookupAppLocalizations('de');
+  const l10n = useAppLocalizationsOrGerman();
   const row = useRef<HTMLFieldSetElement>(null);
   const thanks = useRef<HTMLParagraphElement>(null);
   const answeredHere = useRef(false);

@@ -1,8 +1,7 @@
 import { heart, heartOutline, informationCircleOutline, optionsOutline } from 'ionicons/icons';
-import { useCallback, useContext, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import * as log from '../../core/log_service';
-import { AppLocalizationsContext } from '../../gen_l10n/app_localizations';
-import { lookupAppLocalizations } from '../../gen_l10n/locale_resolution';
+import { useAppLocalizationsOrGerman } from '../../gen_l10n/locale_resolution';
 import type { RunClock } from '../../platform/app/run_clock';
 import { announce } from '../../shared/announcer';
 import { openFailed } from '../../shared/app_notices';
@@ -126,7 +125,7 @@ function FailureBanner({ failure, onGone }: { failure: Failure; onGone: (id: num
  */
 function RunFailureLine({ failure }: { failure: RunFailure }) {
   const session = useLookup(RunSession);
-  const l10n = useContext(AppLocalizationsContext) ?? lookupAppLocalizations('de');
+  const l10n = useAppLocalizationsOrGerman();
   const detail = prettyException('', failure.error).trim();
   return (
     <div className="kv-pv-banner kv-pv-failure kv-pv-run-failure">
@@ -214,7 +213,7 @@ export function ProfileViewScreen({ guided = null }: { guided?: GuidedChoice | n
   // The screen follows the run through its state; the session's word also says what else runs.
   const session = useWatch(RunSession);
   const journal = useLookup(RunJournal);
-  const l10n = useContext(AppLocalizationsContext) ?? lookupAppLocalizations('de');
+  const l10n = useAppLocalizationsOrGerman();
   // The profile it was opened for, for its whole life, whatever is selected later.
   const [opened] = useState(() => ({ profile: profiles.selectedProfile, index: profiles.currentProfile }));
   const profile = opened.profile;
