@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { auditInEveryTheme, type Exemption, mainLandmarkViolations } from './accessibility';
-import { button, connectionButton, settled, waitForConnected, waitForHome } from './app';
+import { button, chooseFirstWearable, connectionButton, settled, waitForConnected, waitForHome } from './app';
 import { launchBrowser, openPhone } from './browser';
 
 let browser: Browser;
@@ -114,9 +114,7 @@ describe.concurrent('axe-core finds nothing serious in light, dark, high contras
     await page.getByText(/^Noch keine Einträge\./).waitFor();
     await audit(page, 'journal-empty');
     await button(page, 'Zurück').click();
-    await connectionButton(page, 'GERÄTEWAHL').click();
-    await button(page, 'Nach Geräten suchen').click();
-    await page.getByRole('button', { name: /^AUSWÄHLEN / }).click();
+    await chooseFirstWearable(page);
     await waitForConnected(page);
 
     await button(page, 'Manuelle Steuerung').click();
