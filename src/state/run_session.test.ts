@@ -511,6 +511,9 @@ describe('a run whose link was lost', () => {
       expect(link.received()).toEqual(['config:10', 'start', 'stop']);
       expect(link.wearable.session.running).toBe(false);
       expect(session.lostRun).toBeNull();
+      // Nor does a later start of the app find it.
+      await vi.advanceTimersByTimeAsync(0);
+      expect(await kept()).toBeNull();
     },
   );
 

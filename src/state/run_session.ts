@@ -432,7 +432,7 @@ export class RunSession extends ChangeNotifier {
     }
     if (owned !== null && this._owned === owned) this.end(owned.run.id, 'stopped');
     // The wearable took a stop: whatever it may still have run, it runs nothing now.
-    if (this._lostRun !== null && this._owned === null && this.lostRunReachable) this._setLostRun(null);
+    if (this._lostRun !== null && this._owned === null && this.lostRunReachable) this._endLostRun();
   }
 
   /** Writes the stop command, and nothing else, to a wearable that may still run a lost run. */
@@ -446,10 +446,7 @@ export class RunSession extends ChangeNotifier {
     this.notifyListeners();
     try {
       await this._link.writeStartStop(false);
-      if (this._lostRun === lost) {
-        this._forget();
-        this._setLostRun(null);
-      }
+      if (this._lostRun === lost) this._endLostRun();
     } finally {
       this._stoppingLostRun = false;
       this.notifyListeners();
@@ -622,6 +619,12 @@ export class RunSession extends ChangeNotifier {
       .catch((e: unknown) => log.warning(`Could not remove the kept run: ${String(e)}`));
   }
 
+  // The wearable runs nothing of the lost run any more: neither the screens nor a later start say it may.
+  private _endLostRun(): void {
+    this._forget();
+    this._setLostRun(null);
+  }
+
   private _setLostRun(lost: LostRun | null): void {
     this._lostRun = lost;
     this._schedule();
@@ -642,10 +645,7 @@ export class RunSession extends ChangeNotifier {
         this._timer = null;
         if (this._lostRun !== lost) return;
         if (this._clock.now() < lost.endsBy) this._schedule();
-        else {
-          this._forget();
-          this._setLostRun(null);
-        }
+        else this._endLostRun();
       });
     }
   }
