@@ -1,4 +1,5 @@
 import type { DocumentsDirectory } from '../platform/files/documents_directory';
+import { sameBytes } from '../shared/utils/bytes';
 import { KeyedQueue } from '../shared/utils/keyed_queue';
 import { type Profile, ProfileListSerialization } from '../shared/utils/profile';
 import { readUint } from './big_endian';
@@ -85,8 +86,6 @@ function intactProfiles(bytes: Uint8Array): StoredProfileList {
 function salvagedProfiles(bytes: Uint8Array): Profile[] {
   return ProfileListSerialization.intactRecords(bytes, MAX_STORED_PROFILES, { beyondCount: true }).profiles;
 }
-
-const sameBytes = (a: Uint8Array, b: Uint8Array) => a.length === b.length && a.every((x, i) => x === b[i]);
 
 /** Whether the bytes are a profile file that loads. */
 function isLoadableProfileFile(bytes: Uint8Array): boolean {

@@ -1,4 +1,5 @@
 import * as log from '../../core/log_service';
+import { sameBytes } from '../../shared/utils/bytes';
 import { KeyedQueue } from '../../shared/utils/keyed_queue';
 import type { ContentCheck, DocumentsDirectory } from './documents_directory';
 import { WriteNotStoredError } from './file_errors';
@@ -19,8 +20,6 @@ export interface RawFiles {
   /** Removes a file, or a directory with all it holds. */
   remove(name: string): Promise<void>;
 }
-
-const sameBytes = (a: Uint8Array, b: Uint8Array) => a.length === b.length && a.every((x, i) => x === b[i]);
 
 /** Being written; may be torn, never trusted. */
 const TEMP_SUFFIX = '.tmp';
