@@ -1,5 +1,6 @@
 import * as log from '../../core/log_service';
 import type { Navigator } from '../../shared/navigation';
+import type { Profile } from '../../shared/utils/profile';
 import { PeripheralProfiles } from '../../state/peripheral_values';
 import type { Registry } from '../../state/registry';
 import { RunSession } from '../../state/run_session';
@@ -34,26 +35,24 @@ export async function openFavorite(nav: Navigator, registry: Registry): Promise<
   await openProfileView(nav);
 }
 
-/** The profile of the run under way, shown as it runs. */
-export async function openRunningProfile(nav: Navigator, registry: Registry): Promise<void> {
-  const run = registry.lookup(RunSession).run;
-  if (run === null) return;
+// Opens `profile` where it stands in the list, if it still does.
+async function openListed(nav: Navigator, registry: Registry, profile: Profile | null): Promise<void> {
+  if (profile === null) return;
   const profiles = registry.lookup(PeripheralProfiles);
-  const index = profiles.profiles.indexOf(run.profile);
+  const index = profiles.profiles.indexOf(profile);
   if (index < 0) return;
   profiles.currentProfile = index;
   await openProfileView(nav);
 }
 
+/** The profile of the run under way, shown as it runs. */
+export async function openRunningProfile(nav: Navigator, registry: Registry): Promise<void> {
+  await openListed(nav, registry, registry.lookup(RunSession).run?.profile ?? null);
+}
+
 /** The programme whose start failed, where the failure is said in full. */
 export async function openFailedProfile(nav: Navigator, registry: Registry): Promise<void> {
-  const failed = registry.lookup(RunSession).failure?.profile ?? null;
-  if (failed === null) return;
-  const profiles = registry.lookup(PeripheralProfiles);
-  const index = profiles.profiles.indexOf(failed);
-  if (index < 0) return;
-  profiles.currentProfile = index;
-  await openProfileView(nav);
+  await openListed(nav, registry, registry.lookup(RunSession).failure?.profile ?? null);
 }
 
 /** The journal of the runs so far. */
