@@ -87,7 +87,6 @@ function phaseOf(s: ProfileViewScreenState): number {
   );
 }
 
-/** A banner in the page, above the buttons: it never lies over a control, and goes by itself. */
 /** Until the wearable acknowledged a stop that takes more than a moment (a busy link, a lost one). */
 function StopOnItsWay({ stopping, clock }: { stopping: boolean; clock: RunClock }) {
   const [slow, setSlow] = useState(false);
@@ -107,6 +106,7 @@ function StopOnItsWay({ stopping, clock }: { stopping: boolean; clock: RunClock 
   );
 }
 
+/** A banner in the page, above the buttons: it never lies over a control, and goes by itself. */
 function FailureBanner({ failure, onGone }: { failure: Failure; onGone: (id: number) => void }) {
   // On the run clock: a banner whose time passed while the phone slept is gone at the wake.
   const clock = useLookup(RunSession).clock;
