@@ -8,7 +8,7 @@ import { AppLocalizationsDe } from '../gen_l10n/app_localizations_de';
 import { CapacitorNotifications } from '../platform/app/capacitor_notifications';
 import { CapacitorRunService } from '../platform/app/capacitor_run_service';
 import { RecordedNotifications } from '../platform/app/recorded_notifications';
-import { monotonicRunClock } from '../platform/app/run_clock';
+import { monotonicRunClock, pageTimers } from '../platform/app/run_clock';
 import {
   SimulatedForegroundService,
   SimulatedLocalNotifications,
@@ -23,13 +23,7 @@ const texts = new AppLocalizationsDe();
 const ACK_MS = 700;
 // The configuration and the start command, each acknowledged after ACK_MS.
 const STARTED_MS = 2 * ACK_MS + 100;
-const clock = {
-  now: () => Date.now(),
-  after: (ms: number, fn: () => void) => {
-    const timer = setTimeout(fn, ms);
-    return () => clearTimeout(timer);
-  },
-};
+const clock = { now: () => Date.now(), ...pageTimers };
 
 let link: ConnectedWearable;
 let phone: FakePhone;

@@ -2,17 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLogs } from '../../../test/support/logs';
 import { CapacitorNotifications } from './capacitor_notifications';
 import { RecordedNotifications } from './recorded_notifications';
+import { pageTimers } from './run_clock';
 import { SimulatedLocalNotifications } from './simulated_notification_plugins';
 
 captureLogs();
 const MINUTE = 60_000;
-const clock = {
-  now: () => Date.now(),
-  after: (ms: number, fn: () => void) => {
-    const timer = setTimeout(fn, ms);
-    return () => clearTimeout(timer);
-  },
-};
+const clock = { now: () => Date.now(), ...pageTimers };
 
 let centre: RecordedNotifications;
 let notices: CapacitorNotifications;
