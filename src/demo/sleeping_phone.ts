@@ -324,7 +324,6 @@ export function installSleepingPhone(win: Window & typeof globalThis = window): 
         `Demo phone: the system kills the app; opened again ${Math.round(restartAfterMs / 1000)} s later`,
       );
       // The app's page is gone meanwhile: nothing of it runs, the wearable's own time goes on.
-      if (keptWearable !== null) world.wearable = keptWearable.memory;
       slept += Math.max(0, restartAfterMs);
       keepWorld();
       asleep = true;

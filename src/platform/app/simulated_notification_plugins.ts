@@ -23,7 +23,7 @@ export type LocalNotificationsCalls = Pick<
 /** What the app calls of `@capawesome-team/capacitor-android-foreground-service`. */
 export type ForegroundServiceCalls = Pick<
   ForegroundServicePlugin,
-  'startForegroundService' | 'updateForegroundService' | 'stopForegroundService' | 'createNotificationChannel'
+  'startForegroundService' | 'updateForegroundService' | 'stopForegroundService'
 > & {
   addListener(
     eventName: 'buttonClicked' | 'notificationTapped',
@@ -211,14 +211,6 @@ export class SimulatedForegroundService implements ForegroundServiceCalls, Servi
 
   async stopForegroundService() {
     this._stop();
-  }
-
-  async createNotificationChannel(options: { id: string; name: string; importance?: number }) {
-    this._phone.centre.createChannel({
-      id: options.id,
-      name: options.name,
-      importance: options.importance ?? 3,
-    });
   }
 
   async addListener(
