@@ -1,7 +1,13 @@
-import { describe, expect, it, onTestFinished, vi } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { FakeNotificationCenter } from '../test/support/fake_notifications';
 import { captureLogs } from '../test/support/logs';
-import { bleFakeTimersEachTest, peripheralWorld, settle, untilTrue } from '../test/support/peripheral_world';
+import {
+  advanceUntil,
+  bleFakeTimersEachTest,
+  peripheralWorld,
+  settle,
+  untilTrue,
+} from '../test/support/peripheral_world';
 import { INSTANT, MemoryDocuments } from '../test/support/run_fixture';
 import { FakePhone } from '../test/support/sleeping_phone';
 import { createAppRegistry } from './app_registry';
@@ -62,7 +68,6 @@ describe('the app on a phone that sleeps', () => {
 
 describe('the application-wide objects with Bluetooth off at start-up', () => {
   it('read no device file and attempt no connection, whatever looks up the run, until the adapter is on', async () => {
-    vi.useRealTimers();
     const documents = new MemoryDocuments();
     await new StorageService(documents).writeDeviceId('SIM-KALVONE-1');
     const reads: string[] = [];
@@ -86,18 +91,16 @@ describe('the application-wide objects with Bluetooth off at start-up', () => {
       registry.dispose();
       central.dispose();
     });
-    const settleWork = () => new Promise<void>((resolve) => setTimeout(resolve, 50));
     // What start-up and the app-wide notices look up.
     registry.lookup(BleState);
     registry.lookup(RunNotifications);
     registry.lookup(RunSession);
-    await settleWork();
+    await advance(30_000);
     expect(reads.filter((name) => name.startsWith('remoteId'))).toEqual([]);
     expect(central.plugin.calls.filter((c) => c.startsWith('connect'))).toEqual([]);
 
     central.setAdapterState('on');
-    // A busy machine takes its time: wait for the connection, not for a span.
-    await vi.waitFor(() => expect(wearable.isConnected).toBe(true), { timeout: 20_000 });
+    await advanceUntil(() => wearable.isConnected, 20_000);
     expect(reads.filter((name) => name.startsWith('remoteId')).length).toBeGreaterThan(0);
   });
 });
