@@ -12,7 +12,13 @@ import { LostRunLine } from '../../shared/lost_run_line';
 import { useGoneEffect, useNavigator } from '../../shared/navigation';
 import { NotificationQuestion } from '../../shared/notification_question';
 import { PeripheralBatteryWidget } from '../../shared/peripheral_battery';
-import { useLiveWrite, useLookup, useSubscribedState, useWatch } from '../../shared/registry_hooks';
+import {
+  shallowEqual,
+  useLookup,
+  useSubscribed,
+  useSubscribedState,
+  useWatch,
+} from '../../shared/registry_hooks';
 import { prettyException } from '../../shared/snackbar';
 import { ignoreTouchHover, pressButtonsWithoutFocus } from '../../shared/touch_hover';
 import type { Profile } from '../../shared/utils/profile';
@@ -66,7 +72,6 @@ function useScreenState(session: RunSession, profile: Profile): ProfileViewScree
   return state;
 }
 
-const viewVersionOf = (s: ProfileViewScreenState) => s.viewVersion;
 const linkLossesOf = (s: ProfileViewScreenState) => s.linkLosses;
 
 const RUNNING = 1;
@@ -145,44 +150,48 @@ function RunFailureLine({ failure }: { failure: RunFailure }) {
   );
 }
 
-/** The time on the dial. A countdown step changes its text and nothing else, without a render. */
+const clockOf = (s: ProfileViewScreenState) => formatClock(s.minutes, s.seconds);
+
+/** The time on the dial: a countdown step renders this text and nothing else of the screen. */
 function RunTime({ state, className }: { state: ProfileViewScreenState; className: string }) {
-  const text = useRef<HTMLDivElement>(null);
-  useLiveWrite(state, () => {
-    const element = text.current;
-    if (element === null) return;
-    const clock = formatClock(state.minutes, state.seconds);
-    // The same text node each time: only its characters change, not the tree.
-    const node = element.firstChild;
-    if (node instanceof Text) {
-      if (node.data !== clock) node.data = clock;
-    } else {
-      element.textContent = clock;
-    }
-  });
+  const clock = useSubscribed(state, clockOf);
   return (
-    <div ref={text} className={className} data-testid="run-time">
-      {formatClock(state.minutes, state.seconds)}
+    <div className={className} data-testid="run-time">
+      {clock}
     </div>
   );
 }
 
+// What the dial draws, the run's sweep among it (the dial reads it from the state): a countdown
+// step changes none of it.
+function dialOf(s: ProfileViewScreenState) {
+  const span = s.sweepSpan;
+  return {
+    angle: s.selectedAngle,
+    isRunning: s.isRunning,
+    isTransitioning: s.isTransitioning,
+    isFinished: s.isFinished,
+    sweepStart: span?.startedAt,
+    sweepLength: span?.durationMs,
+  };
+}
+
 /** The dial and the time on it: the only part that changes with every drag. */
 function DialPart({ state }: { state: ProfileViewScreenState }) {
-  useSubscribedState(state, viewVersionOf);
-  const inRun = state.isRunning || state.isTransitioning;
+  const dial = useSubscribedState(state, dialOf, shallowEqual);
+  const inRun = dial.isRunning || dial.isTransitioning;
   return (
     <RadialSlider
-      value={state.selectedAngle}
-      animation={state.isRunning ? state : null}
+      value={dial.angle}
+      animation={dial.isRunning ? state : null}
       onChanged={inRun ? null : (angle) => state.updateSliderValue(angle)}
-      isRunning={state.isRunning}
-      isTransitioning={state.isTransitioning}
-      time={state.isRunning ? state : undefined}
+      isRunning={dial.isRunning}
+      isTransitioning={dial.isTransitioning}
+      time={dial.isRunning ? state : undefined}
     >
       <RunTime
         state={state}
-        className={`kv-pv-time${state.isRunning || state.isFinished ? ' kv-pv-time--circle' : ''}`}
+        className={`kv-pv-time${dial.isRunning || dial.isFinished ? ' kv-pv-time--circle' : ''}`}
       />
     </RadialSlider>
   );
