@@ -73,6 +73,8 @@ function useScreenState(session: RunSession, profile: Profile): ProfileViewScree
 }
 
 const linkLossesOf = (s: ProfileViewScreenState) => s.linkLosses;
+// What the screen shows of the session beside its own run's state.
+const sessionShown = (s: RunSession) => [s.run, s.sentConfig, s.failure, s.lastEnd] as const;
 
 const RUNNING = 1;
 const TRANSITIONING = 2;
@@ -217,17 +219,22 @@ function useRunAnnouncements(inRun: boolean, isFinished: boolean, session: RunSe
  * `guided`: the answers of the guided selection it was opened from, kept with its runs.
  */
 export function ProfileViewScreen({ guided = null }: { guided?: GuidedChoice | null } = {}) {
-  const profiles = useWatch(PeripheralProfiles);
+  const profiles = useLookup(PeripheralProfiles);
   const nav = useNavigator();
   // The screen follows the run through its state; the session's word also says what else runs.
-  const session = useWatch(RunSession);
+  const session = useLookup(RunSession);
+  const [run, sentConfig, sessionFailure, lastEnd] = useWatch(RunSession, sessionShown, shallowEqual);
   const journal = useLookup(RunJournal);
   const l10n = useAppLocalizationsOrGerman();
   // The profile it was opened for, for its whole life, whatever is selected later.
   const [opened] = useState(() => ({ profile: profiles.selectedProfile, index: profiles.currentProfile }));
   const profile = opened.profile;
   // Its place in the list, which a reload may move.
-  const found = profiles.profiles.indexOf(profile);
+  const [found, profileCount, favorite] = useWatch(
+    PeripheralProfiles,
+    (p) => [p.profiles.indexOf(profile), p.profileCount, p.favoriteProfile] as const,
+    shallowEqual,
+  );
   const index = found >= 0 ? found : opened.index;
   const state = useScreenState(session, profile);
   const phase = useSubscribedState(state, phaseOf);
@@ -242,8 +249,8 @@ export function ProfileViewScreen({ guided = null }: { guided?: GuidedChoice | n
   );
   // The intensity changed here: the not-yet-sent mark follows it.
   const [, setIntensityEdits] = useState(0);
-  const otherRun = !isRunning && session.run !== null && session.run.profile !== profile ? session.run : null;
-  const unsent = isRunning ? unsentSettings(profile.config, session.sentConfig) : [];
+  const otherRun = !isRunning && run !== null && run.profile !== profile ? run : null;
+  const unsent = isRunning ? unsentSettings(profile.config, sentConfig) : [];
   useRunAnnouncements(isRunning || isTransitioning, isFinished, session);
   // A tap on "Starten" reaches its handler without React walking the screen for hover and
   // compatibility mouse events, nor the focus moving.
@@ -312,12 +319,12 @@ export function ProfileViewScreen({ guided = null }: { guided?: GuidedChoice | n
     state.stop().catch((e: unknown) => log.error(`Stop failed: ${String(e)}`));
   };
   const runFailure =
-    session.failure !== null && (session.failure.profile === profile || session.failure.profile === null)
-      ? session.failure
+    sessionFailure !== null && (sessionFailure.profile === profile || sessionFailure.profile === null)
+      ? sessionFailure
       : null;
 
-  const isLastProfile = index === profiles.profileCount - 1;
-  const isFavorite = profiles.favoriteProfile !== null && profiles.favoriteProfile === index;
+  const isLastProfile = index === profileCount - 1;
+  const isFavorite = favorite !== null && favorite === index;
 
   const toggleFavorite = () => {
     profiles.favoriteProfile = isFavorite ? null : index;
@@ -393,8 +400,8 @@ export function ProfileViewScreen({ guided = null }: { guided?: GuidedChoice | n
             {failure !== null && <FailureBanner key={failure.id} failure={failure} onGone={dropFailure} />}
             <LostRunLine session={session} onFailure={showStopFailure} />
             <StopOnItsWay stopping={(phase & STOPPING) !== 0} clock={session.clock} />
-            {isFinished && session.lastEnd?.reason === 'finished' && (
-              <MoodAfterRow key={session.lastEnd.id} runId={session.lastEnd.id} />
+            {isFinished && lastEnd?.reason === 'finished' && (
+              <MoodAfterRow key={lastEnd.id} runId={lastEnd.id} />
             )}
             {otherRun !== null && (
               <p className="kv-pv-note" lang={l10n.localeName}>
