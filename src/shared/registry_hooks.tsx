@@ -140,3 +140,20 @@ export function useOptionalLookup<T extends Listenable>(type: StateType<T>): T |
 export function useLookup<T extends Listenable>(type: StateType<T>): T {
   return useRegistry().lookup(type);
 }
+
+/**
+ * Keeps `write` applied to the DOM after every render and on every notification of `notifier`,
+ * with no render in between: for a value that changes often and touches one text or attribute.
+ * Running after every render as well, it also covers a render that put back an older value.
+ */
+export function useLiveWrite(notifier: Listenable | null, write: () => void): void {
+  const latest = useRef(write);
+  latest.current = write;
+  useLayoutEffect(() => latest.current());
+  useLayoutEffect(() => {
+    if (notifier === null) return;
+    const onChange = () => latest.current();
+    notifier.addListener(onChange);
+    return () => notifier.removeListener(onChange);
+  }, [notifier]);
+}

@@ -91,7 +91,7 @@ const STOP_FAILED =
   'Das KalVone hat das Beenden nicht bestätigt und läuft womöglich weiter. Tippe noch einmal auf BEENDEN.';
 
 describe('ProfileViewScreen', () => {
-  it('leaves the sweep of a run to the browser; a countdown step is one commit of the time', async () => {
+  it('leaves the sweep of a run to the browser; a countdown step changes the time without a render', async () => {
     // happy-dom lays nothing out: the dial's box is 280 × 280.
     vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(280);
     vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(280);
@@ -125,12 +125,12 @@ describe('ProfileViewScreen', () => {
     const slider = screen.getByRole('slider', { name: 'Laufzeit' });
     await act(async () => vi.advanceTimersByTimeAsync(1100));
     expect([runTime(), slider.getAttribute('aria-valuetext')]).toEqual(['00:59', '0 Minuten 59 Sekunden']);
-    // Once the buttons' new layout has settled, each step commits once (the time and the slider's
-    // words) and starts no sweep anew.
+    // Once the buttons' new layout has settled, steps render nothing and start no sweep anew; the
+    // time and the slider's words follow the countdown all the same.
     const rendered = commits.count;
     await act(async () => vi.advanceTimersByTimeAsync(2000));
     expect([runTime(), slider.getAttribute('aria-valuetext')]).toEqual(['00:57', '0 Minuten 57 Sekunden']);
-    expect(commits.count).toBe(rendered + 2);
+    expect(commits.count).toBe(rendered);
     expect(sweeps.length).toBe(started);
     // The stop renders the set time again, over what the steps wrote.
     fireEvent.click(getIonButton('BEENDEN'));

@@ -14,8 +14,8 @@ import { NotificationQuestion } from '../../shared/notification_question';
 import { PeripheralBatteryWidget } from '../../shared/peripheral_battery';
 import {
   shallowEqual,
+  useLiveWrite,
   useLookup,
-  useSubscribed,
   useSubscribedState,
   useWatch,
 } from '../../shared/registry_hooks';
@@ -152,20 +152,33 @@ function RunFailureLine({ failure }: { failure: RunFailure }) {
   );
 }
 
-const clockOf = (s: ProfileViewScreenState) => formatClock(s.minutes, s.seconds);
-
-/** The time on the dial: a countdown step renders this text and nothing else of the screen. */
+/**
+ * The time on the dial. A countdown step changes its text and nothing else, without a render: a
+ * render of even this one text each second costs the page more than the write.
+ */
 function RunTime({ state, className }: { state: ProfileViewScreenState; className: string }) {
-  const clock = useSubscribed(state, clockOf);
+  const text = useRef<HTMLDivElement>(null);
+  useLiveWrite(state, () => {
+    const element = text.current;
+    if (element === null) return;
+    const clock = formatClock(state.minutes, state.seconds);
+    // The same text node each time: only its characters change, not the tree.
+    const node = element.firstChild;
+    if (node instanceof Text) {
+      if (node.data !== clock) node.data = clock;
+    } else {
+      element.textContent = clock;
+    }
+  });
   return (
-    <div className={className} data-testid="run-time">
-      {clock}
+    <div ref={text} className={className} data-testid="run-time">
+      {formatClock(state.minutes, state.seconds)}
     </div>
   );
 }
 
 // What the dial draws, the run's sweep among it (the dial reads it from the state): a countdown
-// step changes none of it.
+// step changes none of it, and the time follows by itself.
 function dialOf(s: ProfileViewScreenState) {
   const span = s.sweepSpan;
   return {

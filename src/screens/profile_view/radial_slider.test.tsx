@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { fireEvent, render, screen } from '@testing-library/react';
 import { Profiler, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type DialAnimation, dialTurns, type LiveTime, RadialSlider, sweepSteps } from './radial_slider';
@@ -249,7 +249,7 @@ describe('RadialSlider', () => {
     expect(sweepSteps(durationMs, radius)).toBe(steps);
   });
 
-  it('follows a live time in the words a screen reader announces, one render a changed step', () => {
+  it('follows a live time between renders, in the words a screen reader announces', () => {
     const listeners = new Set<() => void>();
     const live: LiveTime = {
       minutes: 2,
@@ -269,21 +269,13 @@ describe('RadialSlider', () => {
       '2',
       '2 Minuten',
     ]);
-    const step = (time: { minutes: number; seconds: number }) => {
-      Object.assign(live, time);
-      act(() => {
-        for (const l of listeners) l();
-      });
-    };
-    step({ minutes: 1, seconds: 59 });
+    Object.assign(live, { minutes: 1, seconds: 59 });
+    for (const l of listeners) l();
     expect([slider.getAttribute('aria-valuenow'), slider.getAttribute('aria-valuetext')]).toEqual([
       '1',
       '1 Minute 59 Sekunden',
     ]);
-    expect(renders).toBe(rendered + 1);
-    // A notification that changed no time renders nothing.
-    step({ minutes: 1, seconds: 59 });
-    expect(renders).toBe(rendered + 1);
+    expect(renders).toBe(rendered);
     unmount();
     expect(listeners.size).toBe(0);
   });

@@ -1,6 +1,5 @@
 import {
   type CSSProperties,
-  type HTMLAttributes,
   type KeyboardEvent,
   type PointerEvent,
   type ReactNode,
@@ -9,8 +8,7 @@ import {
   useState,
 } from 'react';
 import * as log from '../../core/log_service';
-import { shallowEqual, useSubscribed } from '../../shared/registry_hooks';
-import type { Listenable } from '../../state/registry';
+import { useLiveWrite } from '../../shared/registry_hooks';
 import { DIAL_KNOB_RADIUS, DIAL_STROKE_WIDTH, DialGeometry } from './dial_geometry';
 import {
   angleToTime,
@@ -48,7 +46,7 @@ export interface RadialSliderProps {
   animation?: DialAnimation | null;
   /**
    * The time a screen reader announces; by default the time of `value`. A live time is followed
-   * by the slider element alone, so a countdown step renders it and nothing else of the dial.
+   * without a render of the dial, so a countdown step touches two attributes and nothing else.
    */
   time?: DialTime | LiveTime | undefined;
   label?: string;
@@ -84,6 +82,11 @@ function steppedMinutes(time: DialTime, key: string): number | null {
 type Box = { width: number; height: number };
 
 const valueNow = (minutes: number) => Math.min(MAX_MINUTES, Math.max(MIN_MINUTES, minutes));
+
+// Unchanged values are not written again: each write would be a change for assistive technology.
+function setAttribute(element: Element, name: string, value: string): void {
+  if (element.getAttribute(name) !== value) element.setAttribute(name, value);
+}
 
 const degrees = (angle: number) => (angle / FULL_TURN) * 360;
 
@@ -175,37 +178,6 @@ export function sweepSteps(durationMs: number, radius: number): number {
 const isLive = (time: DialTime | LiveTime | undefined): time is LiveTime =>
   time !== undefined && 'addListener' in time;
 
-const shownTime = (value: number, time: DialTime | undefined): DialTime =>
-  time === undefined ? angleToTime(value) : { minutes: time.minutes, seconds: time.seconds };
-
-// Stands in for a time that never changes by itself.
-const STILL: Listenable = { addListener: () => {}, removeListener: () => {} };
-
-interface DialFaceProps extends Omit<HTMLAttributes<HTMLDivElement>, 'role' | 'tabIndex'> {
-  value: number;
-  time: DialTime | LiveTime | undefined;
-}
-
-/** The slider element: it follows a live time by itself, so a countdown step renders only it. */
-function DialFace({ value, time, ...rest }: DialFaceProps) {
-  const { minutes, seconds } = useSubscribed(
-    isLive(time) ? time : STILL,
-    () => shownTime(value, time),
-    shallowEqual,
-  );
-  return (
-    <div
-      {...rest}
-      role="slider"
-      tabIndex={0}
-      aria-valuemin={MIN_MINUTES}
-      aria-valuemax={MAX_MINUTES}
-      aria-valuenow={valueNow(minutes)}
-      aria-valuetext={spokenTime(minutes, seconds)}
-    />
-  );
-}
-
 /**
  * The circular minute dial: a faint ring, the arc from 12 o'clock and the knob at its end, built
  * from layers that only turn. During a run the browser turns them itself from the run's true
@@ -224,6 +196,7 @@ export function RadialSlider({
   children,
 }: RadialSliderProps) {
   const boxRef = useRef<HTMLDivElement>(null);
+  const face = useRef<HTMLDivElement>(null);
   const rightHalf = useRef<HTMLDivElement>(null);
   const leftHalf = useRef<HTMLDivElement>(null);
   const knob = useRef<HTMLDivElement>(null);
@@ -306,9 +279,18 @@ export function RadialSlider({
     dragging.current = false;
   };
 
+  const shownTime = (): DialTime =>
+    time === undefined ? angleToTime(value) : { minutes: time.minutes, seconds: time.seconds };
+  useLiveWrite(isLive(time) ? time : null, () => {
+    const element = face.current;
+    if (element === null) return;
+    const { minutes, seconds } = shownTime();
+    setAttribute(element, 'aria-valuenow', String(valueNow(minutes)));
+    setAttribute(element, 'aria-valuetext', spokenTime(minutes, seconds));
+  });
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     if (onChanged === null) return;
-    const minutes = steppedMinutes(shownTime(value, time), event.key);
+    const minutes = steppedMinutes(shownTime(), event.key);
     if (minutes === null) return;
     event.preventDefault();
     onChanged(minutesToAngle(minutes));
@@ -334,11 +316,16 @@ export function RadialSlider({
       {/* The face and the time come first: painted beneath the turning layers (the art takes no
           touches), nothing of them overlaps a layer, so none needs a layer of its own, and a new
           time text is drawn into the page's own layer. */}
-      <DialFace
-        value={value}
-        time={time}
+      <div
+        ref={face}
         className="radial-slider__face"
+        role="slider"
+        tabIndex={0}
         aria-label={label}
+        aria-valuemin={MIN_MINUTES}
+        aria-valuemax={MAX_MINUTES}
+        aria-valuenow={valueNow(shownTime().minutes)}
+        aria-valuetext={spokenTime(shownTime().minutes, shownTime().seconds)}
         aria-disabled={inert ? true : undefined}
         data-running={isRunning ? '' : undefined}
         data-transitioning={isTransitioning ? '' : undefined}
