@@ -242,13 +242,16 @@ export function ProfileViewScreen({ guided = null }: { guided?: GuidedChoice | n
   // The profile it was opened for, for its whole life, whatever is selected later.
   const [opened] = useState(() => ({ profile: profiles.selectedProfile, index: profiles.currentProfile }));
   const profile = opened.profile;
-  // Its place in the list, which a reload may move.
-  const [found, profileCount, favorite] = useWatch(
+  // Its place in the list, which a reload may move, whether it is the last, and whether the favourite.
+  const [index, isLastProfile, isFavorite] = useWatch(
     PeripheralProfiles,
-    (p) => [p.profiles.indexOf(profile), p.profileCount, p.favoriteProfile] as const,
+    (p) => {
+      const found = p.profiles.indexOf(profile);
+      const at = found >= 0 ? found : opened.index;
+      return [at, at === p.profileCount - 1, p.favoriteProfile === at] as const;
+    },
     shallowEqual,
   );
-  const index = found >= 0 ? found : opened.index;
   const state = useScreenState(session, profile);
   const phase = useSubscribedState(state, phaseOf);
   const linkLosses = useSubscribedState(state, linkLossesOf);
@@ -335,9 +338,6 @@ export function ProfileViewScreen({ guided = null }: { guided?: GuidedChoice | n
     sessionFailure !== null && (sessionFailure.profile === profile || sessionFailure.profile === null)
       ? sessionFailure
       : null;
-
-  const isLastProfile = index === profileCount - 1;
-  const isFavorite = favorite !== null && favorite === index;
 
   const toggleFavorite = () => {
     profiles.favoriteProfile = isFavorite ? null : index;
