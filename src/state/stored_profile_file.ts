@@ -64,8 +64,8 @@ export class StoredProfileFile {
   private readonly _storage: StorageService;
 
   /**
-   * `timers` for the waits between read tries; `changed` hears every change of what the getters
-   * give, where a screen shows it.
+   * `timers` for the waits between read tries; `changed` hears of what a screen shows: a read that
+   * failed, a load that ended, the notices a save or a restore ends.
    */
   constructor(
     documents: DocumentsDirectory,
