@@ -41,6 +41,30 @@ function contentPolicy(): Plugin {
 }
 
 /**
+ * Build only: marks each first script for eager compilation (V8's explicit compile hints, from
+ * Chromium 136 on, Android's web view among them). Most of the script runs before the first screen
+ * is interactive; compiled whole with the script on a background thread, its functions are not
+ * compiled one by one on the main thread at their first call, which took about half of the first
+ * render's time. Other engines read a comment.
+ */
+function eagerFirstScript(): Plugin {
+  return {
+    name: 'kalvone-eager-first-script',
+    apply: 'build',
+    enforce: 'post',
+    // After the build's own additions to the chunk: the hint is the file's first line.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const file of Object.values(bundle)) {
+          if (file.type === 'chunk' && file.isEntry) file.code = `//# allFunctionsCalledOnLoad\n${file.code}`;
+        }
+      },
+    },
+  };
+}
+
+/**
  * The service worker keeps every built file for offline use. The page and its modules always
  * come from the version of the worker in control: a new deploy is fetched and waits, and takes
  * over only when no tab of the old version is open any more (so never during a run). The page
@@ -71,7 +95,7 @@ const demoStartModules =
   /[\\/]src[\\/](platform[\\/]ble[\\/](simulated_(ble_central|ble_plugin|wearable)|capacitor_ble_central)\.ts|platform[\\/]app[\\/](recorded_notifications|simulated_notification_plugins|capacitor_notifications|capacitor_run_service|page_foreground)\.ts|demo[\\/](demo_overlay\.tsx|sleeping_phone\.ts))$/;
 
 export default defineConfig({
-  plugins: [react(), contentPolicy(), offlineShell],
+  plugins: [react(), contentPolicy(), eagerFirstScript(), offlineShell],
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
   build: {

@@ -274,6 +274,13 @@ describe('the start-up frame', () => {
     }
   });
 
+  // Nearly all of the main script runs before the first screen answers: compiled whole beside its
+  // download, its functions are not compiled one by one on the main thread at their first call.
+  it('asks the engine on the main script’s first line to compile it whole', async () => {
+    const script = await (await fetch(await mainScriptUrl())).text();
+    expect(script.slice(0, script.indexOf('\n'))).toBe('//# allFunctionsCalledOnLoad');
+  });
+
   it('gives way to the Bluetooth-off screen when that is the first screen', async () => {
     const context = await phoneContext(PHONE, { colorScheme: 'light', contrast: 'no-preference' });
     try {

@@ -309,9 +309,14 @@ function render({ central, documents, backButton, phone, overlay }: Platform): v
   // Created before the first render, which waits for the adapter's first answer: the plugin's calls
   // begin now.
   const ble = registry.lookup(BleState);
-  // Follow every run from the first one on, whichever screen starts it.
-  if (registry.isRegistered(RunNotifications)) registry.lookup(RunNotifications);
-  registry.lookup(RunJournal);
+  // Follow every run from the first one on, whichever screen starts it: no run starts before the
+  // first screen, so their file reads wait until it is shown, in a task of their own.
+  void firstScreenShown().then(() =>
+    setTimeout(() => {
+      if (registry.isRegistered(RunNotifications)) registry.lookup(RunNotifications);
+      registry.lookup(RunJournal);
+    }, 0),
+  );
   // A phone's back button closes screens there; in a browser its history does.
   const history = !Capacitor.isNativePlatform();
   // An error no screen catches would leave an empty page.
