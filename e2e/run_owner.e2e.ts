@@ -139,6 +139,12 @@ describe('banners never cover a control', () => {
     await page.evaluate(() => window.kalvoneDemo?.wearable.rejectWrites(true));
     await button(page, 'Starten').tap();
     await failureBanner(page).getByText(`${START_FAILED} Writing characteristic failed.`).waitFor();
+    // The banner can render one commit before the busy start lets go of the button.
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('ion-button')].some(
+        (b) => b.textContent?.trim().startsWith('Starten') && !b.disabled,
+      ),
+    );
     expect(await reachable(page, 'Starten')).toBe(true);
     await page.evaluate(() => window.kalvoneDemo?.wearable.rejectWrites(false));
     // At once, at the same place: the control that acted last takes the tap.

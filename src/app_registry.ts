@@ -80,7 +80,7 @@ export function createAppRegistry(
     .register(BleState, () => new BleState(central))
     .register(RemotePeripheralState, () => new RemotePeripheralState(central, documents, clock))
     .register(PeripheralProfiles, () => {
-      const profiles = new PeripheralProfiles(documents);
+      const profiles = new PeripheralProfiles(documents, clock);
       profiles.loadFromFile().catch((e: unknown) => log.error(`Loading the profiles failed: ${String(e)}`));
       return profiles;
     })

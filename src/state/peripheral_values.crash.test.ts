@@ -9,6 +9,7 @@ import {
 import { captureLogs } from '../../test/support/logs';
 import { RemotePeripheralConfig } from '../core/peripheral_config';
 import { StorageService } from '../core/storage_service';
+import { pageTimers } from '../platform/app/run_clock';
 import type { RawFiles } from '../platform/files/atomic_files';
 import { Profile } from '../shared/utils/profile';
 import { PeripheralProfiles } from './peripheral_values';
@@ -24,7 +25,7 @@ const ignoreCrash = (e: unknown) => {
 
 /** The favourite and its name as the next start finds them. */
 async function favoriteAfterRestart(files: RawFiles) {
-  const p = new PeripheralProfiles(newProcess(files));
+  const p = new PeripheralProfiles(newProcess(files), pageTimers);
   await p.loadFromFile();
   const index = p.favoriteProfile;
   return index === null ? null : [index, p.profiles[index]?.name];
@@ -82,7 +83,7 @@ describe.each(crashBackends(afterEach))('A crash on %s', (_, model, makeBacking)
         await storage.saveProfilesToFile(named('A', 'B', 'C'));
         await storage.saveFavoriteToFile(2, 'B');
         const plan = new CrashPlan(step, halfWay);
-        const p = new PeripheralProfiles(newProcess(crashingFiles(backing.files(), plan, model)));
+        const p = new PeripheralProfiles(newProcess(crashingFiles(backing.files(), plan, model)), pageTimers);
         await p.loadFromFile();
         await change(p).catch(ignoreCrash);
         const label = `step ${step}, half-way ${halfWay}`;

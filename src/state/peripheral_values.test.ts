@@ -8,6 +8,7 @@ import { captureLogs } from '../../test/support/logs';
 import { MemoryFilesystem } from '../../test/support/memory_filesystem';
 import { RemotePeripheralConfig } from '../core/peripheral_config';
 import { StorageService } from '../core/storage_service';
+import { pageTimers } from '../platform/app/run_clock';
 import { CapacitorDocumentsDirectory } from '../platform/files/capacitor_documents_directory';
 import type { DocumentsDirectory } from '../platform/files/documents_directory';
 import { NodeDocumentsDirectory } from '../platform/files/node_documents_directory';
@@ -62,7 +63,7 @@ function failing(
 
 describe('PeripheralProfiles built-ins', () => {
   it('starts with the five built-in programmes and their exact settings', () => {
-    const p = new PeripheralProfiles(documents);
+    const p = new PeripheralProfiles(documents, pageTimers);
     expect(p.profiles.map((x) => [x.name, toHex(x.config.toBytes())])).toEqual([
       ['Mit jedem Atemzug', '00 00 00 32 01 00 00 00 00 28 46 00 3C 00 00 00 3C 00 00 00'],
       ['Schlaf schön', '00 00 00 28 01 00 00 00 00 32 28 00 1E 00 00 00 78 00 00 00'],
@@ -76,8 +77,10 @@ describe('PeripheralProfiles built-ins', () => {
   });
 
   it('selects the last profile when read before the load, and the first after a load without files', async () => {
-    expect(new PeripheralProfiles(documents).selectedProfile.name).toBe('Benutzerdefiniertes Profil');
-    const p = new PeripheralProfiles(documents);
+    expect(new PeripheralProfiles(documents, pageTimers).selectedProfile.name).toBe(
+      'Benutzerdefiniertes Profil',
+    );
+    const p = new PeripheralProfiles(documents, pageTimers);
     await p.loadFromFile();
     expect(p.profileCount).toBe(5);
     expect(p.selectedProfile.name).toBe('Mit jedem Atemzug');
@@ -85,16 +88,16 @@ describe('PeripheralProfiles built-ins', () => {
   });
 
   it('gives each collection its own profiles, so edits on one do not leak into another', () => {
-    const a = new PeripheralProfiles(documents);
+    const a = new PeripheralProfiles(documents, pageTimers);
     a.selectedProfile.config.intensity = 99;
-    expect(new PeripheralProfiles(documents).selectedProfile.config.intensity).toBe(50);
+    expect(new PeripheralProfiles(documents, pageTimers).selectedProfile.config.intensity).toBe(50);
   });
 });
 
 describe('PeripheralProfiles.loadFromFile', () => {
   it('replaces the built-ins whole with a stored list and notifies once when done', async () => {
     await plant('profiles.txt', ProfileListSerialization.toBytes(stored('A', 'B', 'C')));
-    const p = new PeripheralProfiles(documents);
+    const p = new PeripheralProfiles(documents, pageTimers);
     const notified = countNotifications(p);
     await p.loadFromFile();
     expect(p.profiles.map((x) => x.name)).toEqual(['A', 'B', 'C']);
@@ -104,7 +107,7 @@ describe('PeripheralProfiles.loadFromFile', () => {
 
   it('keeps the built-ins for a file holding zero profiles', async () => {
     await plant('profiles.txt', hex('00 00 00 00'));
-    const p = new PeripheralProfiles(documents);
+    const p = new PeripheralProfiles(documents, pageTimers);
     await p.loadFromFile();
     expect(p.profileCount).toBe(5);
     expect(p.selectedProfile.name).toBe('Mit jedem Atemzug');
@@ -122,7 +125,7 @@ describe('PeripheralProfiles.loadFromFile', () => {
     async (count, value, expected, warns) => {
       if (count !== 5) await plant('profiles.txt', ProfileListSerialization.toBytes(stored('A', 'B', 'C')));
       await plant('fav.txt', Uint8Array.of(value));
-      const p = new PeripheralProfiles(documents);
+      const p = new PeripheralProfiles(documents, pageTimers);
       await p.loadFromFile();
       expect(p.profileCount).toBe(count);
       expect(p.favoriteProfile).toBe(expected);
@@ -137,14 +140,14 @@ describe('PeripheralProfiles.loadFromFile', () => {
   it('keeps the loaded profiles when the favourite cannot be read', async () => {
     await plant('profiles.txt', ProfileListSerialization.toBytes(stored('A', 'B')));
     await plant('fav.txt', Uint8Array.of(1));
-    const p = new PeripheralProfiles(failing(documents, { read: ['fav.txt'] }));
+    const p = new PeripheralProfiles(failing(documents, { read: ['fav.txt'] }), pageTimers);
     await expect(p.loadFromFile()).rejects.toThrow('I/O error reading fav.txt');
     expect(p.profiles.map((x) => x.name)).toEqual(['A', 'B']);
     expect(p.favoriteProfile).toBeNull();
   });
 
   it('only warns on a second load, also while the first is still running', async () => {
-    const p = new PeripheralProfiles(documents);
+    const p = new PeripheralProfiles(documents, pageTimers);
     const first = p.loadFromFile();
     const overlapping = p.loadFromFile();
     await Promise.all([first, overlapping]);
@@ -170,7 +173,7 @@ describe('PeripheralProfiles over a damaged profile file', () => {
     'keeps the profiles before the damage (%s), and the damaged file beside the first save',
     async (_, damaged, names) => {
       await plant('profiles.txt', damaged);
-      const p = new PeripheralProfiles(documents);
+      const p = new PeripheralProfiles(documents, pageTimers);
       await p.loadFromFile();
       expect(p.profiles.map((x) => x.name)).toEqual(names);
       expect(p.damaged).toBe(true);
@@ -179,7 +182,7 @@ describe('PeripheralProfiles over a damaged profile file', () => {
       await p.saveProfilesToFile();
       expect(p.damaged).toBe(false);
       expect(toHex(await readFile(join(root, 'profiles.txt.unreadable')))).toBe(toHex(damaged));
-      const reloaded = new PeripheralProfiles(documents);
+      const reloaded = new PeripheralProfiles(documents, pageTimers);
       await reloaded.loadFromFile();
       expect(reloaded.profiles.map((x) => x.name)).toEqual(names);
       expect(reloaded.damaged).toBe(false);
@@ -192,7 +195,7 @@ describe('PeripheralProfiles over a file with more after its counted profiles', 
     const five = ProfileListSerialization.toBytes(stored('A', 'B', 'C', 'D', 'E'));
     const countOfTwo = recounted('00 00 00 02', five);
     await plant('profiles.txt', countOfTwo);
-    const p = new PeripheralProfiles(documents);
+    const p = new PeripheralProfiles(documents, pageTimers);
     await p.loadFromFile();
     const state = () => [
       p.profiles.map((x) => x.name),
@@ -208,7 +211,7 @@ describe('PeripheralProfiles over a file with more after its counted profiles', 
 
     await p.restoreKeptProfiles();
     expect(p.profiles.map((x) => x.name)).toEqual(all);
-    const restarted = new PeripheralProfiles(documents);
+    const restarted = new PeripheralProfiles(documents, pageTimers);
     await restarted.loadFromFile();
     expect(restarted.profiles.map((x) => x.name)).toEqual(all);
   });
@@ -255,7 +258,7 @@ describe('PeripheralProfiles when the profile file cannot be read', () => {
   it('reads a file whose first reads fail, after trying again briefly', async () => {
     await plant('profiles.txt', three);
     const { dir } = readFailing(documents, 2);
-    const p = new PeripheralProfiles(dir);
+    const p = new PeripheralProfiles(dir, pageTimers);
     await load(p);
     expect(p.profiles.map((x) => x.name)).toEqual(['A', 'B', 'C']);
     expect(p.readFailed).toBe(false);
@@ -265,7 +268,7 @@ describe('PeripheralProfiles when the profile file cannot be read', () => {
     await plant('profiles.txt', three);
     await plant('fav.txt', Uint8Array.of(2));
     const { dir, control } = readFailing(documents, 3);
-    const p = new PeripheralProfiles(dir);
+    const p = new PeripheralProfiles(dir, pageTimers);
     const notified = countNotifications(p);
     await expect(load(p)).rejects.toThrow('unrelated to the database');
     expect(p.readFailed).toBe(true);
@@ -303,7 +306,7 @@ describe('PeripheralProfiles saving the list', () => {
     const fs = new MemoryFilesystem();
     const full = fs.pluginError('io', 'writeFile', 'profiles.txt.tmp');
     fs.fail('writeFile', 'profiles.txt.tmp', full);
-    const p = new PeripheralProfiles(new CapacitorDocumentsDirectory(fs));
+    const p = new PeripheralProfiles(new CapacitorDocumentsDirectory(fs), pageTimers);
     await p.loadFromFile();
     p.selectedProfile.config.intensity = 66;
     await expect(p.saveProfilesToFile()).rejects.toBe(full);
@@ -348,7 +351,7 @@ describe('PeripheralProfiles edited while the first load runs', () => {
   ])('keeps an edit of the chosen profile in the loaded list (%s)', async (_, saveEarly) => {
     await plant('profiles.txt', ProfileListSerialization.toBytes(stored('A', 'B', 'C')));
     const { dir, release } = slowProfileRead(documents);
-    const p = new PeripheralProfiles(dir);
+    const p = new PeripheralProfiles(dir, pageTimers);
     const loading = p.loadFromFile();
     p.currentProfile = p.profileCount - 1;
     const onScreen = p.selectedProfile;
@@ -391,7 +394,7 @@ describe('PeripheralProfiles edited while the stored list is unread', () => {
       await plant('profiles.txt', ProfileListSerialization.toBytes(stored(...names)));
       const slow = slowProfileRead(documents);
       const failing = readFailing(documents, 3);
-      const p = new PeripheralProfiles(when === 'the load runs' ? slow.dir : failing.dir);
+      const p = new PeripheralProfiles(when === 'the load runs' ? slow.dir : failing.dir, pageTimers);
       const loading = p.loadFromFile();
       loading.catch(() => undefined);
       if (when === 'the first reads failed') {
@@ -423,7 +426,7 @@ describe('PeripheralProfiles edited while the stored list is unread', () => {
 
 describe('PeripheralProfiles selection', () => {
   it('selects by index without notifying, and logs an index outside the list', () => {
-    const p = new PeripheralProfiles(documents);
+    const p = new PeripheralProfiles(documents, pageTimers);
     const notified = countNotifications(p);
     p.currentProfile = 2;
     expect(p.selectedProfile.name).toBe('In den Wind entlassen');
@@ -441,7 +444,7 @@ describe('PeripheralProfiles selection', () => {
     'keeps a profile chosen while the load runs chosen, in the loaded list (%s)',
     async (_case, names, chosen) => {
       if (names !== null) await plant('profiles.txt', ProfileListSerialization.toBytes(stored(...names)));
-      const p = new PeripheralProfiles(documents);
+      const p = new PeripheralProfiles(documents, pageTimers);
       const loading = p.loadFromFile();
       p.currentProfile = 4;
       await loading;
@@ -451,13 +454,13 @@ describe('PeripheralProfiles selection', () => {
   );
 
   it('shares the selected profile with the list, so edits reach the next save', async () => {
-    const p = new PeripheralProfiles(documents);
+    const p = new PeripheralProfiles(documents, pageTimers);
     p.currentProfile = 4;
     p.selectedProfile.name = 'Mein Profil';
     p.selectedProfile.config.intensity = 100;
     await p.saveProfilesToFile();
 
-    const reloaded = new PeripheralProfiles(documents);
+    const reloaded = new PeripheralProfiles(documents, pageTimers);
     await reloaded.loadFromFile();
     expect(reloaded.profiles.map((r) => r.name)).toEqual([
       ...BUILT_IN_PROFILE_NAMES.slice(0, 4),
@@ -469,7 +472,7 @@ describe('PeripheralProfiles selection', () => {
 
 describe('PeripheralProfiles favourite', () => {
   it('persists a favourite as index + 1 and a cleared one as 0, notifying each time', async () => {
-    const p = new PeripheralProfiles(documents);
+    const p = new PeripheralProfiles(documents, pageTimers);
     const notified = countNotifications(p);
     p.currentProfile = 3;
     p.favoriteProfile = p.currentProfile;
@@ -482,14 +485,14 @@ describe('PeripheralProfiles favourite', () => {
   });
 
   it('writes the last of quick successive changes', async () => {
-    const p = new PeripheralProfiles(documents);
+    const p = new PeripheralProfiles(documents, pageTimers);
     for (const v of [0, 1, null, 2, 4]) p.favoriteProfile = v;
     expect(await favoriteOnDisk()).toBe('05');
   });
 
   it.each([5, 6, -1, 1.5])('ignores the index %d but still notifies', async (index) => {
     await plant('fav.txt', Uint8Array.of(2));
-    const p = new PeripheralProfiles(documents);
+    const p = new PeripheralProfiles(documents, pageTimers);
     p.favoriteProfile = 1;
     const notified = countNotifications(p);
     p.favoriteProfile = index;
@@ -500,7 +503,7 @@ describe('PeripheralProfiles favourite', () => {
 
   it('keeps the favourite in memory, logs and tells its listeners when saving it fails', async () => {
     const dir = failing(documents, { replace: true });
-    const p = new PeripheralProfiles(dir);
+    const p = new PeripheralProfiles(dir, pageTimers);
     const heard: unknown[] = [];
     p.onSaveFailure((e) => heard.push(e));
     p.favoriteProfile = 2;
@@ -524,7 +527,7 @@ describe('PeripheralProfiles favourite and the list it was saved with', () => {
     await plant('profiles.txt', three);
     await plant('fav.txt', Uint8Array.of(2));
     if (name !== null) await plant('favname.txt', new TextEncoder().encode(name));
-    const p = new PeripheralProfiles(documents);
+    const p = new PeripheralProfiles(documents, pageTimers);
     await p.loadFromFile();
     expect(p.favoriteProfile).toBe(expected);
   });
@@ -536,7 +539,7 @@ describe('PeripheralProfiles favourite and the list it was saved with', () => {
   ])('applies a stored index without a saved name only to a list %s', async (_, bytes, expected) => {
     await plant('profiles.txt', bytes);
     await plant('fav.txt', Uint8Array.of(2));
-    const p = new PeripheralProfiles(documents);
+    const p = new PeripheralProfiles(documents, pageTimers);
     await p.loadFromFile();
     expect(p.favoriteProfile).toBe(expected);
   });
@@ -551,7 +554,7 @@ describe('PeripheralProfiles favourite and the list it was saved with', () => {
       const dir = new CapacitorDocumentsDirectory(fs);
       await new StorageService(dir).saveProfilesToFile(stored('A', 'B', 'C'));
       await new StorageService(dir).saveFavoriteToFile(2, 'B');
-      const p = new PeripheralProfiles(dir);
+      const p = new PeripheralProfiles(dir, pageTimers);
       await p.loadFromFile();
       const heard: unknown[] = [];
       p.onSaveFailure((e) => heard.push(e));
@@ -570,7 +573,7 @@ describe('PeripheralProfiles favourite and the list it was saved with', () => {
       fs.fail('writeFile', file, null);
       await p.retryFailedSave();
       expect(p.saveFailed).toBe(false);
-      const restarted = new PeripheralProfiles(new CapacitorDocumentsDirectory(fs));
+      const restarted = new PeripheralProfiles(new CapacitorDocumentsDirectory(fs), pageTimers);
       await restarted.loadFromFile();
       const index = restarted.favoriteProfile ?? -1;
       expect([index, restarted.profiles[index]?.name]).toEqual(what === 'rename' ? [1, 'Bee'] : [2, 'C']);
@@ -579,14 +582,14 @@ describe('PeripheralProfiles favourite and the list it was saved with', () => {
 
   it('follows a renamed favourite, so the next start still finds it', async () => {
     await plant('profiles.txt', three);
-    const p = new PeripheralProfiles(documents);
+    const p = new PeripheralProfiles(documents, pageTimers);
     await p.loadFromFile();
     p.favoriteProfile = 2;
     p.currentProfile = 2;
     p.selectedProfile.name = 'Abendruhe';
     await p.saveProfilesToFile();
 
-    const restarted = new PeripheralProfiles(documents);
+    const restarted = new PeripheralProfiles(documents, pageTimers);
     await restarted.loadFromFile();
     expect(restarted.favoriteProfile).toBe(2);
     expect(await readFile(join(root, 'favname.txt'), 'utf8')).toBe('Abendruhe');
@@ -595,12 +598,12 @@ describe('PeripheralProfiles favourite and the list it was saved with', () => {
 
 describe('PeripheralProfiles restoring the kept copy', () => {
   it('offers a kept list that differs, swaps it in, and keeps the replaced list to swap back', async () => {
-    const builtIns = ProfileListSerialization.toBytes(new PeripheralProfiles(documents).profiles);
+    const builtIns = ProfileListSerialization.toBytes(new PeripheralProfiles(documents, pageTimers).profiles);
     // As an older version left it: the built-ins saved over the list it could not read.
     await plant('profiles.txt', builtIns);
     await plant('profiles.txt.unreadable', three);
     await plant('fav.txt', Uint8Array.of(2));
-    const p = new PeripheralProfiles(documents);
+    const p = new PeripheralProfiles(documents, pageTimers);
     await p.loadFromFile();
     expect(p.keptProfiles?.map((x) => x.name)).toEqual(['A', 'B', 'C']);
     expect(p.favoriteProfile).toBe(1);
@@ -614,7 +617,7 @@ describe('PeripheralProfiles restoring the kept copy', () => {
     expect(toHex(await readFile(join(root, 'profiles.txt')))).toBe(toHex(three));
     expect(toHex(await readFile(join(root, 'profiles.txt.unreadable')))).toBe(toHex(builtIns));
 
-    const restarted = new PeripheralProfiles(documents);
+    const restarted = new PeripheralProfiles(documents, pageTimers);
     await restarted.loadFromFile();
     expect(restarted.profiles.map((x) => x.name)).toEqual(['A', 'B', 'C']);
     expect(restarted.favoriteProfile).toBeNull();
@@ -625,10 +628,10 @@ describe('PeripheralProfiles restoring the kept copy', () => {
     ['holding the replaced list', 'profiles.txt.replaced.tmp', BUILT_IN_PROFILE_NAMES],
   ])('agrees with the files after a failed write %s', async (_, failingFile, expected) => {
     const fs = new MemoryFilesystem();
-    const builtIns = ProfileListSerialization.toBytes(new PeripheralProfiles(documents).profiles);
+    const builtIns = ProfileListSerialization.toBytes(new PeripheralProfiles(documents, pageTimers).profiles);
     fs.files.set('DATA/profiles.txt', builtIns);
     fs.files.set('DATA/profiles.txt.unreadable', three);
-    const p = new PeripheralProfiles(new CapacitorDocumentsDirectory(fs));
+    const p = new PeripheralProfiles(new CapacitorDocumentsDirectory(fs), pageTimers);
     await p.loadFromFile();
     fs.fail('writeFile', failingFile, fs.pluginError('io', 'writeFile', failingFile));
     await p.restoreKeptProfiles().catch(() => undefined);
@@ -640,7 +643,7 @@ describe('PeripheralProfiles restoring the kept copy', () => {
     ]);
 
     fs.fail('writeFile', failingFile, null);
-    const restarted = new PeripheralProfiles(new CapacitorDocumentsDirectory(fs));
+    const restarted = new PeripheralProfiles(new CapacitorDocumentsDirectory(fs), pageTimers);
     await restarted.loadFromFile();
     expect([restarted.profiles.map((x) => x.name), restarted.keptProfiles?.map((x) => x.name)]).toEqual([
       expected,
@@ -655,7 +658,7 @@ describe('PeripheralProfiles restoring the kept copy', () => {
   ])('offers nothing with %s', async (_, kept) => {
     await plant('profiles.txt', three);
     if (kept !== null) await plant('profiles.txt.unreadable', kept);
-    const p = new PeripheralProfiles(documents);
+    const p = new PeripheralProfiles(documents, pageTimers);
     await p.loadFromFile();
     expect(p.keptProfiles).toBeNull();
     await expect(p.restoreKeptProfiles()).rejects.toThrow('no kept profiles');
@@ -675,7 +678,7 @@ describe('PeripheralProfiles loading settings outside their ranges', () => {
     const list = [damaged('Schlaf schön'), damaged('Anders'), sane, weak, damaged('Mein Profil')];
     const bytes = ProfileListSerialization.toBytes(list);
     await plant('profiles.txt', bytes);
-    const p = new PeripheralProfiles(documents);
+    const p = new PeripheralProfiles(documents, pageTimers);
     await p.loadFromFile();
     expect(p.profiles.map((x) => [x.name, x.config])).toEqual([
       // A built-in programme's own defaults, the user's own for any other.

@@ -1,12 +1,17 @@
 import * as log from '../core/log_service';
-import { StorageService, type StoredProfileList } from '../core/storage_service';
+import { StorageService } from '../core/storage_service';
+import type { RunClock } from '../platform/app/run_clock';
 import type { DocumentsDirectory } from '../platform/files/documents_directory';
 import type { Profile } from '../shared/utils/profile';
-import { builtInProfiles, repairedProfiles } from './built_in_profiles';
+import { builtInProfiles } from './built_in_profiles';
 import { ChangeNotifier } from './change_notifier';
 import { StoredFavorite } from './stored_favorite';
 
 export { BUILT_IN_PROFILE_NAMES, builtInProfiles } from './built_in_profiles';
+
+import { ProfilesNotReadError, StoredProfileFile } from './stored_profile_file';
+
+export { ProfilesNotReadError };
 
 const CONFIG_FIELDS = [
   'beatsPerMinute',
@@ -42,35 +47,12 @@ function sameProfileIndex(index: number, before: readonly Profile[], after: read
   return named >= 0 ? named : Math.min(index, after.length - 1);
 }
 
-/** Tries of a profile read that fails (a busy store, a passing I/O error), and the waits between. */
-const READ_RETRY_DELAYS_MS: readonly number[] = [200, 800];
-
-/** A save refused because the stored list was not read in this start: it would replace it unseen. */
-export class ProfilesNotReadError extends Error {
-  constructor() {
-    super('Deine Profile konnten nicht gelesen werden. Die Änderung gilt nur, bis die App geschlossen wird.');
-    this.name = 'ProfilesNotReadError';
-  }
-}
-
-const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-/** The profile list, the profile selected for the profile view, and the favourite. */
+/**
+ * The profile list, the profile selected for the profile view, and the favourite. What the stored
+ * file holds, its load and whether a save may replace it are `StoredProfileFile`'s.
+ */
 export class PeripheralProfiles extends ChangeNotifier {
-  private _loaded = false;
-  private _loading: Promise<void> | null = null;
-  // The stored list could not be read: nothing may replace it, and home offers another read.
-  private _readFailed = false;
-  // The stored file was damaged; the list holds the profiles before the damage.
-  private _damaged = false;
-  // The stored file holds bytes after its counted profiles: the count may be damaged.
-  private _incomplete = false;
-  // Names of loaded profiles whose stored settings were outside their ranges and were replaced.
-  private _repairedProfiles: readonly string[] = [];
-  // An earlier list kept beside the stored one, offered for restore.
-  private _keptProfiles: Profile[] | null = null;
-  // The last save of the list failed: the edits live only in memory until a save succeeds.
-  private _saveFailed = false;
+  private readonly _file: StoredProfileFile;
   private _profiles: Profile[] = builtInProfiles();
   private _currentIndex = 0;
   private _selectedProfile: Profile | null = null;
@@ -85,8 +67,13 @@ export class PeripheralProfiles extends ChangeNotifier {
   private _nextEditSave: Promise<void> | null = null;
   private _saveFailureListeners = new Set<(error: unknown) => void>();
 
-  constructor(private readonly _documents: DocumentsDirectory) {
+  /** `timers` for the short waits before a failed read of the stored list is tried again. */
+  constructor(
+    private readonly _documents: DocumentsDirectory,
+    timers: Pick<RunClock, 'after'>,
+  ) {
     super();
+    this._file = new StoredProfileFile(_documents, timers, () => this.notifyListeners());
   }
 
   /** The list itself, shared with the screens that edit its profiles. */
@@ -151,12 +138,12 @@ export class PeripheralProfiles extends ChangeNotifier {
 
   /** The stored list could not be read in this start; saves are refused until `retryRead` reads it. */
   get readFailed(): boolean {
-    return this._readFailed;
+    return this._file.readFailed;
   }
 
   /** The stored file was damaged: the list holds the profiles that came before the damage. */
   get damaged(): boolean {
-    return this._damaged;
+    return this._file.found === 'damaged';
   }
 
   /**
@@ -164,17 +151,17 @@ export class PeripheralProfiles extends ChangeNotifier {
    * profiles, which `keptProfiles` then offers.
    */
   get mayBeIncomplete(): boolean {
-    return this._incomplete;
+    return this._file.found === 'moreAfterCount';
   }
 
   /** Names of the loaded profiles whose stored settings were out of range and set to their defaults. */
   get repairedProfiles(): readonly string[] {
-    return this._repairedProfiles;
+    return this._file.repairedProfiles;
   }
 
   /** An earlier list kept beside the stored one (a file that did not load), or null. */
   get keptProfiles(): readonly Profile[] | null {
-    return this._keptProfiles;
+    return this._file.keptProfiles;
   }
 
   /**
@@ -183,33 +170,17 @@ export class PeripheralProfiles extends ChangeNotifier {
    * not the built-ins over the stored profiles; while the stored list is unread it refuses
    * (ProfilesNotReadError). Errors reach the caller.
    */
-  async saveProfilesToFile(): Promise<void> {
-    if (this._loading !== null) await this._loading.catch(() => undefined);
-    try {
-      if (this._readFailed) throw new ProfilesNotReadError();
-      const storage = new StorageService(this._documents);
-      const favorite = this._favoriteIndex === null ? null : this._profileAt(this._favoriteIndex);
-      await this._storedFavorite.saveListKeeping(storage, favorite?.name ?? null, () =>
-        storage.saveProfilesToFile(this._profiles),
-      );
-      if (this._storedFavorite.unsaved) await this._writeFavorite(storage);
-    } catch (e) {
-      this._saveFailed = true;
-      throw e;
-    }
-    this._saveFailed = false;
-    if (this._repairedProfiles.length > 0) {
-      // The file holds the repaired settings now.
-      this._repairedProfiles = [];
-      this.notifyListeners();
-    }
-    if (this._damaged || this._incomplete) {
-      // The damaged file is kept aside now; it is offered when it holds more than the list.
-      this._damaged = false;
-      this._incomplete = false;
-      this._keptProfiles = await new StorageService(this._documents).loadKeptProfiles(this._profiles);
-      this.notifyListeners();
-    }
+  saveProfilesToFile(): Promise<void> {
+    return this._file.replace(
+      async (storage) => {
+        const favorite = this._favoriteIndex === null ? null : this._profileAt(this._favoriteIndex);
+        await this._storedFavorite.saveListKeeping(storage, favorite?.name ?? null, () =>
+          storage.saveProfilesToFile(this._profiles),
+        );
+        if (this._storedFavorite.unsaved) await this._writeFavorite(storage);
+      },
+      () => this._profiles,
+    );
   }
 
   /**
@@ -240,7 +211,7 @@ export class PeripheralProfiles extends ChangeNotifier {
 
   /** Whether the last save of the list or the favourite failed, so what is shown is not stored. */
   get saveFailed(): boolean {
-    return this._saveFailed || this._storedFavorite.unsaved;
+    return this._file.saveFailed || this._storedFavorite.unsaved;
   }
 
   /** Saves again what the last save could not store; otherwise nothing. Errors reach the caller. */
@@ -253,8 +224,9 @@ export class PeripheralProfiles extends ChangeNotifier {
    * stored list is unread: the index would point into a list the file does not hold.
    */
   async saveFavoriteToFile(): Promise<void> {
-    if (this._loading !== null) await this._loading.catch(() => undefined);
-    if (this._readFailed) {
+    const loading = this._file.loadUnderWay();
+    if (loading !== null) await loading;
+    if (this._file.readFailed) {
       this._storedFavorite.markUnsaved();
       throw new ProfilesNotReadError();
     }
@@ -273,24 +245,22 @@ export class PeripheralProfiles extends ChangeNotifier {
    * replaces the stored file, and the load ends with the error. A damaged file gives the
    * profiles before the damage. Every loaded setting is brought into its screen's range.
    */
-  async loadFromFile(): Promise<void> {
-    if (this._loaded || this._loading !== null) {
-      log.warning('profiles are already loaded or loading; ignoring a second load');
-      return;
-    }
-    this._loading = this._load();
-    try {
-      await this._loading;
-    } finally {
-      this._loading = null;
-    }
+  loadFromFile(): Promise<void> {
+    return this._file.loadInto({
+      held: () => this._profiles,
+      take: (stored) => this._takeStored(stored),
+      readBeside: async (storage, readWhole) => {
+        const favorite = await this._storedFavorite.load(storage, this._profiles, readWhole);
+        if (!this._favoriteSet) this._favoriteIndex = favorite;
+      },
+    });
   }
 
   /** Reads the stored list again after a failed read; an edit that could not be saved meanwhile is saved then. */
   async retryRead(): Promise<void> {
-    if (!this._readFailed) return;
+    if (!this._file.readFailed) return;
     await this.loadFromFile();
-    if (this._loaded && this._saveFailed) await this.saveProfilesToFile();
+    if (this._file.load.step === 'loaded' && this._file.saveFailed) await this.saveProfilesToFile();
   }
 
   /**
@@ -298,17 +268,8 @@ export class PeripheralProfiles extends ChangeNotifier {
    * stays only where its profile is.
    */
   async restoreKeptProfiles(): Promise<void> {
-    if (this._readFailed) throw new ProfilesNotReadError();
     const favoriteName = this._favoriteIndex === null ? null : this._profileAt(this._favoriteIndex)?.name;
-    const storage = new StorageService(this._documents);
-    const restored = await storage.restoreKeptProfiles(this._profiles);
-    this._keptProfiles = this._profiles;
-    const { profiles, repaired } = repairedProfiles(restored);
-    this._profiles = profiles;
-    this._repairedProfiles = repaired;
-    this._damaged = false;
-    this._incomplete = false;
-    this._saveFailed = false;
+    this._profiles = await this._file.restore(this._profiles);
     this._selectedProfile = this._chosen
       ? (this._profileAt(this._currentIndex) ?? this._lastProfile())
       : null;
@@ -317,55 +278,17 @@ export class PeripheralProfiles extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  private async _readStored(storage: StorageService): Promise<StoredProfileList> {
-    for (let attempt = 0; ; attempt++) {
-      try {
-        return await storage.readProfileList();
-      } catch (e) {
-        const delay = READ_RETRY_DELAYS_MS[attempt];
-        if (delay === undefined) throw e;
-        log.warning(`Could not read the profiles, trying again: ${String(e)}`);
-        await wait(delay);
-      }
-    }
-  }
-
-  private async _load(): Promise<void> {
-    const storage = new StorageService(this._documents);
-    let stored: StoredProfileList;
-    try {
-      stored = await this._readStored(storage);
-    } catch (e) {
-      this._readFailed = true;
-      this.notifyListeners();
-      throw e;
-    }
-    const damage = stored.damaged ? ' (damaged)' : stored.trailing ? ' (more bytes after them)' : '';
-    log.info(`read ${stored.profiles.length} profiles from file${damage}`);
-    const { profiles, repaired } = repairedProfiles(stored.profiles);
-    this._repairedProfiles = repaired;
-    if (profiles.length > 0) {
+  /** The stored list, once read: it replaces the built-ins whole, unless it is empty. */
+  private _takeStored(stored: Profile[]): void {
+    if (stored.length > 0) {
       const builtIns = this._profiles;
-      this._profiles = profiles;
+      this._profiles = stored;
       if (this._chosen) this._keepChosenProfile(builtIns);
       // A favourite chosen among the built-ins meanwhile is the person's: it goes to the same profile.
       if (this._favoriteSet && this._favoriteIndex !== null)
-        this._favoriteIndex = sameProfileIndex(this._favoriteIndex, builtIns, profiles);
+        this._favoriteIndex = sameProfileIndex(this._favoriteIndex, builtIns, stored);
     } else if (!this._chosen) {
       this._selectedProfile = this._profiles[0] ?? null;
-    }
-    this._readFailed = false;
-    this._damaged = stored.damaged;
-    this._incomplete = stored.trailing;
-    this._loaded = true;
-    log.info(`profiles loaded: ${this._profiles.length}`);
-    try {
-      const favorite = await this._storedFavorite.load(storage, this._profiles, !stored.damaged);
-      if (!this._favoriteSet) this._favoriteIndex = favorite;
-      this._keptProfiles = await storage.loadKeptProfiles(this._profiles);
-    } finally {
-      // Screens built before the load finished would otherwise show the built-ins until some other rebuild.
-      this.notifyListeners();
     }
   }
 

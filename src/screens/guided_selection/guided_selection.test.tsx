@@ -40,7 +40,7 @@ async function mount(root: () => ReactElement, stored: string[] = []) {
       stored.map((n) => new Profile(new RemotePeripheralConfig(60, 1, false, 40, 50, 20, 60), n, '')),
     );
   }
-  const profiles = new PeripheralProfiles(documents);
+  const profiles = new PeripheralProfiles(documents, monotonicRunClock);
   await profiles.loadFromFile();
   const registry: Registry = new Registry()
     .register(RemotePeripheralState, () => link.peripheral)

@@ -47,7 +47,7 @@ async function openScreen(
   link = await connectedWearable({}, wearable);
   const documents = new MemoryDocuments();
   if (storedList !== undefined) documents.files.set('profiles.txt', storedList);
-  const profiles = new PeripheralProfiles(documents);
+  const profiles = new PeripheralProfiles(documents, clock);
   const registry: Registry = new Registry()
     .register(RemotePeripheralState, () => link.peripheral)
     .register(PeripheralProfiles, () => profiles)
