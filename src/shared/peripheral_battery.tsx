@@ -7,7 +7,7 @@ import batteryFull from '../assets/images/battery-full.svg';
 import smartwatchOff from '../assets/images/smartwatch-off.svg';
 import smartwatchOn from '../assets/images/smartwatch-on.svg';
 import { RemotePeripheralState } from '../state/remote_peripheral_state';
-import { useWatch } from './registry_hooks';
+import { shallowEqual, useWatch } from './registry_hooks';
 import './peripheral_battery.css';
 
 // The theme's unit colour, so dark and high-contrast screens restyle the icons too.
@@ -99,11 +99,14 @@ export function useUnitStates(): {
   first: { on: boolean; level: number };
   second: { on: boolean; level: number };
 } {
-  const peripheral = useWatch(RemotePeripheralState);
-  const linked = peripheral.connectionState !== 'disconnected';
+  const [linked, firstLevel, secondLevel] = useWatch(
+    RemotePeripheralState,
+    (p) => [p.connectionState !== 'disconnected', p.batteryLevel, p.secondBatteryLevel] as const,
+    shallowEqual,
+  );
   return {
-    first: { on: linked, level: peripheral.batteryLevel },
-    second: { on: linked && peripheral.secondBatteryLevel !== 0, level: peripheral.secondBatteryLevel },
+    first: { on: linked, level: firstLevel },
+    second: { on: linked && secondLevel !== 0, level: secondLevel },
   };
 }
 

@@ -8,7 +8,7 @@ import { IonSpinner } from './ionic_first';
 import { type Navigator, useNavigator } from './navigation';
 import { UNIT_GOLD, UnitIndicator, useUnitStates } from './peripheral_battery';
 import { RaisedButton } from './raised_button';
-import { useRegistry, useWatch } from './registry_hooks';
+import { shallowEqual, useRegistry, useWatch } from './registry_hooks';
 import './peripheral_card.css';
 
 type ButtonAction = 'select' | 'disconnect' | 'forceReconnect' | 'connect';
@@ -53,10 +53,9 @@ export async function gotoDeviceSelectionScreen(
 
 /** @public */
 export function ConnectionButton() {
-  const peripheral = useWatch(RemotePeripheralState);
+  const look = useWatch(RemotePeripheralState, connectionButtonLook, shallowEqual);
   const nav = useNavigator();
   const registry = useRegistry();
-  const look = connectionButtonLook(peripheral);
 
   const onPress = () => {
     const state = registry.lookup(RemotePeripheralState);
@@ -114,13 +113,11 @@ export function PeripheralCard() {
  * not know the remembered wearable.
  */
 function StaleLinkNotice() {
-  const peripheral = useWatch(RemotePeripheralState);
+  const said = useWatch(RemotePeripheralState, (p) =>
+    p.linkStale ? 'stale' : p.deviceUnknown ? 'unknown' : null,
+  );
   const l10n = useAppLocalizations();
-  const text = peripheral.linkStale
-    ? l10n.linkStale
-    : peripheral.deviceUnknown
-      ? l10n.deviceUnknownHere
-      : null;
+  const text = said === 'stale' ? l10n.linkStale : said === 'unknown' ? l10n.deviceUnknownHere : null;
   return (
     <div role="status">
       {text !== null && (

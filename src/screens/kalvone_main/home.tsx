@@ -65,7 +65,8 @@ export function HomeScreen() {
   // Home shows nothing of it itself (the status strip watches it), so battery steps and link
   // changes do not redraw the whole screen.
   const peripheral = useLookup(RemotePeripheralState);
-  const profiles = useWatch(PeripheralProfiles);
+  const profiles = useLookup(PeripheralProfiles);
+  const hasFavorite = useWatch(PeripheralProfiles, (p) => p.favoriteProfile !== null);
   const nav = useNavigator();
   const registry = useRegistry();
   const l10n = useAppLocalizationsOrGerman();
@@ -97,12 +98,12 @@ export function HomeScreen() {
             </RaisedButton>
             <RaisedButton
               className="kv-home-button"
-              disabled={profiles.favoriteProfile === null}
+              disabled={!hasFavorite}
               onClick={follow('the favourite', openFavorite)}
             >
               Mein Favorit
             </RaisedButton>
-            {profiles.favoriteProfile === null && (
+            {!hasFavorite && (
               // Read right after the button: a description would not reach the toolkit's inner button.
               <p className="kv-home-why" lang={l10n.localeName}>
                 {l10n.noFavoriteYet}

@@ -2,8 +2,17 @@ import { useState } from 'react';
 import * as log from '../../core/log_service';
 import { useAppLocalizations } from '../../gen_l10n/app_localizations';
 import { IonButton } from '../../shared/ionic_first';
+import { shallowEqual, useSubscribed } from '../../shared/registry_hooks';
 import { prettyException } from '../../shared/snackbar';
 import type { PeripheralProfiles } from '../../state/peripheral_values';
+
+const noticesOf = (p: PeripheralProfiles) => ({
+  readFailed: p.readFailed,
+  damaged: p.damaged,
+  mayBeIncomplete: p.mayBeIncomplete,
+  repaired: p.repairedProfiles,
+  kept: p.keptProfiles,
+});
 
 /**
  * What home says about the stored profiles: a list that could not be read (with another try),
@@ -14,6 +23,13 @@ export function ProfileNotices({ profiles }: { profiles: PeripheralProfiles }) {
   const [busy, setBusy] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
   const [restored, setRestored] = useState(false);
+  const {
+    readFailed,
+    damaged,
+    mayBeIncomplete,
+    repaired,
+    kept: stored,
+  } = useSubscribed(profiles, noticesOf, shallowEqual);
 
   const act = (what: string, action: () => Promise<void>, done?: () => void) => () => {
     setBusy(true);
@@ -28,21 +44,13 @@ export function ProfileNotices({ profiles }: { profiles: PeripheralProfiles }) {
   };
 
   // Once restored, the list it replaced is the kept one: it is offered again at the next start.
-  const kept = restored ? null : profiles.keptProfiles;
-  const incomplete = profiles.mayBeIncomplete && kept !== null;
-  const repaired = profiles.repairedProfiles;
-  if (
-    !profiles.readFailed &&
-    !profiles.damaged &&
-    kept === null &&
-    failure === null &&
-    !restored &&
-    repaired.length === 0
-  )
+  const kept = restored ? null : stored;
+  const incomplete = mayBeIncomplete && kept !== null;
+  if (!readFailed && !damaged && kept === null && failure === null && !restored && repaired.length === 0)
     return null;
   return (
     <section className="kv-home-notices" lang={l10n.localeName} aria-label="Profile">
-      {profiles.readFailed && (
+      {readFailed && (
         <div className="kv-home-notice kv-home-notice--failure" role="alert">
           <p>
             <strong>{l10n.profilesUnread}</strong> <span>{l10n.unsavedUntilRead}</span>
@@ -56,7 +64,7 @@ export function ProfileNotices({ profiles }: { profiles: PeripheralProfiles }) {
           </IonButton>
         </div>
       )}
-      {profiles.damaged && (
+      {damaged && (
         <div className="kv-home-notice" role="status">
           <p>{l10n.profilesDamaged}</p>
         </div>
@@ -66,7 +74,7 @@ export function ProfileNotices({ profiles }: { profiles: PeripheralProfiles }) {
           <p>{l10n.profileRepaired(repaired)}</p>
         </div>
       )}
-      {kept !== null && !profiles.readFailed && (
+      {kept !== null && !readFailed && (
         <div className="kv-home-notice" role="status">
           <p>{incomplete ? l10n.profilesMayBeIncomplete : l10n.keptProfilesFound}</p>
           <IonButton

@@ -82,8 +82,7 @@ export function CombinedActionButton({
   hasUnsent = false,
   timers,
 }: CombinedActionButtonProps) {
-  const peripheral = useWatch(RemotePeripheralState);
-  const connected = peripheral.connectionState === 'connected';
+  const connected = useWatch(RemotePeripheralState, (p) => p.connectionState === 'connected');
   // German where no language was chosen above (the button on its own).
   const l10n = useAppLocalizationsOrGerman();
   const [isBusy, setIsBusy] = useState(false);

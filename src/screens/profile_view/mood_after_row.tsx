@@ -3,7 +3,7 @@ import { MOOD_KEYS, type MoodKey } from '../../core/run_journal_file';
 import { useAppLocalizationsOrGerman } from '../../gen_l10n/locale_resolution';
 import { announce } from '../../shared/announcer';
 import { moveFocus } from '../../shared/focus';
-import { useWatch } from '../../shared/registry_hooks';
+import { shallowEqual, useLookup, useWatch } from '../../shared/registry_hooks';
 import { RunJournal } from '../../state/run_journal';
 import './mood_after_row.css';
 
@@ -12,12 +12,12 @@ import './mood_after_row.css';
  * row. One tap records it; nothing asks again, and nothing waits for an answer.
  */
 export function MoodAfterRow({ runId }: { runId: number }) {
-  const journal = useWatch(RunJournal);
+  const journal = useLookup(RunJournal);
   const l10n = useAppLocalizationsOrGerman();
   const row = useRef<HTMLFieldSetElement>(null);
   const thanks = useRef<HTMLParagraphElement>(null);
   const answeredHere = useRef(false);
-  const mood = journal.moodAfter(runId);
+  const mood = useWatch(RunJournal, (j) => j.moodAfter(runId), shallowEqual);
 
   // The tapped card is gone with the answer: the focus goes to the words that replace the row.
   useLayoutEffect(() => {

@@ -193,6 +193,19 @@ describe('ProfileViewScreen', () => {
     expect(profiles.favoriteProfile).toBeNull();
   });
 
+  it('renders nothing when another profile becomes the favourite, and shows its own heart when it does', async () => {
+    const { profiles, commits } = await openScreen(1);
+    const before = commits.count;
+    act(() => {
+      profiles.favoriteProfile = 3;
+    });
+    expect(commits.count).toBe(before);
+    act(() => {
+      profiles.favoriteProfile = 1;
+    });
+    await findIonButton('Favorit entfernen');
+  });
+
   it('saves the whole profile list at each edit on the settings screen, before it closes', async () => {
     const { profiles, documents } = await openScreen();
     fireEvent.click(await findIonButton('Profil einstellen'));

@@ -12,7 +12,13 @@ import { LostRunLine } from '../../shared/lost_run_line';
 import { useGoneEffect, useNavigator } from '../../shared/navigation';
 import { NotificationQuestion } from '../../shared/notification_question';
 import { PeripheralBatteryWidget } from '../../shared/peripheral_battery';
-import { useLiveWrite, useLookup, useSubscribedState, useWatch } from '../../shared/registry_hooks';
+import {
+  shallowEqual,
+  useLiveWrite,
+  useLookup,
+  useSubscribedState,
+  useWatch,
+} from '../../shared/registry_hooks';
 import { prettyException } from '../../shared/snackbar';
 import { ignoreTouchHover, pressButtonsWithoutFocus } from '../../shared/touch_hover';
 import type { Profile } from '../../shared/utils/profile';
@@ -66,8 +72,9 @@ function useScreenState(session: RunSession, profile: Profile): ProfileViewScree
   return state;
 }
 
-const viewVersionOf = (s: ProfileViewScreenState) => s.viewVersion;
 const linkLossesOf = (s: ProfileViewScreenState) => s.linkLosses;
+// What the screen shows of the session beside its own run's state.
+const sessionShown = (s: RunSession) => [s.run, s.sentConfig, s.failure, s.lastEnd] as const;
 
 const RUNNING = 1;
 const TRANSITIONING = 2;
@@ -145,7 +152,10 @@ function RunFailureLine({ failure }: { failure: RunFailure }) {
   );
 }
 
-/** The time on the dial. A countdown step changes its text and nothing else, without a render. */
+/**
+ * The time on the dial. A countdown step changes its text and nothing else, without a render: a
+ * render of even this one text each second costs the page more than the write.
+ */
 function RunTime({ state, className }: { state: ProfileViewScreenState; className: string }) {
   const text = useRef<HTMLDivElement>(null);
   useLiveWrite(state, () => {
@@ -167,22 +177,36 @@ function RunTime({ state, className }: { state: ProfileViewScreenState; classNam
   );
 }
 
+// What the dial draws, the run's sweep among it (the dial reads it from the state): a countdown
+// step changes none of it, and the time follows by itself.
+function dialOf(s: ProfileViewScreenState) {
+  const span = s.sweepSpan;
+  return {
+    angle: s.selectedAngle,
+    isRunning: s.isRunning,
+    isTransitioning: s.isTransitioning,
+    isFinished: s.isFinished,
+    sweepStart: span?.startedAt,
+    sweepLength: span?.durationMs,
+  };
+}
+
 /** The dial and the time on it: the only part that changes with every drag. */
 function DialPart({ state }: { state: ProfileViewScreenState }) {
-  useSubscribedState(state, viewVersionOf);
-  const inRun = state.isRunning || state.isTransitioning;
+  const dial = useSubscribedState(state, dialOf, shallowEqual);
+  const inRun = dial.isRunning || dial.isTransitioning;
   return (
     <RadialSlider
-      value={state.selectedAngle}
-      animation={state.isRunning ? state : null}
+      value={dial.angle}
+      animation={dial.isRunning ? state : null}
       onChanged={inRun ? null : (angle) => state.updateSliderValue(angle)}
-      isRunning={state.isRunning}
-      isTransitioning={state.isTransitioning}
-      time={state.isRunning ? state : undefined}
+      isRunning={dial.isRunning}
+      isTransitioning={dial.isTransitioning}
+      time={dial.isRunning ? state : undefined}
     >
       <RunTime
         state={state}
-        className={`kv-pv-time${state.isRunning || state.isFinished ? ' kv-pv-time--circle' : ''}`}
+        className={`kv-pv-time${dial.isRunning || dial.isFinished ? ' kv-pv-time--circle' : ''}`}
       />
     </RadialSlider>
   );
@@ -208,18 +232,26 @@ function useRunAnnouncements(inRun: boolean, isFinished: boolean, session: RunSe
  * `guided`: the answers of the guided selection it was opened from, kept with its runs.
  */
 export function ProfileViewScreen({ guided = null }: { guided?: GuidedChoice | null } = {}) {
-  const profiles = useWatch(PeripheralProfiles);
+  const profiles = useLookup(PeripheralProfiles);
   const nav = useNavigator();
   // The screen follows the run through its state; the session's word also says what else runs.
-  const session = useWatch(RunSession);
+  const session = useLookup(RunSession);
+  const [run, sentConfig, sessionFailure, lastEnd] = useWatch(RunSession, sessionShown, shallowEqual);
   const journal = useLookup(RunJournal);
   const l10n = useAppLocalizationsOrGerman();
   // The profile it was opened for, for its whole life, whatever is selected later.
   const [opened] = useState(() => ({ profile: profiles.selectedProfile, index: profiles.currentProfile }));
   const profile = opened.profile;
-  // Its place in the list, which a reload may move.
-  const found = profiles.profiles.indexOf(profile);
-  const index = found >= 0 ? found : opened.index;
+  // Its place in the list, which a reload may move, whether it is the last, and whether the favourite.
+  const [index, isLastProfile, isFavorite] = useWatch(
+    PeripheralProfiles,
+    (p) => {
+      const found = p.profiles.indexOf(profile);
+      const at = found >= 0 ? found : opened.index;
+      return [at, at === p.profileCount - 1, p.favoriteProfile === at] as const;
+    },
+    shallowEqual,
+  );
   const state = useScreenState(session, profile);
   const phase = useSubscribedState(state, phaseOf);
   const linkLosses = useSubscribedState(state, linkLossesOf);
@@ -233,8 +265,8 @@ export function ProfileViewScreen({ guided = null }: { guided?: GuidedChoice | n
   );
   // The intensity changed here: the not-yet-sent mark follows it.
   const [, setIntensityEdits] = useState(0);
-  const otherRun = !isRunning && session.run !== null && session.run.profile !== profile ? session.run : null;
-  const unsent = isRunning ? unsentSettings(profile.config, session.sentConfig) : [];
+  const otherRun = !isRunning && run !== null && run.profile !== profile ? run : null;
+  const unsent = isRunning ? unsentSettings(profile.config, sentConfig) : [];
   useRunAnnouncements(isRunning || isTransitioning, isFinished, session);
   // A tap on "Starten" reaches its handler without React walking the screen for hover and
   // compatibility mouse events, nor the focus moving.
@@ -303,12 +335,9 @@ export function ProfileViewScreen({ guided = null }: { guided?: GuidedChoice | n
     state.stop().catch((e: unknown) => log.error(`Stop failed: ${String(e)}`));
   };
   const runFailure =
-    session.failure !== null && (session.failure.profile === profile || session.failure.profile === null)
-      ? session.failure
+    sessionFailure !== null && (sessionFailure.profile === profile || sessionFailure.profile === null)
+      ? sessionFailure
       : null;
-
-  const isLastProfile = index === profiles.profileCount - 1;
-  const isFavorite = profiles.favoriteProfile !== null && profiles.favoriteProfile === index;
 
   const toggleFavorite = () => {
     profiles.favoriteProfile = isFavorite ? null : index;
@@ -384,8 +413,8 @@ export function ProfileViewScreen({ guided = null }: { guided?: GuidedChoice | n
             {failure !== null && <FailureBanner key={failure.id} failure={failure} onGone={dropFailure} />}
             <LostRunLine session={session} onFailure={showStopFailure} />
             <StopOnItsWay stopping={(phase & STOPPING) !== 0} clock={session.clock} />
-            {isFinished && session.lastEnd?.reason === 'finished' && (
-              <MoodAfterRow key={session.lastEnd.id} runId={session.lastEnd.id} />
+            {isFinished && lastEnd?.reason === 'finished' && (
+              <MoodAfterRow key={lastEnd.id} runId={lastEnd.id} />
             )}
             {otherRun !== null && (
               <p className="kv-pv-note" lang={l10n.localeName}>

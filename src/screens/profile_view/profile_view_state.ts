@@ -38,8 +38,6 @@ export class ProfileViewScreenState extends ChangeNotifier implements DialAnimat
   private _isTransferring = false;
   private _linkLosses = 0;
   private _isDisposed = false;
-  private _version = 0;
-  private _viewVersion = 0;
   // The run clock less the document's clock (the dial's sweep runs on the latter); it grows by the
   // span of each sleep the run clock counted.
   private _clockOffset = 0;
@@ -56,28 +54,17 @@ export class ProfileViewScreenState extends ChangeNotifier implements DialAnimat
     this._offTick = _session.onTick((left) => {
       if (this._shown === null) return;
       this._showSeconds(left);
-      // After a sleep the sweep starts anew from the run's true place; otherwise only the time changes.
-      const before = this._clockOffset;
+      // After a sleep the sweep starts anew from the run's true place; otherwise only the time
+      // changes, and the sweep's start stays as it is.
+      const offset = this._clockOffset;
       this._measureClockOffset();
-      this._changed({ timeOnly: Math.abs(this._clockOffset - before) < CLOCK_JUMP_MS });
+      if (Math.abs(this._clockOffset - offset) < CLOCK_JUMP_MS) this._clockOffset = offset;
+      this._changed();
     });
     // The sweep stands while nobody can see it, and starts again from the run's place when seen.
     this._offSight = _session.sight.onChange(() => {
       if (this._shown !== null) this._changed();
     });
-  }
-
-  /** Changes with every notification; a snapshot for React. */
-  get version(): number {
-    return this._version;
-  }
-
-  /**
-   * Changes with every notification but a countdown step, which changes only the time: the dial
-   * follows the time by itself, without a render.
-   */
-  get viewVersion(): number {
-    return this._viewVersion;
   }
 
   get selectedAngle(): number {
@@ -326,9 +313,7 @@ export class ProfileViewScreenState extends ChangeNotifier implements DialAnimat
     this._seconds = seconds;
   }
 
-  private _changed({ timeOnly = false } = {}): void {
-    this._version++;
-    if (!timeOnly) this._viewVersion++;
+  private _changed(): void {
     if (!this._isDisposed) this.notifyListeners();
   }
 }
