@@ -137,6 +137,15 @@ if (only.has('size') && buildError('appProduction')) {
   );
 }
 
+// Each kind of task, the run's figures before the floor's.
+const byTaskText = (run, floor) =>
+  Object.keys({ ...run, ...floor })
+    .map((kind) => {
+      const side = (t) => (t ? `${t.tasks} tasks ${t.ms} ms` : 'none');
+      return `${kind} ${side(run?.[kind])} against ${side(floor?.[kind])}`;
+    })
+    .join(', ');
+
 const browser = await launch();
 const servers = {};
 const server = async (name, opts) => {
@@ -315,7 +324,9 @@ try {
               cpuOverRunFloorMsPerSecond: cpuOverRunFloor,
               byNameMsPerSecond: main.byNameMsPerSecond,
               runFloorByNameMsPerSecond: run.runFloorMsPerSecond?.byNameMsPerSecond ?? null,
-              note: `the run: ${busy.mean} ms/s (${busy.interval?.join('–')}), mean of ${busy.n} one-second windows (busy time of the main thread's tasks, from a trace), seconds ${busy.min}–${busy.max} ms; scripting ${main.scriptingMsPerSecond}, rendering ${main.renderingMsPerSecond}, painting ${main.paintingMsPerSecond}, other ${main.otherMsPerSecond} ms/s; ${main.tasks} tasks; by trace event ${JSON.stringify(main.byNameMsPerSecond)}. Run floor, a blank page with a time text changed once a second and one element turned by the compositor in steps of a second: ${runFloor ?? '-'} ms/s (${run.runFloorMsPerSecond?.interval?.join('–') ?? '-'}); the interval of the difference resamples both. In the main thread's own CPU time: the run ${main.busyCpuMsPerSecond?.mean ?? '-'} ms/s, the floor ${run.runFloorMsPerSecond?.cpu?.mean ?? '-'} ms/s, the app over it ${cpuOverRunFloor?.mean ?? '-'} ms/s (${cpuOverRunFloor?.interval?.join('–') ?? '-'}). One element turned smoothly by the compositor: ${run.animationFloorMsPerSecond?.mean ?? '-'} ms/s (${run.animationFloorMsPerSecond?.interval?.join('–') ?? '-'}). Before the window: ${settledText(run.settled)} (the run), ${settledText(run.runFloorMsPerSecond?.settled)} (the floor)`,
+              byTaskMsPerSecond: main.byTaskMsPerSecond ?? null,
+              runFloorByTaskMsPerSecond: run.runFloorMsPerSecond?.byTaskMsPerSecond ?? null,
+              note: `the run: ${busy.mean} ms/s (${busy.interval?.join('–')}), mean of ${busy.n} one-second windows (busy time of the main thread's tasks, from a trace), seconds ${busy.min}–${busy.max} ms; scripting ${main.scriptingMsPerSecond}, rendering ${main.renderingMsPerSecond}, painting ${main.paintingMsPerSecond}, other ${main.otherMsPerSecond} ms/s; ${main.tasks} tasks; by trace event ${JSON.stringify(main.byNameMsPerSecond)}. Run floor, a blank page with a time text changed once a second and one element turned by the compositor in steps of a second: ${runFloor ?? '-'} ms/s (${run.runFloorMsPerSecond?.interval?.join('–') ?? '-'}); the interval of the difference resamples both. In the main thread's own CPU time: the run ${main.busyCpuMsPerSecond?.mean ?? '-'} ms/s, the floor ${run.runFloorMsPerSecond?.cpu?.mean ?? '-'} ms/s, the app over it ${cpuOverRunFloor?.mean ?? '-'} ms/s (${cpuOverRunFloor?.interval?.join('–') ?? '-'}). By task, the run against the floor (tasks/s, ms/s): ${byTaskText(main.byTaskMsPerSecond, run.runFloorMsPerSecond?.byTaskMsPerSecond)}; of the frames, the hit test at the viewport's centre during the commit (the engine's overlay-popup check, at most once a second of frames) ${main.centreHitTestMsPerSecond ?? '-'} against ${run.runFloorMsPerSecond?.centreHitTestMsPerSecond ?? '-'} ms/s. One element turned smoothly by the compositor: ${run.animationFloorMsPerSecond?.mean ?? '-'} ms/s (${run.animationFloorMsPerSecond?.interval?.join('–') ?? '-'}). Before the window: ${settledText(run.settled)} (the run), ${settledText(run.runFloorMsPerSecond?.settled)} (the floor)`,
             }
           : { note: `not measured: ${main.error ?? run.error}` },
       }),

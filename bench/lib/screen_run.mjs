@@ -188,6 +188,7 @@ async function measureFloor(browser, seconds, kind) {
       cpu: summary(work.busyCpuMsPerSecond, 2, { of: 'mean' }),
       cpuSamples: work.busyCpuMsPerSecond.map((v) => round(v, 2)),
       byNameMsPerSecond: perSecondByName(work),
+      ...perSecondByTask(work),
       settled,
     };
   } finally {
@@ -214,6 +215,20 @@ function perSecond(events, seconds) {
     busyMsPerSecond: bins.map((b) => b.busyMs),
     busyCpuMsPerSecond: bins.map((b) => b.busyCpuMs),
     frameCallbacksPerSecond: bins.map((b) => b.frameCallbacks),
+  };
+}
+
+/** The window's busy time per kind of task, and the centre hit tests of the commit, per second. */
+function perSecondByTask(work) {
+  const perSecond = (ms) => round(ms / work.windowSeconds, 2);
+  return {
+    byTaskMsPerSecond: Object.fromEntries(
+      Object.entries(work.total.byTaskMs).map(([kind, t]) => [
+        kind,
+        { tasks: perSecond(t.tasks), ms: perSecond(t.ms), cpuMs: perSecond(t.cpuMs) },
+      ]),
+    ),
+    centreHitTestMsPerSecond: perSecond(work.total.centreHitTestMs),
   };
 }
 
@@ -264,6 +279,7 @@ function summarise(run, work, frames, seconds) {
           paintingMsPerSecond: perSecondOf(total.paintingMs),
           otherMsPerSecond: perSecondOf(total.otherMs),
           byNameMsPerSecond: perSecondByName(work),
+          ...perSecondByTask(work),
           tasks: total.tasks,
           frameCallbacks: total.frameCallbacks,
           frameCallbacksPerSecond: summary(work.frameCallbacksPerSecond, 2, { of: 'mean' }),

@@ -125,24 +125,48 @@ export function mainThreadWork(events, { fromUs = -Infinity, toUs = Infinity, th
   let taskUs = 0;
   let taskCpuUs = 0;
   let frameCallbacks = 0;
+  const byTask = {};
+  let centreHitTestUs = 0;
   const stack = [];
   const settle = (entry) => {
     const self = Math.max(0, entry.event.dur - entry.children);
     own[entry.category ?? 'other'] += self;
     byName[entry.event.name] = (byName[entry.event.name] ?? 0) + self;
+    if (entry.task) {
+      const kind = taskKind(entry.source);
+      byTask[kind] ??= { n: 0, us: 0, cpuUs: 0 };
+      byTask[kind].n++;
+      byTask[kind].us += entry.event.dur;
+      byTask[kind].cpuUs += entry.event.tdur ?? entry.event.dur;
+    }
   };
   for (const event of mine) {
     while (stack.length > 0 && stack.at(-1).event.ts + stack.at(-1).event.dur <= event.ts)
       settle(stack.pop());
     const parent = stack.at(-1);
     if (parent) parent.children += event.dur;
-    if (!parent && (event.name === 'RunTask' || event.name === 'ThreadControllerImpl::RunTask')) {
+    const task = !parent && (event.name === 'RunTask' || event.name === 'ThreadControllerImpl::RunTask');
+    if (task) {
       tasks++;
       taskUs += event.dur;
       taskCpuUs += event.tdur ?? event.dur;
     }
+    const root = task ? null : (parent?.root ?? parent ?? null);
+    // The scheduler's own slice under the top-level one says where the task was posted from.
+    const source = event.args?.src_func ?? null;
+    if (!task && root !== null && root.source === null) root.source = source;
+    // Blink's overlay-popup check hit-tests the viewport's centre during the commit, at most once a second.
+    if (event.name === 'HitTest' && stack.some((e) => e.event.name === 'Commit'))
+      centreHitTestUs += event.dur;
     if (event.name === 'FireAnimationFrame') frameCallbacks++;
-    stack.push({ event, children: 0, category: categoryOf(event.name) ?? parent?.category ?? null });
+    stack.push({
+      event,
+      children: 0,
+      category: categoryOf(event.name) ?? parent?.category ?? null,
+      task,
+      root,
+      source: task ? source : null,
+    });
   }
   while (stack.length > 0) settle(stack.pop());
   const ms = (us) => us / 1000;
@@ -162,7 +186,23 @@ export function mainThreadWork(events, { fromUs = -Infinity, toUs = Infinity, th
         .map(([name, us]) => [name, ms(us)]),
     ),
     frameCallbacks,
+    // Busy time per kind of top-level task (a timer, a frame, the engine's garbage collection…).
+    byTaskMs: Object.fromEntries(
+      Object.entries(byTask)
+        .sort((a, b) => b[1].us - a[1].us)
+        .map(([kind, t]) => [kind, { tasks: t.n, ms: ms(t.us), cpuMs: ms(t.cpuUs) }]),
+    ),
+    centreHitTestMs: ms(centreHitTestUs),
   };
+}
+
+/** A readable kind for a task from the place it was posted from. */
+function taskKind(source) {
+  if (source === null) return 'unnamed';
+  if (source === 'DOMTimer') return 'timer';
+  if (source === 'ScheduledActionSendBeginMainFrame') return 'frame';
+  if (/v8::|cppgc::|MemoryReducer|GarbageCollect/.test(source)) return 'garbage collection';
+  return 'other';
 }
 
 function mark(events, name) {
