@@ -1,5 +1,6 @@
 import type { GoalKey, JournalEnd, JournalEntry, MoodKey } from '../core/run_journal_file';
 import { CSV_COLUMNS, END_WORDS, GOAL_WORDS, MOOD_WORDS } from '../core/run_journal_words';
+import { localClock, localDate } from '../shared/utils/local_time';
 
 /** The words of the export in one language, and the separators its spreadsheets expect. */
 export interface CsvWords {
@@ -19,12 +20,10 @@ export const GERMAN_CSV: CsvWords = {
   decimalComma: true,
 };
 
-const twoDigits = (n: number) => String(n).padStart(2, '0');
-
 /** Local time, as spreadsheets read it: "2027-01-04 21:57". */
 function localTime(ms: number): string {
   const d = new Date(ms);
-  return `${d.getFullYear()}-${twoDigits(d.getMonth() + 1)}-${twoDigits(d.getDate())} ${twoDigits(d.getHours())}:${twoDigits(d.getMinutes())}`;
+  return `${localDate(d)} ${localClock(d)}`;
 }
 
 /** Minutes to a tenth. */

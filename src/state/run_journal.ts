@@ -9,6 +9,7 @@ import {
 } from '../core/run_journal_file';
 import type { DocumentsDirectory } from '../platform/files/documents_directory';
 import type { ExportOutcome, FileExport } from '../platform/share/file_export';
+import { localDate } from '../shared/utils/local_time';
 import type { Profile } from '../shared/utils/profile';
 import { ChangeNotifier } from './change_notifier';
 import { type CsvWords, GERMAN_CSV, journalCsv } from './journal_csv';
@@ -32,8 +33,6 @@ const END_OF: Record<RunEnd, JournalEnd> = {
   linkLost: 'linkLost',
   failed: 'failed',
 };
-
-const twoDigits = (n: number) => String(n).padStart(2, '0');
 
 /**
  * The record of practice: every run that reached the wearable, written when it ends (and while it
@@ -178,8 +177,7 @@ export class RunJournal extends ChangeNotifier {
     },
   ): Promise<ExportOutcome> {
     if (this._export === null) return Promise.reject(new Error('no export on this platform'));
-    const day = new Date(this._wallClock());
-    const date = `${day.getFullYear()}-${twoDigits(day.getMonth() + 1)}-${twoDigits(day.getDate())}`;
+    const date = localDate(new Date(this._wallClock()));
     return this._export.export({
       name: `${words.fileName}-${date}.csv`,
       mimeType: 'text/csv',

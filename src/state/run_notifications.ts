@@ -7,6 +7,7 @@ import type {
 import type { AppLifecycle } from '../platform/app/run_clock';
 import type { RunService, RunServiceNotice } from '../platform/app/run_service';
 import type { DocumentsDirectory } from '../platform/files/documents_directory';
+import { localClock } from '../shared/utils/local_time';
 import { ChangeNotifier } from './change_notifier';
 import type { RunEnd, RunFailure } from './run_session';
 
@@ -75,9 +76,6 @@ const TITLE = 'KalVone';
 const RESCHEDULE_MS = 5000;
 
 type Consent = 'loading' | 'notAsked' | 'asked' | 'refused';
-
-const twoDigits = (n: number) => String(n).padStart(2, '0');
-const clockTime = (at: Date) => `${twoDigits(at.getHours())}:${twoDigits(at.getMinutes())}`;
 
 // Stands for whatever an earlier start of the app left with the phone under an id of ours.
 const leftOver = (id: number): LockScreenNotice => ({ id, title: '', body: '', ongoing: false });
@@ -294,7 +292,7 @@ export class RunNotifications extends ChangeNotifier {
     if (!this._runs.isStartAcknowledged) return;
     const notice: RunServiceNotice = {
       title: TITLE,
-      body: this._texts.running(run.profile.name, clockTime(this._endsAt())),
+      body: this._texts.running(run.profile.name, localClock(this._endsAt())),
       stopLabel: this._texts.stop,
     };
     const now = this._serviceFor;
@@ -355,7 +353,7 @@ export class RunNotifications extends ChangeNotifier {
       // A start the wearable did not confirm runs nothing, even while its stop is on its way.
       if (this._runs.failure?.action === 'start') return wanted;
       const endsAt = this._endsAt();
-      notice(RUNNING_ID, this._texts.running(run.profile.name, clockTime(endsAt)), { ongoing: true });
+      notice(RUNNING_ID, this._texts.running(run.profile.name, localClock(endsAt)), { ongoing: true });
       notice(FINISHED_ID, this._texts.finished(run.profile.name), { at: endsAt });
       return wanted;
     }
@@ -364,7 +362,7 @@ export class RunNotifications extends ChangeNotifier {
     if (end === null || last === null || end.id !== last.id) {
       const kept = this._kept.keptRun();
       if (kept !== null && kept.endsAt.getTime() > this._wallNow()) {
-        notice(RUNNING_ID, this._texts.running(kept.profileName, clockTime(kept.endsAt)), { ongoing: true });
+        notice(RUNNING_ID, this._texts.running(kept.profileName, localClock(kept.endsAt)), { ongoing: true });
         notice(FINISHED_ID, this._texts.finished(kept.profileName), { at: kept.endsAt });
       }
       return wanted;
