@@ -5,8 +5,10 @@ import { launchBrowser, openPhone } from './browser';
 import {
   connect,
   failureBanner,
+  hhmm,
   openManualControl,
   START_FAILED,
+  sleep,
   waitForReceived,
   withholdAcksAfterConfig,
 } from './run_screen';
@@ -36,11 +38,6 @@ const notices = (page: Page) =>
       removed: n.removedAt !== null,
     })),
   );
-
-const hhmm = (ms: number) => {
-  const at = new Date(ms);
-  return `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
-};
 
 async function startThirtyMinutes(page: Page, { remembered = false } = {}): Promise<number> {
   if (remembered) await waitForConnected(page);
@@ -76,7 +73,7 @@ describe('the run on the lock screen', () => {
     await question.waitFor({ state: 'detached' });
     expect(await page.evaluate(() => window.kalvoneDemo?.notificationCenter.questions)).toBe(1);
 
-    await page.evaluate((ms) => window.kalvoneDemo?.phone.sleep(ms), MINUTE);
+    await sleep(page, MINUTE);
     const seen = await notices(page);
     const endsAt = hhmm(pressedAt + 30 * MINUTE + 500);
     expect(seen.map(({ body, ongoing, shown, removed }) => ({ body, ongoing, shown, removed }))).toEqual([
@@ -102,7 +99,7 @@ describe('the run on the lock screen', () => {
     await question.waitFor({ state: 'detached' });
     await page.reload();
     await startThirtyMinutes(page, { remembered: true });
-    await page.evaluate((ms) => window.kalvoneDemo?.phone.sleep(ms), MINUTE);
+    await sleep(page, MINUTE);
     await expect(question.count()).resolves.toBe(0);
     // Nothing shown: the service's notice, too, needs the permission.
     expect((await notices(page)).filter((n) => n.shown)).toEqual([]);
@@ -144,7 +141,7 @@ describe('the run on the lock screen', () => {
       (await notices(page)).filter((n) => n.shown && !n.removed).map((n) => n.body);
     await expect(standing()).resolves.toEqual([START_FAILED_WORDS]);
     // The phone sleeps on: the notice stays.
-    await page.evaluate((ms) => window.kalvoneDemo?.phone.sleep(ms), MINUTE);
+    await sleep(page, MINUTE);
     await expect(standing()).resolves.toEqual([START_FAILED_WORDS]);
 
     // The wearable answers at last, and the person looks again.

@@ -3,7 +3,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { actionsSettled, button, shot } from './app';
 import { launchBrowser, openPhone } from './browser';
 import { measureDial } from './dial_reading';
-import { back, connect, openManualControl, runTime, waitForReceived } from './run_screen';
+import {
+  back,
+  connect,
+  openManualControl,
+  runLine,
+  runTime,
+  seconds,
+  sleep,
+  waitForReceived,
+} from './run_screen';
 
 // A person starts a 30-minute programme, locks the phone and lies down, and looks again later.
 
@@ -18,18 +27,10 @@ afterAll(async () => {
 const MINUTE = 60_000;
 const RUN_MS = 30 * MINUTE;
 
-const seconds = (text: string | null) => {
-  const match = /(\d+):(\d\d)/.exec(text ?? '');
-  if (match === null) throw new Error(`no time in ${JSON.stringify(text)}`);
-  return Number(match[1]) * 60 + Number(match[2]);
-};
 const wearableLeft = (page: Page) =>
   page.evaluate(() => window.kalvoneDemo?.wearable.session.remainingMs ?? -1);
 const nextFrame = (page: Page) =>
   page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(null))));
-const sleep = (page: Page, ms: number) =>
-  page.evaluate((value) => window.kalvoneDemo?.phone.sleep(value), ms);
-const runLine = (page: Page) => page.getByRole('button', { name: /^Läuft: / });
 
 /**
  * A shown time agrees with the wearable's when the second it shows (from `shown` − 1 to `shown`)

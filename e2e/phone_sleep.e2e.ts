@@ -2,7 +2,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { actionsSettled, button, shot } from './app';
 import { launchBrowser, openPhone } from './browser';
-import { connect, openManualControl, waitForReceived } from './run_screen';
+import { connect, openManualControl, sleep, waitForReceived } from './run_screen';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -69,7 +69,7 @@ describe("the demo's phone that sleeps", () => {
     await shot(page, 'simulator-phone-sleep');
 
     // Past the session's end: the wearable's own timer ends it in the sleep.
-    await page.evaluate((ms) => window.kalvoneDemo?.phone.sleep(ms), 30 * MINUTE);
+    await sleep(page, 30 * MINUTE);
     const session = await page.evaluate(() => window.kalvoneDemo?.wearable.session);
     expect(session).toMatchObject({ running: false, remainingMs: 0 });
     await context.close();

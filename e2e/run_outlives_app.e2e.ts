@@ -6,10 +6,14 @@ import {
   back,
   connect,
   dial,
+  hhmm,
   openManualControl,
   received,
+  runLine,
   runTime,
+  seconds,
   setAckMs,
+  sleep,
   waitForReceived,
 } from './run_screen';
 import { DEMO_FILES, storedFile } from './stored_files';
@@ -27,24 +31,12 @@ afterAll(async () => {
 
 const MINUTE = 60_000;
 
-const seconds = (text: string | null) => {
-  const match = /(\d+):(\d\d)/.exec(text ?? '');
-  if (match === null) throw new Error(`no time in ${JSON.stringify(text)}`);
-  return Number(match[1]) * 60 + Number(match[2]);
-};
 const wearable = (page: Page) =>
   page.evaluate(() => {
     const session = window.kalvoneDemo?.wearable.session;
     return { running: session?.running ?? false, leftMs: session?.remainingMs ?? -1 };
   });
-const sleep = (page: Page, ms: number) =>
-  page.evaluate((value) => window.kalvoneDemo?.phone.sleep(value), ms);
-const runLine = (page: Page) => page.getByRole('button', { name: /^Läuft: / });
 const lostRun = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden) .kv-lost-run');
-const hhmm = (ms: number) => {
-  const at = new Date(ms);
-  return `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
-};
 const keptRun = async (page: Page) => (await storedFile(page, DEMO_FILES, 'run.txt')) !== null;
 
 /** A run started on the run screen, `minutes` long (30 as the profile has it, or 1), kept in its file. */

@@ -17,6 +17,7 @@ import {
   failureBanner,
   openManualControl,
   received,
+  runLine,
   runTime,
   START_FAILED,
   STOP_FAILED,
@@ -38,7 +39,6 @@ afterAll(async () => {
 
 const setAckDelay = (page: Page, ms: number) =>
   page.evaluate((value) => window.kalvoneDemo?.wearable.setAckDelay(value), ms);
-const runLine = (page: Page) => page.getByRole('button', { name: /^Läuft: / });
 const lostRunText = (page: Page) =>
   page
     .locator('.ion-page:not(.ion-page-hidden) .kv-lost-run')

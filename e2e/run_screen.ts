@@ -4,6 +4,26 @@ import { button, chooseFirstWearable, settled, waitForConnected, waitForHome } f
 
 // Drivers of the run screen for the browser tests.
 
+/** Home's line for the run under way. */
+export const runLine = (page: Page) => page.getByRole('button', { name: /^Läuft: / });
+
+/** The seconds of an "mm:ss" in a text. */
+export const seconds = (text: string | null) => {
+  const match = /(\d+):(\d\d)/.exec(text ?? '');
+  if (match === null) throw new Error(`no time in ${JSON.stringify(text)}`);
+  return Number(match[1]) * 60 + Number(match[2]);
+};
+
+/** A wall time as the app writes it, "hh:mm" in the page's time zone. */
+export const hhmm = (ms: number) => {
+  const at = new Date(ms);
+  return `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
+};
+
+/** The demo phone asleep for `ms`: its monotonic clock stands still meanwhile. */
+export const sleep = (page: Page, ms: number) =>
+  page.evaluate((value) => window.kalvoneDemo?.phone.sleep(value), ms);
+
 export const dial = (page: Page) => page.getByRole('slider', { name: 'Laufzeit' });
 export const runTime = (page: Page) => page.getByTestId('run-time');
 export const failureBanner = (page: Page) => page.locator('.kv-pv-failure');

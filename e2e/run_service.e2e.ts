@@ -2,7 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { actionsSettled, button, shot } from './app';
 import { launchBrowser, openPhone } from './browser';
-import { back, connect, dial, openManualControl, runTime, waitForReceived } from './run_screen';
+import { back, connect, dial, openManualControl, runTime, sleep, waitForReceived } from './run_screen';
 
 // A person starts a programme on an Android phone and locks it; the run's foreground service keeps
 // the app alive, and its notice carries "BEENDEN".
@@ -102,7 +102,7 @@ describe("the run's service on the locked phone", () => {
     const pressedAt = await start(page, ['config:1', 'start']);
     const endsAt = pressedAt + 500 + MINUTE;
 
-    await page.evaluate((ms) => window.kalvoneDemo?.phone.sleep(ms), 3 * MINUTE);
+    await sleep(page, 3 * MINUTE);
     await runTime(page).getByText('00:00').waitFor();
     await button(page, 'Starten').waitFor();
     expect(await page.evaluate(() => window.kalvoneDemo?.notificationCenter.settingsOpened)).toBe(0);
@@ -155,7 +155,7 @@ describe("the run's service on the locked phone", () => {
     await loaded;
     await page.locator('.kv-lost-run').waitFor();
     const before = (await notices(page)).length;
-    await page.evaluate((ms) => window.kalvoneDemo?.phone.sleep(ms), MINUTE);
+    await sleep(page, MINUTE);
     const after = (await notices(page)).slice(before);
     expect(after.map((n) => ({ body: n.body.replace(/\d\d:\d\d/, 'hh:mm'), removed: n.removed }))).toEqual([
       { body: 'Läuft: Benutzerdefiniertes Profil · endet um hh:mm', removed: true },
