@@ -139,7 +139,7 @@ describe('banners never cover a control', () => {
     await page.evaluate(() => window.kalvoneDemo?.wearable.rejectWrites(true));
     await button(page, 'Starten').tap();
     await failureBanner(page).getByText(`${START_FAILED} Writing characteristic failed.`).waitFor();
-    // The banner can render one commit before the busy start lets go of the button.
+    // The failure is told before the run ends: the banner can show before "Starten" is back and free.
     await page.waitForFunction(() =>
       [...document.querySelectorAll('ion-button')].some(
         (b) => b.textContent?.trim().startsWith('Starten') && !b.disabled,
